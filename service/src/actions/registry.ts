@@ -1,0 +1,74 @@
+import type { ActionName, Actions, ReplyOf } from '@law/protocol';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
+import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import type { SmsSender } from '../sms/index.ts';
+
+/** What a handler may use besides its parameters. */
+export interface ActionContext {
+  db: Db;
+  settings: Settings;
+  sms: SmsSender;
+  log: FastifyBaseLogger;
+  /** The caller known from the bearer token, or null for an anonymous call. */
+  userId: number | null;
+  now: () => number;
+  /** An absolute address for a file under the media folder (or an address that already is absolute). */
+  mediaUrl: (relative: string | null) => string | null;
+  request: FastifyRequest;
+}
+
+/**
+ * `required`: a valid token or 401. `optional`: the caller is known when a token is sent.
+ * `none`: anonymous. A `user_id` parameter, when present, must always be the caller's.
+ */
+export type AuthMode = 'required' | 'optional' | 'none';
+
+export interface ActionDef {
+  method: 'GET' | 'POST';
+  auth: AuthMode;
+  schema: TSchema;
+  /** Multipart actions read the request themselves; their schema covers nothing. */
+  multipart?: boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: the dispatcher validated the parameters against `schema`
+  handler: (params: any, ctx: ActionContext) => Promise<object>;
+}
+
+export function action<A extends ActionName, S extends TSchema>(
+  _name: A,
+  def: {
+    method: Actions[A]['method'];
+    auth: AuthMode;
+    schema: S;
+    multipart?: boolean;
+    handler: (params: Static<S>, ctx: ActionContext) => Promise<ReplyOf<A>>;
+  },
+): ActionDef {
+  return def;
+}
+
+/** A refusal with a Persian message for the user; `extra` members go into the reply beside it. */
+export class ActionError extends Error {
+  readonly statusCode: number;
+  readonly extra: Record<string, unknown>;
+  constructor(message: string, statusCode = 200, extra: Record<string, unknown> = {}) {
+    super(message);
+    this.name = 'ActionError';
+    this.statusCode = statusCode;
+    this.extra = extra;
+  }
+}
+
+export const Messages = {
+  unknownAction: 'عملیات درخواستی شناخته نشد',
+  badParams: 'پارامترهای درخواست نامعتبر است',
+  badBody: 'بدنه درخواست نامعتبر است',
+  unauthorized: 'لطفاً دوباره وارد حساب خود شوید',
+  forbidden: 'شما به این اطلاعات دسترسی ندارید',
+  internal: 'خطای داخلی سرور؛ لطفاً دوباره تلاش کنید',
+  notFound: 'یافت نشد',
+  wrongMethod: 'روش درخواست برای این عملیات مجاز نیست',
+} as const;
+
+export type ActionTable = Partial<Record<ActionName, ActionDef>>;

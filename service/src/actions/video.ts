@@ -1,0 +1,3 @@
+import type { ActionTable } from './registry.ts';
+
+export const videoActions: ActionTable = {};

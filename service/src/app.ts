@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from 'typebox';
+import Value from 'typebox/value';
+import { actions } from './actions/index.ts';
+import { type ActionContext, ActionError, Messages } from './actions/registry.ts';
+import { userIdForToken } from './db/auth_queries.ts';
+import type { Db } from './db/index.ts';
+import type { Settings } from './settings.ts';
+import type { SmsSender } from './sms/index.ts';
+import { staffRoutes } from './staff/routes.ts';
+
+export interface AppOptions {
+  db: Db;
+  settings: Settings;
+  sms: SmsSender;
+  /** The clock of every handler; tests move it. */
+  now?: () => number;
+}
+
+const ENDPOINT = '/api/apiapp.php';
+
+/** GET parameters are text; integers in the schema are read from whole decimal texts only. */
+function fromQuery(schema: TSchema, query: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const props = (schema as { properties?: Record<string, { type?: string }> }).properties ?? {};
+  for (const [key, value] of Object.entries(query)) {
+    if (key === 'action') continue;
+    const type = props[key]?.type;
+    if ((type === 'integer' || type === 'number') && typeof value === 'string' && /^-?\d{1,15}$/.test(value)) {
+      out[key] = Number(value);
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+function publicOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
+  const { db, settings, sms } = opts;
+  const now = opts.now ?? Date.now;
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
+
+  app.setErrorHandler((error: unknown, request, reply) => sendError(error, request, reply));
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const name = typeof query.action === 'string' ? query.action : '';
+    const def = Object.hasOwn(actions, name) ? actions[name as keyof typeof actions] : undefined;
+    if (!def) throw new ActionError(Messages.unknownAction, 400);
+    if (request.method !== def.method) throw new ActionError(Messages.wrongMethod, 405);
+
+    let params: Record<string, unknown> = {};
+    if (!def.multipart) {
+      if (def.method === 'GET') {
+        params = fromQuery(def.schema, query);
+      } else {
+        const body = request.body;
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+          throw new ActionError(Messages.badBody, 400);
+        }
+        params = body as Record<string, unknown>;
+      }
+      if (!Value.Check(def.schema, params)) throw new ActionError(Messages.badParams, 400);
+    }
+
+    let userId: number | null = null;
+    const token = bearer(request);
+    if (token && def.auth !== 'none') userId = await userIdForToken(db, token, now());
+    if (def.auth === 'required' && userId === null) throw new ActionError(Messages.unauthorized, 401);
+    if ('user_id' in params && params.user_id !== userId) throw new ActionError(Messages.forbidden, 403);
+
+    const ctx: ActionContext = {
+      db,
+      settings,
+      sms,
+      log: request.log,
+      userId,
+      now,
+      request,
+      mediaUrl: (relative) => {
+        if (relative === null || relative === '') return relative;
+        if (/^https?:\/\//i.test(relative)) return relative;
+        return `${publicOrigin(request)}/media/${relative.replace(/^\/+/, '')}`;
+      },
+    };
+    const result = await def.handler(params, ctx);
+    return reply.type('application/json; charset=utf-8').send(result);
+  };
+
+  app.get(ENDPOINT, handle);
+  app.post(ENDPOINT, handle);
+
+  if (settings.smsOutbox && sms.outbox) {
+    const outbox = sms.outbox;
+    // Only for automated tests: lets them read the codes that the console sink printed.
+    app.get('/dev/sms-outbox', async (request) => {
+      const phone = String((request.query as Record<string, unknown>).phone ?? '');
+      return { status: 'success', message: '', data: outbox.filter((m) => !phone || m.phone === phone) };
+    });
+  }
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/api/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    },
+  });
+
+  const mediaDir = settings.contentDir ? path.join(settings.contentDir, 'media') : '';
+  if (mediaDir && fs.existsSync(mediaDir)) {
+    await app.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  }
+
+  await app.register(staffRoutes, { db, settings, now });
+
+  if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(ENDPOINT)) return sendError(new ActionError(Messages.unknownAction, 404), request, reply);
+    return reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: Messages.notFound });
+  });
+};
+
+function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ActionError) {
+    return reply
+      .code(error.statusCode)
+      .type('application/json; charset=utf-8')
+      .send({ status: 'error', message: error.message, ...error.extra });
+  }
+  const e = error as { statusCode?: number; code?: string; message?: string };
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    // Fastify's own refusals: a body that is not JSON, one too large, a wrong content type.
+    const message =
+      e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413 ? 'حجم فایل بیش از حد مجاز است' : Messages.badBody;
+    return reply.code(e.statusCode).type('application/json; charset=utf-8').send({ status: 'error', message });
+  }
+  request.log.error({ err: error, action: (request.query as Record<string, unknown>)?.action }, 'action failed');
+  return reply.code(500).type('application/json; charset=utf-8').send({ status: 'error', message: Messages.internal });
+}
+
+export type LawApp = FastifyInstance;

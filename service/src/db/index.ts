@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import pg from 'pg';
+import * as m001 from './migrations/001_core.ts';
+import * as m002 from './migrations/002_exams.ts';
+import * as m003 from './migrations/003_competitions.ts';
+import * as m004 from './migrations/004_learning.ts';
+import * as m005 from './migrations/005_tickets.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+const migrations: Record<string, Migration> = {
+  '001_core': m001,
+  '002_exams': m002,
+  '003_competitions': m003,
+  '004_learning': m004,
+  '005_tickets': m005,
+};
+
+class StaticMigrations implements MigrationProvider {
+  async getMigrations() {
+    return migrations;
+  }
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return url.startsWith('postgres://') || url.startsWith('postgresql://');
+}
+
+/** Opens the database named by the setting; a file path or `sqlite::memory:` is SQLite. */
+export function openDb(url: string): Db {
+  if (isPostgresUrl(url)) {
+    // Counts and ids are plain numbers on both engines.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+  }
+  const file = url === 'sqlite::memory:' ? ':memory:' : url;
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Brings the schema up to date; true when the database was new (its first migration ran now). */
+export async function migrate(db: Db): Promise<boolean> {
+  const migrator = new Migrator({ db, provider: new StaticMigrations() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  return results?.some((r) => r.migrationName === '001_core' && r.status === 'Success') ?? false;
+}

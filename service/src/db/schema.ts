@@ -1,0 +1,70 @@
+import type { Generated } from 'kysely';
+import type { CompetitionTables } from './competition_tables.ts';
+import type { ExamTables } from './exam_tables.ts';
+import type { LearningTables } from './learning_tables.ts';
+import type { TicketTables } from './ticket_tables.ts';
+
+// Times are milliseconds since the Unix epoch unless a column says otherwise.
+
+export interface UsersTable {
+  id: GeneratedId;
+  phone: string;
+  name: string | null;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: GeneratedId;
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  checks: number;
+  verified_at: number | null;
+  /** Set when a `login` consumed this verification. */
+  used_at: number | null;
+}
+
+export interface SmsSendsTable {
+  id: GeneratedId;
+  phone: string;
+  sent_at: number;
+}
+
+export interface AuthTokensTable {
+  id: GeneratedId;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SlidersTable {
+  id: GeneratedId;
+  title: string;
+  subtitle: string | null;
+  /** Relative to the media folder, or an absolute address. */
+  image_url: string | null;
+  link_url: string | null;
+  link_type: string;
+  is_active: number;
+  sort_order: number;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  value: string | null;
+  sort_order: number;
+}
+
+
+export type GeneratedId = Generated<number>;
+
+export interface Database extends ExamTables, CompetitionTables, LearningTables, TicketTables {
+  users: UsersTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  auth_tokens: AuthTokensTable;
+  sliders: SlidersTable;
+  app_settings: AppSettingsTable;
+}

@@ -1,0 +1,47 @@
+import Fastify from 'fastify';
+import { lawApp } from './app.ts';
+import { importContent } from './db/content_import.ts';
+import { migrate, openDb } from './db/index.ts';
+import { loadSettings } from './settings.ts';
+import { createSms } from './sms/index.ts';
+
+const settings = loadSettings();
+const db = openDb(settings.databaseUrl);
+const fresh = await migrate(db);
+if (fresh && settings.contentDir) {
+  await importContent(db, settings.contentDir);
+}
+
+const app = Fastify({
+  logger: {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+  },
+  trustProxy: process.env.TRUST_PROXY === '1',
+  bodyLimit: 1024 * 1024,
+});
+await app.register(lawApp, { db, settings, sms: createSms(settings) });
+
+const close = async (signal: string) => {
+  app.log.info(`${signal}: closing`);
+  await app.close();
+  await db.destroy();
+  process.exit(0);
+};
+process.once('SIGINT', () => void close('SIGINT'));
+process.once('SIGTERM', () => void close('SIGTERM'));
+
+await app.listen({ host: settings.host, port: settings.port });
+const address = `http://${settings.host}:${settings.port}/`;
+process.stdout.write(
+  [
+    '',
+    `  The app:         ${address}`,
+    `  Support staff:   ${address}staff`,
+    settings.staffPasswordGenerated ? `  Staff password:  ${settings.staffPassword}  (set STAFF_PASSWORD to choose one)` : '',
+    settings.smsMode === 'console' ? '  SMS codes are printed here, on lines that begin with [SMS].' : '',
+    '',
+  ]
+    .filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1)
+    .join('\n') + '\n',
+);

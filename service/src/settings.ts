@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the operator can change; each comes from the environment with a default. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** An SQLite file path, `sqlite::memory:`, or a `postgres://` address. */
+  databaseUrl: string;
+  /** Folder of the built phone app served at `/`; empty serves nothing. */
+  appDir: string;
+  /** Folder of the demo content imported into an empty database; empty imports nothing. */
+  contentDir: string;
+  /** Folder where uploaded ticket files are kept. */
+  uploadDir: string;
+  smsMode: 'console' | 'http';
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  /** When on, sent SMS are kept in memory and readable at /dev/sms-outbox (tests only). */
+  smsOutbox: boolean;
+  codeLifetimeSeconds: number;
+  smsSendsPerHour: number;
+  codeChecksLimit: number;
+  /** How long after a verified code `login` may be called. */
+  loginWindowSeconds: number;
+  tokenLifetimeDays: number;
+  /** Origins allowed to call the endpoint from another origin (the Android WebView's among them). */
+  corsOrigins: string[];
+  uploadMaxBytes: number;
+  staffPassword: string;
+  staffPasswordGenerated: boolean;
+  staffSessionMinutes: number;
+  /** Seconds a competition stays open past its 120-second quiz before it is finished anyway. */
+  competitionGraceSeconds: number;
+  logLevel: string;
+}
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return Number(raw);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const smsMode = env.SMS_MODE ?? 'console';
+  if (smsMode !== 'console' && smsMode !== 'http') throw new Error(`SMS_MODE must be console or http, got "${smsMode}"`);
+  const staffPassword = env.STAFF_PASSWORD ?? '';
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: int(env, 'PORT', 8080),
+    databaseUrl: env.DATABASE_URL ?? path.join(serviceRoot, 'data', 'law.sqlite'),
+    appDir: env.APP_DIR ?? path.resolve(serviceRoot, '..', 'app', 'dist'),
+    contentDir: env.CONTENT_DIR ?? path.join(serviceRoot, 'content'),
+    uploadDir: env.UPLOAD_DIR ?? path.join(serviceRoot, 'data', 'uploads'),
+    smsMode,
+    smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    smsOutbox: flag(env, 'SMS_OUTBOX', false),
+    codeLifetimeSeconds: int(env, 'SMS_CODE_LIFETIME', 600),
+    smsSendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 5),
+    codeChecksLimit: int(env, 'SMS_CODE_CHECKS', 5),
+    loginWindowSeconds: int(env, 'LOGIN_WINDOW', 600),
+    tokenLifetimeDays: int(env, 'TOKEN_LIFETIME_DAYS', 180),
+    corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost,capacitor://localhost,http://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    staffPassword: staffPassword || randomBytes(9).toString('base64url'),
+    staffPasswordGenerated: !staffPassword,
+    staffSessionMinutes: int(env, 'STAFF_SESSION_MINUTES', 120),
+    competitionGraceSeconds: int(env, 'COMPETITION_GRACE', 30),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+/** Settings for tests: an in-memory database, no app, no content, the outbox on. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    databaseUrl: 'sqlite::memory:',
+    appDir: '',
+    contentDir: '',
+    smsOutbox: true,
+    staffPassword: 'staff-test-password',
+    staffPasswordGenerated: false,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}

@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import { lawApp } from './app.ts';
+import { type Db, migrate, openDb } from './db/index.ts';
+import { type Settings, testSettings } from './settings.ts';
+import { ConsoleSms } from './sms/index.ts';
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  sms: ConsoleSms;
+  settings: Settings;
+  /** The service's clock; tests move it with `advance`. */
+  clock: { now: number; advance(ms: number): void };
+  get(action: string, params?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>;
+  post(action: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** Signs a phone in through send_sms, verify_sms and login; returns its user id and token. */
+  signIn(phone?: string): Promise<{ userId: number; token: string; phone: string }>;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `0912${String(1000000 + phoneCounter).slice(-7)}`;
+}
+
+/** A fresh service on an in-memory database, with the SMS outbox kept. */
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const settings = testSettings(overrides);
+  const db = openDb(settings.databaseUrl);
+  await migrate(db);
+  const sms = new ConsoleSms(true, () => {});
+  const clock = {
+    now: Date.UTC(2026, 11, 21, 9, 0, 0),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = Fastify({ logger: false });
+  await app.register(lawApp, { db, settings, sms, now: () => clock.now });
+  await app.ready();
+
+  const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+  const service: TestService = {
+    app,
+    db,
+    sms,
+    settings,
+    clock,
+    get: (action, params = {}, token) =>
+      app.inject({
+        method: 'GET',
+        url: '/api/apiapp.php',
+        query: { action, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) },
+        headers: auth(token),
+      }),
+    post: (action, body, token) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/apiapp.php?action=${action}`,
+        payload: JSON.stringify(body),
+        headers: { 'content-type': 'application/json', ...auth(token) },
+      }),
+    async signIn(phone = nextPhone()) {
+      await service.post('send_sms', { phone });
+      const text = sms.outbox!.filter((m) => m.phone === phone).at(-1)!.text;
+      const code = /(\d{4})/.exec(text)![1];
+      await service.post('verify_sms', { phone, code });
+      const res = (await service.post('login', { phone })).json();
+      return { userId: res.user.id, token: res.token, phone };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+  return service;
+}
