@@ -1,5 +1,5 @@
-import type { ActionEntry, ReplyBase } from './index.ts';
 import type { AnswersWire } from './exam.ts';
+import type { ActionEntry, ReplyBase } from './index.ts';
 
 type Data = ReplyBase & { data?: unknown } & Record<string, unknown>;
 

@@ -30,7 +30,11 @@ export interface ExamActions {
   get_exam_categories: ActionEntry<'GET', Record<string, never>, ReplyBase & { data: ExamCategoryWire[] }>;
   get_exams: ActionEntry<'GET', { category_id: number }, ReplyBase & { data: ExamWire[] }>;
   get_exam_stats: ActionEntry<'GET', { exam_id: number }, ReplyBase & { data?: Record<string, unknown> }>;
-  get_exam_rank: ActionEntry<'GET', { user_id: number; exam_id: number }, ReplyBase & { data?: Record<string, unknown> }>;
+  get_exam_rank: ActionEntry<
+    'GET',
+    { user_id: number; exam_id: number },
+    ReplyBase & { data?: Record<string, unknown> }
+  >;
   get_questions: ActionEntry<'GET', { exam_id: number }, ReplyBase & { data: ExamQuestionWire[] }>;
   submit_exam: ActionEntry<
     'POST',

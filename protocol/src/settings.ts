@@ -6,5 +6,9 @@ export interface SettingWire {
 }
 
 export interface SettingsActions {
-  get_settings: ActionEntry<'GET', Record<string, never>, ReplyBase & { key_value: Record<string, SettingWire> }>;
+  get_settings: ActionEntry<
+    'GET',
+    Record<string, never>,
+    ReplyBase & { key_value: Record<string, SettingWire> }
+  >;
 }

@@ -31,7 +31,11 @@ function fromQuery(schema: TSchema, query: Record<string, unknown>): Record<stri
   for (const [key, value] of Object.entries(query)) {
     if (key === 'action') continue;
     const type = props[key]?.type;
-    if ((type === 'integer' || type === 'number') && typeof value === 'string' && /^-?\d{1,15}$/.test(value)) {
+    if (
+      (type === 'integer' || type === 'number') &&
+      typeof value === 'string' &&
+      /^-?\d{1,15}$/.test(value)
+    ) {
       out[key] = Number(value);
     } else {
       out[key] = value;
@@ -153,8 +157,12 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(ENDPOINT)) return sendError(new ActionError(Messages.unknownAction, 404), request, reply);
-    return reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: Messages.notFound });
+    if (request.url.startsWith(ENDPOINT))
+      return sendError(new ActionError(Messages.unknownAction, 404), request, reply);
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ status: 'error', message: Messages.notFound });
   });
 };
 
@@ -169,11 +177,22 @@ function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply)
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     // Fastify's own refusals: a body that is not JSON, one too large, a wrong content type.
     const message =
-      e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413 ? 'حجم فایل بیش از حد مجاز است' : Messages.badBody;
-    return reply.code(e.statusCode).type('application/json; charset=utf-8').send({ status: 'error', message });
+      e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413
+        ? 'حجم فایل بیش از حد مجاز است'
+        : Messages.badBody;
+    return reply
+      .code(e.statusCode)
+      .type('application/json; charset=utf-8')
+      .send({ status: 'error', message });
   }
-  request.log.error({ err: error, action: (request.query as Record<string, unknown>)?.action }, 'action failed');
-  return reply.code(500).type('application/json; charset=utf-8').send({ status: 'error', message: Messages.internal });
+  request.log.error(
+    { err: error, action: (request.query as Record<string, unknown>)?.action },
+    'action failed',
+  );
+  return reply
+    .code(500)
+    .type('application/json; charset=utf-8')
+    .send({ status: 'error', message: Messages.internal });
 }
 
 export type LawApp = FastifyInstance;

@@ -38,7 +38,9 @@ process.stdout.write(
     '',
     `  The app:         ${address}`,
     `  Support staff:   ${address}staff`,
-    settings.staffPasswordGenerated ? `  Staff password:  ${settings.staffPassword}  (set STAFF_PASSWORD to choose one)` : '',
+    settings.staffPasswordGenerated
+      ? `  Staff password:  ${settings.staffPassword}  (set STAFF_PASSWORD to choose one)`
+      : '',
     settings.smsMode === 'console' ? '  SMS codes are printed here, on lines that begin with [SMS].' : '',
     '',
   ]

@@ -53,7 +53,8 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const smsMode = env.SMS_MODE ?? 'console';
-  if (smsMode !== 'console' && smsMode !== 'http') throw new Error(`SMS_MODE must be console or http, got "${smsMode}"`);
+  if (smsMode !== 'console' && smsMode !== 'http')
+    throw new Error(`SMS_MODE must be console or http, got "${smsMode}"`);
   const staffPassword = env.STAFF_PASSWORD ?? '';
   return {
     host: env.HOST ?? '127.0.0.1',

@@ -11,7 +11,11 @@ export interface TestService {
   settings: Settings;
   /** The service's clock; tests move it with `advance`. */
   clock: { now: number; advance(ms: number): void };
-  get(action: string, params?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>;
+  get(
+    action: string,
+    params?: Record<string, string | number>,
+    token?: string,
+  ): Promise<LightMyRequestResponse>;
   post(action: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   /** Signs a phone in through send_sms, verify_sms and login; returns its user id and token. */
   signIn(phone?: string): Promise<{ userId: number; token: string; phone: string }>;

@@ -7,7 +7,12 @@ export const homeActions: ActionTable = {
     auth: 'none',
     schema: Type.Object({}),
     async handler(_params, ctx) {
-      const rows = await ctx.db.selectFrom('sliders').selectAll().orderBy('sort_order').orderBy('id').execute();
+      const rows = await ctx.db
+        .selectFrom('sliders')
+        .selectAll()
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
       return {
         status: 'success',
         message: '',

@@ -113,7 +113,12 @@ export async function consumeVerificationAndLogin(
     const token = randomBytes(32).toString('base64url');
     await trx
       .insertInto('auth_tokens')
-      .values({ token_hash: sha256(token), user_id: user.id, created_at: now, expires_at: now + tokenLifetimeMs })
+      .values({
+        token_hash: sha256(token),
+        user_id: user.id,
+        created_at: now,
+        expires_at: now + tokenLifetimeMs,
+      })
       .execute();
     return { user, token };
   });

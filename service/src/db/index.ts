@@ -36,7 +36,9 @@ export function openDb(url: string): Db {
   if (isPostgresUrl(url)) {
     // Counts and ids are plain numbers on both engines.
     pg.types.setTypeParser(20, (v) => Number(v));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+    });
   }
   const file = url === 'sqlite::memory:' ? ':memory:' : url;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -57,7 +57,6 @@ export interface AppSettingsTable {
   sort_order: number;
 }
 
-
 export type GeneratedId = Generated<number>;
 
 export interface Database extends ExamTables, CompetitionTables, LearningTables, TicketTables {

@@ -1,0 +1,91 @@
+import SchoolIcon from '@mui/icons-material/School';
+import { Box, CircularProgress, CssBaseline, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MessageBarHost, showMessage } from '@/platform/message_bar';
+import { NavigatorHost, nav } from '@/platform/navigator';
+import { OverlayHost } from '@/platform/overlays';
+import { Prefs } from '@/platform/preferences';
+import { SecureStore } from '@/platform/secure_store';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { LoginScreen } from '@/screens/auth/login_screen';
+import { ApiService } from '@/services/api_service';
+import { loadFont, theme } from '@/theme';
+
+const HomeScreen = lazy(async () => ({ default: (await import('@/screens/home_screen')).HomeScreen }));
+
+const SESSION_ENDED = 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید';
+
+/** The application frame: theme, font, the navigation stack with the splash first, message bars and dialogs. */
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorHost />
+      <OverlayHost />
+      <MessageBarHost />
+    </ThemeProvider>
+  );
+}
+
+/** Reads the stored user and replaces itself with the home screen or the sign-in screen. */
+export function SplashScreen() {
+  const mounted = useMounted();
+
+  const _checkLogin = async () => {
+    const userId = await Prefs.getInt('user_id');
+    if (!mounted.current) return;
+    nav.replace(userId !== null ? <HomeScreen /> : <LoginScreen />);
+  };
+
+  useFirstShow(() => {
+    void _checkLogin();
+  });
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: 'primary.main',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+      }}
+    >
+      <SchoolIcon sx={{ fontSize: 96 }} />
+      <Typography sx={{ fontWeight: 700 }} variant="h5">
+        اپلیکیشن آموزشی
+      </Typography>
+      <CircularProgress sx={{ color: '#fff' }} />
+    </Box>
+  );
+}
+
+let signingOut = false;
+
+/** A reply with HTTP status 401: the token is gone or expired, so the user signs in again. */
+async function endSession(): Promise<void> {
+  if (signingOut) return;
+  signingOut = true;
+  try {
+    await Prefs.remove('user_id');
+    await SecureStore.clearToken();
+    nav.pushAndRemoveAll(<LoginScreen />);
+    showMessage(SESSION_ENDED, { color: 'error' });
+  } finally {
+    signingOut = false;
+  }
+}
+
+export function main(): void {
+  loadFont();
+  ApiService.setUnauthorizedHandler(() => void endSession());
+  nav.push(<SplashScreen />);
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+if (import.meta.env.MODE !== 'test') main();

@@ -1,0 +1,73 @@
+import { asJsonMap, jsonText, readIntId, readOptIntId } from './json_read';
+
+/** A competition as `get_competition_status` reports it. */
+export class Competition {
+  readonly id: number;
+  readonly user1Id: number | null;
+  readonly user2Id: number | null;
+  readonly examId: number;
+  readonly user1Score: number | null;
+  readonly user2Score: number | null;
+  readonly status: string;
+  readonly createdAt: string | null;
+
+  constructor(fields: {
+    id: number;
+    user1Id: number | null;
+    user2Id: number | null;
+    examId: number;
+    user1Score: number | null;
+    user2Score: number | null;
+    status: string;
+    createdAt: string | null;
+  }) {
+    this.id = fields.id;
+    this.user1Id = fields.user1Id;
+    this.user2Id = fields.user2Id;
+    this.examId = fields.examId;
+    this.user1Score = fields.user1Score;
+    this.user2Score = fields.user2Score;
+    this.status = fields.status;
+    this.createdAt = fields.createdAt;
+  }
+
+  static fromJson(value: unknown): Competition {
+    const json = asJsonMap(value);
+    const status = json.status;
+    if (status !== undefined && status !== null && typeof status !== 'string') {
+      throw new TypeError(
+        `type '${typeof status}' is not a subtype of type 'String' (status): ${jsonText(status)}`,
+      );
+    }
+    const createdAt = json.created_at;
+    if (createdAt !== undefined && createdAt !== null && typeof createdAt !== 'string') {
+      throw new TypeError(`type '${typeof createdAt}' is not a subtype of type 'String?' (created_at)`);
+    }
+    return new Competition({
+      id: readIntId(json, 'id'),
+      user1Id: readOptIntId(json, 'user1_id'),
+      user2Id: readOptIntId(json, 'user2_id'),
+      examId: readIntId(json, 'exam_id'),
+      user1Score: readOptIntId(json, 'user1_score'),
+      user2Score: readOptIntId(json, 'user2_score'),
+      status: typeof status === 'string' ? status : 'waiting',
+      createdAt: typeof createdAt === 'string' ? createdAt : null,
+    });
+  }
+
+  get isFinished(): boolean {
+    return this.status === 'finished';
+  }
+
+  getUserScore(userId: number): number | null {
+    if (this.user1Id === userId) return this.user1Score;
+    if (this.user2Id === userId) return this.user2Score;
+    return null;
+  }
+
+  getOpponentScore(userId: number): number | null {
+    if (this.user1Id === userId) return this.user2Score;
+    if (this.user2Id === userId) return this.user1Score;
+    return null;
+  }
+}

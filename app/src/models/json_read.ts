@@ -1,0 +1,70 @@
+// Reading rules shared by every record's fromJson. Each throws on a value it cannot read,
+// so that one bad item fails its record.
+
+export type JsonMap = Record<string, unknown>;
+
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** The text form of a JSON value, as the service would print it (null is the word null). */
+export function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** An integer as it is, else its text parsed as a decimal integer (7 and "7" give 7; 7.5, null and "x" fail). */
+export function parseIntId(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = jsonText(value);
+  if (!/^[+-]?\d+$/.test(text)) throw new FormatError(`Invalid radix-10 number: ${text}`);
+  return Number.parseInt(text, 10);
+}
+
+export function readIntId(json: JsonMap, key: string): number {
+  return parseIntId(json[key]);
+}
+
+/** Missing or null gives none; otherwise the integer id rule. */
+export function readOptIntId(json: JsonMap, key: string): number | null {
+  const v = json[key];
+  return v === undefined || v === null ? null : parseIntId(v);
+}
+
+function typeError(key: string, want: string, value: unknown): TypeError {
+  return new TypeError(`type '${typeof value}' is not a subtype of type '${want}' (${key})`);
+}
+
+export function readText(json: JsonMap, key: string, fallback: string): string {
+  const v = json[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw typeError(key, 'String', v);
+  return v;
+}
+
+export function readOptText(json: JsonMap, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw typeError(key, 'String?', v);
+  return v;
+}
+
+/** A JSON integer or the default; text is not parsed. */
+export function readStrictInt(json: JsonMap, key: string, fallback: number): number {
+  const v = json[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeError(key, 'int', v);
+  return v;
+}
+
+export function asJsonMap(value: unknown): JsonMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object, got ${jsonText(value)}`);
+  }
+  return value as JsonMap;
+}

@@ -1,0 +1,1 @@
+export { type OverlayOptions, showBottomSheet, showDialog } from './overlays';

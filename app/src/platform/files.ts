@@ -1,0 +1,92 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+
+// The application's documents directory: its private data folder (IndexedDB on the web).
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) bin += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(bin);
+}
+
+function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(data);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+export const DocumentsDir = {
+  /** Writes a file under `name` and returns its path (the platform's address of the file). */
+  async write(name: string, bytes: Uint8Array): Promise<string> {
+    const { uri } = await Filesystem.writeFile({
+      path: name,
+      data: bytesToBase64(bytes),
+      directory: Directory.Data,
+      recursive: true,
+    });
+    return uri;
+  },
+
+  /** The path a file of that name has (whether or not it exists). */
+  async pathOf(name: string): Promise<string> {
+    return (await Filesystem.getUri({ path: name, directory: Directory.Data })).uri;
+  },
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async read(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  },
+
+  async readText(path: string): Promise<string> {
+    const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  },
+
+  /** The names of the files in the documents directory. */
+  async list(): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Data });
+      return files.map((f) => f.name);
+    } catch {
+      return [];
+    }
+  },
+
+  /**
+   * An address that media elements and images can load the local file from: the WebView's file
+   * address on the phone, a blob: address on the web (revoke it with `URL.revokeObjectURL`).
+   */
+  async displayUrl(path: string, mimeType: string): Promise<string> {
+    if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(path);
+    const bytes = await DocumentsDir.read(path);
+    return URL.createObjectURL(new Blob([bytes], { type: mimeType }));
+  },
+};
+
+/** The whole body of a plain GET; only status 200 is accepted. */
+export async function downloadBytes(url: string): Promise<Uint8Array> {
+  const res = await fetch(url);
+  if (res.status !== 200) throw new HttpStatusError(res.status);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+export class HttpStatusError extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+    this.status = status;
+  }
+}

@@ -1,0 +1,101 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+
+export type BarColor = 'default' | 'error' | 'warning' | 'success';
+
+export interface BarOptions {
+  color?: BarColor;
+  /** How long the bar stays, in milliseconds (4 seconds unless said otherwise). */
+  durationMs?: number;
+}
+
+interface Bar {
+  id: number;
+  text: string;
+  color: BarColor;
+  durationMs: number;
+}
+
+const COLORS: Record<BarColor, string> = {
+  default: '#323232',
+  error: '#F44336',
+  warning: '#FF9800',
+  success: '#4CAF50',
+};
+
+/** One queue of message bars at the bottom of the screen: each is shown for its duration, then the next. */
+class MessageBars {
+  private queue: Bar[] = [];
+  private current: Bar | null = null;
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  readonly getSnapshot = () => this.current;
+
+  show(text: string, options: BarOptions = {}): void {
+    this.queue.push({
+      id: this.nextId++,
+      text,
+      color: options.color ?? 'default',
+      durationMs: options.durationMs ?? 4000,
+    });
+    if (!this.current) this.next();
+  }
+
+  /** The bar's time is up (or it was swiped away): show the next one. */
+  dismiss(id: number): void {
+    if (this.current?.id !== id) return;
+    this.next();
+  }
+
+  reset(): void {
+    this.queue = [];
+    this.current = null;
+    this.emit();
+  }
+
+  private next() {
+    this.current = this.queue.shift() ?? null;
+    this.emit();
+  }
+
+  private emit() {
+    for (const l of this.listeners) l();
+  }
+}
+
+export const messageBars = new MessageBars();
+
+export function showMessage(text: string, options?: BarOptions): void {
+  messageBars.show(text, options);
+}
+
+export function MessageBarHost() {
+  const bar = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot);
+  if (!bar) return null;
+  return (
+    <Snackbar
+      key={bar.id}
+      open
+      autoHideDuration={bar.durationMs}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') messageBars.dismiss(bar.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ left: 8, right: 8, bottom: 8, '@media (min-width:600px)': { left: 8, right: 8, bottom: 8 } }}
+    >
+      <SnackbarContent
+        message={
+          <span dir="auto" data-bar-color={bar.color}>
+            {bar.text}
+          </span>
+        }
+        sx={{ bgcolor: COLORS[bar.color], color: '#fff', width: '100%', fontFamily: 'inherit' }}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,253 @@
+import { App as CapApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Box } from '@mui/material';
+import {
+  createContext,
+  type ReactElement,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { LoadingView } from '@/widgets/loading_view';
+import { overlays } from './overlays';
+
+type BackGuard = () => boolean | Promise<boolean>;
+
+interface Entry {
+  id: number;
+  element: ReactElement;
+  settle: (result: unknown) => void;
+  guard: BackGuard | null;
+}
+
+/**
+ * The navigation stack. `push` answers when the pushed screen leaves the stack (popped or replaced),
+ * with the result it was popped with. Screens below the top stay mounted, hidden and inert.
+ */
+class NavigationStack {
+  private entries: Entry[] = [];
+  private snapshot: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = () => this.snapshot;
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  push<T = unknown>(element: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push(this.entry(element, resolve as (r: unknown) => void));
+      this.changed();
+    });
+  }
+
+  /** Swaps the top screen for a new one; the old one's push answers with no result. */
+  replace<T = unknown>(element: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.entries.pop();
+      this.entries.push(this.entry(element, resolve as (r: unknown) => void));
+      this.changed();
+      old?.settle(undefined);
+    });
+  }
+
+  /** Leaves the new screen alone on the stack. */
+  pushAndRemoveAll<T = unknown>(element: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.entries;
+      this.entries = [this.entry(element, resolve as (r: unknown) => void)];
+      this.changed();
+      for (const e of old.reverse()) e.settle(undefined);
+    });
+  }
+
+  /** Pops the top screen with a result; the root screen is never popped this way. */
+  pop(result?: unknown): void {
+    if (this.entries.length <= 1) return;
+    const top = this.entries.pop()!;
+    this.changed();
+    top.settle(result);
+  }
+
+  /** Pops a given screen if it is the top one; a screen that already left is left alone. */
+  popEntry(id: number, result?: unknown): void {
+    if (this.entries.at(-1)?.id === id) this.pop(result);
+  }
+
+  popToFirst(): void {
+    while (this.entries.length > 1) this.pop();
+  }
+
+  setGuard(id: number, guard: BackGuard | null): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (entry) entry.guard = guard;
+  }
+
+  /**
+   * The system back action: closes an open dialog or sheet first, then asks the top screen's guard.
+   * Returns false when there is nothing left to pop (the caller then leaves the application).
+   */
+  async back(): Promise<boolean> {
+    if (overlays.closeTop()) return true;
+    const top = this.entries.at(-1);
+    if (!top) return false;
+    if (top.guard) {
+      const mayPop = await top.guard();
+      if (!mayPop) return true;
+      if (this.entries.at(-1) !== top) return true;
+    }
+    if (this.entries.length <= 1) return false;
+    this.pop();
+    return true;
+  }
+
+  /** Empties the stack (tests). */
+  reset(): void {
+    this.entries = [];
+    this.changed();
+  }
+
+  private entry(element: ReactElement, settle: (r: unknown) => void): Entry {
+    return { id: this.nextId++, element, settle, guard: null };
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const l of this.listeners) l();
+  }
+}
+
+export const nav = new NavigationStack();
+
+interface ScreenInfo {
+  id: number;
+  isTop: boolean;
+}
+
+const ScreenContext = createContext<ScreenInfo>({ id: 0, isTop: true });
+
+/** Whether this screen is the top of the stack. */
+export function useIsTopScreen(): boolean {
+  return useContext(ScreenContext).isTop;
+}
+
+/** This screen's own entry, for `nav.popEntry`. */
+export function useScreenId(): number {
+  return useContext(ScreenContext).id;
+}
+
+/**
+ * Registers a guard for the back action of this screen: it answers whether the screen may be popped.
+ * The latest function given is used.
+ */
+export function useBackGuard(guard: BackGuard | null): void {
+  const { id } = useContext(ScreenContext);
+  const ref = useRef(guard);
+  ref.current = guard;
+  useEffect(() => {
+    nav.setGuard(id, () => (ref.current ? ref.current() : true));
+    return () => nav.setGuard(id, null);
+  }, [id]);
+}
+
+/** Renders the stack: every screen stays mounted, only the top one is visible and interactive. */
+export function NavigatorHost() {
+  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  useBrowserHistory();
+  useAndroidBackButton();
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {entries.map((entry, i) => {
+        const isTop = i === entries.length - 1;
+        return (
+          <Box
+            key={entry.id}
+            className="nav-screen"
+            data-screen-top={isTop ? 'true' : 'false'}
+            aria-hidden={!isTop}
+            inert={!isTop}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'background.default',
+              visibility: isTop ? 'visible' : 'hidden',
+              animation: i > 0 ? 'nav-enter 220ms cubic-bezier(0.2, 0, 0, 1)' : undefined,
+              '@keyframes nav-enter': {
+                from: { opacity: 0, transform: 'translateY(24px)' },
+                to: { opacity: 1, transform: 'none' },
+              },
+            }}
+          >
+            <ScreenContext.Provider value={{ id: entry.id, isTop }}>
+              <Suspense fallback={<LoadingView />}>{entry.element}</Suspense>
+            </ScreenContext.Provider>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/**
+ * In a browser, the back button pops screens: while more than one screen is on the stack one extra
+ * history entry is kept, and going back through it is the back action. At the root, back leaves the page.
+ */
+function useBrowserHistory() {
+  const state = useRef({ hasEntry: false, ignorePops: 0 });
+  useEffect(() => {
+    if (Capacitor.isNativePlatform()) return;
+    const onPop = () => {
+      const s = state.current;
+      if (s.ignorePops > 0) {
+        s.ignorePops -= 1;
+        return;
+      }
+      s.hasEntry = false;
+      void nav.back().then(() => sync());
+    };
+    const sync = () => {
+      const s = state.current;
+      const wanted = nav.depth > 1 || overlays.count > 0;
+      if (wanted && !s.hasEntry) {
+        window.history.pushState({ nav: true }, '');
+        s.hasEntry = true;
+      } else if (!wanted && s.hasEntry) {
+        s.hasEntry = false;
+        s.ignorePops += 1;
+        window.history.back();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    const unsubscribe = nav.subscribe(sync);
+    const unsubscribeOverlays = overlays.subscribe(sync);
+    sync();
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      unsubscribe();
+      unsubscribeOverlays();
+    };
+  }, []);
+}
+
+function useAndroidBackButton() {
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    const handle = CapApp.addListener('backButton', () => {
+      void nav.back().then((handled) => {
+        if (!handled) void CapApp.exitApp();
+      });
+    });
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }, []);
+}

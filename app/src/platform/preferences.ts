@@ -1,0 +1,42 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** Keys the application keeps on the phone. */
+export type PrefKey = 'user_id' | 'phone' | 'cached_settings' | 'settings_cache_time' | 'exam_results';
+
+/**
+ * The one access to the key/value preference store: typed reads and writes of one key.
+ * Integers are kept as decimal text and lists of texts as JSON arrays.
+ */
+export const Prefs = {
+  async getInt(key: PrefKey): Promise<number | null> {
+    const { value } = await Preferences.get({ key });
+    if (value === null) return null;
+    const n = Number(value);
+    return Number.isInteger(n) ? n : null;
+  },
+  async setInt(key: PrefKey, value: number): Promise<void> {
+    await Preferences.set({ key, value: String(value) });
+  },
+  async getString(key: PrefKey): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  },
+  async setString(key: PrefKey, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  },
+  async getStringList(key: PrefKey): Promise<string[] | null> {
+    const { value } = await Preferences.get({ key });
+    if (value === null) return null;
+    try {
+      const list: unknown = JSON.parse(value);
+      return Array.isArray(list) ? list.map(String) : null;
+    } catch {
+      return null;
+    }
+  },
+  async setStringList(key: PrefKey, value: string[]): Promise<void> {
+    await Preferences.set({ key, value: JSON.stringify(value) });
+  },
+  async remove(key: PrefKey): Promise<void> {
+    await Preferences.remove({ key });
+  },
+};

@@ -1,0 +1,36 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+const TOKEN_KEY = 'auth_token';
+
+// The sign-in token is a secret: on Android it lives in the Keystore-backed store, never in the preferences.
+// It is read once and then kept in memory for the life of the process.
+let cached: string | null | undefined;
+
+export const SecureStore = {
+  async getToken(): Promise<string | null> {
+    if (cached !== undefined) return cached;
+    try {
+      const value = await SecureStorage.get(TOKEN_KEY);
+      cached = typeof value === 'string' ? value : null;
+    } catch {
+      cached = null;
+    }
+    return cached;
+  },
+  async setToken(token: string): Promise<void> {
+    await SecureStorage.set(TOKEN_KEY, token);
+    cached = token;
+  },
+  async clearToken(): Promise<void> {
+    cached = null;
+    try {
+      await SecureStorage.remove(TOKEN_KEY);
+    } catch {
+      // nothing stored
+    }
+  },
+  /** Tests start each case with an empty store. */
+  resetForTests(): void {
+    cached = undefined;
+  },
+};

@@ -1,0 +1,78 @@
+import PhoneIcon from '@mui/icons-material/Phone';
+import SchoolIcon from '@mui/icons-material/School';
+import { InputAdornment, TextField } from '@mui/material';
+import { lazy, useState } from 'react';
+import { showMessage } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { replyMessage } from '@/services/errors';
+import { AuthLayout } from './auth_layout';
+
+const VerifyScreen = lazy(async () => ({ default: (await import('./verify_screen')).VerifyScreen }));
+
+export type LoginScreenProps = Record<string, never>;
+
+/** Asks for the mobile number and requests the code. */
+export function LoginScreen(_props: LoginScreenProps) {
+  const mounted = useMounted();
+  const [phone, setPhone] = useState('');
+  const [isSending, setIsSending] = useState(false);
+
+  const _sendSMS = async () => {
+    if (isSending) return;
+    // Counted as typed, without trimming.
+    if (phone.length !== 11) {
+      showMessage('لطفا شماره موبایل صحیح وارد کنید');
+      return;
+    }
+    setIsSending(true);
+    try {
+      const reply = await ApiService.sendSMS(phone);
+      if (!mounted.current) return;
+      if (reply.status === 'success') {
+        void nav.push(<VerifyScreen phone={phone} />);
+      } else {
+        showMessage(replyMessage(reply.message, 'خطا در ارسال کد'));
+      }
+    } catch {
+      if (mounted.current) showMessage('خطا در ارتباط با سرور');
+    } finally {
+      if (mounted.current) setIsSending(false);
+    }
+  };
+
+  return (
+    <AuthLayout
+      icon={<SchoolIcon sx={{ fontSize: 88 }} />}
+      title="اپلیکیشن آموزشی"
+      buttonLabel="دریافت کد تایید"
+      buttonColor="primary"
+      isBusy={isSending}
+      onSubmit={() => void _sendSMS()}
+      field={
+        <TextField
+          label="شماره موبایل"
+          placeholder="09123456789"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void _sendSMS();
+          }}
+          type="tel"
+          fullWidth
+          slotProps={{
+            htmlInput: { dir: 'ltr', inputMode: 'tel', autoComplete: 'tel' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PhoneIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      }
+    />
+  );
+}

@@ -1,0 +1,106 @@
+import PinIcon from '@mui/icons-material/Pin';
+import SecurityIcon from '@mui/icons-material/Security';
+import { InputAdornment, TextField } from '@mui/material';
+import { lazy, useState } from 'react';
+import { parseIntId } from '@/models/json_read';
+import { debugLog } from '@/platform/debug_log';
+import { showMessage } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { Prefs } from '@/platform/preferences';
+import { SecureStore } from '@/platform/secure_store';
+import { useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { errorText, replyMessage } from '@/services/errors';
+import { AuthLayout } from './auth_layout';
+
+const HomeScreen = lazy(async () => ({ default: (await import('@/screens/home_screen')).HomeScreen }));
+
+export interface VerifyScreenProps {
+  /** The number exactly as typed on the sign-in screen. */
+  phone: string;
+}
+
+/** Asks for the 4-digit code, has it verified, then signs the user in. */
+export function VerifyScreen({ phone }: VerifyScreenProps) {
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [isVerifying, setIsVerifying] = useState(false);
+
+  const _verifyCode = async () => {
+    if (isVerifying) return;
+    if (code.length !== 4) {
+      showMessage('لطفا کد ۴ رقمی را وارد کنید');
+      return;
+    }
+    setIsVerifying(true);
+    try {
+      const verify = await ApiService.verifySMS(phone, code);
+      if (!mounted.current) return;
+      if (verify.status !== 'success') {
+        showMessage(replyMessage(verify.message, 'کد نامعتبر است'), { color: 'warning' });
+        return;
+      }
+      const login = await ApiService.login(phone);
+      if (!mounted.current) return;
+      const user = login.user;
+      if (login.status === 'success' && user !== undefined && user !== null) {
+        // The id's text parsed as a decimal integer: the number 17 and the text 17 both give 17.
+        const userId = parseIntId(String((user as Record<string, unknown>).id));
+        const token = login.token;
+        if (typeof token === 'string' && token !== '') await SecureStore.setToken(token);
+        await Prefs.setInt('user_id', userId);
+        await Prefs.setString('phone', phone);
+        if (!mounted.current) return;
+        void nav.pushAndRemoveAll(<HomeScreen />);
+        return;
+      }
+      showMessage(replyMessage(login.message, 'خطا در ورود به حساب'), { color: 'error' });
+    } catch (failure) {
+      debugLog(`Error in verify: ${errorText(failure)}`);
+      if (mounted.current) {
+        showMessage(`خطا در ارتباط با سرور: ${errorText(failure)}`, { color: 'error', durationMs: 3000 });
+      }
+    } finally {
+      if (mounted.current) setIsVerifying(false);
+    }
+  };
+
+  return (
+    <AuthLayout
+      icon={<SecurityIcon sx={{ fontSize: 88 }} />}
+      title="کد تایید"
+      subtitle={`کد ۴ رقمی به ${phone} ارسال شد`}
+      buttonLabel="تایید کد"
+      buttonColor="success"
+      isBusy={isVerifying}
+      onSubmit={() => void _verifyCode()}
+      field={
+        <TextField
+          value={code}
+          onChange={(e) => setCode(e.target.value.slice(0, 4))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void _verifyCode();
+          }}
+          fullWidth
+          aria-label="کد تایید"
+          slotProps={{
+            htmlInput: {
+              maxLength: 4,
+              dir: 'ltr',
+              inputMode: 'numeric',
+              autoComplete: 'one-time-code',
+              style: { textAlign: 'center', letterSpacing: '0.5em', fontSize: 22 },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PinIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      }
+    />
+  );
+}

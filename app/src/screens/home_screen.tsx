@@ -1,0 +1,426 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import HomeIcon from '@mui/icons-material/Home';
+import ImageIcon from '@mui/icons-material/Image';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PersonIcon from '@mui/icons-material/Person';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import QuizIcon from '@mui/icons-material/Quiz';
+import SchoolIcon from '@mui/icons-material/School';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Paper,
+  Typography,
+} from '@mui/material';
+import useEmblaCarousel from 'embla-carousel-react';
+import { createElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { SliderModel } from '@/models/slider';
+import { canLaunch, isLaunchableScheme, launch, parseUrl } from '@/platform/links';
+import { showMessage } from '@/platform/message_bar';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { pushScreenNamed, screenNamed } from '@/screens/registry';
+import { ApiService } from '@/services/api_service';
+import { BLUE } from '@/theme';
+import { IconBox } from '@/widgets/icon_box';
+
+export type HomeScreenProps = Record<string, never>;
+
+const CAROUSEL_HEIGHT = 180;
+
+/** Slide keys → the screen each one opens. Compared exactly. */
+const INTERNAL_PAGES: Record<string, string> = {
+  exam_categories: 'ExamCategoriesScreen',
+  video_categories: 'VideoCategoriesScreen',
+  plan_steps: 'PlanStepsScreen',
+  book_categories: 'BookCategoriesScreen',
+  competition: 'CompetitionRoom',
+  profile: 'ProfileScreen',
+  tickets: 'TicketListScreen',
+};
+
+interface MenuCell {
+  label: string;
+  icon: ReactNode;
+  color: string;
+  screen: string;
+}
+
+const MENU: MenuCell[] = [
+  { label: 'آزمون روزانه', icon: <QuizIcon />, color: '#2196F3', screen: 'ExamCategoriesScreen' },
+  { label: 'ویدئو', icon: <PlayCircleFilledIcon />, color: '#F44336', screen: 'VideoCategoriesScreen' },
+  { label: 'برنامهریزی', icon: <CalendarMonthIcon />, color: '#4CAF50', screen: 'PlanStepsScreen' },
+  { label: 'جزوه', icon: <MenuBookIcon />, color: '#FF9800', screen: 'BookCategoriesScreen' },
+  { label: 'رقابت آنلاین', icon: <EmojiEventsIcon />, color: '#9C27B0', screen: 'CompetitionRoom' },
+  { label: 'پروفایل کاربری', icon: <PersonIcon />, color: '#009688', screen: 'ProfileScreen' },
+];
+
+/** The hub: a two-second welcome, then the home tab (header, carousel, feature grid) and the support tab. */
+export function HomeScreen(_props: HomeScreenProps) {
+  const mounted = useMounted();
+  const [currentTab, setCurrentTab] = useState(0);
+  const [isWelcome, setIsWelcome] = useState(true);
+  const [slides, setSlides] = useState<SliderModel[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [currentSlide, setCurrentSlide] = useState(0);
+  // Each selection of the support tab builds the ticket list anew.
+  const [supportVisit, setSupportVisit] = useState(0);
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, direction: 'ltr', duration: 30 });
+
+  const slidesRef = useRef(slides);
+  slidesRef.current = slides;
+  const currentSlideRef = useRef(currentSlide);
+  currentSlideRef.current = currentSlide;
+  const emblaApiRef = useRef(emblaApi);
+  emblaApiRef.current = emblaApi;
+  const timers = useRef<{
+    welcome?: ReturnType<typeof setTimeout>;
+    advance?: ReturnType<typeof setInterval>;
+  }>({});
+
+  const _loadSliders = async () => {
+    setIsLoading(true);
+    const list = await ApiService.getSlidersModel();
+    if (!mounted.current) return;
+    setSlides(list);
+    setIsLoading(false);
+  };
+
+  const _advance = () => {
+    const list = slidesRef.current;
+    if (list.length === 0 || !mounted.current) return;
+    const current = currentSlideRef.current;
+    const next = current < list.length - 1 ? current + 1 : 0;
+    currentSlideRef.current = next;
+    setCurrentSlide(next);
+    emblaApiRef.current?.scrollTo(next);
+  };
+
+  useFirstShow(() => {
+    void _loadSliders();
+    timers.current.welcome = setTimeout(() => {
+      if (mounted.current) setIsWelcome(false);
+    }, 2000);
+    timers.current.advance = setInterval(_advance, 5000);
+  });
+
+  useEffect(
+    () => () => {
+      clearTimeout(timers.current.welcome);
+      clearInterval(timers.current.advance);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => {
+      if (mounted.current) setCurrentSlide(emblaApi.selectedScrollSnap());
+    };
+    emblaApi.on('select', onSelect);
+    return () => {
+      emblaApi.off('select', onSelect);
+    };
+  }, [emblaApi, mounted]);
+
+  const _navigateToInternalPage = (key: string) => {
+    const screen = Object.hasOwn(INTERNAL_PAGES, key) ? INTERNAL_PAGES[key] : undefined;
+    if (screen) void pushScreenNamed(screen);
+  };
+
+  const _handleSliderTap = async (slide: SliderModel) => {
+    if (slide.linkType === 'none') return;
+    if (slide.linkUrl === null) return;
+    if (slide.linkType === 'external') {
+      const url = parseUrl(slide.linkUrl);
+      // Only web, phone and mail addresses are handed to the platform.
+      if (!url || !isLaunchableScheme(url)) return;
+      if (await canLaunch(url.href)) {
+        await launch(url.href);
+      } else if (mounted.current) {
+        showMessage('امکان باز کردن لینک وجود ندارد', { durationMs: 4000 });
+      }
+      return;
+    }
+    if (slide.linkType === 'internal') _navigateToInternalPage(slide.linkUrl);
+  };
+
+  const buildSliderItem = (slide: SliderModel) => (
+    <SlideCard slide={slide} onTap={() => void _handleSliderTap(slide)} />
+  );
+
+  const buildSliderWithIndicator = () => {
+    if (isLoading) {
+      return (
+        <Box
+          sx={{ height: CAROUSEL_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress sx={{ color: '#fff' }} />
+        </Box>
+      );
+    }
+    if (slides.length === 0) return <Box sx={{ height: CAROUSEL_HEIGHT }} data-testid="carousel-empty" />;
+    return (
+      <Box>
+        <Box ref={emblaRef} sx={{ overflow: 'hidden', borderRadius: 4 }} data-testid="carousel">
+          <Box sx={{ display: 'flex', touchAction: 'pan-y' }}>
+            {slides.map((slide, i) => (
+              <Box key={`${slide.id}-${i}`} sx={{ flex: '0 0 100%', minWidth: 0, px: 0.5 }}>
+                {buildSliderItem(slide)}
+              </Box>
+            ))}
+          </Box>
+        </Box>
+        {slides.length >= 2 && (
+          <Box
+            sx={{ display: 'flex', justifyContent: 'center', gap: 0.75, mt: 1.5 }}
+            data-testid="indicators"
+          >
+            {slides.map((slide, i) => (
+              <Box
+                key={`${slide.id}-${i}`}
+                data-current={i === currentSlide ? 'true' : 'false'}
+                sx={{
+                  height: 8,
+                  width: i === currentSlide ? 24 : 8,
+                  borderRadius: 4,
+                  bgcolor: i === currentSlide ? '#fff' : 'rgba(255,255,255,0.45)',
+                  transition: 'all 300ms',
+                }}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    );
+  };
+
+  const buildMenuButton = (cell: MenuCell) => (
+    <Card key={cell.label} sx={{ borderRadius: 4 }}>
+      <CardActionArea
+        onClick={() => void pushScreenNamed(cell.screen)}
+        sx={{ py: 2.5, px: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25 }}
+      >
+        <IconBox color={cell.color} size={52}>
+          {cell.icon}
+        </IconBox>
+        <Typography sx={{ fontWeight: 600 }} variant="body2" align="center">
+          {cell.label}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+
+  const buildHomeTab = () => (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          bgcolor: 'primary.main',
+          color: '#fff',
+          px: 2,
+          pt: 3,
+          pb: 3,
+          borderBottomLeftRadius: 28,
+          borderBottomRightRadius: 28,
+        }}
+      >
+        <Box sx={{ textAlign: 'right', mb: 2 }} dir="rtl">
+          <Typography sx={{ fontWeight: 700 }} variant="h5">
+            سلام 👋
+          </Typography>
+          <Typography sx={{ opacity: 0.9, mt: 0.5 }}>به اپلیکیشن آموزشی خوش آمدید</Typography>
+        </Box>
+        {buildSliderWithIndicator()}
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5, p: 2 }}>
+        {MENU.map(buildMenuButton)}
+      </Box>
+    </Box>
+  );
+
+  if (isWelcome) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          bgcolor: 'primary.main',
+          color: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          px: 3,
+        }}
+      >
+        <SchoolIcon sx={{ fontSize: 96 }} />
+        <Typography sx={{ fontWeight: 700 }} variant="h5" align="center">
+          به اپلیکیشن آموزشی خوش آمدید
+        </Typography>
+      </Box>
+    );
+  }
+
+  const TicketList = screenNamed('TicketListScreen');
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {currentTab === 0
+          ? buildHomeTab()
+          : TicketList
+            ? createElement(TicketList, { key: supportVisit })
+            : null}
+      </Box>
+      <Paper elevation={8} sx={{ flex: 'none' }}>
+        <BottomNavigation
+          showLabels
+          value={currentTab}
+          onChange={(_e, tab: number) => {
+            if (tab === 1 && currentTab !== 1) setSupportVisit((v) => v + 1);
+            setCurrentTab(tab);
+          }}
+        >
+          <BottomNavigationAction label="خانه" icon={<HomeIcon />} />
+          <BottomNavigationAction label="پشتیبانی" icon={<SupportAgentIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** One slide: the picture, a dark band, the title and, for a link, the "view" pill and the corner icon. */
+function SlideCard({ slide, onTap }: { slide: SliderModel; onTap: () => void }) {
+  const hasLink = slide.linkType !== 'none';
+  return (
+    <Card sx={{ borderRadius: 4, height: CAROUSEL_HEIGHT, position: 'relative' }} elevation={3}>
+      <CardActionArea onClick={onTap} sx={{ height: '100%', position: 'relative' }} data-testid="slide">
+        <SlidePicture url={slide.imageUrl} />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: '60%',
+            background: 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0))',
+          }}
+        />
+        <Box sx={{ position: 'absolute', right: 16, left: 16, bottom: 14, textAlign: 'right' }} dir="rtl">
+          <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 16 }} noWrap>
+            {slide.title}
+          </Typography>
+          {hasLink && (
+            <Box
+              component="span"
+              sx={{
+                display: 'inline-block',
+                mt: 0.75,
+                px: 1.5,
+                py: 0.25,
+                borderRadius: 10,
+                bgcolor: 'rgba(255,255,255,0.25)',
+                color: '#fff',
+                fontSize: 12,
+              }}
+            >
+              مشاهده
+            </Box>
+          )}
+        </Box>
+        {hasLink && (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 10,
+              right: 10,
+              width: 30,
+              height: 30,
+              borderRadius: '50%',
+              bgcolor: 'rgba(0,0,0,0.35)',
+              color: '#fff',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+            data-testid={slide.linkType === 'external' ? 'icon-external' : 'icon-forward'}
+          >
+            {slide.linkType === 'external' ? (
+              <OpenInNewIcon sx={{ fontSize: 18 }} />
+            ) : (
+              <ArrowForwardIcon sx={{ fontSize: 18 }} />
+            )}
+          </Box>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function SlidePicture({ url }: { url: string | null }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const onLoad = useCallback(() => setState('loaded'), []);
+  const onError = useCallback(() => setState('failed'), []);
+  if (url === null || url === '' || state === 'failed') return <Placeholder />;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      {state === 'loading' && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: '#E0E0E0',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <CircularProgress size={20} />
+          <Typography variant="caption" color="text.secondary">
+            در حال بارگذاری...
+          </Typography>
+        </Box>
+      )}
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        onLoad={onLoad}
+        onError={onError}
+        sx={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          opacity: state === 'loaded' ? 1 : 0,
+        }}
+      />
+    </Box>
+  );
+}
+
+function Placeholder() {
+  return (
+    <Box
+      data-testid="slide-placeholder"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: BLUE,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <ImageIcon sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 48 }} />
+    </Box>
+  );
+}

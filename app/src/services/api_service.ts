@@ -1,0 +1,371 @@
+import type { AnswersWire } from '@law/protocol';
+import { serviceUrl } from '@/config';
+import { Category } from '@/models/category';
+import { Competition } from '@/models/competition';
+import type { JsonMap } from '@/models/json_read';
+import { PlanItem, PlanStep } from '@/models/plan';
+import { SliderModel } from '@/models/slider';
+import { Video } from '@/models/video';
+import { debugLog } from '@/platform/debug_log';
+import { SecureStore } from '@/platform/secure_store';
+import { errorText } from './errors';
+
+/** A service reply: a JSON object whose `status` is "success" or "error". */
+export type Reply = JsonMap;
+
+/** Called once per 401 reply: the token is no longer valid. */
+let onUnauthorized: (() => void) | null = null;
+
+// GET values are percent-encoded as URI components: a space is %20, never "+".
+const encodeValue = (value: string) => encodeURIComponent(value);
+
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'cp819',
+  'ibm819',
+]);
+const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+const ASCII_NAMES = new Set(['us-ascii', 'ascii']);
+
+function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match ? match[1].toLowerCase() : null;
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  // Each byte is its own code point (not the windows-1252 table that browsers use for this label).
+  let out = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return out;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0) throw new FormatException(`Invalid value in input: ${bytes[bad]}`);
+  return decodeLatin1(bytes);
+}
+
+const decodeUtf8 = (bytes: Uint8Array) =>
+  new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+
+class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/**
+ * A named charset is honoured as written (one the client does not know reads as ISO-8859-1);
+ * without one the body is UTF-8 when its bytes are valid UTF-8, else ISO-8859-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === null) {
+    try {
+      return decodeUtf8(bytes);
+    } catch {
+      return decodeLatin1(bytes);
+    }
+  }
+  if (UTF8_NAMES.has(charset)) return decodeUtf8(bytes);
+  if (ASCII_NAMES.has(charset)) return decodeAscii(bytes);
+  if (LATIN1_NAMES.has(charset)) return decodeLatin1(bytes);
+  return decodeLatin1(bytes);
+}
+
+function parseReply(text: string): Reply {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(
+      `type '${Array.isArray(value) ? 'List<dynamic>' : typeof value}' is not a subtype of type 'Map<String, dynamic>'`,
+    );
+  }
+  return value as Reply;
+}
+
+function errorReply(failure: unknown): Reply {
+  return { status: 'error', message: errorText(failure) };
+}
+
+async function send(url: string, init: RequestInit): Promise<Reply> {
+  const token = await SecureStore.getToken();
+  if (token) init.headers = { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` };
+  const res = await fetch(url, init);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  if (res.status === 401 && token) onUnauthorized?.();
+  // The HTTP status decides nothing else: only the body does.
+  return parseReply(decodeBody(bytes, res.headers.get('content-type')));
+}
+
+const isSuccess = (reply: Reply) => reply.status === 'success';
+
+function listOf(reply: Reply): JsonMap[] {
+  const data = reply.data;
+  return Array.isArray(data) ? (data as JsonMap[]) : [];
+}
+
+function recordsOf<T>(reply: Reply, fromJson: (json: unknown) => T): T[] {
+  const data = reply.data;
+  if (!Array.isArray(data)) return [];
+  return data.map(fromJson);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The only code that speaks to the service. It never throws: a failed request becomes an error reply,
+ * an empty list or no record.
+ */
+export class ApiService {
+  /** The app's reaction to an expired or unknown token (set once at start-up). */
+  static setUnauthorizedHandler(handler: (() => void) | null): void {
+    onUnauthorized = handler;
+  }
+
+  /** The endpoint with `?action=NAME`; the name is appended as it is. */
+  static actionUrl(action: string): string {
+    return `${serviceUrl()}?action=${action}`;
+  }
+
+  static async _get(action: string, params?: Record<string, string>): Promise<Reply> {
+    try {
+      let url = ApiService.actionUrl(action);
+      if (params) for (const [key, value] of Object.entries(params)) url += `&${key}=${encodeValue(value)}`;
+      return await send(url, { method: 'GET' });
+    } catch (failure) {
+      return errorReply(failure);
+    }
+  }
+
+  static get(action: string, params?: Record<string, string>): Promise<Reply> {
+    return ApiService._get(action, params);
+  }
+
+  static async _post(action: string, body: Record<string, unknown>): Promise<Reply> {
+    try {
+      return await send(ApiService.actionUrl(action), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (failure) {
+      return errorReply(failure);
+    }
+  }
+
+  private static async _list(action: string, params?: Record<string, string>): Promise<JsonMap[]> {
+    try {
+      return listOf(await ApiService._get(action, params));
+    } catch {
+      return [];
+    }
+  }
+
+  private static async _records<T>(
+    action: string,
+    params: Record<string, string> | undefined,
+    fromJson: (json: unknown) => T,
+    debugPrefix?: string,
+  ): Promise<T[]> {
+    try {
+      return recordsOf(await ApiService._get(action, params), fromJson);
+    } catch (failure) {
+      if (debugPrefix) debugLog(`${debugPrefix}${errorText(failure)}`);
+      return [];
+    }
+  }
+
+  // Sign-in
+
+  static sendSMS(phone: string) {
+    return ApiService._post('send_sms', { phone });
+  }
+
+  static verifySMS(phone: string, code: string) {
+    return ApiService._post('verify_sms', { phone, code });
+  }
+
+  /** Sign-in; when the first reply is not a success with a user, one more try after 500 ms. */
+  static async login(phone: string): Promise<Reply> {
+    try {
+      const body = { phone };
+      const first = await ApiService._post('login', body);
+      if (isSuccess(first) && first.user !== undefined && first.user !== null) return first;
+      debugLog('First login attempt failed, retrying...');
+      await sleep(500);
+      return await ApiService._post('login', body);
+    } catch (failure) {
+      debugLog(`Login error: ${errorText(failure)}`);
+      return { status: 'error', message: 'خطا در ارتباط با سرور' };
+    }
+  }
+
+  // Settings and home
+
+  static getSettings() {
+    return ApiService._get('get_settings');
+  }
+
+  static getSlidersModel(): Promise<SliderModel[]> {
+    return ApiService._records(
+      'get_sliders',
+      undefined,
+      SliderModel.fromJson,
+      'Error getting sliders model: ',
+    );
+  }
+
+  // Exams
+
+  static getExamCategories() {
+    return ApiService._list('get_exam_categories');
+  }
+
+  static getExams(categoryId: number) {
+    return ApiService._list('get_exams', { category_id: String(categoryId) });
+  }
+
+  static getExamStats(examId: number) {
+    return ApiService._get('get_exam_stats', { exam_id: String(examId) });
+  }
+
+  static getExamRank(userId: number, examId: number) {
+    return ApiService._get('get_exam_rank', { user_id: String(userId), exam_id: String(examId) });
+  }
+
+  static getQuestions(examId: number) {
+    return ApiService._list('get_questions', { exam_id: String(examId) });
+  }
+
+  static submitExam(userId: number, examId: number, answers: AnswersWire) {
+    return ApiService._post('submit_exam', { user_id: userId, exam_id: examId, answers });
+  }
+
+  // Competitions
+
+  static async getCompetitionCategories(): Promise<JsonMap[]> {
+    try {
+      return listOf(await ApiService._get('get_competition_categories'));
+    } catch (failure) {
+      debugLog(`Error getting competition categories: ${errorText(failure)}`);
+      return [];
+    }
+  }
+
+  static getUserActiveCompetition(userId: number) {
+    return ApiService._get('get_user_active_competition', { user_id: String(userId) });
+  }
+
+  static createCompetition(userId: number, categoryId: number) {
+    return ApiService._post('create_competition', { user_id: userId, category_id: categoryId });
+  }
+
+  static getCompetitionStatus(competitionId: number) {
+    return ApiService._get('get_competition_status', { competition_id: String(competitionId) });
+  }
+
+  static async getCompetitionStatusModel(competitionId: number): Promise<Competition | null> {
+    try {
+      const reply = await ApiService._get('get_competition_status', {
+        competition_id: String(competitionId),
+      });
+      if (reply.data === undefined || reply.data === null) return null;
+      return Competition.fromJson(reply.data);
+    } catch (failure) {
+      debugLog(`Error getting competition status model: ${errorText(failure)}`);
+      return null;
+    }
+  }
+
+  static cancelCompetition(userId: number, competitionId: number) {
+    return ApiService._post('cancel_competition', { user_id: userId, competition_id: competitionId });
+  }
+
+  static submitCompetition(competitionId: number, userId: number, answers: AnswersWire) {
+    return ApiService._post('submit_competition', {
+      competition_id: competitionId,
+      user_id: userId,
+      answers,
+    });
+  }
+
+  static getUserCompetitions(userId: number) {
+    return ApiService._get('get_user_competitions', { user_id: String(userId) });
+  }
+
+  static getCompetitionDetails(competitionId: number, userId: number) {
+    return ApiService._get('get_competition_details', {
+      competition_id: String(competitionId),
+      user_id: String(userId),
+    });
+  }
+
+  // Learning content
+
+  static getPlanStepsModel(): Promise<PlanStep[]> {
+    return ApiService._records('get_plan_steps', undefined, PlanStep.fromJson);
+  }
+
+  static getPlanItemsModel(stepId: number): Promise<PlanItem[]> {
+    return ApiService._records('get_plan_items', { step_id: String(stepId) }, PlanItem.fromJson);
+  }
+
+  static getBookCategoriesModel(): Promise<Category[]> {
+    return ApiService._records('get_book_categories', undefined, Category.fromJson);
+  }
+
+  static getBooks(categoryId: number) {
+    return ApiService._list('get_books', { category_id: String(categoryId) });
+  }
+
+  static getVideoCategoriesModel(): Promise<Category[]> {
+    return ApiService._records('get_video_categories', undefined, Category.fromJson);
+  }
+
+  static getVideosModel(categoryId: number): Promise<Video[]> {
+    return ApiService._records('get_videos', { category_id: String(categoryId) }, Video.fromJson);
+  }
+
+  // Support tickets
+
+  static getUserTickets(userId: number) {
+    return ApiService._list('get_user_tickets', { user_id: String(userId) });
+  }
+
+  static createTicket(userId: number, subject: string, message: string) {
+    return ApiService._post('create_ticket', { user_id: userId, subject, message });
+  }
+
+  static getTicketMessages(ticketId: number) {
+    return ApiService._list('get_ticket_messages', { ticket_id: String(ticketId) });
+  }
+
+  static sendTicketMessage(ticketId: number, message: string, filePath: string | null) {
+    return ApiService._post('send_ticket_message', {
+      ticket_id: ticketId,
+      sender_type: 'user',
+      message,
+      file_path: filePath,
+    });
+  }
+
+  /**
+   * The ticket attachment upload: a multipart form on the same endpoint. The form itself is the
+   * conversation screen's; this only sends it with the caller's token and reads the reply.
+   */
+  static async upload(action: string, form: FormData): Promise<Reply> {
+    try {
+      return await send(ApiService.actionUrl(action), { method: 'POST', body: form });
+    } catch (failure) {
+      return errorReply(failure);
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { createTheme } from '@mui/material/styles';
+import vazirUrl from 'vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2?url';
+
+/** The standard Material blue swatch; the primary colour is its 500 shade. */
+export const BLUE = '#2196F3';
+export const GREEN = '#4CAF50';
+export const ORANGE = '#FF9800';
+export const RED = '#F44336';
+
+export const theme = createTheme({
+  palette: {
+    primary: { main: BLUE, contrastText: '#fff' },
+    secondary: { main: '#1565C0' },
+    success: { main: GREEN, contrastText: '#fff' },
+    warning: { main: ORANGE },
+    error: { main: RED },
+    background: { default: '#F5F7FA' },
+  },
+  shape: { borderRadius: 12 },
+  typography: { fontFamily: 'Vazir, Tahoma, sans-serif', button: { textTransform: 'none', fontWeight: 600 } },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiCard: { defaultProps: { elevation: 1 } },
+    MuiButton: { styleOverrides: { root: { borderRadius: 12 } } },
+  },
+});
+
+/** Registers the self-hosted "Vazir" family (one variable-weight file). */
+export function loadFont(): void {
+  if (typeof FontFace === 'undefined' || !document.fonts) return;
+  const face = new FontFace('Vazir', `url(${vazirUrl}) format('woff2')`, {
+    weight: '100 900',
+    display: 'swap',
+  });
+  document.fonts.add(face);
+  void face.load().catch(() => {});
+}

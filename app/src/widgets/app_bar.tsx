@@ -1,0 +1,59 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { nav } from '@/platform/navigator';
+
+/** The screens' app bar: back arrow on the left (it is the system back action), the title, actions on the right. */
+export function ScreenAppBar({
+  title,
+  actions,
+  showBack = true,
+  color = 'primary',
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  showBack?: boolean;
+  color?: 'primary' | 'transparent' | 'default';
+}) {
+  return (
+    <AppBar position="static" color={color} elevation={0}>
+      <Toolbar>
+        {showBack && (
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => void nav.back()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, fontSize: 18, fontWeight: 600, ml: showBack ? 1 : 0 }}
+        >
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A full-height screen column: app bar on top, the body scrolling below it. */
+export function ScreenScaffold({
+  appBar,
+  children,
+  fab,
+}: {
+  appBar?: ReactNode;
+  children: ReactNode;
+  fab?: ReactNode;
+}) {
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      {appBar}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </div>
+      {fab}
+    </div>
+  );
+}

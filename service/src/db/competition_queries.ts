@@ -1,0 +1,404 @@
+import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { CompetitionStatus, CompetitionsTable } from './competition_tables.ts';
+import type { Db } from './index.ts';
+import type { Database } from './schema.ts';
+
+/** Questions in one competition, and the least a category needs to be offered. */
+export const QUESTIONS_PER_COMPETITION = 10;
+/** The quiz's own countdown; the deadline adds the grace period to it. */
+export const QUIZ_SECONDS = 120;
+
+type Tx = Transaction<Database> | Db;
+
+export type CompetitionRow = Omit<CompetitionsTable, 'id'> & { id: number };
+
+export async function playableCategories(db: Db) {
+  return db
+    .selectFrom('competition_categories as c')
+    .innerJoin('competition_questions as q', 'q.category_id', 'c.id')
+    .select(['c.id', 'c.name', 'c.sort_order'])
+    .select((eb) => eb.fn.countAll<number>().as('question_count'))
+    .groupBy(['c.id', 'c.name', 'c.sort_order'])
+    .having((eb) => eb.fn.countAll(), '>=', QUESTIONS_PER_COMPETITION)
+    .orderBy('c.sort_order')
+    .orderBy('c.id')
+    .execute();
+}
+
+export async function findCompetition(db: Tx, id: number): Promise<CompetitionRow | undefined> {
+  return db.selectFrom('competitions').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function isPlayer(c: Pick<CompetitionRow, 'user1_id' | 'user2_id'>, userId: number | null): boolean {
+  return (
+    userId !== null &&
+    (Number(c.user1_id) === userId || (c.user2_id !== null && Number(c.user2_id) === userId))
+  );
+}
+
+/**
+ * Ends a playing competition: a player who never answered scores 0. Only the call that
+ * moves it out of "playing" does the work, so a sweep and a reader racing each other are harmless.
+ */
+async function finish(trx: Tx, id: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('competitions')
+    .set((eb) => ({
+      status: 'finished' as CompetitionStatus,
+      user1_score: eb.fn.coalesce('user1_score', eb.lit(0)),
+      user2_score: eb.fn.coalesce('user2_score', eb.lit(0)),
+      finished_at: now,
+      updated_at: now,
+    }))
+    .where('id', '=', id)
+    .where('status', '=', 'playing')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await trx.deleteFrom('competition_active_players').where('competition_id', '=', id).execute();
+  return true;
+}
+
+/** Finishes every playing competition whose deadline has passed; returns how many it finished. */
+export async function finishOverdue(db: Db, now: number): Promise<number> {
+  const overdue = await db
+    .selectFrom('competitions')
+    .select('id')
+    .where('status', '=', 'playing')
+    .where('deadline_at', '<=', now)
+    .execute();
+  let finished = 0;
+  for (const { id } of overdue) {
+    if (await db.transaction().execute((trx) => finish(trx, Number(id), now))) finished += 1;
+  }
+  return finished;
+}
+
+/** The user's waiting or playing competition, if any. */
+export async function activeCompetitionOf(db: Tx, userId: number): Promise<CompetitionRow | undefined> {
+  return db
+    .selectFrom('competition_active_players as a')
+    .innerJoin('competitions as c', 'c.id', 'a.competition_id')
+    .selectAll('c')
+    .where('a.user_id', '=', userId)
+    .where('c.status', 'in', ['waiting', 'playing'])
+    .executeTakeFirst();
+}
+
+function shuffledPick<T>(items: T[], n: number): T[] {
+  const copy = items.slice();
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = randomInt(0, i + 1);
+    [copy[i], copy[j]] = [copy[j], copy[i]];
+  }
+  return copy.slice(0, n);
+}
+
+export type StartOutcome =
+  | { kind: 'active'; competitionId: number }
+  | { kind: 'joined'; competitionId: number }
+  | { kind: 'created'; competitionId: number }
+  | { kind: 'no_category' };
+
+class AlreadyActive extends Error {}
+
+/**
+ * Starts a competition for the user in one transaction: refuses when the user already has an
+ * active one, else joins the oldest waiting competition of another user in that category,
+ * else opens a new waiting one. The join is a conditional update (still waiting, no second
+ * player), and the active-player key refuses a second active competition, so concurrent starts
+ * can neither put three players in one competition nor one user in two.
+ */
+export async function startCompetition(
+  db: Db,
+  userId: number,
+  categoryId: number,
+  now: number,
+  graceSeconds: number,
+): Promise<StartOutcome> {
+  try {
+    return await db.transaction().execute(async (trx): Promise<StartOutcome> => {
+      const active = await activeCompetitionOf(trx, userId);
+      if (active) return { kind: 'active', competitionId: Number(active.id) };
+
+      const questionIds = (
+        await trx
+          .selectFrom('competition_questions')
+          .select('id')
+          .where('category_id', '=', categoryId)
+          .execute()
+      ).map((r) => Number(r.id));
+      if (questionIds.length < QUESTIONS_PER_COMPETITION) return { kind: 'no_category' };
+
+      const candidates = await trx
+        .selectFrom('competitions')
+        .select('id')
+        .where('status', '=', 'waiting')
+        .where('category_id', '=', categoryId)
+        .where('user2_id', 'is', null)
+        .where('user1_id', '!=', userId)
+        .orderBy('id')
+        .limit(5)
+        .execute();
+      for (const { id } of candidates) {
+        const joined = await trx
+          .updateTable('competitions')
+          .set({
+            user2_id: userId,
+            status: 'playing',
+            paired_at: now,
+            deadline_at: now + (QUIZ_SECONDS + graceSeconds) * 1000,
+            updated_at: now,
+          })
+          .where('id', '=', id)
+          .where('status', '=', 'waiting')
+          .where('user2_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(joined.numUpdatedRows) !== 1) continue;
+        await claimActive(trx, userId, Number(id));
+        const picks = shuffledPick(questionIds, QUESTIONS_PER_COMPETITION);
+        await trx
+          .insertInto('competition_question_picks')
+          .values(
+            picks.map((question_id, position) => ({ competition_id: Number(id), position, question_id })),
+          )
+          .execute();
+        return { kind: 'joined', competitionId: Number(id) };
+      }
+
+      const created = await trx
+        .insertInto('competitions')
+        .values({
+          category_id: categoryId,
+          user1_id: userId,
+          user2_id: null,
+          user1_score: null,
+          user2_score: null,
+          user1_submitted_at: null,
+          user2_submitted_at: null,
+          forfeit_user_id: null,
+          status: 'waiting',
+          created_at: now,
+          paired_at: null,
+          deadline_at: null,
+          finished_at: null,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await claimActive(trx, userId, Number(created.id));
+      return { kind: 'created', competitionId: Number(created.id) };
+    });
+  } catch (err) {
+    // Another start of the same user won the race; the transaction was rolled back.
+    if (err instanceof AlreadyActive) {
+      const active = await activeCompetitionOf(db, userId);
+      if (active) return { kind: 'active', competitionId: Number(active.id) };
+    }
+    throw err;
+  }
+}
+
+async function claimActive(trx: Tx, userId: number, competitionId: number) {
+  const res = await trx
+    .insertInto('competition_active_players')
+    .values({ user_id: userId, competition_id: competitionId })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst();
+  if (Number(res.numInsertedRows ?? 0n) !== 1) throw new AlreadyActive();
+}
+
+export type CancelOutcome = 'withdrawn' | 'forfeited' | 'not_active';
+
+/**
+ * A waiting competition is withdrawn; leaving a playing one forfeits it: the leaver scores 0
+ * unless their answers were already in, and loses a tie.
+ */
+export async function cancelCompetition(
+  db: Db,
+  id: number,
+  userId: number,
+  now: number,
+): Promise<CancelOutcome> {
+  return db.transaction().execute(async (trx): Promise<CancelOutcome> => {
+    const c = await findCompetition(trx, id);
+    if (!c) return 'not_active';
+    if (c.status === 'waiting') {
+      const res = await trx
+        .updateTable('competitions')
+        .set({ status: 'withdrawn', updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', 'waiting')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return 'not_active';
+      await trx.deleteFrom('competition_active_players').where('competition_id', '=', id).execute();
+      return 'withdrawn';
+    }
+    if (c.status !== 'playing') return 'not_active';
+    const first = Number(c.user1_id) === userId;
+    const submittedAt = first ? c.user1_submitted_at : c.user2_submitted_at;
+    await trx
+      .updateTable('competitions')
+      .set(
+        first
+          ? {
+              forfeit_user_id: userId,
+              user1_score: c.user1_score ?? 0,
+              user1_submitted_at: submittedAt ?? now,
+            }
+          : {
+              forfeit_user_id: userId,
+              user2_score: c.user2_score ?? 0,
+              user2_submitted_at: submittedAt ?? now,
+            },
+      )
+      .set({ updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    await trx.deleteFrom('competition_active_players').where('user_id', '=', userId).execute();
+    const other = first ? c.user2_submitted_at : c.user1_submitted_at;
+    if (other !== null) await finish(trx, id, now);
+    return 'forfeited';
+  });
+}
+
+export async function competitionQuestions(db: Tx, competitionId: number) {
+  return db
+    .selectFrom('competition_question_picks as p')
+    .innerJoin('competition_questions as q', 'q.id', 'p.question_id')
+    .select([
+      'q.id',
+      'q.question_text',
+      'q.option_1',
+      'q.option_2',
+      'q.option_3',
+      'q.option_4',
+      'q.correct_option',
+      'q.difficulty',
+    ])
+    .where('p.competition_id', '=', competitionId)
+    .orderBy('p.position')
+    .execute();
+}
+
+/**
+ * The competition whose questions the user answers in a category: their active playing one,
+ * else their most recent playing one there (already answered; a repeat changes nothing).
+ */
+export async function playingCompetitionIn(db: Db, userId: number, categoryId: number) {
+  const active = await activeCompetitionOf(db, userId);
+  if (active && active.status === 'playing' && Number(active.category_id) === categoryId) return active;
+  return db
+    .selectFrom('competitions')
+    .selectAll()
+    .where('category_id', '=', categoryId)
+    .where('status', '=', 'playing')
+    .where((eb) => eb.or([eb('user1_id', '=', userId), eb('user2_id', '=', userId)]))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export type SubmitOutcome =
+  | { kind: 'accepted'; score: number; finished: boolean }
+  | { kind: 'already'; score: number }
+  | { kind: 'closed' };
+
+/**
+ * Records one player's answers once, scored against the competition's own questions; the
+ * competition finishes when both players' answers are in.
+ */
+export async function submitAnswers(
+  db: Db,
+  id: number,
+  userId: number,
+  answers: Record<string, number>,
+  now: number,
+): Promise<SubmitOutcome> {
+  return db.transaction().execute(async (trx): Promise<SubmitOutcome> => {
+    const c = await findCompetition(trx, id);
+    if (!c) return { kind: 'closed' };
+    const first = Number(c.user1_id) === userId;
+    const submittedAt = first ? c.user1_submitted_at : c.user2_submitted_at;
+    const recorded = first ? c.user1_score : c.user2_score;
+    if (submittedAt !== null) return { kind: 'already', score: Number(recorded ?? 0) };
+    if (c.status !== 'playing') return { kind: 'closed' };
+
+    const questions = await competitionQuestions(trx, id);
+    let score = 0;
+    for (const q of questions) {
+      if (answers[String(q.id)] === Number(q.correct_option)) score += 1;
+    }
+    const res = await trx
+      .updateTable('competitions')
+      .set(
+        first
+          ? { user1_score: score, user1_submitted_at: now }
+          : { user2_score: score, user2_submitted_at: now },
+      )
+      .set({ updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'playing')
+      .where(first ? 'user1_submitted_at' : 'user2_submitted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return { kind: 'closed' };
+    // The player's part is done: the slot frees, so the room does not reopen this quiz.
+    await trx
+      .deleteFrom('competition_active_players')
+      .where('user_id', '=', userId)
+      .where('competition_id', '=', id)
+      .execute();
+    const other = first ? c.user2_submitted_at : c.user1_submitted_at;
+    const finished = other !== null && (await finish(trx, id, now));
+    return { kind: 'accepted', score, finished };
+  });
+}
+
+export async function finishedCompetitionsOf(db: Db, userId: number) {
+  return db
+    .selectFrom('competitions as c')
+    .innerJoin('competition_categories as cat', 'cat.id', 'c.category_id')
+    .innerJoin('users as u1', 'u1.id', 'c.user1_id')
+    .leftJoin('users as u2', 'u2.id', 'c.user2_id')
+    .selectAll('c')
+    .select(['cat.name as category_name', 'u1.phone as user1_phone', 'u2.phone as user2_phone'])
+    .where('c.status', '=', 'finished')
+    .where((eb) => eb.or([eb('c.user1_id', '=', userId), eb('c.user2_id', '=', userId)]))
+    .orderBy('c.finished_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute();
+}
+
+export async function competitionSummary(db: Db, id: number) {
+  return db
+    .selectFrom('competitions as c')
+    .innerJoin('competition_categories as cat', 'cat.id', 'c.category_id')
+    .innerJoin('users as u1', 'u1.id', 'c.user1_id')
+    .leftJoin('users as u2', 'u2.id', 'c.user2_id')
+    .selectAll('c')
+    .select(['cat.name as category_name', 'u1.phone as user1_phone', 'u2.phone as user2_phone'])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function categoryName(db: Db, id: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('competition_categories')
+    .select('name')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.name ?? null;
+}
+
+/** "win", "lose" or "draw" for one player of a finished competition; a forfeit loses a tie. */
+export function resultFor(
+  c: Pick<CompetitionRow, 'user1_id' | 'user1_score' | 'user2_score' | 'forfeit_user_id'>,
+  userId: number,
+): 'win' | 'lose' | 'draw' {
+  const first = Number(c.user1_id) === userId;
+  const mine = Number((first ? c.user1_score : c.user2_score) ?? 0);
+  const theirs = Number((first ? c.user2_score : c.user1_score) ?? 0);
+  if (mine > theirs) return 'win';
+  if (mine < theirs) return 'lose';
+  if (c.forfeit_user_id !== null) return Number(c.forfeit_user_id) === userId ? 'lose' : 'win';
+  return 'draw';
+}
