@@ -9,7 +9,8 @@ afterEach(async () => {
   await s.close();
 });
 
-const lastCode = (phone: string) => /(\d{4})/.exec(s.sms.outbox!.filter((m) => m.phone === phone).at(-1)!.text)![1];
+const lastCode = (phone: string) =>
+  /(\d{4})/.exec(s.sms.outbox!.filter((m) => m.phone === phone).at(-1)!.text)![1];
 
 describe('sign-in by SMS code', () => {
   it('sends a 4-digit code, verifies it once and logs in once with a token', async () => {
@@ -25,9 +26,16 @@ describe('sign-in by SMS code', () => {
       status: 'error',
       message: 'ابتدا کد تایید ارسال شده را وارد کنید',
     });
-    expect((await s.post('verify_sms', { phone, code })).json()).toEqual({ status: 'success', message: 'کد تایید شد' });
+    expect((await s.post('verify_sms', { phone, code })).json()).toEqual({
+      status: 'success',
+      message: 'کد تایید شد',
+    });
     const login = (await s.post('login', { phone })).json();
-    expect(login).toMatchObject({ status: 'success', user: { phone, name: null }, token: expect.any(String) });
+    expect(login).toMatchObject({
+      status: 'success',
+      user: { phone, name: null },
+      token: expect.any(String),
+    });
     expect(login.user.id).toBeGreaterThan(0);
     // one login per verification
     expect((await s.post('login', { phone })).json().status).toBe('error');
@@ -81,7 +89,10 @@ describe('sign-in by SMS code', () => {
     expect((await s.post('send_sms', { phone: '۰۹۱۲۳۴۵۶۷۸۹' })).json().status).toBe('success');
     expect(s.sms.outbox!.at(-1)!.phone).toBe('09123456789');
     for (const phone of ['0912345678', 'abcdefghijk', '99123456789']) {
-      expect((await s.post('send_sms', { phone })).json()).toEqual({ status: 'error', message: 'شماره موبایل نامعتبر است' });
+      expect((await s.post('send_sms', { phone })).json()).toEqual({
+        status: 'error',
+        message: 'شماره موبایل نامعتبر است',
+      });
     }
   });
 });
@@ -119,7 +130,14 @@ describe('get_sliders', () => {
     await s.db
       .insertInto('sliders')
       .values([
-        { title: 'دوم', image_url: 'slides/b.jpg', link_type: 'external', link_url: 'https://x.org', is_active: 1, sort_order: 2 },
+        {
+          title: 'دوم',
+          image_url: 'slides/b.jpg',
+          link_type: 'external',
+          link_url: 'https://x.org',
+          is_active: 1,
+          sort_order: 2,
+        },
         { title: 'اول', image_url: null, link_type: 'none', link_url: null, is_active: 0, sort_order: 1 },
       ])
       .execute();
@@ -128,7 +146,16 @@ describe('get_sliders', () => {
       status: 'success',
       message: '',
       data: [
-        { id: 2, title: 'اول', subtitle: null, image_url: null, link_url: null, link_type: 'none', is_active: 0, sort_order: 1 },
+        {
+          id: 2,
+          title: 'اول',
+          subtitle: null,
+          image_url: null,
+          link_url: null,
+          link_type: 'none',
+          is_active: 0,
+          sort_order: 1,
+        },
         {
           id: 1,
           title: 'دوم',
