@@ -16,7 +16,7 @@ export const theme = createTheme({
     error: { main: RED },
     background: { default: '#F5F7FA' },
   },
-  shape: { borderRadius: 12 },
+  shape: { borderRadius: 4 },
   typography: { fontFamily: 'Vazir, Tahoma, sans-serif', button: { textTransform: 'none', fontWeight: 600 } },
   transitions: { duration: { standard: 200 } },
   components: {
