@@ -205,7 +205,7 @@ async function claimActive(trx: Tx, userId: number, competitionId: number) {
     .values({ user_id: userId, competition_id: competitionId })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .executeTakeFirst();
-  if (Number(res.numInsertedRows ?? 0n) !== 1) throw new AlreadyActive();
+  if (Number(res.numInsertedOrUpdatedRows ?? 0n) !== 1) throw new AlreadyActive();
 }
 
 export type CancelOutcome = 'withdrawn' | 'forfeited' | 'not_active';
