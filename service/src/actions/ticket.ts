@@ -1,3 +1,264 @@
-import type { ActionTable } from './registry.ts';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { TicketMessageWire, TicketWire } from '@law/protocol';
+import type { Selectable } from 'kysely';
+import Type from 'typebox';
+import type { Db } from '../db/index.ts';
+import {
+  addMessage,
+  findTicket,
+  findUpload,
+  insertTicket,
+  insertUpload,
+  ticketMessages,
+  userTickets,
+} from '../db/ticket_queries.ts';
+import type { TicketMessagesTable, TicketsTable } from '../db/ticket_tables.ts';
 
-export const ticketActions: ActionTable = {};
+type Row<T> = Selectable<T>;
+
+import type { Settings } from '../settings.ts';
+import { type ActionContext, ActionError, type ActionTable, action, Messages } from './registry.ts';
+
+export const TicketMessages = {
+  notFound: 'تیکت یافت نشد',
+  emptyTicket: 'موضوع و متن پیام تیکت را وارد کنید',
+  emptyMessage: 'متن پیام یا فایل پیوست را وارد کنید',
+  badAttachment: 'فایل پیوست معتبر نیست',
+  noFile: 'فایلی ارسال نشده است',
+  badType: 'فقط فایل های PDF، JPG و PNG پذیرفته می شوند',
+  badTicketId: 'شناسه تیکت نامعتبر است',
+  tooLarge: 'حجم فایل بیش از حد مجاز است',
+} as const;
+
+/** Uploads are served from here, relative to the endpoint's folder. */
+export const UPLOADS_FOLDER = 'uploads';
+
+const TEHRAN_TIME = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Tehran',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "2026-12-21 12:30", Tehran time: the phone shows times exactly as it receives them. */
+export function formatTicketTime(ms: number): string {
+  const p = Object.fromEntries(TEHRAN_TIME.formatToParts(new Date(Number(ms))).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+export function ticketWire(t: Row<TicketsTable>): TicketWire {
+  return {
+    id: Number(t.id),
+    user_id: Number(t.user_id),
+    subject: t.subject,
+    status: t.status,
+    created_at: formatTicketTime(t.created_at),
+    updated_at: formatTicketTime(t.updated_at),
+  };
+}
+
+export function messageWire(
+  m: Row<TicketMessagesTable>,
+  mediaUrl: (relative: string | null) => string | null,
+): TicketMessageWire {
+  return {
+    id: Number(m.id),
+    ticket_id: Number(m.ticket_id),
+    sender_type: m.sender_type === 'user' ? 'user' : 'staff',
+    message: m.message,
+    file_path: m.file_in_media ? mediaUrl(m.file_path) : m.file_path,
+    file_name: m.file_name,
+    created_at: formatTicketTime(m.created_at),
+  };
+}
+
+/** The caller's own ticket; anyone else's is refused as forbidden. */
+async function ownTicket(ctx: ActionContext, ticketId: number) {
+  const ticket = await findTicket(ctx.db, ticketId);
+  if (!ticket) throw new ActionError(TicketMessages.notFound, 404);
+  if (Number(ticket.user_id) !== ctx.userId) throw new ActionError(Messages.forbidden, 403);
+  return ticket;
+}
+
+type FileKind = 'pdf' | 'jpeg' | 'png';
+
+const KIND_BY_EXTENSION: Record<string, FileKind> = { pdf: 'pdf', jpg: 'jpeg', jpeg: 'jpeg', png: 'png' };
+
+/** What the bytes are, by their first bytes; null for anything else. */
+export function sniffKind(bytes: Uint8Array): FileKind | null {
+  const starts = (sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'pdf'; // %PDF-
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (starts([0xff, 0xd8, 0xff])) return 'jpeg';
+  return null;
+}
+
+const extensionOf = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+};
+
+/**
+ * The name to show for an upload. The phone sends a line break in a file name as %0D%0A and a
+ * double quote as %22; those come back, control characters become spaces, and the length is capped.
+ */
+export function displayFileName(raw: string, extension: string): string {
+  let name = raw
+    .replace(/%0D%0A|%0D|%0A/gi, ' ')
+    .replace(/%22/gi, '"')
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .trim();
+  if (name.length > 200) name = `${name.slice(0, 190)}.${extension}`;
+  return name || `file.${extension}`;
+}
+
+export interface StoredFile {
+  /** Relative to the endpoint's folder: "uploads/<random>.<ext>". */
+  filePath: string;
+  fileName: string;
+}
+
+/**
+ * Checks an attachment (pdf, jpg, jpeg or png, by its name and by its content alike), keeps it under a
+ * random name in the upload folder and records it for the ticket. Throws a refusal for anything else.
+ */
+export async function storeTicketFile(
+  db: Db,
+  settings: Settings,
+  ticketId: number,
+  originalName: string,
+  bytes: Buffer,
+  now: number,
+): Promise<StoredFile> {
+  if (bytes.length > settings.uploadMaxBytes) throw new ActionError(TicketMessages.tooLarge);
+  const extension = extensionOf(originalName);
+  const named = KIND_BY_EXTENSION[extension];
+  if (!named || sniffKind(bytes) !== named) throw new ActionError(TicketMessages.badType);
+  const storedName = `${randomBytes(16).toString('hex')}.${extension}`;
+  await fs.mkdir(settings.uploadDir, { recursive: true });
+  await fs.writeFile(path.join(settings.uploadDir, storedName), bytes, { flag: 'wx' });
+  const fileName = displayFileName(originalName, extension);
+  await insertUpload(db, ticketId, storedName, fileName, bytes.length, now);
+  return { filePath: `${UPLOADS_FOLDER}/${storedName}`, fileName };
+}
+
+const UPLOAD_PATH = /^uploads\/([0-9a-f]{32}\.(?:pdf|jpg|jpeg|png))$/;
+
+/** The upload of this ticket that `filePath` names, or a refusal: a message may only carry its own ticket's files. */
+async function attachedUpload(db: Db, ticketId: number, filePath: string) {
+  const match = UPLOAD_PATH.exec(filePath);
+  const upload = match ? await findUpload(db, ticketId, match[1]) : undefined;
+  if (!upload) throw new ActionError(TicketMessages.badAttachment);
+  return { filePath, fileName: upload.original_name };
+}
+
+const TicketId = Type.Integer({ minimum: 1 });
+
+export const ticketActions: ActionTable = {
+  get_user_tickets: action('get_user_tickets', {
+    method: 'GET',
+    auth: 'required',
+    schema: Type.Object({ user_id: Type.Integer() }),
+    async handler({ user_id }, ctx) {
+      const rows = await userTickets(ctx.db, user_id);
+      return { status: 'success', message: '', data: rows.map(ticketWire) };
+    },
+  }),
+
+  create_ticket: action('create_ticket', {
+    method: 'POST',
+    auth: 'required',
+    schema: Type.Object({
+      user_id: Type.Integer(),
+      subject: Type.String({ maxLength: 200 }),
+      message: Type.String({ maxLength: 5000 }),
+    }),
+    async handler({ user_id, subject, message }, ctx) {
+      if (subject.trim() === '' || message.trim() === '') throw new ActionError(TicketMessages.emptyTicket);
+      const ticketId = await insertTicket(
+        ctx.db,
+        user_id,
+        subject.trim(),
+        { senderType: 'user', message: message.trim() },
+        ctx.now(),
+      );
+      return { status: 'success', message: 'تیکت با موفقیت ایجاد شد', data: { ticket_id: ticketId } };
+    },
+  }),
+
+  get_ticket_messages: action('get_ticket_messages', {
+    method: 'GET',
+    auth: 'required',
+    schema: Type.Object({ ticket_id: TicketId }),
+    async handler({ ticket_id }, ctx) {
+      await ownTicket(ctx, ticket_id);
+      const rows = await ticketMessages(ctx.db, ticket_id);
+      return { status: 'success', message: '', data: rows.map((m) => messageWire(m, ctx.mediaUrl)) };
+    },
+  }),
+
+  send_ticket_message: action('send_ticket_message', {
+    method: 'POST',
+    auth: 'required',
+    schema: Type.Object({
+      ticket_id: TicketId,
+      // Whatever the phone says, a message sent through this action is the user's.
+      sender_type: Type.Optional(Type.String({ maxLength: 32 })),
+      message: Type.String({ maxLength: 5000 }),
+      file_path: Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()])),
+    }),
+    async handler({ ticket_id, message, file_path }, ctx) {
+      await ownTicket(ctx, ticket_id);
+      const text = message.trim();
+      const file = file_path ? await attachedUpload(ctx.db, ticket_id, file_path) : null;
+      if (text === '' && !file) throw new ActionError(TicketMessages.emptyMessage);
+      await addMessage(
+        ctx.db,
+        ticket_id,
+        { senderType: 'user', message: text, filePath: file?.filePath, fileName: file?.fileName },
+        'open',
+        ctx.now(),
+      );
+      return { status: 'success', message: 'پیام ارسال شد' };
+    },
+  }),
+
+  upload_ticket_file: action('upload_ticket_file', {
+    method: 'POST',
+    auth: 'required',
+    multipart: true,
+    schema: Type.Object({}),
+    async handler(_params, ctx) {
+      let ticketField: string | null = null;
+      let file: { name: string; bytes: Buffer } | null = null;
+      for await (const part of ctx.request.parts()) {
+        if (part.type === 'file') {
+          // toBuffer() refuses a file beyond the size limit with FST_REQ_FILE_TOO_LARGE.
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'file' && !file) file = { name: part.filename, bytes };
+        } else if (part.fieldname === 'ticket_id' && typeof part.value === 'string') {
+          ticketField = part.value;
+        }
+      }
+      if (ticketField === null || !/^\d{1,15}$/.test(ticketField)) {
+        throw new ActionError(TicketMessages.badTicketId, 400);
+      }
+      const ticketId = Number(ticketField);
+      await ownTicket(ctx, ticketId);
+      if (!file) throw new ActionError(TicketMessages.noFile, 400);
+      const stored = await storeTicketFile(ctx.db, ctx.settings, ticketId, file.name, file.bytes, ctx.now());
+      return {
+        status: 'success',
+        message: 'فایل با موفقیت آپلود شد',
+        file_path: stored.filePath,
+        file_name: stored.fileName,
+      };
+    },
+  }),
+};

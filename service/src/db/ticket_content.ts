@@ -1,4 +1,81 @@
+import { readJson } from './content_import.ts';
 import type { Db } from './index.ts';
+import { TICKET_STATUSES, type TicketStatus } from './ticket_tables.ts';
 
-/** Imports this area's part of a content folder; filled in when the area is built. */
-export async function importTicketContent(_db: Db, _dir: string): Promise<void> {}
+interface MessageContent {
+  sender_type: 'user' | 'staff';
+  message: string;
+  /** Relative to the content's media folder. */
+  file?: string | null;
+  file_name?: string | null;
+  minutes_after?: number;
+}
+
+interface TicketContent {
+  subject: string;
+  status?: TicketStatus;
+  days_ago?: number;
+  messages: MessageContent[];
+}
+
+interface TicketsFile {
+  /** The tickets belong to this user, who is created when absent. */
+  demo_user_phone: string;
+  tickets: TicketContent[];
+}
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+async function userIdForPhone(db: Db, phone: string, now: number): Promise<number> {
+  const found = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (found) return Number(found.id);
+  const row = await db
+    .insertInto('users')
+    .values({ phone, name: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Imports tickets.json: tickets of one user with their conversations; attachments stay in the media folder. */
+export async function importTicketContent(db: Db, dir: string): Promise<void> {
+  const content = readJson<TicketsFile>(dir, 'tickets.json');
+  if (!content) return;
+  const now = Date.now();
+  const userId = await userIdForPhone(db, content.demo_user_phone, now);
+  for (const t of content.tickets) {
+    if (t.messages.length === 0) continue;
+    const status = t.status ?? 'open';
+    if (!TICKET_STATUSES.includes(status)) throw new Error(`tickets.json: unknown status "${status}"`);
+    const start = now - (t.days_ago ?? 0) * DAY;
+    const times = t.messages.map((m) => start + (m.minutes_after ?? 0) * MINUTE);
+    await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('tickets')
+        .values({
+          user_id: userId,
+          subject: t.subject,
+          status,
+          created_at: start,
+          updated_at: Math.max(...times),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [i, m] of t.messages.entries()) {
+        await trx
+          .insertInto('ticket_messages')
+          .values({
+            ticket_id: Number(row.id),
+            sender_type: m.sender_type === 'user' ? 'user' : 'staff',
+            message: m.message,
+            file_path: m.file ?? null,
+            file_name: m.file ? (m.file_name ?? m.file.split('/').at(-1) ?? null) : null,
+            file_in_media: m.file ? 1 : 0,
+            created_at: times[i],
+          })
+          .execute();
+      }
+    });
+  }
+}
