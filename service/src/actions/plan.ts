@@ -1,3 +1,40 @@
-import type { ActionTable } from './registry.ts';
+import Type from 'typebox';
+import { planItems, planSteps } from '../db/learning_queries.ts';
+import { type ActionTable, action } from './registry.ts';
 
-export const planActions: ActionTable = {};
+export const planActions: ActionTable = {
+  get_plan_steps: action('get_plan_steps', {
+    method: 'GET',
+    auth: 'none',
+    schema: Type.Object({}),
+    async handler(_params, ctx) {
+      const rows = await planSteps(ctx.db);
+      return {
+        status: 'success',
+        message: '',
+        data: rows.map((r) => ({ id: Number(r.id), name: r.name, sort_order: Number(r.sort_order) })),
+      };
+    },
+  }),
+
+  get_plan_items: action('get_plan_items', {
+    method: 'GET',
+    auth: 'none',
+    schema: Type.Object({ step_id: Type.Integer() }),
+    async handler({ step_id }, ctx) {
+      const rows = await planItems(ctx.db, step_id);
+      return {
+        status: 'success',
+        message: '',
+        data: rows.map((r) => ({
+          id: Number(r.id),
+          step_id: Number(r.step_id),
+          name: r.name,
+          type: r.type,
+          file_url: ctx.mediaUrl(r.file_url) ?? '',
+          created_at: new Date(Number(r.created_at)).toISOString(),
+        })),
+      };
+    },
+  }),
+};
