@@ -173,8 +173,15 @@ function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply)
       .type('application/json; charset=utf-8')
       .send({ status: 'error', message: error.message, ...error.extra });
   }
-  const e = error as { statusCode?: number; code?: string; message?: string };
+  const e = error as {
+    statusCode?: number;
+    code?: string;
+    message?: string;
+    headers?: Record<string, string>;
+  };
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    // A refused byte range keeps its `Content-Range: bytes */size`, which tells the player the file's length.
+    if (e.headers && typeof e.headers === 'object') reply.headers(e.headers);
     // Fastify's own refusals: a body that is not JSON, one too large, a wrong content type.
     const message =
       e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413

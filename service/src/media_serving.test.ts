@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './test_helpers.ts';
+
+// Seeking in the audio sheet and the video player asks for byte ranges of these files.
+let s: TestService;
+let dir: string;
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+const files = {
+  'books/a.pdf': 'application/pdf',
+  'plans/a.mp3': 'audio/mpeg',
+  'videos/a.mp4': 'video/mp4',
+  'images/a.jpg': 'image/jpeg',
+};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-'));
+  for (const rel of Object.keys(files)) {
+    fs.mkdirSync(path.join(dir, 'media', path.dirname(rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'media', rel), bytes);
+  }
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the media folder');
+  s = await startTestService({ contentDir: dir });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dir, { recursive: true });
+});
+
+describe('media files', () => {
+  it.each(Object.entries(files))('serves %s whole as %s', async (rel, type) => {
+    const res = await s.app.inject({ method: 'GET', url: `/media/${rel}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 199],
+    ['bytes=900-', 900, 999],
+    ['bytes=-10', 990, 999],
+  ])('answers the range %s with 206 and exactly those bytes', async (range, first, last) => {
+    const res = await s.app.inject({ method: 'GET', url: '/media/videos/a.mp4', headers: { range } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.headers['content-range']).toBe(`bytes ${first}-${last}/1000`);
+    expect(res.headers['content-length']).toBe(String(last - first + 1));
+    expect(res.rawPayload.equals(bytes.subarray(first, last + 1))).toBe(true);
+  });
+
+  it('refuses a range past the end with 416', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/media/plans/a.mp3',
+      headers: { range: 'bytes=5000-6000' },
+    });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe('bytes */1000');
+  });
+
+  it.each(['/media/../secret.txt', '/media/%2e%2e/secret.txt', '/media/books/missing.pdf'])(
+    'sends nothing for %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('outside');
+    },
+  );
+});
