@@ -1,3 +1,156 @@
-import type { ActionTable } from './registry.ts';
+import Type from 'typebox';
+import {
+  examQuestions,
+  examRank,
+  examStats,
+  findPublishedExam,
+  listCategories,
+  listPublishedExams,
+  localDate,
+  recordAttempt,
+} from '../db/exam_queries.ts';
+import { type ActionContext, ActionError, type ActionTable, action } from './registry.ts';
 
-export const examActions: ActionTable = {};
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+export const ExamMessages = {
+  examNotFound: 'آزمون یافت نشد',
+  foreignQuestion: 'پاسخ ارسال شده مربوط به سوالی است که در این آزمون وجود ندارد',
+  badOption: 'شماره گزینه باید عددی از ۱ تا ۴ باشد',
+  submitted: 'آزمون با موفقیت ثبت شد',
+  noAttempt: 'شما هنوز در این آزمون شرکت نکرده اید',
+} as const;
+
+const today = (ctx: ActionContext) => localDate(ctx.now());
+
+async function publishedExam(ctx: ActionContext, examId: number) {
+  const exam = await findPublishedExam(ctx.db, examId, today(ctx));
+  if (!exam) throw new ActionError(ExamMessages.examNotFound);
+  return exam;
+}
+
+/** Two decimals are enough for an average shown on a card; it stays a JSON number. */
+const twoDecimals = (x: number) => Math.round(x * 100) / 100;
+
+export const examActions: ActionTable = {
+  get_exam_categories: action('get_exam_categories', {
+    method: 'GET',
+    auth: 'none',
+    schema: Type.Object({}),
+    async handler(_params, ctx) {
+      return { status: 'success', message: '', data: await listCategories(ctx.db, today(ctx)) };
+    },
+  }),
+
+  get_exams: action('get_exams', {
+    method: 'GET',
+    auth: 'none',
+    schema: Type.Object({ category_id: Id }),
+    async handler({ category_id }, ctx) {
+      return {
+        status: 'success',
+        message: '',
+        data: await listPublishedExams(ctx.db, category_id, today(ctx)),
+      };
+    },
+  }),
+
+  get_questions: action('get_questions', {
+    method: 'GET',
+    auth: 'none',
+    schema: Type.Object({ exam_id: Id }),
+    async handler({ exam_id }, ctx) {
+      await publishedExam(ctx, exam_id);
+      const questions = await examQuestions(ctx.db, exam_id);
+      return {
+        status: 'success',
+        message: '',
+        // The correct option stays on the service: it is named field by field here on purpose.
+        data: questions.map((q) => ({
+          id: q.id,
+          exam_id: Number(q.exam_id),
+          question_text: q.question_text,
+          option_1: q.option_1,
+          option_2: q.option_2,
+          option_3: q.option_3,
+          option_4: q.option_4,
+        })),
+      };
+    },
+  }),
+
+  submit_exam: action('submit_exam', {
+    method: 'POST',
+    auth: 'required',
+    schema: Type.Object({
+      user_id: Id,
+      exam_id: Id,
+      // Keys and options are checked by the handler, so that a bad answer gets its own message.
+      answers: Type.Record(Type.String({ maxLength: 12 }), Type.Unknown(), { maxProperties: 500 }),
+    }),
+    async handler({ user_id, exam_id, answers }, ctx) {
+      await publishedExam(ctx, exam_id);
+      const questions = await examQuestions(ctx.db, exam_id);
+      const correct = new Map(questions.map((q) => [String(q.id), q.correct_option]));
+      let score = 0;
+      const kept: Record<string, number> = {};
+      for (const [questionId, option] of Object.entries(answers)) {
+        if (!correct.has(questionId)) throw new ActionError(ExamMessages.foreignQuestion);
+        if (typeof option !== 'number' || !Number.isInteger(option) || option < 1 || option > 4) {
+          throw new ActionError(ExamMessages.badOption);
+        }
+        kept[questionId] = option;
+        if (correct.get(questionId) === option) score += 1;
+      }
+      const total = questions.length;
+      const attemptId = await recordAttempt(ctx.db, {
+        examId: exam_id,
+        userId: user_id,
+        score,
+        total,
+        answers: JSON.stringify(kept),
+        now: ctx.now(),
+      });
+      return { status: 'success', message: ExamMessages.submitted, score, total, attempt_id: attemptId };
+    },
+  }),
+
+  get_exam_rank: action('get_exam_rank', {
+    method: 'GET',
+    auth: 'required',
+    schema: Type.Object({ user_id: Id, exam_id: Id }),
+    async handler({ user_id, exam_id }, ctx) {
+      await publishedExam(ctx, exam_id);
+      const ranked = await examRank(ctx.db, exam_id, user_id);
+      const stats = await examStats(ctx.db, exam_id, null);
+      if (!ranked) {
+        return { status: 'success', message: ExamMessages.noAttempt, total_participants: stats.participants };
+      }
+      return {
+        status: 'success',
+        message: '',
+        rank: ranked.rank,
+        best_score: ranked.best,
+        total_participants: stats.participants,
+      };
+    },
+  }),
+
+  get_exam_stats: action('get_exam_stats', {
+    method: 'GET',
+    auth: 'optional',
+    schema: Type.Object({ exam_id: Id }),
+    async handler({ exam_id }, ctx) {
+      await publishedExam(ctx, exam_id);
+      const stats = await examStats(ctx.db, exam_id, ctx.userId);
+      return {
+        status: 'success',
+        message: '',
+        total_participants: stats.participants,
+        user_attempts: stats.userAttempts,
+        avg_score: twoDecimals(stats.average),
+        total_attempts: stats.attempts,
+      };
+    },
+  }),
+};

@@ -1,3 +1,49 @@
-// Tables of this area are added here as the area is built.
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by the area's own migration
-export interface ExamTables {}
+import type { GeneratedId } from './schema.ts';
+
+export interface ExamCategoriesTable {
+  id: GeneratedId;
+  name: string;
+  sort_order: number;
+}
+
+export interface ExamsTable {
+  id: GeneratedId;
+  category_id: number;
+  name: string;
+  /** The local date (`YYYY-MM-DD`) from which the exam is offered; text compares in date order. */
+  publish_date: string;
+}
+
+export interface ExamQuestionsTable {
+  id: GeneratedId;
+  exam_id: number;
+  /** Order of the question within its exam. */
+  position: number;
+  question_text: string;
+  option_1: string;
+  option_2: string;
+  option_3: string;
+  option_4: string;
+  /** 1 to 4; never leaves the service. */
+  correct_option: number;
+}
+
+/** Every submission is kept, so that stats count attempts and ranks use each user's best. */
+export interface ExamAttemptsTable {
+  id: GeneratedId;
+  exam_id: number;
+  user_id: number;
+  score: number;
+  total: number;
+  /** The answers as sent: JSON of question id → option. */
+  answers: string;
+  /** Milliseconds since the Unix epoch. */
+  created_at: number;
+}
+
+export interface ExamTables {
+  exam_categories: ExamCategoriesTable;
+  exams: ExamsTable;
+  exam_questions: ExamQuestionsTable;
+  exam_attempts: ExamAttemptsTable;
+}

@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ExamCategoryContent } from '../db/exam_content.ts';
+import { importExamContent } from '../db/exam_content.ts';
+import { startTestService, type TestService } from '../test_helpers.ts';
+
+const DAY = 86_400_000;
+const q = (text: string, correct: number) => ({
+  text,
+  options: [`${text} الف`, `${text} ب`, `${text} ج`, `${text} د`] as [string, string, string, string],
+  correct,
+});
+
+// Exam ids follow the order below: 1 yesterday, 2 today, 3 tomorrow, 4 in the second category.
+const fixture: ExamCategoryContent[] = [
+  {
+    name: 'حقوق مدنی',
+    exams: [
+      { name: 'آزمون دیروز', day_offset: -1, questions: [q('س۱', 2), q('س۲', 4), q('س۳', 1)] },
+      { name: 'آزمون امروز', day_offset: 0, questions: [q('س۴', 3), q('س۵', 3)] },
+      { name: 'آزمون فردا', day_offset: 1, questions: [q('س۶', 1)] },
+    ],
+  },
+  { name: 'حقوق جزا', exams: [{ name: 'آزمون جزا', day_offset: -2, questions: [q('س۷', 1)] }] },
+];
+
+let s: TestService;
+beforeEach(async () => {
+  s = await startTestService();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-content-'));
+  fs.writeFileSync(path.join(dir, 'exams.json'), JSON.stringify(fixture));
+  await importExamContent(s.db, dir, s.clock.now);
+  fs.rmSync(dir, { recursive: true });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const localDay = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** Question ids of exam 1, in order: 1, 2, 3 (correct 2, 4, 1). */
+const submit = (user: { userId: number; token: string }, answers: Record<string, unknown>, examId = 1) =>
+  s.post('submit_exam', { user_id: user.userId, exam_id: examId, answers }, user.token);
+
+describe('the exam catalogue', () => {
+  it('lists the categories and the exams published up to today, newest first', async () => {
+    expect((await s.get('get_exam_categories')).json()).toEqual({
+      status: 'success',
+      message: '',
+      data: [
+        { id: 1, name: 'حقوق مدنی', exam_count: 2 },
+        { id: 2, name: 'حقوق جزا', exam_count: 1 },
+      ],
+    });
+    expect((await s.get('get_exams', { category_id: 1 })).json()).toEqual({
+      status: 'success',
+      message: '',
+      data: [
+        {
+          id: 2,
+          category_id: 1,
+          name: 'آزمون امروز',
+          publish_date: localDay(s.clock.now),
+          question_count: 2,
+        },
+        {
+          id: 1,
+          category_id: 1,
+          name: 'آزمون دیروز',
+          publish_date: localDay(s.clock.now - DAY),
+          question_count: 3,
+        },
+      ],
+    });
+    expect((await s.get('get_exams', { category_id: 99 })).json()).toEqual({
+      status: 'success',
+      message: '',
+      data: [],
+    });
+  });
+
+  it('offers the next exam the next day', async () => {
+    expect((await s.get('get_questions', { exam_id: 3 })).json()).toEqual({
+      status: 'error',
+      message: 'آزمون یافت نشد',
+    });
+    s.clock.advance(DAY);
+    const exams = (await s.get('get_exams', { category_id: 1 })).json().data;
+    expect(exams.map((e: { id: number }) => e.id)).toEqual([3, 2, 1]);
+    expect((await s.get('get_questions', { exam_id: 3 })).json().data).toHaveLength(1);
+  });
+
+  it('sends the questions in order without their correct option', async () => {
+    const res = await s.get('get_questions', { exam_id: 2 });
+    expect(res.json()).toEqual({
+      status: 'success',
+      message: '',
+      data: [
+        {
+          id: 4,
+          exam_id: 2,
+          question_text: 'س۴',
+          option_1: 'س۴ الف',
+          option_2: 'س۴ ب',
+          option_3: 'س۴ ج',
+          option_4: 'س۴ د',
+        },
+        {
+          id: 5,
+          exam_id: 2,
+          question_text: 'س۵',
+          option_1: 'س۵ الف',
+          option_2: 'س۵ ب',
+          option_3: 'س۵ ج',
+          option_4: 'س۵ د',
+        },
+      ],
+    });
+    expect(res.body).not.toMatch(/correct/);
+  });
+});
+
+describe('submitting an exam', () => {
+  it('scores the correct answers against the questions of the exam and keeps every attempt', async () => {
+    const user = await s.signIn();
+    expect((await submit(user, { '3': 1, '1': 2, '2': 3 })).json()).toEqual({
+      status: 'success',
+      message: 'آزمون با موفقیت ثبت شد',
+      score: 2,
+      total: 3,
+      attempt_id: 1,
+    });
+    // an unanswered question counts as wrong; the total is still every question of the exam
+    expect((await submit(user, { '2': 4 })).json()).toMatchObject({ score: 1, total: 3, attempt_id: 2 });
+    expect((await submit(user, {})).json()).toMatchObject({ score: 0, total: 3, attempt_id: 3 });
+    const attempts = await s.db.selectFrom('exam_attempts').select(['user_id', 'score', 'answers']).execute();
+    expect(attempts).toEqual([
+      { user_id: user.userId, score: 2, answers: '{"1":2,"2":3,"3":1}' },
+      { user_id: user.userId, score: 1, answers: '{"2":4}' },
+      { user_id: user.userId, score: 0, answers: '{}' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a question of another exam',
+      { '1': 2, '4': 3 },
+      'پاسخ ارسال شده مربوط به سوالی است که در این آزمون وجود ندارد',
+    ],
+    ['an unknown question', { '999': 1 }, 'پاسخ ارسال شده مربوط به سوالی است که در این آزمون وجود ندارد'],
+    ['a key that is no id', { abc: 1 }, 'پاسخ ارسال شده مربوط به سوالی است که در این آزمون وجود ندارد'],
+    ['option 0', { '1': 0 }, 'شماره گزینه باید عددی از ۱ تا ۴ باشد'],
+    ['option 5', { '1': 5 }, 'شماره گزینه باید عددی از ۱ تا ۴ باشد'],
+    ['a fractional option', { '1': 2.5 }, 'شماره گزینه باید عددی از ۱ تا ۴ باشد'],
+    ['an option as text', { '1': '2' }, 'شماره گزینه باید عددی از ۱ تا ۴ باشد'],
+    ['a null option', { '1': null }, 'شماره گزینه باید عددی از ۱ تا ۴ باشد'],
+  ])('refuses %s and records nothing', async (_what, answers, message) => {
+    const user = await s.signIn();
+    const res = await submit(user, answers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'error', message });
+    expect(await s.db.selectFrom('exam_attempts').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses an exam that is not published yet', async () => {
+    const user = await s.signIn();
+    expect((await submit(user, { '6': 1 }, 3)).json()).toEqual({
+      status: 'error',
+      message: 'آزمون یافت نشد',
+    });
+  });
+
+  it('accepts answers only from the signed-in user for themselves', async () => {
+    const user = await s.signIn();
+    const other = await s.signIn();
+    const foreign = await s.post(
+      'submit_exam',
+      { user_id: other.userId, exam_id: 1, answers: { '1': 2 } },
+      user.token,
+    );
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.json()).toEqual({ status: 'error', message: 'شما به این اطلاعات دسترسی ندارید' });
+    const anonymous = await s.post('submit_exam', { user_id: user.userId, exam_id: 1, answers: { '1': 2 } });
+    expect(anonymous.statusCode).toBe(401);
+    expect((await s.get('get_exam_rank', { user_id: other.userId, exam_id: 1 }, user.token)).statusCode).toBe(
+      403,
+    );
+    expect(await s.db.selectFrom('exam_attempts').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('ranks and figures', () => {
+  it('ranks by each user best score, equal bests sharing a rank, and gives no rank without an attempt', async () => {
+    const [a, b, c, d] = [await s.signIn(), await s.signIn(), await s.signIn(), await s.signIn()];
+    await submit(a, { '1': 2, '2': 4, '3': 1 }); // 3
+    await submit(a, { '1': 1 }); // 0, a's best stays 3
+    await submit(b, { '1': 2, '2': 1, '3': 1 }); // 2
+    await submit(b, { '1': 2, '2': 4, '3': 1 }); // 3
+    await submit(c, { '1': 2, '2': 4, '3': 2 }); // 2
+    const rank = async (u: { userId: number; token: string }) =>
+      (await s.get('get_exam_rank', { user_id: u.userId, exam_id: 1 }, u.token)).json();
+    expect(await rank(a)).toEqual({
+      status: 'success',
+      message: '',
+      rank: 1,
+      best_score: 3,
+      total_participants: 3,
+    });
+    expect(await rank(b)).toMatchObject({ rank: 1, best_score: 3 });
+    expect(await rank(c)).toMatchObject({ rank: 3, best_score: 2 });
+    expect(await rank(d)).toEqual({
+      status: 'success',
+      message: 'شما هنوز در این آزمون شرکت نکرده اید',
+      total_participants: 3,
+    });
+    // another exam's attempts do not count
+    expect(
+      (await s.get('get_exam_rank', { user_id: a.userId, exam_id: 2 }, a.token)).json(),
+    ).not.toHaveProperty('rank');
+  });
+
+  it('counts distinct participants, the caller attempts and the mean score of every attempt', async () => {
+    const empty = (await s.get('get_exam_stats', { exam_id: 1 })).json();
+    expect(empty).toEqual({
+      status: 'success',
+      message: '',
+      total_participants: 0,
+      user_attempts: 0,
+      avg_score: 0,
+      total_attempts: 0,
+    });
+    const [a, b] = [await s.signIn(), await s.signIn()];
+    await submit(a, { '1': 2, '2': 4, '3': 1 }); // 3
+    await submit(a, { '1': 2 }); // 1
+    await submit(b, { '1': 2, '2': 4 }); // 2
+    expect((await s.get('get_exam_stats', { exam_id: 1 }, a.token)).json()).toEqual({
+      status: 'success',
+      message: '',
+      total_participants: 2,
+      user_attempts: 2,
+      avg_score: 2,
+      total_attempts: 3,
+    });
+    expect((await s.get('get_exam_stats', { exam_id: 1 }, b.token)).json()).toMatchObject({
+      user_attempts: 1,
+    });
+    expect((await s.get('get_exam_stats', { exam_id: 1 })).json()).toMatchObject({ user_attempts: 0 });
+
+    await submit(b, { '1': 2, '2': 4, '3': 1 }); // 3 → (3+1+2+3)/4
+    const res = await s.get('get_exam_stats', { exam_id: 1 });
+    expect(res.json()).toMatchObject({ total_participants: 2, avg_score: 2.25, total_attempts: 4 });
+    expect(res.body).toContain('"avg_score":2.25');
+    await submit(b, {}); // 0 → 9/5
+    expect((await s.get('get_exam_stats', { exam_id: 1 })).json().avg_score).toBe(1.8);
+    await submit(b, {}); // 9/6 = 1.5
+    await submit(b, { '1': 2 }); // 10/7 = 1.428…, sent to two decimals
+    expect((await s.get('get_exam_stats', { exam_id: 1 })).json().avg_score).toBe(1.43);
+  });
+});

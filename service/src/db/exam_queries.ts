@@ -1,0 +1,147 @@
+import type { Db } from './index.ts';
+
+/** The local calendar date of a moment, `YYYY-MM-DD`: exams are published by the service's own day. */
+export function localDate(ms: number, dayOffset = 0): string {
+  const d = new Date(ms);
+  const day = new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
+
+export async function listCategories(db: Db, today: string) {
+  const rows = await db
+    .selectFrom('exam_categories as c')
+    .leftJoin('exams as e', (join) =>
+      join.onRef('e.category_id', '=', 'c.id').on('e.publish_date', '<=', today),
+    )
+    .select((eb) => ['c.id', 'c.name', eb.fn.count<number>('e.id').as('exam_count')])
+    .groupBy(['c.id', 'c.name', 'c.sort_order'])
+    .orderBy('c.sort_order')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), name: r.name, exam_count: Number(r.exam_count) }));
+}
+
+/** The category's exams published up to `today`, newest first. */
+export async function listPublishedExams(db: Db, categoryId: number, today: string) {
+  const rows = await db
+    .selectFrom('exams as e')
+    .leftJoin('exam_questions as q', 'q.exam_id', 'e.id')
+    .select((eb) => [
+      'e.id',
+      'e.category_id',
+      'e.name',
+      'e.publish_date',
+      eb.fn.count<number>('q.id').as('question_count'),
+    ])
+    .where('e.category_id', '=', categoryId)
+    .where('e.publish_date', '<=', today)
+    .groupBy(['e.id', 'e.category_id', 'e.name', 'e.publish_date'])
+    .orderBy('e.publish_date', 'desc')
+    .orderBy('e.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    category_id: Number(r.category_id),
+    name: r.name,
+    publish_date: r.publish_date,
+    question_count: Number(r.question_count),
+  }));
+}
+
+/** An exam that exists and is published by `today`; undefined otherwise. */
+export async function findPublishedExam(db: Db, examId: number, today: string) {
+  return db
+    .selectFrom('exams')
+    .select(['id', 'name'])
+    .where('id', '=', examId)
+    .where('publish_date', '<=', today)
+    .executeTakeFirst();
+}
+
+/** The exam's questions in order, with the correct option (for marking only). */
+export async function examQuestions(db: Db, examId: number) {
+  const rows = await db
+    .selectFrom('exam_questions')
+    .selectAll()
+    .where('exam_id', '=', examId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), correct_option: Number(r.correct_option) }));
+}
+
+export async function recordAttempt(
+  db: Db,
+  attempt: { examId: number; userId: number; score: number; total: number; answers: string; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('exam_attempts')
+    .values({
+      exam_id: attempt.examId,
+      user_id: attempt.userId,
+      score: attempt.score,
+      total: attempt.total,
+      answers: attempt.answers,
+      created_at: attempt.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/**
+ * The user's rank among everyone who took the exam, by each one's best score: one more than the
+ * number of users whose best is higher, so that equal bests share a rank. Null without an attempt.
+ */
+export async function examRank(db: Db, examId: number, userId: number) {
+  const mine = await db
+    .selectFrom('exam_attempts')
+    .select((eb) => eb.fn.max('score').as('best'))
+    .where('exam_id', '=', examId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (mine?.best === null || mine?.best === undefined) return null;
+  const best = Number(mine.best);
+  const ahead = await db
+    .selectFrom((qb) =>
+      qb
+        .selectFrom('exam_attempts')
+        .select('user_id')
+        .where('exam_id', '=', examId)
+        .groupBy('user_id')
+        .having((eb) => eb.fn.max('score'), '>', best)
+        .as('better'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { rank: Number(ahead.n) + 1, best };
+}
+
+export async function examStats(db: Db, examId: number, userId: number | null) {
+  const all = await db
+    .selectFrom('exam_attempts')
+    .select((eb) => [
+      eb.fn.count<number>('user_id').distinct().as('participants'),
+      eb.fn.countAll<number>().as('attempts'),
+      eb.fn.avg<number | string | null>('score').as('avg'),
+    ])
+    .where('exam_id', '=', examId)
+    .executeTakeFirstOrThrow();
+  let mine = 0;
+  if (userId !== null) {
+    const row = await db
+      .selectFrom('exam_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('exam_id', '=', examId)
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    mine = Number(row.n);
+  }
+  return {
+    participants: Number(all.participants),
+    attempts: Number(all.attempts),
+    average: all.avg === null ? 0 : Number(all.avg),
+    userAttempts: mine,
+  };
+}
