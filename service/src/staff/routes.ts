@@ -1,6 +1,33 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ActionError } from '../actions/registry.ts';
+import { formatTicketTime, storeTicketFile, TicketMessages } from '../actions/ticket.ts';
 import type { Db } from '../db/index.ts';
+import {
+  addMessage,
+  deleteStaffSession,
+  findTicket,
+  insertStaffSession,
+  liveStaffSession,
+  setTicketStatus,
+  staffTickets,
+  ticketMessages,
+  ticketOwner,
+} from '../db/ticket_queries.ts';
+import { TICKET_STATUSES, type TicketStatus } from '../db/ticket_tables.ts';
 import type { Settings } from '../settings.ts';
+import {
+  attachmentHref,
+  conversationPage,
+  type ListFilter,
+  listPage,
+  loginPage,
+  NOTES,
+  notFoundPage,
+} from './pages.ts';
 
 export interface StaffOptions {
   db: Db;
@@ -8,5 +35,241 @@ export interface StaffOptions {
   now: () => number;
 }
 
-/** The support staff's pages under /staff; built with the tickets area. */
-export const staffRoutes: FastifyPluginAsync<StaffOptions> = async () => {};
+const COOKIE = 'staff_session';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/** Compares in constant time, whatever the lengths. */
+function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(sha256(given), sha256(expected));
+}
+
+/** The form token of a session: derived from the session id, so it needs no storage and dies with it. */
+const csrfFor = (sessionId: string) =>
+  createHmac('sha256', sessionId).update('staff-form').digest('base64url');
+
+function cookieValue(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie ?? '';
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim() || null;
+  }
+  return null;
+}
+
+const IMAGE_EXTENSIONS = /\.(png|jpe?g)$/i;
+
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; font-src 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+function sendPage(reply: FastifyReply, html: string, code = 200) {
+  return reply.code(code).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
+}
+
+/** The support staff's pages under /staff: sign-in, the ticket list, one conversation, replies and status. */
+export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, settings, now }) => {
+  const assets: Record<string, { type: string; body: Buffer }> = {
+    'staff.css': { type: 'text/css; charset=utf-8', body: fs.readFileSync(path.join(here, 'staff.css')) },
+    'staff.js': {
+      type: 'text/javascript; charset=utf-8',
+      body: fs.readFileSync(path.join(here, 'staff.js')),
+    },
+  };
+  const fontFile = path.resolve(here, '../../../node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2');
+  if (fs.existsSync(fontFile))
+    assets['vazir.woff2'] = { type: 'font/woff2', body: fs.readFileSync(fontFile) };
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+
+  /** The session id of a signed-in member of staff, or null. */
+  async function sessionOf(request: FastifyRequest): Promise<string | null> {
+    const id = cookieValue(request, COOKIE);
+    if (!id || id.length > 100) return null;
+    const live = await liveStaffSession(db, sha256(id).toString('hex'), now());
+    return live ? id : null;
+  }
+
+  const formOk = (sessionId: string, token: unknown) =>
+    typeof token === 'string' && sameSecret(token, csrfFor(sessionId));
+
+  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
+    [
+      `${COOKIE}=${value}`,
+      'Path=/staff',
+      'HttpOnly',
+      'SameSite=Strict',
+      `Max-Age=${maxAgeSeconds}`,
+      ...(request.protocol === 'https' ? ['Secure'] : []),
+    ].join('; ');
+
+  app.get('/staff/assets/:name', async (request, reply) => {
+    const asset = assets[(request.params as { name: string }).name];
+    if (!asset) return reply.code(404).send();
+    return reply
+      .type(asset.type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-cache')
+      .send(asset.body);
+  });
+
+  app.get('/staff', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return sendPage(reply, loginPage(null));
+    const wanted = String((request.query as Record<string, unknown>).status ?? 'open');
+    const filter: ListFilter = wanted === 'all' || isStatus(wanted) ? (wanted as ListFilter) : 'open';
+    const rows = await staffTickets(db, filter === 'all' ? TICKET_STATUSES : [filter]);
+    return sendPage(
+      reply,
+      listPage(
+        rows.map((r) => ({
+          id: Number(r.id),
+          subject: r.subject,
+          status: r.status,
+          phone: r.phone,
+          name: r.name,
+          updated: formatTicketTime(r.updated_at),
+        })),
+        filter,
+        csrfFor(session),
+      ),
+    );
+  });
+
+  app.post('/staff/login', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!sameSecret(password, settings.staffPassword)) {
+      request.log.warn('staff sign-in refused');
+      return sendPage(reply, loginPage('رمز عبور نادرست است'), 401);
+    }
+    const id = randomBytes(32).toString('base64url');
+    const minutes = settings.staffSessionMinutes;
+    await insertStaffSession(db, sha256(id).toString('hex'), now(), now() + minutes * 60_000);
+    return reply.header('set-cookie', cookie(request, id, minutes * 60)).redirect('/staff', 303);
+  });
+
+  app.post('/staff/logout', async (request, reply) => {
+    const session = await sessionOf(request);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (session && formOk(session, body.csrf)) await deleteStaffSession(db, sha256(session).toString('hex'));
+    return reply.header('set-cookie', cookie(request, '', 0)).redirect('/staff', 303);
+  });
+
+  app.get('/staff/tickets/:id', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return reply.redirect('/staff', 303);
+    const ticket = await ticketOf(request);
+    if (!ticket) return sendPage(reply, notFoundPage(csrfFor(session)), 404);
+    const [owner, messages] = await Promise.all([
+      ticketOwner(db, Number(ticket.user_id)),
+      ticketMessages(db, Number(ticket.id)),
+    ]);
+    const note = String((request.query as Record<string, unknown>).note ?? '');
+    return sendPage(
+      reply,
+      conversationPage({
+        id: Number(ticket.id),
+        subject: ticket.subject,
+        status: ticket.status,
+        phone: owner?.phone ?? '',
+        name: owner?.name ?? null,
+        created: formatTicketTime(ticket.created_at),
+        messages: messages.map((m) => ({
+          senderType: m.sender_type === 'user' ? 'user' : 'staff',
+          message: m.message,
+          fileHref: m.file_path ? attachmentHref(m.file_path, Boolean(m.file_in_media)) : null,
+          fileName: m.file_name,
+          isImage: Boolean(m.file_path && IMAGE_EXTENSIONS.test(m.file_path)),
+          time: formatTicketTime(m.created_at),
+        })),
+        note: Object.hasOwn(NOTES, note) ? note : null,
+        csrf: csrfFor(session),
+        maxMegabytes: Math.round((settings.uploadMaxBytes / 1024 / 1024) * 10) / 10,
+      }),
+    );
+  });
+
+  app.post('/staff/tickets/:id/reply', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return reply.redirect('/staff', 303);
+    const ticket = await ticketOf(request);
+    if (!ticket) return sendPage(reply, notFoundPage(csrfFor(session)), 404);
+    const back = (note: string) => reply.redirect(`/staff/tickets/${ticket.id}?note=${note}`, 303);
+    if (!request.isMultipart()) return back('csrf');
+
+    const fields: Record<string, string> = {};
+    let file: { name: string; bytes: Buffer } | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          // A file input left empty still sends a part, without a name or bytes.
+          if (part.fieldname === 'file' && part.filename && bytes.length > 0 && !file) {
+            file = { name: part.filename, bytes };
+          }
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return back('toolarge');
+      throw err;
+    }
+    if (!formOk(session, fields.csrf)) return back('csrf');
+    const text = (fields.message ?? '').trim().slice(0, 5000);
+    if (!text && !file) return back('empty');
+
+    let stored: { filePath: string; fileName: string } | null = null;
+    if (file) {
+      try {
+        stored = await storeTicketFile(db, settings, Number(ticket.id), file.name, file.bytes, now());
+      } catch (err) {
+        if (err instanceof ActionError)
+          return back(err.message === TicketMessages.tooLarge ? 'toolarge' : 'badfile');
+        throw err;
+      }
+    }
+    // An answer hands the ticket back to the user.
+    await addMessage(
+      db,
+      Number(ticket.id),
+      { senderType: 'staff', message: text, filePath: stored?.filePath, fileName: stored?.fileName },
+      'waiting_user',
+      now(),
+    );
+    return back('sent');
+  });
+
+  app.post('/staff/tickets/:id/status', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return reply.redirect('/staff', 303);
+    const ticket = await ticketOf(request);
+    if (!ticket) return sendPage(reply, notFoundPage(csrfFor(session)), 404);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (!formOk(session, body.csrf)) return reply.redirect(`/staff/tickets/${ticket.id}?note=csrf`, 303);
+    const status = String(body.status ?? '');
+    if (!isStatus(status)) return reply.redirect(`/staff/tickets/${ticket.id}`, 303);
+    await setTicketStatus(db, Number(ticket.id), status, now());
+    return reply.redirect(`/staff/tickets/${ticket.id}?note=status`, 303);
+  });
+
+  async function ticketOf(request: FastifyRequest) {
+    const raw = (request.params as { id: string }).id;
+    if (!/^\d{1,15}$/.test(raw)) return undefined;
+    return findTicket(db, Number(raw));
+  }
+};
+
+const isStatus = (value: string): value is TicketStatus => (TICKET_STATUSES as string[]).includes(value);

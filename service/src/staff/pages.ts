@@ -1,0 +1,206 @@
+import { ENDPOINT_PATH } from '@law/protocol';
+import type { TicketStatus } from '../db/ticket_tables.ts';
+
+// The support staff's pages: plain HTML, right to left. Every text that came from a user or the
+// database goes through `esc`; the pages carry no inline script or style.
+
+export function esc(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+export const STATUS_LABELS: Record<TicketStatus, string> = {
+  open: 'باز (منتظر پشتیبانی)',
+  waiting_user: 'منتظر کاربر',
+  closed: 'بسته شده',
+};
+
+export const NOTES: Record<string, { text: string; kind: 'ok' | 'error' }> = {
+  sent: { text: 'پاسخ ارسال شد', kind: 'ok' },
+  status: { text: 'وضعیت تیکت ثبت شد', kind: 'ok' },
+  empty: { text: 'متن پاسخ یا فایل پیوست را وارد کنید', kind: 'error' },
+  badfile: { text: 'فقط فایل های PDF، JPG و PNG پذیرفته می شوند', kind: 'error' },
+  toolarge: { text: 'حجم فایل بیش از حد مجاز است', kind: 'error' },
+  csrf: { text: 'فرم منقضی شده است؛ صفحه را دوباره باز کنید', kind: 'error' },
+};
+
+function layout(title: string, body: string, signedIn: { csrf: string } | null): string {
+  const logout = signedIn
+    ? `<form method="post" action="/staff/logout" class="logout">
+        <input type="hidden" name="csrf" value="${esc(signedIn.csrf)}">
+        <button type="submit" class="link">خروج</button>
+      </form>`
+    : '';
+  return `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title>
+<link rel="stylesheet" href="/staff/assets/staff.css">
+<script src="/staff/assets/staff.js" defer></script>
+</head>
+<body>
+<header class="top"><a href="/staff" class="brand">پنل پشتیبانی</a>${logout}</header>
+<main>
+${body}
+</main>
+</body>
+</html>`;
+}
+
+export function loginPage(error: string | null): string {
+  const alert = error ? `<p class="note error" role="alert">${esc(error)}</p>` : '';
+  return layout(
+    'ورود پشتیبانی',
+    `<section class="card narrow">
+  <h1>ورود پشتیبانی</h1>
+  ${alert}
+  <form method="post" action="/staff/login">
+    <label for="password">رمز عبور پشتیبانی</label>
+    <input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+    <button type="submit">ورود</button>
+  </form>
+</section>`,
+    null,
+  );
+}
+
+export interface ListRow {
+  id: number;
+  subject: string;
+  status: TicketStatus;
+  phone: string;
+  name: string | null;
+  updated: string;
+}
+
+export type ListFilter = TicketStatus | 'all';
+
+const FILTERS: [ListFilter, string][] = [
+  ['open', 'باز'],
+  ['waiting_user', 'منتظر کاربر'],
+  ['closed', 'بسته شده'],
+  ['all', 'همه'],
+];
+
+export function listPage(rows: ListRow[], filter: ListFilter, csrf: string): string {
+  const tabs = FILTERS.map(
+    ([key, label]) =>
+      `<a href="/staff?status=${key}" class="tab${key === filter ? ' current' : ''}">${esc(label)}</a>`,
+  ).join('');
+  const items = rows.length
+    ? `<ul class="tickets">${rows
+        .map(
+          (r) => `<li>
+  <a href="/staff/tickets/${r.id}">
+    <span class="subject">${esc(r.subject)}</span>
+    <span class="badge ${esc(r.status)}">${esc(STATUS_LABELS[r.status] ?? r.status)}</span>
+    <span class="meta"><bdi>${esc(r.name ?? r.phone)}</bdi> · <bdi>${esc(r.updated)}</bdi> · #${r.id}</span>
+  </a>
+</li>`,
+        )
+        .join('\n')}</ul>`
+    : '<p class="empty">تیکتی در این فهرست نیست</p>';
+  return layout('تیکت ها', `<h1>تیکت ها</h1><nav class="tabs">${tabs}</nav>${items}`, { csrf });
+}
+
+export interface ConversationMessage {
+  senderType: 'user' | 'staff';
+  message: string;
+  /** Same-origin address of the attachment, or null. */
+  fileHref: string | null;
+  fileName: string | null;
+  isImage: boolean;
+  time: string;
+}
+
+export interface ConversationView {
+  id: number;
+  subject: string;
+  status: TicketStatus;
+  phone: string;
+  name: string | null;
+  created: string;
+  messages: ConversationMessage[];
+  note: string | null;
+  csrf: string;
+  maxMegabytes: number;
+}
+
+/** The address of an attachment for the staff page: uploads under the endpoint's folder, content under /media/. */
+export function attachmentHref(filePath: string, inMedia: boolean): string {
+  const encoded = filePath.split('/').map(encodeURIComponent).join('/');
+  if (inMedia) return `/media/${encoded}`;
+  const folder = ENDPOINT_PATH.slice(0, ENDPOINT_PATH.lastIndexOf('/') + 1);
+  return `${folder}${encoded}`;
+}
+
+export function conversationPage(v: ConversationView): string {
+  const note = v.note && NOTES[v.note];
+  const noteHtml = note ? `<p class="note ${note.kind}" role="status">${esc(note.text)}</p>` : '';
+  const messages = v.messages.length
+    ? v.messages
+        .map((m) => {
+          const text = m.message ? `<p class="text">${esc(m.message)}</p>` : '';
+          const file =
+            m.fileHref !== null
+              ? `<a class="file" href="${esc(m.fileHref)}" target="_blank" rel="noopener noreferrer">${
+                  m.isImage ? `<img src="${esc(m.fileHref)}" alt="">` : ''
+                }<span>📎 <bdi>${esc(m.fileName ?? 'فایل')}</bdi></span></a>`
+              : '';
+          const who = m.senderType === 'user' ? 'کاربر' : 'پشتیبانی';
+          return `<li class="msg ${m.senderType}"><div class="who">${who} · <bdi>${esc(m.time)}</bdi></div>${text}${file}</li>`;
+        })
+        .join('\n')
+    : '<li class="empty">پیامی نیست</li>';
+  const options = (Object.keys(STATUS_LABELS) as TicketStatus[])
+    .map((s) => `<option value="${s}"${s === v.status ? ' selected' : ''}>${esc(STATUS_LABELS[s])}</option>`)
+    .join('');
+  return layout(
+    v.subject,
+    `<p><a href="/staff">→ همه تیکت ها</a></p>
+<section class="card">
+  <h1>${esc(v.subject)}</h1>
+  <p class="meta">
+    <span class="badge ${esc(v.status)}">${esc(STATUS_LABELS[v.status] ?? v.status)}</span>
+    <bdi>${esc(v.name ?? '')}</bdi> <bdi dir="ltr">${esc(v.phone)}</bdi> · ایجاد: <bdi>${esc(v.created)}</bdi> · #${v.id}
+  </p>
+  ${noteHtml}
+  <ol class="conversation" id="conversation">${messages}</ol>
+</section>
+<section class="card">
+  <h2>پاسخ</h2>
+  <form method="post" action="/staff/tickets/${v.id}/reply" enctype="multipart/form-data" class="reply">
+    <input type="hidden" name="csrf" value="${esc(v.csrf)}">
+    <label for="message">متن پاسخ</label>
+    <textarea id="message" name="message" rows="4" maxlength="5000"></textarea>
+    <label for="file">فایل پیوست (PDF، JPG یا PNG، حداکثر ${v.maxMegabytes} مگابایت؛ اختیاری)</label>
+    <input id="file" name="file" type="file" accept=".pdf,.jpg,.jpeg,.png">
+    <button type="submit">ارسال پاسخ</button>
+    <p class="hint">با ارسال پاسخ، وضعیت تیکت «منتظر کاربر» می شود.</p>
+  </form>
+</section>
+<section class="card">
+  <h2>وضعیت</h2>
+  <form method="post" action="/staff/tickets/${v.id}/status" class="status">
+    <input type="hidden" name="csrf" value="${esc(v.csrf)}">
+    <select name="status" aria-label="وضعیت">${options}</select>
+    <button type="submit">ثبت وضعیت</button>
+  </form>
+</section>`,
+    { csrf: v.csrf },
+  );
+}
+
+export function notFoundPage(csrf: string | null): string {
+  return layout(
+    'یافت نشد',
+    '<section class="card narrow"><h1>تیکت یافت نشد</h1><p><a href="/staff">→ همه تیکت ها</a></p></section>',
+    csrf ? { csrf } : null,
+  );
+}

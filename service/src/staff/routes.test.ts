@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatTicketTime } from '../actions/ticket.ts';
+import { startTestService, type TestService } from '../test_helpers.ts';
+
+let s: TestService;
+let uploadDir: string;
+let user: { userId: number; token: string; phone: string };
+let ticketId: number;
+
+beforeEach(async () => {
+  uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-'));
+  s = await startTestService({ uploadDir, staffSessionMinutes: 30 });
+  user = await s.signIn();
+  const created = await s.post(
+    'create_ticket',
+    { user_id: user.userId, subject: '<script>alert(1)</script> subject', message: 'a & b <img src=x>' },
+    user.token,
+  );
+  ticketId = created.json().data.ticket_id;
+});
+afterEach(async () => {
+  await s.close();
+  fs.rmSync(uploadDir, { recursive: true, force: true });
+});
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+async function signIn(password = 'staff-test-password') {
+  return s.app.inject({
+    method: 'POST',
+    url: '/staff/login',
+    payload: new URLSearchParams({ password }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+}
+
+async function session() {
+  const res = await signIn();
+  const setCookie = String(res.headers['set-cookie']);
+  const cookie = setCookie.split(';')[0];
+  const page = await s.app.inject({ method: 'GET', url: `/staff/tickets/${ticketId}`, headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1];
+  return { cookie, csrf, setCookie };
+}
+
+function replyForm(fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
+  const boundary = '----staffform';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${file.name}"\r\ncontent-type: image/png\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function postReply(
+  cookie: string,
+  fields: Record<string, string>,
+  file?: { name: string; bytes: Buffer },
+) {
+  const { payload, contentType } = replyForm(fields, file);
+  return s.app.inject({
+    method: 'POST',
+    url: `/staff/tickets/${ticketId}/reply`,
+    payload,
+    headers: { 'content-type': contentType, cookie },
+  });
+}
+
+async function postStatus(cookie: string, fields: Record<string, string>) {
+  return s.app.inject({
+    method: 'POST',
+    url: `/staff/tickets/${ticketId}/status`,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+  });
+}
+
+const userMessages = async () =>
+  (await s.get('get_ticket_messages', { ticket_id: ticketId }, user.token)).json().data;
+const userTickets = async () =>
+  (await s.get('get_user_tickets', { user_id: user.userId }, user.token)).json().data;
+
+describe('staff sign-in', () => {
+  it('asks for the password, refuses a wrong one and lets the right one in with a strict cookie', async () => {
+    const page = await s.app.inject({ method: 'GET', url: '/staff' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('<html lang="fa" dir="rtl">');
+    expect(page.body).toContain('name="password"');
+
+    const wrong = await signIn('guess');
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+    expect(wrong.body).toContain('رمز عبور نادرست است');
+
+    const { cookie, setCookie } = await session();
+    expect(setCookie).toMatch(
+      /^staff_session=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=1800$/,
+    );
+    const list = await s.app.inject({ method: 'GET', url: '/staff', headers: { cookie } });
+    expect(list.body).toContain(`href="/staff/tickets/${ticketId}"`);
+    expect(list.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('keeps no session id in the clear and ends the session when it expires or on sign-out', async () => {
+    const { cookie, csrf } = await session();
+    const id = cookie.split('=')[1];
+    const rows = await s.db.selectFrom('staff_sessions').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(id);
+
+    s.clock.advance(29 * 60_000);
+    expect((await s.app.inject({ method: 'GET', url: '/staff', headers: { cookie } })).body).toContain(
+      'تیکت ها',
+    );
+    s.clock.advance(2 * 60_000);
+    const expired = await s.app.inject({ method: 'GET', url: '/staff', headers: { cookie } });
+    expect(expired.body).toContain('name="password"');
+
+    const again = await session();
+    await s.app.inject({
+      method: 'POST',
+      url: '/staff/logout',
+      payload: new URLSearchParams({ csrf: again.csrf }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: again.cookie },
+    });
+    const after = await s.app.inject({ method: 'GET', url: '/staff', headers: { cookie: again.cookie } });
+    expect(after.body).toContain('name="password"');
+    expect(csrf).not.toBe(again.csrf);
+  });
+
+  it.each(['/staff', '/staff/tickets/1'])(
+    'shows nothing of the tickets at %s before sign-in',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url, headers: { cookie: 'staff_session=made-up' } });
+      expect(res.body).not.toContain('alert(1)');
+      expect(res.body).not.toContain('/staff/tickets/1');
+    },
+  );
+});
+
+describe('answering a ticket', () => {
+  it('shows the conversation with every user text escaped', async () => {
+    const { cookie } = await session();
+    const page = await s.app.inject({
+      method: 'GET',
+      url: `/staff/tickets/${ticketId}`,
+      headers: { cookie },
+    });
+    expect(page.body).not.toContain('<script>alert(1)');
+    expect(page.body).not.toContain('<img src=x>');
+    expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt; subject');
+    expect(page.body).toContain('a &amp; b &lt;img src=x&gt;');
+    expect(page.body).toContain(user.phone);
+  });
+
+  it('sends a reply with a file that the user then reads, and hands the ticket to the user', async () => {
+    const { cookie, csrf } = await session();
+    s.clock.advance(60_000);
+    const res = await postReply(
+      cookie,
+      { csrf, message: ' پاسخ پشتیبانی ' },
+      { name: 'راهنما.png', bytes: PNG },
+    );
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(`/staff/tickets/${ticketId}?note=sent`);
+
+    const [, answer] = await userMessages();
+    expect(answer).toEqual({
+      id: 2,
+      ticket_id: ticketId,
+      sender_type: 'staff',
+      message: 'پاسخ پشتیبانی',
+      file_path: expect.stringMatching(/^uploads\/[0-9a-f]{32}\.png$/),
+      file_name: 'راهنما.png',
+      created_at: formatTicketTime(s.clock.now),
+    });
+    expect((await userTickets())[0].status).toBe('waiting_user');
+
+    const page = await s.app.inject({
+      method: 'GET',
+      url: res.headers.location as string,
+      headers: { cookie },
+    });
+    expect(page.body).toContain(`href="/api/${answer.file_path}"`);
+    expect(page.body).toContain('پاسخ ارسال شد');
+
+    // the user's next message sets it open again
+    await s.post(
+      'send_ticket_message',
+      { ticket_id: ticketId, sender_type: 'user', message: 'ممنون', file_path: null },
+      user.token,
+    );
+    expect((await userTickets())[0].status).toBe('open');
+  });
+
+  it.each([
+    ['without the form token', { message: 'x' }, undefined, 'csrf'],
+    ['with a wrong form token', { message: 'x', csrf: 'forged' }, undefined, 'csrf'],
+    ['without text or file', { message: '  ' }, undefined, 'empty'],
+    [
+      'with a file that is not an image by content',
+      { message: 'x' },
+      { name: 'a.png', bytes: Buffer.from('GIF89a') },
+      'badfile',
+    ],
+  ])('refuses a reply %s and adds nothing', async (_case, fields, file, note) => {
+    const { cookie, csrf } = await session();
+    const withToken = 'csrf' in fields || note === 'csrf' ? fields : { ...fields, csrf };
+    const res = await postReply(cookie, withToken as Record<string, string>, file);
+    expect(res.headers.location).toBe(`/staff/tickets/${ticketId}?note=${note}`);
+    expect(await userMessages()).toHaveLength(1);
+    expect((await userTickets())[0].status).toBe('open');
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+  });
+
+  it('refuses a reply from someone who is not signed in', async () => {
+    const res = await postReply('staff_session=made-up', { message: 'x', csrf: 'x' });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/staff');
+    expect(await userMessages()).toHaveLength(1);
+  });
+
+  it('sets the status with a valid form token only', async () => {
+    const { cookie, csrf } = await session();
+    expect((await postStatus(cookie, { status: 'closed' })).headers.location).toContain('note=csrf');
+    expect((await userTickets())[0].status).toBe('open');
+    await postStatus(cookie, { status: 'closed', csrf });
+    expect((await userTickets())[0].status).toBe('closed');
+    await postStatus(cookie, { status: 'deleted', csrf });
+    expect((await userTickets())[0].status).toBe('closed');
+
+    // the list shows open tickets unless asked for another status
+    const open = await s.app.inject({ method: 'GET', url: '/staff', headers: { cookie } });
+    expect(open.body).not.toContain(`href="/staff/tickets/${ticketId}"`);
+    const closed = await s.app.inject({ method: 'GET', url: '/staff?status=closed', headers: { cookie } });
+    expect(closed.body).toContain(`href="/staff/tickets/${ticketId}"`);
+  });
+});
