@@ -13,7 +13,7 @@ function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
 }
 
 export const Screens = {
-  // ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
+  ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
 };
 
 export type ScreenName = keyof typeof Screens;

@@ -1,0 +1,103 @@
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import QuizIcon from '@mui/icons-material/Quiz';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { useState } from 'react';
+import type { JsonMap } from '@/models/json_read';
+import { debugLog } from '@/platform/debug_log';
+import { showMessage } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { errorText } from '@/services/errors';
+import { BLUE } from '@/theme';
+import { EmptyView } from '@/widgets/empty_view';
+import { IconBox } from '@/widgets/icon_box';
+import { LoadingView } from '@/widgets/loading_view';
+import { ExamListScreen } from './exam_list';
+
+export type ExamCategoriesScreenProps = Record<string, never>;
+
+/** The way into the daily exams: one card per exam category. */
+export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
+  const mounted = useMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [categories, setCategories] = useState<JsonMap[]>([]);
+
+  const _loadCategories = async () => {
+    try {
+      const list = await ApiService.getExamCategories();
+      if (!mounted.current) return;
+      setCategories(list);
+      setIsLoading(false);
+    } catch (failure) {
+      debugLog(`Error loading exam categories: ${errorText(failure)}`);
+      if (!mounted.current) return;
+      setIsLoading(false);
+      showMessage('خطا در بارگذاری دستهبندیها', { durationMs: 4000 });
+    }
+  };
+
+  useFirstShow(() => {
+    void _loadCategories();
+  });
+
+  if (isLoading) return <LoadingView />;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 3, pb: 2, textAlign: 'right' }} dir="rtl">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CalendarTodayIcon sx={{ color: BLUE }} />
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+            آزمون روزانه
+          </Typography>
+        </Box>
+        <Typography color="text.secondary" sx={{ mt: 1 }}>
+          هر روز یک آزمون جدید برای سنجش دانش شما
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {categories.length === 0 ? (
+          <EmptyView text="هیچ دستهبندی وجود ندارد" />
+        ) : (
+          <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {categories.map((category, i) => (
+              <CategoryCard key={i} category={category} />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function CategoryCard({ category }: { category: JsonMap }) {
+  const name = textOf(category?.name);
+  const _open = () => {
+    const id = category?.id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    void nav.push(<ExamListScreen categoryId={id} categoryName={name} />);
+  };
+  return (
+    <Card sx={{ borderRadius: 3 }}>
+      <CardActionArea onClick={_open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+        <IconBox color={BLUE} size={48} shape="rounded">
+          <QuizIcon />
+        </IconBox>
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }} dir="rtl">
+          <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+            برای مشاهده آزمونها کلیک کنید
+          </Typography>
+        </Box>
+        <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary' }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}

@@ -1,0 +1,191 @@
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import LeaderboardIcon from '@mui/icons-material/Leaderboard';
+import PeopleIcon from '@mui/icons-material/People';
+import RepeatIcon from '@mui/icons-material/Repeat';
+import StarIcon from '@mui/icons-material/Star';
+import { Box, Card, CardActionArea, Divider, Typography } from '@mui/material';
+import { type ReactNode, useRef, useState } from 'react';
+import { asJsonMap, type JsonMap } from '@/models/json_read';
+import { debugLog } from '@/platform/debug_log';
+import { showMessage } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { errorText } from '@/services/errors';
+import { SharedPrefsService } from '@/services/shared_prefs_service';
+import { BLUE, GREEN, ORANGE } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { EmptyView } from '@/widgets/empty_view';
+import { IconBox } from '@/widgets/icon_box';
+import { LoadingView } from '@/widgets/loading_view';
+import { figureText, isWrittenAsDouble } from './exam_figures';
+import { ExamQuizScreen } from './exam_quiz';
+
+export interface ExamListScreenProps {
+  categoryId: number;
+  categoryName: string;
+}
+
+/** One figures entry: each value as the reply held it, or 0 when the reply lacked it. */
+interface Figures {
+  rank: FigureValue;
+  total_participants: FigureValue;
+  user_attempts: FigureValue;
+  avg_score: FigureValue;
+}
+
+interface FigureValue {
+  value: unknown;
+  isDouble: boolean;
+}
+
+const PURPLE = '#9C27B0';
+
+/** The exams of one category with the signed-in user's figures for each; reloads after an exam. */
+export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps) {
+  const mounted = useMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [exams, setExams] = useState<unknown[]>([]);
+  // Entries are only added or replaced: a card keeps its figures until new ones for its exam arrive.
+  const [figures, setFigures] = useState<ReadonlyMap<number, Figures>>(new Map());
+  const userId = useRef<number | null>(null);
+
+  const _loadExamStats = async (examId: number) => {
+    try {
+      const rankReply = await ApiService.getExamRank(userId.current ?? 0, examId);
+      const statsReply = await ApiService.getExamStats(examId);
+      const entry: Figures = {
+        rank: figureOf(rankReply, 'rank'),
+        total_participants: figureOf(statsReply, 'total_participants'),
+        user_attempts: figureOf(statsReply, 'user_attempts'),
+        avg_score: figureOf(statsReply, 'avg_score'),
+      };
+      if (mounted.current) setFigures((old) => new Map(old).set(examId, entry));
+    } catch (failure) {
+      debugLog(`Error loading exam stats: ${errorText(failure)}`);
+    }
+  };
+
+  const _loadExams = async () => {
+    try {
+      const list = await ApiService.getExams(categoryId);
+      if (mounted.current) setExams(list);
+      if (userId.current !== null) {
+        // Strictly one exam after the other: the next figures are asked for once these are stored.
+        for (const exam of list) await _loadExamStats(examIdOf(exam));
+      }
+    } catch (failure) {
+      debugLog(`Error loading exams: ${errorText(failure)}`);
+      if (mounted.current) showMessage('خطا در بارگذاری آزمونها', { durationMs: 4000 });
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _loadUserAndData = async () => {
+    userId.current = await SharedPrefsService.getUserId();
+    await _loadExams();
+  };
+
+  useFirstShow(() => {
+    void _loadUserAndData();
+  });
+
+  const _openExam = async (exam: unknown) => {
+    const map = objectOr(exam);
+    const id = map?.id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    await nav.push(<ExamQuizScreen examId={id} examName={textOf(map?.name)} />);
+    // Whatever the exam screen returned: fetch the list and the figures again, without the indicator.
+    void _loadUserAndData();
+  };
+
+  const _buildStatItem = (icon: ReactNode, label: string, value: FigureValue, colour: string) => (
+    <Box
+      key={label}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25, minWidth: 0 }}
+      data-testid="stat"
+    >
+      <Box sx={{ color: colour, display: 'flex' }}>{icon}</Box>
+      <Typography sx={{ fontWeight: 700, color: colour }} data-testid="stat-value">
+        {figureText(value.value, value.isDouble)}
+      </Typography>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }} noWrap>
+        {label}
+      </Typography>
+    </Box>
+  );
+
+  const _buildExamCard = (exam: unknown, examFigures: Figures | undefined) => {
+    const map = objectOr(exam);
+    return (
+      <Card sx={{ borderRadius: 3 }} data-testid="exam-card">
+        <CardActionArea onClick={() => void _openExam(exam)} sx={{ p: 2 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <IconBox color={BLUE} size={44} shape="rounded">
+              <AssignmentIcon />
+            </IconBox>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'right' }} dir="rtl">
+              {textOf(map?.name)}
+            </Typography>
+            <ArrowForwardIosIcon sx={{ fontSize: 14, color: 'text.secondary' }} />
+          </Box>
+          {examFigures && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }} data-testid="figures">
+                {_buildStatItem(<LeaderboardIcon />, 'رتبه شما', examFigures.rank, ORANGE)}
+                {_buildStatItem(<PeopleIcon />, 'شرکتکنندگان', examFigures.total_participants, BLUE)}
+                {_buildStatItem(<RepeatIcon />, 'دفعات شما', examFigures.user_attempts, PURPLE)}
+                {_buildStatItem(<StarIcon />, 'میانگین', examFigures.avg_score, GREEN)}
+              </Box>
+            </>
+          )}
+        </CardActionArea>
+      </Card>
+    );
+  };
+
+  const body = () => {
+    if (isLoading) return <LoadingView />;
+    if (exams.length === 0) return <EmptyView text="هیچ آزمونی وجود ندارد" />;
+    return (
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {exams.map((exam, i) => {
+          const id = objectOr(exam)?.id;
+          return (
+            <Box key={i}>{_buildExamCard(exam, typeof id === 'number' ? figures.get(id) : undefined)}</Box>
+          );
+        })}
+      </Box>
+    );
+  };
+
+  return <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>{body()}</ScreenScaffold>;
+}
+
+/** A member of a reply as it came, 0 when the reply lacks it. */
+function figureOf(reply: JsonMap, key: string): FigureValue {
+  const value = reply[key];
+  if (value === undefined || value === null) return { value: 0, isDouble: false };
+  return { value, isDouble: isWrittenAsDouble(reply, key) };
+}
+
+/** An exam's `id`, which must be a JSON integer. */
+function examIdOf(exam: unknown): number {
+  const id = asJsonMap(exam).id;
+  if (typeof id !== 'number' || !Number.isInteger(id)) {
+    throw new TypeError(`type '${typeof id}' is not a subtype of type 'int'`);
+  }
+  return id;
+}
+
+function objectOr(value: unknown): JsonMap | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : null;
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}

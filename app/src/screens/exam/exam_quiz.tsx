@@ -1,0 +1,472 @@
+import type { AnswersWire } from '@law/protocol';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import LeaderboardIcon from '@mui/icons-material/Leaderboard';
+import QuizIcon from '@mui/icons-material/Quiz';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SchoolIcon from '@mui/icons-material/School';
+import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { useState } from 'react';
+import { asJsonMap, type JsonMap, readStrictInt } from '@/models/json_read';
+import { debugLog } from '@/platform/debug_log';
+import { showMessage } from '@/platform/message_bar';
+import { nav, useScreenId } from '@/platform/navigator';
+import { Prefs } from '@/platform/preferences';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { AppException, errorText, replyMessage } from '@/services/errors';
+import { BLUE, GREEN, ORANGE, RED } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+
+export interface ExamQuizScreenProps {
+  examId: number;
+  examName: string;
+}
+
+const DARK_BLUE = '#0D47A1';
+const LIGHT_BLUE = '#E3F2FD';
+const LIGHT_GREY = '#E0E0E0';
+const GREY = '#9E9E9E';
+const AMBER = '#FFC107';
+const OPTION_NUMBERS = [1, 2, 3, 4] as const;
+
+/** One exam: its questions one at a time, all answers sent at once, then the score, percentage and rank. */
+export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
+  const mounted = useMounted();
+  const screenId = useScreenId();
+  const [isLoading, setIsLoading] = useState(true);
+  const [showResult, setShowResult] = useState(false);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [questions, setQuestions] = useState<JsonMap[]>([]);
+  // A Map keeps the order in which questions were first answered; a new choice keeps the old place.
+  const [answers, setAnswers] = useState<ReadonlyMap<number, number>>(new Map());
+  const [score, setScore] = useState(0);
+  const [total, setTotal] = useState(0);
+  const [rank, setRank] = useState<number | null>(null);
+
+  const _loadQuestions = async () => {
+    try {
+      const list = (await ApiService.getQuestions(examId)).map(checkedQuestion);
+      if (!mounted.current) return;
+      setQuestions(list);
+      setIsLoading(false);
+    } catch (failure) {
+      debugLog(`Error loading questions: ${errorText(failure)}`);
+      if (!mounted.current) return;
+      setIsLoading(false);
+      showMessage('خطا در بارگذاری سوالات', { durationMs: 4000 });
+    }
+  };
+
+  useFirstShow(() => {
+    void _loadQuestions();
+  });
+
+  const _selectAnswer = (questionId: number, optionNumber: number) => {
+    setAnswers((old) => new Map(old).set(questionId, optionNumber));
+  };
+
+  const _getAnsweredCount = () => answers.size;
+
+  const _goToNextQuestion = () => {
+    if (currentIndex < questions.length - 1) setCurrentIndex(currentIndex + 1);
+  };
+
+  const _goToPreviousQuestion = () => {
+    if (currentIndex > 0) setCurrentIndex(currentIndex - 1);
+  };
+
+  const _saveResultLocally = async (entry: { score: number; total: number; rank: number | null }) => {
+    try {
+      const list = (await Prefs.getStringList('exam_results')) ?? [];
+      list.push(resultEntry(examId, entry.score, entry.total, entry.rank, Date.now()));
+      await Prefs.setStringList('exam_results', list);
+    } catch (failure) {
+      debugLog(`Error saving result locally: ${errorText(failure)}`);
+    }
+  };
+
+  const _submitExam = async () => {
+    if (_getAnsweredCount() !== questions.length) {
+      showMessage('لطفاً به همه سوالات پاسخ دهید', { durationMs: 4000 });
+      return;
+    }
+    // The loading view replaces the question view, so nothing can be pressed twice.
+    setIsLoading(true);
+    let result: { score: number; total: number; rank: number | null };
+    try {
+      const userId = (await Prefs.getInt('user_id')) ?? 0;
+      if (!mounted.current) return;
+      const reply = await ApiService.submitExam(userId, examId, orderedAnswers(answers));
+      if (!mounted.current) return;
+      if (reply.status !== 'success') throw new AppException(replyMessage(reply.message, 'خطای ناشناخته'));
+      const newScore = readStrictInt(reply, 'score', 0);
+      const newTotal = readStrictInt(reply, 'total', questions.length);
+      // The rank is asked for only once the submission has been accepted.
+      const rankReply = await ApiService.getExamRank(userId, examId);
+      if (!mounted.current) return;
+      const newRank =
+        rankReply.rank === undefined || rankReply.rank === null ? null : readStrictInt(rankReply, 'rank', 0);
+      result = { score: newScore, total: newTotal, rank: newRank };
+      setScore(newScore);
+      setTotal(newTotal);
+      setRank(newRank);
+      setShowResult(true);
+      setIsLoading(false);
+    } catch (failure) {
+      debugLog(`Error in test submission: ${errorText(failure)}`);
+      debugLog(`StackTrace: ${failure instanceof Error ? (failure.stack ?? '') : ''}`);
+      if (!mounted.current) return;
+      setIsLoading(false);
+      showMessage(`خطا در ثبت آزمون: ${errorText(failure)}`, { color: 'error', durationMs: 3000 });
+      return;
+    }
+    await _saveResultLocally(result);
+  };
+
+  const _retake = () => {
+    setShowResult(false);
+    setAnswers(new Map());
+    setCurrentIndex(0);
+    setScore(0);
+    setRank(null);
+  };
+
+  const _close = () => nav.popEntry(screenId);
+
+  const _buildOptions = (question: JsonMap) => {
+    const questionId = question.id as number;
+    const chosen = answers.get(questionId);
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }} role="radiogroup">
+        {OPTION_NUMBERS.map((n) => {
+          const isChosen = chosen === n;
+          return (
+            <Box
+              key={n}
+              role="radio"
+              aria-checked={isChosen}
+              tabIndex={0}
+              data-testid={`option-${n}`}
+              onClick={() => _selectAnswer(questionId, n)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') _selectAnswer(questionId, n);
+              }}
+              dir="rtl"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                minHeight: 52,
+                px: 2,
+                py: 1.25,
+                borderRadius: 3,
+                cursor: 'pointer',
+                bgcolor: isChosen ? LIGHT_BLUE : '#fff',
+                border: isChosen ? `2px solid ${BLUE}` : `1px solid ${LIGHT_GREY}`,
+                transition: 'all 200ms',
+              }}
+            >
+              <Box
+                sx={{
+                  width: 24,
+                  height: 24,
+                  flex: 'none',
+                  borderRadius: '50%',
+                  border: `2px solid ${isChosen ? BLUE : GREY}`,
+                  bgcolor: isChosen ? BLUE : 'transparent',
+                  color: '#fff',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  transition: 'all 200ms',
+                }}
+              >
+                {isChosen && <CheckIcon sx={{ fontSize: 16 }} />}
+              </Box>
+              <Typography sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
+                {textOf(question[`option_${n}`])}
+              </Typography>
+            </Box>
+          );
+        })}
+      </Box>
+    );
+  };
+
+  const _buildQuestionView = () => {
+    const question = questions[currentIndex];
+    const count = questions.length;
+    const answered = _getAnsweredCount();
+    const isLast = currentIndex >= count - 1;
+    const canSubmit = answered === count;
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: '#fff' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+            <Typography sx={{ fontWeight: 700 }} data-testid="question-position">
+              {`سوال ${currentIndex + 1} از ${count}`}
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="answered-count">
+              {`پاسخ داده شده: ${answered}/${count}`}
+            </Typography>
+          </Box>
+          <LinearProgress
+            variant="determinate"
+            value={((currentIndex + 1) / count) * 100}
+            sx={{ height: 6, borderRadius: 3 }}
+            aria-label="position"
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+          <Card sx={{ p: 2, borderRadius: 3 }}>
+            <Typography
+              dir="rtl"
+              sx={{ fontWeight: 700, textAlign: 'right', width: '100%', lineHeight: 1.9 }}
+            >
+              {textOf(question.question_text)}
+            </Typography>
+            {_buildOptions(question)}
+          </Card>
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 1,
+            px: 2,
+            py: 1.5,
+            bgcolor: '#fff',
+            boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
+          }}
+        >
+          <Box sx={{ width: 104, flex: 'none' }}>
+            {currentIndex >= 1 && (
+              <Button
+                variant="outlined"
+                fullWidth
+                startIcon={<ArrowForwardIcon />}
+                onClick={_goToPreviousQuestion}
+              >
+                قبلی
+              </Button>
+            )}
+          </Box>
+          <Box
+            sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.75 }}
+            data-testid="dots"
+          >
+            {questions.map((q, i) => (
+              <Box
+                key={i}
+                data-state={
+                  i === currentIndex ? 'current' : answers.has(q.id as number) ? 'answered' : 'open'
+                }
+                sx={{
+                  width: 10,
+                  height: 10,
+                  borderRadius: '50%',
+                  bgcolor: i === currentIndex ? DARK_BLUE : answers.has(q.id as number) ? GREEN : LIGHT_GREY,
+                }}
+              />
+            ))}
+          </Box>
+          <Box sx={{ width: 104, flex: 'none' }}>
+            {isLast ? (
+              <Button
+                variant="contained"
+                fullWidth
+                color="success"
+                disabled={!canSubmit}
+                startIcon={<CheckCircleIcon />}
+                onClick={() => void _submitExam()}
+                sx={{ px: 1, whiteSpace: 'nowrap' }}
+              >
+                ثبت آزمون
+              </Button>
+            ) : (
+              <Button variant="contained" fullWidth endIcon={<ArrowBackIcon />} onClick={_goToNextQuestion}>
+                بعدی
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    );
+  };
+
+  const _buildEmptyView = () => (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <QuizIcon sx={{ fontSize: 96, color: GREY }} />
+      <Typography dir="rtl" align="center" color="text.secondary">
+        سوالی برای این آزمون یافت نشد
+      </Typography>
+      <Button variant="contained" onClick={_close}>
+        بازگشت
+      </Button>
+    </Box>
+  );
+
+  const _buildResultView = () => {
+    const percentage = percentageOf(score, total);
+    const barColour = percentage < 50 ? RED : percentage < 70 ? ORANGE : GREEN;
+    const isHigh = percentage >= 50;
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Box
+            data-testid={isHigh ? 'icon-trophy' : 'icon-school'}
+            sx={{
+              display: 'flex',
+              color: isHigh ? AMBER : BLUE,
+              animation: 'exam-result-grow 800ms ease-out',
+              '@keyframes exam-result-grow': {
+                from: { transform: 'scale(0)' },
+                to: { transform: 'scale(1)' },
+              },
+            }}
+          >
+            {isHigh ? <EmojiEventsIcon sx={{ fontSize: 112 }} /> : <SchoolIcon sx={{ fontSize: 112 }} />}
+          </Box>
+          <Typography variant="h5" sx={{ fontWeight: 700 }}>
+            نتیجه آزمون
+          </Typography>
+          <Card sx={{ width: '100%', p: 3, borderRadius: 3, textAlign: 'center' }}>
+            <Typography color="text.secondary">نمره شما</Typography>
+            <Typography sx={{ fontSize: 36, fontWeight: 800, my: 1 }} data-testid="score">
+              {`${score} از ${total}`}
+            </Typography>
+            <LinearProgress
+              variant="determinate"
+              value={total > 0 ? Math.min(100, Math.max(0, (score / total) * 100)) : 0}
+              data-testid="score-bar"
+              data-colour={barColour}
+              sx={{
+                height: 10,
+                borderRadius: 5,
+                bgcolor: LIGHT_GREY,
+                '& .MuiLinearProgress-bar': { bgcolor: barColour },
+              }}
+            />
+            <Typography sx={{ mt: 1.5, fontWeight: 700, fontSize: 20 }} data-testid="percentage">
+              {`${percentage}%`}
+            </Typography>
+          </Card>
+          {rank !== null && (
+            <Card
+              sx={{ width: '100%', p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}
+              data-testid="rank-card"
+            >
+              <LeaderboardIcon sx={{ color: ORANGE }} />
+              <Typography sx={{ fontWeight: 700 }}>{`رتبه شما: ${rank}`}</Typography>
+            </Card>
+          )}
+          <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
+            <Button variant="contained" sx={{ flex: 1 }} startIcon={<ArrowBackIcon />} onClick={_close}>
+              بازگشت به آزمونها
+            </Button>
+            <Button variant="outlined" sx={{ flex: 1 }} startIcon={<RefreshIcon />} onClick={_retake}>
+              آزمون مجدد
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    );
+  };
+
+  const body = () => {
+    if (isLoading) {
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <CircularProgress role="progressbar" />
+          <Typography color="text.secondary">در حال بارگذاری...</Typography>
+        </Box>
+      );
+    }
+    if (showResult) return _buildResultView();
+    if (questions.length === 0) return _buildEmptyView();
+    return _buildQuestionView();
+  };
+
+  return <ScreenScaffold appBar={<ScreenAppBar title={examName} />}>{body()}</ScreenScaffold>;
+}
+
+/** A question must be an object with an integer `id`; the rest is read leniently when shown. */
+function checkedQuestion(value: unknown): JsonMap {
+  const question = asJsonMap(value);
+  if (typeof question.id !== 'number' || !Number.isInteger(question.id)) {
+    throw new TypeError(`type '${typeof question.id}' is not a subtype of type 'int'`);
+  }
+  return question;
+}
+
+/**
+ * The answers object for the body, listing its members in the order of first answering.
+ * A plain object would list integer-like keys in ascending order, so a proxy gives the order instead.
+ */
+export function orderedAnswers(answers: ReadonlyMap<number, number>): AnswersWire {
+  const target: AnswersWire = {};
+  const order: string[] = [];
+  for (const [questionId, option] of answers) {
+    target[String(questionId)] = option;
+    order.push(String(questionId));
+  }
+  return new Proxy(target, { ownKeys: () => order });
+}
+
+/** Score as a share of total, in percent: the division first, in double precision, halves away from zero. */
+export function percentageOf(score: number, total: number): number {
+  if (total <= 0) return 0;
+  const exact = (score / total) * 100;
+  return Math.sign(exact) * Math.round(Math.abs(exact));
+}
+
+/**
+ * The local result entry: exam id, score, total, rank (or null) and the local time of saving, joined by ":".
+ * The time has milliseconds, and three more digits of microseconds only when those are not zero.
+ */
+export function resultEntry(
+  examId: number,
+  score: number,
+  total: number,
+  rank: number | null,
+  epochMs: number,
+  microseconds = 0,
+): string {
+  const d = new Date(epochMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const three = (n: number) => String(n).padStart(3, '0');
+  const time =
+    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${three(d.getMilliseconds())}` +
+    (microseconds !== 0 ? three(microseconds) : '');
+  return `${examId}:${score}:${total}:${rank === null ? 'null' : rank}:${time}`;
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
