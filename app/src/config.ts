@@ -1,7 +1,7 @@
 // Build-time settings (Vite env); see the README for each one's meaning and default.
 
-/** The service endpoint; a relative address is taken relative to the page. */
-export const SERVICE_URL: string = import.meta.env.VITE_SERVICE_URL || 'api/apiapp.php';
+/** The service endpoint; a relative address is taken relative to the page. Read at each call, so tests can point it elsewhere. */
+const serviceSetting = (): string => import.meta.env.VITE_SERVICE_URL || 'api/apiapp.php';
 
 /** The application's page in the app store, shared by "invite friends". */
 export const APP_STORE_URL: string =
@@ -13,5 +13,5 @@ export const MAP_SEARCH_URL: string =
 
 /** The service endpoint as an absolute address. */
 export function serviceUrl(): string {
-  return new URL(SERVICE_URL, document.baseURI).href;
+  return new URL(serviceSetting(), document.baseURI).href;
 }
