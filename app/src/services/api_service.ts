@@ -91,6 +91,30 @@ function parseReply(text: string): Reply {
   return value as Reply;
 }
 
+/**
+ * Answers of an exam or a competition: question id → chosen option. Pass a Map to keep the order in which the
+ * questions were first answered; an object's numeric keys always enumerate in ascending order.
+ */
+export type Answers = ReadonlyMap<number, number> | AnswersWire;
+
+/** JSON text with members in insertion order; a Map is written as an object (its keys as text). */
+function jsonBody(value: unknown): string {
+  if (value instanceof Map) {
+    const members = [...value].map(([k, v]) => `${JSON.stringify(String(k))}:${jsonBody(v)}`);
+    return `{${members.join(',')}}`;
+  }
+  if (Array.isArray(value))
+    return `[${value.map((v) => (v === undefined ? 'null' : jsonBody(v))).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(value);
+    const members = Object.entries(value)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `${JSON.stringify(k)}:${jsonBody(v)}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 function errorReply(failure: unknown): Reply {
   return { status: 'error', message: errorText(failure) };
 }
@@ -154,7 +178,7 @@ export class ApiService {
       return await send(ApiService.actionUrl(action), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+        body: jsonBody(body),
       });
     } catch (failure) {
       return errorReply(failure);
@@ -245,7 +269,7 @@ export class ApiService {
     return ApiService._list('get_questions', { exam_id: String(examId) });
   }
 
-  static submitExam(userId: number, examId: number, answers: AnswersWire) {
+  static submitExam(userId: number, examId: number, answers: Answers) {
     return ApiService._post('submit_exam', { user_id: userId, exam_id: examId, answers });
   }
 
@@ -289,7 +313,7 @@ export class ApiService {
     return ApiService._post('cancel_competition', { user_id: userId, competition_id: competitionId });
   }
 
-  static submitCompetition(competitionId: number, userId: number, answers: AnswersWire) {
+  static submitCompetition(competitionId: number, userId: number, answers: Answers) {
     return ApiService._post('submit_competition', {
       competition_id: competitionId,
       user_id: userId,
