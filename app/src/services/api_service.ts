@@ -124,7 +124,8 @@ async function send(url: string, init: RequestInit): Promise<Reply> {
   if (token) init.headers = { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` };
   const res = await fetch(url, init);
   const bytes = new Uint8Array(await res.arrayBuffer());
-  if (res.status === 401 && token) onUnauthorized?.();
+  // Also without a token: a user id kept without its token (a lost keystore entry) must sign in again.
+  if (res.status === 401) onUnauthorized?.();
   // The HTTP status decides nothing else: only the body does.
   return parseReply(decodeBody(bytes, res.headers.get('content-type')));
 }
