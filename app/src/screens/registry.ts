@@ -14,6 +14,13 @@ function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
 
 export const Screens = {
   ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
+  PlanStepsScreen: lazyScreen(() => import('./plan/plan_steps'), 'PlanStepsScreen'),
+  PlanItemsScreen: lazyScreen(() => import('./plan/plan_items'), 'PlanItemsScreen'),
+  BookCategoriesScreen: lazyScreen(() => import('./books/book_categories'), 'BookCategoriesScreen'),
+  BookListScreen: lazyScreen(() => import('./books/book_list'), 'BookListScreen'),
+  VideoCategoriesScreen: lazyScreen(() => import('./video/video_categories'), 'VideoCategoriesScreen'),
+  VideoListScreen: lazyScreen(() => import('./video/video_list'), 'VideoListScreen'),
+  VideoPlayerScreen: lazyScreen(() => import('./video/video_player_screen'), 'VideoPlayerScreen'),
 };
 
 export type ScreenName = keyof typeof Screens;

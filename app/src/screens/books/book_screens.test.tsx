@@ -1,0 +1,90 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { showScreen, stubService, topElement } from '@/screens/plan/learning_test_kit';
+import { Screens } from '@/screens/registry';
+import { BookCategoriesScreen } from './book_categories';
+import { BookListScreen } from './book_list';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const ok = (data: unknown) => ({ status: 'success', message: '', data });
+
+describe('BookCategoriesScreen', () => {
+  it('shows the categories in order and opens one with its id and name', async () => {
+    const { requests } = stubService({
+      get_book_categories: () =>
+        ok([
+          { id: 5, name: 'حقوق مدنی' },
+          { id: '2', name: 'حقوق جزا' },
+        ]),
+      get_books: () => ok([]),
+    });
+    await showScreen(<BookCategoriesScreen />);
+    const cards = await screen.findAllByRole('listitem');
+    expect(cards.map((c) => c.textContent)).toEqual(['حقوق مدنی', 'حقوق جزا']);
+    expect(screen.getByRole('heading', { name: 'دستهبندی جزوهها' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByText('حقوق جزا'));
+    expect(topElement()?.type).toBe(Screens.BookListScreen);
+    expect(topElement()?.props).toEqual({ categoryId: 2, categoryName: 'حقوق جزا' });
+    expect(await screen.findByText('هیچ جزوهای وجود ندارد')).toBeInTheDocument();
+    expect(requests.at(-1)?.toString()).toBe('action=get_books&category_id=2');
+  });
+
+  it.each([
+    ['an empty list', () => ok([])],
+    [
+      'one category whose id is not a number',
+      () =>
+        ok([
+          { id: 1, name: 'الف' },
+          { id: 'ب', name: 'ب' },
+        ]),
+    ],
+    ['an error reply', () => ({ status: 'error', message: 'خطا' })],
+  ])('shows the empty text for %s', async (_name, reply) => {
+    stubService({ get_book_categories: reply });
+    await showScreen(<BookCategoriesScreen />);
+    expect(await screen.findByText('هیچ دستهبندی وجود ندارد')).toBeInTheDocument();
+  });
+});
+
+describe('BookListScreen', () => {
+  it.each([
+    [
+      'a whole entry',
+      { name: 'جزوه یک', file_url: 'http://media.test/a.pdf' },
+      'جزوه یک',
+      { title: 'جزوه یک', fileUrl: 'http://media.test/a.pdf' },
+    ],
+    [
+      'an entry without name',
+      { file_url: 'http://media.test/b.pdf' },
+      '',
+      { title: 'PDF', fileUrl: 'http://media.test/b.pdf' },
+    ],
+    ['an entry with null name and no file_url', { id: 3, name: null }, '', { title: 'PDF', fileUrl: '' }],
+    ['an entry without file_url', { name: 'بی فایل' }, 'بی فایل', { title: 'بی فایل', fileUrl: '' }],
+  ])('opens %s in the PDF viewer', async (_name, entry, cardTitle, viewerProps) => {
+    stubService({ get_books: () => ok([entry]) });
+    await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
+    const [card] = await screen.findAllByRole('listitem');
+    expect(card.textContent).toBe(cardTitle);
+    await userEvent.click(card.querySelector('button')!);
+    expect(topElement()?.type).toBe(Screens.PdfViewerScreen);
+    expect(topElement()?.props).toEqual(viewerProps);
+  });
+
+  it.each([
+    ['a reply without data', () => ({ status: 'success', message: '' })],
+    ['data that is not a list', () => ok({})],
+  ])('shows the empty text for %s', async (_name, reply) => {
+    stubService({ get_books: reply });
+    await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
+    expect(await screen.findByText('هیچ جزوهای وجود ندارد')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'مدنی' })).toBeInTheDocument();
+  });
+});

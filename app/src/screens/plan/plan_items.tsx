@@ -1,0 +1,156 @@
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import CheckIcon from '@mui/icons-material/Check';
+import DownloadIcon from '@mui/icons-material/Download';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { Box, Card, CardActionArea, Chip, Typography } from '@mui/material';
+import { Suspense, useState } from 'react';
+import type { PlanItem } from '@/models/plan';
+import { debugLog } from '@/platform/debug_log';
+import { showBottomSheet } from '@/platform/dialogs';
+import { nav } from '@/platform/navigator';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { Screens } from '@/screens/registry';
+import { ApiService } from '@/services/api_service';
+import { errorText } from '@/services/errors';
+import { GREEN } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { EmptyView } from '@/widgets/empty_view';
+import { LoadingView } from '@/widgets/loading_view';
+
+export interface PlanItemsScreenProps {
+  stepId: number;
+  stepName: string;
+}
+
+export type PlanFilter = 'all' | 'pdf' | 'audio';
+
+const CHIPS: { label: string; value: PlanFilter }[] = [
+  { label: 'همه', value: 'all' },
+  { label: 'جزوهها', value: 'pdf' },
+  { label: 'صوتها', value: 'audio' },
+];
+
+const PDF_RED = '#E53935';
+const AUDIO_PURPLE = '#8E24AA';
+
+/** The files of one study-plan step, filtered by kind; a PDF opens in the viewer, anything else in the audio sheet. */
+export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
+  const mounted = useMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [filter, setFilter] = useState<PlanFilter>('all');
+  const [items, setItems] = useState<PlanItem[]>([]);
+
+  const _loadItems = async () => {
+    try {
+      const list = await ApiService.getPlanItemsModel(stepId);
+      if (!mounted.current) return;
+      setItems(list);
+      setIsLoading(false);
+    } catch (failure) {
+      debugLog(`Error loading plan items: ${errorText(failure)}`);
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  useFirstShow(() => {
+    void _loadItems();
+  });
+
+  const _filteredItems = filteredItems(items, filter);
+
+  const _openFile = (fileUrl: string, isPdf: boolean, name: string) => {
+    if (isPdf) {
+      void nav.push(<Screens.PdfViewerScreen title={name} fileUrl={fileUrl} />);
+      return;
+    }
+    void showBottomSheet(
+      () => (
+        <Suspense fallback={<LoadingView />}>
+          <Screens.AudioPlayerBottomSheet title={name} fileUrl={fileUrl} />
+        </Suspense>
+      ),
+      { transparent: true },
+    );
+  };
+
+  const _buildFilterChip = (label: string, value: PlanFilter) => {
+    const isSelected = filter === value;
+    return (
+      <Chip
+        key={value}
+        label={label}
+        icon={isSelected ? <CheckIcon /> : undefined}
+        color={isSelected ? 'primary' : 'default'}
+        variant={isSelected ? 'filled' : 'outlined'}
+        aria-pressed={isSelected}
+        onClick={() => setFilter(value)}
+        sx={{ fontWeight: 600 }}
+      />
+    );
+  };
+
+  const _buildItemCard = (item: PlanItem, index: number) => {
+    const color = item.type === 'pdf' ? PDF_RED : AUDIO_PURPLE;
+    return (
+      <Card key={`${item.id}-${index}`} role="listitem" sx={{ mb: 1.25, borderRadius: 3 }}>
+        <CardActionArea
+          onClick={() => _openFile(item.fileUrl, item.isPdf, item.name)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
+        >
+          <Box
+            data-testid="item-icon"
+            data-kind={item.type === 'pdf' ? 'pdf' : 'audio'}
+            sx={{
+              width: 44,
+              height: 44,
+              flex: 'none',
+              borderRadius: '50%',
+              bgcolor: `${color}1F`,
+              color,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {item.type === 'pdf' ? <PictureAsPdfIcon /> : <AudiotrackIcon />}
+          </Box>
+          <Box dir="rtl" sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
+            <Typography sx={{ fontWeight: 700 }}>{item.name}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {item.isPdf ? 'فایل PDF' : 'فایل صوتی'}
+            </Typography>
+          </Box>
+          <DownloadIcon sx={{ color: GREEN, flex: 'none' }} />
+        </CardActionArea>
+      </Card>
+    );
+  };
+
+  return (
+    <ScreenScaffold appBar={<ScreenAppBar title={stepName} />}>
+      {isLoading ? (
+        <LoadingView />
+      ) : (
+        <>
+          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, flex: 'none' }}>
+            {CHIPS.map((c) => _buildFilterChip(c.label, c.value))}
+          </Box>
+          {_filteredItems.length === 0 ? (
+            <EmptyView text="هیچ آیتمی وجود ندارد" />
+          ) : (
+            <Box role="list" sx={{ px: 2, pb: 2 }}>
+              {_filteredItems.map((item, i) => _buildItemCard(item, i))}
+            </Box>
+          )}
+        </>
+      )}
+    </ScreenScaffold>
+  );
+}
+
+/** The items a filter lists, in their order; an item of another kind is listed only under "all". */
+export function filteredItems(items: PlanItem[], filter: string): PlanItem[] {
+  if (filter === 'pdf') return items.filter((i) => i.type === 'pdf');
+  if (filter === 'audio') return items.filter((i) => i.isAudio);
+  return items;
+}
