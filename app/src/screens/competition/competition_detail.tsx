@@ -1,0 +1,285 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import HandshakeIcon from '@mui/icons-material/Handshake';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDissatisfied';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Box, Card, CardContent, Chip, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useState } from 'react';
+import type { JsonMap } from '@/models/json_read';
+import { showMessage } from '@/platform/message_bar';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { errorText } from '@/services/errors';
+import { BLUE, GREEN, RED } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { LoadingView } from '@/widgets/loading_view';
+import { _getMyScore, _getOpponentPhone, _getOpponentScore } from './competitions_history';
+
+export interface CompetitionDetailProps {
+  competitionId: number;
+  /** The summary from the history: the header is drawn from it. */
+  competition: JsonMap;
+  userId: number;
+}
+
+const AMBER = '#FFA000';
+const DARK_GREEN = '#1B5E20';
+
+/** One past competition: its outcome and scores, then its questions, with the correct options on request. */
+export function CompetitionDetail({ competitionId, competition, userId }: CompetitionDetailProps) {
+  const mounted = useMounted();
+  const [questions, setQuestions] = useState<JsonMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [showCorrect, setShowCorrect] = useState(false);
+
+  const _loadDetails = async () => {
+    try {
+      const reply = await ApiService.getCompetitionDetails(competitionId, userId);
+      if (!mounted.current) return;
+      if (reply.status === 'success') {
+        const list = reply.questions ?? [];
+        if (!Array.isArray(list))
+          throw new TypeError(`type '${typeof list}' is not a subtype of type 'List<dynamic>'`);
+        setQuestions(list as JsonMap[]);
+        setIsLoading(false);
+      } else {
+        setIsLoading(false);
+        showMessage('خطا در بارگذاری جزئیات', { color: 'error' });
+      }
+    } catch (failure) {
+      if (!mounted.current) return;
+      setIsLoading(false);
+      showMessage(`${'خطا: '}${errorText(failure)}`, { color: 'error' });
+    }
+  };
+
+  useFirstShow(() => {
+    void _loadDetails();
+  });
+
+  const toggleTitle = showCorrect ? 'مخفی کردن پاسخ صحیح' : 'نمایش پاسخ صحیح';
+  const appBar = (
+    <ScreenAppBar
+      title={<Box sx={{ textAlign: 'center' }}>{'جزئیات رقابت'}</Box>}
+      actions={
+        <Tooltip title={toggleTitle}>
+          <IconButton color="inherit" aria-label={toggleTitle} onClick={() => setShowCorrect((v) => !v)}>
+            {showCorrect ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </IconButton>
+        </Tooltip>
+      }
+    />
+  );
+
+  if (isLoading) {
+    return (
+      <ScreenScaffold appBar={appBar}>
+        <LoadingView />
+      </ScreenScaffold>
+    );
+  }
+
+  return (
+    <ScreenScaffold appBar={appBar}>
+      <Box sx={{ minHeight: 'calc(100% + 1px)', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {_buildResultHeader()}
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
+          <Typography dir="rtl" color="text.secondary">{`${questions.length}${' سوال'}`}</Typography>
+          <Typography dir="rtl" variant="subtitle1" sx={{ fontWeight: 700 }}>
+            {'سوالات رقابت'}
+          </Typography>
+        </Box>
+        {questions.map((question, i) => (
+          <Box key={i}>{_buildQuestionCard(question, i)}</Box>
+        ))}
+        <Box sx={{ height: 24 }} />
+      </Box>
+    </ScreenScaffold>
+  );
+
+  function _buildResultHeader() {
+    const look = headerLook(competition.result);
+    const Icon = look.icon;
+    const category = competition.category_name;
+    return (
+      <Card
+        sx={{ bgcolor: alpha(look.color, 0.08), border: `1px solid ${alpha(look.color, 0.3)}` }}
+        elevation={0}
+      >
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <Icon sx={{ fontSize: 56, color: look.color }} />
+          <Typography dir="rtl" variant="h6" sx={{ fontWeight: 800, color: look.color }}>
+            {look.text}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 3 }}>
+            <ScoreCircle
+              score={_getMyScore(competition, userId)}
+              color={look.color}
+              label={'شما'}
+              isMine
+              testId="detail-my-score"
+            />
+            <Typography sx={{ fontWeight: 800, color: 'grey.500' }}>VS</Typography>
+            <ScoreCircle
+              score={_getOpponentScore(competition, userId)}
+              color="#9E9E9E"
+              label={`***${_getOpponentPhone(competition, userId)}`}
+              testId="detail-opponent-score"
+            />
+          </Box>
+          <Chip size="small" label={typeof category === 'string' ? category : 'نامشخص'} />
+        </CardContent>
+      </Card>
+    );
+  }
+
+  function _buildQuestionCard(question: JsonMap, index: number) {
+    const correct = typeof question.correct_option === 'number' ? question.correct_option : 0;
+    const text = typeof question.question_text === 'string' ? question.question_text : '';
+    return (
+      <Card data-testid="detail-question">
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box dir="rtl" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Box
+              sx={{
+                minWidth: 28,
+                height: 28,
+                borderRadius: 1,
+                bgcolor: 'primary.main',
+                color: '#fff',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontWeight: 700,
+                fontSize: 14,
+              }}
+            >
+              {index + 1}
+            </Box>
+            <Typography sx={{ fontWeight: 700, flex: 1, textAlign: 'right', lineHeight: 1.8 }}>
+              {text}
+            </Typography>
+          </Box>
+          {[1, 2, 3, 4].map((n) => {
+            const isMarked = showCorrect && n === correct;
+            return (
+              <Box
+                key={n}
+                data-testid="option-row"
+                data-correct={isMarked ? 'true' : 'false'}
+                dir="rtl"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  p: 1,
+                  borderRadius: 1.5,
+                  border: isMarked ? `2px solid ${GREEN}` : '1px solid #E0E0E0',
+                  bgcolor: isMarked ? alpha(GREEN, 0.1) : 'transparent',
+                }}
+              >
+                <Box
+                  sx={{
+                    width: 24,
+                    height: 24,
+                    flex: 'none',
+                    borderRadius: '50%',
+                    fontSize: 13,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    bgcolor: isMarked ? GREEN : 'grey.200',
+                    color: isMarked ? '#fff' : 'text.primary',
+                  }}
+                >
+                  {n}
+                </Box>
+                <Typography
+                  sx={{
+                    flex: 1,
+                    textAlign: 'right',
+                    fontWeight: isMarked ? 700 : 400,
+                    color: isMarked ? DARK_GREEN : 'text.primary',
+                  }}
+                >
+                  {_getOptionText(question, n)}
+                </Typography>
+                {/* While the answers are shown, every row keeps the icon's width so the texts stay aligned. */}
+                {showCorrect &&
+                  (isMarked ? (
+                    <CheckCircleIcon data-testid="correct-mark" sx={{ color: GREEN, fontSize: 20 }} />
+                  ) : (
+                    <Box data-testid="mark-space" sx={{ width: 20, flex: 'none' }} />
+                  ))}
+              </Box>
+            );
+          })}
+          {question.difficulty === 'hard' && (
+            <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <LightbulbIcon sx={{ color: AMBER, fontSize: 18 }} />
+              <Typography variant="caption" sx={{ color: AMBER, fontStyle: 'italic' }}>
+                {'سوال سخت'}
+              </Typography>
+            </Box>
+          )}
+        </CardContent>
+      </Card>
+    );
+  }
+}
+
+function ScoreCircle({
+  score,
+  color,
+  label,
+  isMine = false,
+  testId,
+}: {
+  score: React.ReactNode;
+  color: string;
+  label: string;
+  isMine?: boolean;
+  testId: string;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+      <Box
+        data-testid={testId}
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          border: isMine ? `4px solid ${color}` : '2px solid #BDBDBD',
+          bgcolor: isMine ? '#fff' : '#EEEEEE',
+          color: isMine ? color : 'grey.700',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 24,
+          fontWeight: 800,
+        }}
+      >
+        {score}
+      </Box>
+      <Typography variant="caption" color="text.secondary">
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function headerLook(result: unknown) {
+  if (result === 'win') return { icon: EmojiEventsIcon, text: `${'برنده شدید'} 🎉`, color: GREEN };
+  if (result === 'lose') return { icon: SentimentVeryDissatisfiedIcon, text: `${'باختید'} 😔`, color: RED };
+  return { icon: HandshakeIcon, text: `${'مساوی شدید'} 🤝`, color: BLUE };
+}
+
+/** The text of option 1 to 4, or the empty text when the member is missing; any other number gives the empty text. */
+export function _getOptionText(question: JsonMap, n: number): string {
+  if (n < 1 || n > 4) return '';
+  const value = question[`option_${n}`];
+  return typeof value === 'string' ? value : '';
+}

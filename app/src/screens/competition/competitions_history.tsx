@@ -1,0 +1,433 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import HandshakeIcon from '@mui/icons-material/Handshake';
+import HistoryIcon from '@mui/icons-material/History';
+import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDissatisfied';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  LinearProgress,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { type ReactNode, useRef, useState } from 'react';
+import { type JsonMap, parseIntId } from '@/models/json_read';
+import { showMessage } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { errorText } from '@/services/errors';
+import { SharedPrefsService } from '@/services/shared_prefs_service';
+import { BLUE, GREEN, RED } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { CompetitionDetail } from './competition_detail';
+
+export type CompetitionsHistoryProps = Record<string, never>;
+
+interface Stats {
+  total: number;
+  wins: number;
+  losses: number;
+  draws: number;
+}
+
+const NO_STATS: Stats = { total: 0, wins: 0, losses: 0, draws: 0 };
+
+/** The user's past competitions as the service reports them, with counts of wins, losses and draws. */
+export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
+  const mounted = useMounted();
+  const [competitions, setCompetitions] = useState<JsonMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [userId, setUserId] = useState<number | null>(null);
+  const [stats, setStats] = useState<Stats>(NO_STATS);
+
+  const _loadHistory = async () => {
+    const id = await SharedPrefsService.getUserId();
+    if (!mounted.current) return;
+    setUserId(id);
+    if (id === null || id === 0) {
+      setIsLoading(false);
+      return;
+    }
+    try {
+      const reply = await ApiService.getUserCompetitions(id);
+      if (!mounted.current) return;
+      if (reply.status !== 'success') {
+        // The previous list and counts stay; a failed first load shows the empty state.
+        setIsLoading(false);
+        return;
+      }
+      const data = reply.data ?? [];
+      if (!Array.isArray(data))
+        throw new TypeError(`type '${typeof data}' is not a subtype of type 'List<dynamic>'`);
+      const next: Stats = { total: data.length, wins: 0, losses: 0, draws: 0 };
+      for (const item of data as JsonMap[]) {
+        if (item.result === 'win') next.wins += 1;
+        else if (item.result === 'lose') next.losses += 1;
+        else if (item.result === 'draw') next.draws += 1;
+      }
+      setStats(next);
+      setCompetitions(data as JsonMap[]);
+      setIsLoading(false);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setIsLoading(false);
+      showMessage(`${'خطا در بارگذاری تاریخچه: '}${errorText(failure)}`, { color: 'error' });
+    }
+  };
+
+  useFirstShow(() => {
+    void _loadHistory();
+  });
+
+  const appBar = <ScreenAppBar title={<Box sx={{ textAlign: 'center', mr: 6 }}>{'تاریخچه رقابتها'}</Box>} />;
+
+  if (isLoading) {
+    return (
+      <ScreenScaffold appBar={appBar}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <CircularProgress />
+          <Typography dir="rtl" color="text.secondary">
+            {'در حال بارگذاری...'}
+          </Typography>
+        </Box>
+      </ScreenScaffold>
+    );
+  }
+
+  if (competitions.length === 0) {
+    return <ScreenScaffold appBar={appBar}>{_buildEmptyState()}</ScreenScaffold>;
+  }
+
+  return (
+    <ScreenScaffold appBar={appBar}>
+      <PullToRefresh onRefresh={_loadHistory}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {_buildStatsCard()}
+          <Typography dir="rtl" sx={{ textAlign: 'right', fontWeight: 600, color: 'text.secondary' }}>
+            {`${stats.total}${' بازی انجام شده'}`}
+          </Typography>
+          {competitions.map((competition, i) => (
+            <Box key={i}>{_buildCompetitionCard(competition)}</Box>
+          ))}
+          <Box sx={{ height: 24 }} />
+        </Box>
+      </PullToRefresh>
+    </ScreenScaffold>
+  );
+
+  function _buildStatsCard() {
+    const share = stats.total > 0 ? Math.round((stats.wins / stats.total) * 100) : 0;
+    return (
+      <Card sx={{ p: 2 }} data-testid="stats-card">
+        <Typography dir="rtl" variant="subtitle1" sx={{ fontWeight: 700, textAlign: 'right', mb: 1.5 }}>
+          {'آمار کلی'}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
+          {_buildStatItem(GREEN, <EmojiEventsIcon />, stats.wins, 'برد')}
+          {_buildStatItem(RED, <SentimentVeryDissatisfiedIcon />, stats.losses, 'باخت')}
+          {_buildStatItem(BLUE, <HandshakeIcon />, stats.draws, 'مساوی')}
+        </Box>
+        {stats.total > 0 && (
+          <Box sx={{ mt: 2 }}>
+            <LinearProgress
+              variant="determinate"
+              value={(stats.wins / stats.total) * 100}
+              sx={{
+                height: 8,
+                borderRadius: 4,
+                bgcolor: alpha(RED, 0.2),
+                '& .MuiLinearProgress-bar': { bgcolor: GREEN },
+              }}
+            />
+            <Typography dir="rtl" variant="body2" sx={{ textAlign: 'center', mt: 1 }}>
+              {`${'درصد برد: '}${share}%`}
+            </Typography>
+          </Box>
+        )}
+      </Card>
+    );
+  }
+
+  function _buildStatItem(color: string, icon: ReactNode, count: number, label: string) {
+    return (
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
+        data-testid={`stat-${label}`}
+      >
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: '50%',
+            bgcolor: alpha(color, 0.12),
+            color,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {icon}
+        </Box>
+        <Typography sx={{ fontSize: 24, fontWeight: 800, color }}>{count}</Typography>
+        <Typography dir="rtl" variant="body2" color="text.secondary">
+          {label}
+        </Typography>
+      </Box>
+    );
+  }
+
+  function _buildEmptyState() {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <HistoryIcon sx={{ fontSize: 96, color: 'grey.400' }} />
+        <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
+          {'هنوز رقابتی انجام ندادهاید'}
+        </Typography>
+        <Typography dir="rtl" color="text.secondary" sx={{ textAlign: 'center' }}>
+          {'با فشردن دکمه زیر، رقابت جدیدی شروع کنید'}
+        </Typography>
+        <Button variant="contained" onClick={() => nav.pop()}>
+          {'شروع رقابت جدید'}
+        </Button>
+      </Box>
+    );
+  }
+
+  function _buildCompetitionCard(competition: JsonMap) {
+    const look = outcomeLook(competition.result);
+    const Icon = look.icon;
+    const myScore = _getMyScore(competition, userId);
+    const opponentScore = _getOpponentScore(competition, userId);
+    const category = competition.category_name;
+    return (
+      <Card data-testid="competition-card">
+        <CardActionArea
+          onClick={() =>
+            void nav.push(
+              <CompetitionDetail
+                competitionId={competition.id as number}
+                competition={competition}
+                userId={userId ?? 0}
+              />,
+            )
+          }
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
+        >
+          <Box
+            sx={{
+              width: 48,
+              height: 48,
+              flex: 'none',
+              borderRadius: '50%',
+              bgcolor: alpha(look.color, 0.12),
+              color: look.color,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Icon />
+          </Box>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-end',
+              gap: 0.5,
+            }}
+          >
+            <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box
+                component="span"
+                sx={{
+                  px: 1,
+                  py: 0.25,
+                  borderRadius: 1,
+                  fontSize: 12,
+                  fontWeight: 700,
+                  bgcolor: alpha(look.color, 0.12),
+                  color: look.color,
+                }}
+              >
+                {look.label}
+              </Box>
+              <Typography sx={{ fontWeight: 700 }}>
+                {typeof category === 'string' ? category : 'نامشخص'}
+              </Typography>
+            </Box>
+            <Typography dir="rtl" variant="body2" color="text.secondary">
+              {`${'حریف: '}***${_getOpponentPhone(competition, userId)}`}
+            </Typography>
+            <Typography dir="rtl" variant="caption" color="text.secondary">
+              {_formatDate(textOrNull(competition.updated_at) ?? textOrNull(competition.created_at))}
+            </Typography>
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 36 }}>
+            <Typography
+              sx={{ fontWeight: 800, fontSize: 18, color: competition.result === 'win' ? GREEN : RED }}
+            >
+              {myScore}
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'grey.500' }}>
+              VS
+            </Typography>
+            <Typography sx={{ fontWeight: 800, fontSize: 18, color: 'grey.600' }}>{opponentScore}</Typography>
+          </Box>
+          <ChevronRightIcon sx={{ color: 'grey.400' }} />
+        </CardActionArea>
+      </Card>
+    );
+  }
+}
+
+/** Pulled down from the top past a threshold, the list refreshes; it scrolls even when short. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const THRESHOLD = 64;
+  const box = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const mounted = useMounted();
+
+  const end = async () => {
+    const reached = pull >= THRESHOLD;
+    startY.current = null;
+    setPull(0);
+    if (!reached || isRefreshing) return;
+    setIsRefreshing(true);
+    await onRefresh();
+    if (mounted.current) setIsRefreshing(false);
+  };
+
+  return (
+    <Box
+      ref={box}
+      data-testid="pull-to-refresh"
+      sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      onTouchStart={(e) => {
+        startY.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+      }}
+      onTouchMove={(e) => {
+        if (startY.current === null) return;
+        setPull(Math.max(0, Math.min(120, e.touches[0].clientY - startY.current)));
+      }}
+      onTouchEnd={() => void end()}
+    >
+      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+        {(isRefreshing || pull > 0) && (
+          <Box
+            sx={{ display: 'flex', justifyContent: 'center', py: 1, height: isRefreshing ? 48 : pull / 2 }}
+          >
+            <CircularProgress
+              size={28}
+              variant={isRefreshing ? 'indeterminate' : 'determinate'}
+              value={(pull / THRESHOLD) * 100}
+            />
+          </Box>
+        )}
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+function outcomeLook(result: unknown) {
+  if (result === 'win') return { label: 'برد', color: GREEN, icon: EmojiEventsIcon };
+  if (result === 'lose') return { label: 'باخت', color: RED, icon: SentimentVeryDissatisfiedIcon };
+  return { label: 'مساوی', color: BLUE, icon: HandshakeIcon };
+}
+
+/** The user is the first player when `user1_id`, read by the integer id rule, is the user's id. */
+export function isFirstPlayer(competition: JsonMap, userId: number | null): boolean {
+  if (userId === null) return false;
+  try {
+    return parseIntId(competition.user1_id) === userId;
+  } catch {
+    return false;
+  }
+}
+
+const scoreOrZero = (value: unknown) => (value === undefined || value === null ? 0 : value);
+
+export function _getMyScore(competition: JsonMap, userId: number | null) {
+  return scoreOrZero(
+    isFirstPlayer(competition, userId) ? competition.user1_score : competition.user2_score,
+  ) as ReactNode;
+}
+
+export function _getOpponentScore(competition: JsonMap, userId: number | null) {
+  return scoreOrZero(
+    isFirstPlayer(competition, userId) ? competition.user2_score : competition.user1_score,
+  ) as ReactNode;
+}
+
+export function _getOpponentPhone(competition: JsonMap, userId: number | null): string {
+  const phone = isFirstPlayer(competition, userId) ? competition.user2_phone : competition.user1_phone;
+  return phone === undefined || phone === null ? 'ناشناس' : String(phone);
+}
+
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "Today" and "yesterday" count elapsed days, not calendar days. A text with a zone shows its own
+ * hour and minute; one without is local time; one that does not parse is shown as it came.
+ */
+export function _formatDate(text: string | null | undefined, now: number = Date.now()): string {
+  if (!text) return '';
+  const m = ISO_DATE.exec(text.trim());
+  if (!m) return text;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  const millis = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  // The wall-clock fields as written (overflowing fields roll over, as a calendar would).
+  const wall = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+  wall.setUTCFullYear(year);
+  let instant: number;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    local.setFullYear(year);
+    instant = local.getTime();
+  } else if (zone.toUpperCase() === 'Z') {
+    instant = wall.getTime();
+  } else {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * sign;
+    instant = wall.getTime() - offset * 60_000;
+  }
+  const days = Math.trunc((now - instant) / 86_400_000);
+  const time = `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+  if (days === 0) return `${'امروز '}${time}`;
+  if (days === 1) return `${'دیروز '}${time}`;
+  return `${wall.getUTCFullYear()}/${two(wall.getUTCMonth() + 1)}/${two(wall.getUTCDate())}`;
+}
