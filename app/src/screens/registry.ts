@@ -14,6 +14,8 @@ function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
 
 export const Screens = {
   ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
+  CompetitionRoom: lazyScreen(() => import('./competition/competition_room'), 'CompetitionRoom'),
+  CompetitionsHistory: lazyScreen(() => import('./competition/competitions_history'), 'CompetitionsHistory'),
   PlanStepsScreen: lazyScreen(() => import('./plan/plan_steps'), 'PlanStepsScreen'),
   PlanItemsScreen: lazyScreen(() => import('./plan/plan_items'), 'PlanItemsScreen'),
   BookCategoriesScreen: lazyScreen(() => import('./books/book_categories'), 'BookCategoriesScreen'),
