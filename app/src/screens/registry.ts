@@ -23,6 +23,9 @@ export const Screens = {
   VideoCategoriesScreen: lazyScreen(() => import('./video/video_categories'), 'VideoCategoriesScreen'),
   VideoListScreen: lazyScreen(() => import('./video/video_list'), 'VideoListScreen'),
   VideoPlayerScreen: lazyScreen(() => import('./video/video_player_screen'), 'VideoPlayerScreen'),
+  PdfViewerScreen: lazyScreen(() => import('@/viewer/pdf_viewer'), 'PdfViewerScreen'),
+  ImageViewerScreen: lazyScreen(() => import('@/viewer/image_viewer'), 'ImageViewerScreen'),
+  AudioPlayerBottomSheet: lazyScreen(() => import('@/viewer/audio_player'), 'AudioPlayerBottomSheet'),
 };
 
 export type ScreenName = keyof typeof Screens;

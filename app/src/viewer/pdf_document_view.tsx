@@ -1,0 +1,568 @@
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
+import { Box, CircularProgress, Fab } from '@mui/material';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { debugLog } from '@/platform/debug_log';
+import { DocumentsDir } from '@/platform/files';
+import { isLaunchableScheme, launch, parseUrl } from '@/platform/links';
+import { errorText } from '@/services/errors';
+import type {
+  PageViewport,
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  RenderTask,
+} from './pdf_engine';
+
+type Engine = typeof import('./pdf_engine');
+
+export interface PdfDocumentViewProps {
+  /** Path of the local PDF file. */
+  path: string;
+  /** The engine's failure (reading, parsing), as text. */
+  onError: (text: string) => void;
+}
+
+const PAGE_GAP = 8;
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 5;
+const ZOOM_STEP = 1.5;
+/** Pages drawn above and below the view, in view heights: enough that a fling meets drawn pages. */
+const OVERSCAN = 1;
+/** The most pixels one page's canvas may hold (about 64 MB): deep zooms draw sharper only up to this. */
+const MAX_CANVAS_PIXELS = 16_000_000;
+
+interface Viewport {
+  width: number;
+  height: number;
+}
+
+/**
+ * The pages of a local PDF one below the other, each fitted to the view's width, with zoom and the links
+ * of the document. Only the pages near the view are drawn; canvases of pages far away are released.
+ */
+export function PdfDocumentView({ path, onError }: PdfDocumentViewProps) {
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
+  const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
+  /** Height / width of each page; pages not yet read take the first page's. */
+  const [aspects, setAspects] = useState<number[]>([]);
+  const [zoom, setZoom] = useState(1);
+  const [view, setView] = useState<Viewport>({ width: 0, height: 0 });
+  const [range, setRange] = useState<[number, number]>([0, 0]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const zoomAnchor = useRef<ZoomAnchor | null>(null);
+  const setPageAspect = useCallback((index: number, aspect: number) => {
+    setAspects((old) => (Math.abs(old[index] - aspect) < 1e-3 ? old : old.with(index, aspect)));
+  }, []);
+
+  useEffect(() => {
+    let cancelled = false;
+    let task: PDFDocumentLoadingTask | null = null;
+    setDoc(null);
+    (async () => {
+      try {
+        const bytes = await DocumentsDir.read(path);
+        const engine: Engine = await import('./pdf_engine');
+        if (cancelled) return;
+        task = await engine.openPdf(bytes);
+        if (cancelled) {
+          void task.destroy();
+          return;
+        }
+        const pdf = await task.promise;
+        const first = await pdf.getPage(1);
+        const size = first.getViewport({ scale: 1 });
+        if (cancelled) return;
+        setAspects(Array(pdf.numPages).fill(size.height / size.width));
+        setDoc(pdf);
+      } catch (failure) {
+        if (!cancelled) onErrorRef.current(errorText(failure));
+      }
+    })();
+    return () => {
+      cancelled = true;
+      void task?.destroy();
+    };
+  }, [path]);
+
+  // The view's size, followed as the phone turns or the window changes.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const measure = () =>
+      setView({ width: el.clientWidth || window.innerWidth, height: el.clientHeight || window.innerHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const pageWidth = Math.floor(view.width * zoom);
+  const layout = useMemo(() => pageLayout(aspects, pageWidth), [aspects, pageWidth]);
+
+  const updateRange = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el || layout.tops.length === 0) return;
+    const height = el.clientHeight || view.height;
+    const next = visibleRange(
+      layout,
+      el.scrollTop - height * OVERSCAN,
+      el.scrollTop + height * (1 + OVERSCAN),
+    );
+    setRange((old) => (old[0] === next[0] && old[1] === next[1] ? old : next));
+  }, [layout, view.height]);
+
+  // After a zoom the point under the fingers (or the view's centre) stays where it was.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const anchor = zoomAnchor.current;
+    if (!el || !anchor || layout.tops.length === 0) return;
+    zoomAnchor.current = null;
+    const index = Math.min(anchor.page, layout.tops.length - 1);
+    el.scrollTop = layout.tops[index] + anchor.fractionY * layout.heights[index] - anchor.focusY;
+    el.scrollLeft = anchor.fractionX * pageWidth - anchor.focusX;
+  }, [layout, pageWidth]);
+
+  useLayoutEffect(() => {
+    updateRange();
+  }, [updateRange]);
+
+  const zoomTo = useCallback(
+    (target: number, focusX?: number, focusY?: number) => {
+      const el = scrollRef.current;
+      const next = clamp(target, MIN_ZOOM, MAX_ZOOM);
+      if (!el || next === zoom || layout.tops.length === 0) return;
+      const fx = focusX ?? el.clientWidth / 2;
+      const fy = focusY ?? el.clientHeight / 2;
+      const y = el.scrollTop + fy;
+      const page = Math.max(0, pageAt(layout, y));
+      zoomAnchor.current = {
+        page,
+        fractionY: (y - layout.tops[page]) / layout.heights[page],
+        fractionX: pageWidth > 0 ? (el.scrollLeft + fx) / pageWidth : 0.5,
+        focusX: fx,
+        focusY: fy,
+      };
+      setZoom(next);
+    },
+    [zoom, layout, pageWidth],
+  );
+
+  usePinchZoom(scrollRef, contentRef, zoom, zoomTo);
+
+  const goToDestination = useCallback(
+    async (dest: unknown) => {
+      if (!doc) return;
+      try {
+        const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
+        if (!Array.isArray(explicit) || explicit.length === 0) return;
+        const ref = explicit[0];
+        const index =
+          typeof ref === 'number' ? ref : ref && typeof ref === 'object' ? await doc.getPageIndex(ref) : -1;
+        if (!(index >= 0 && index < layout.tops.length)) return;
+        const page = await doc.getPage(index + 1);
+        const el = scrollRef.current;
+        if (!el) return;
+        el.scrollTop = layout.tops[index] + destinationOffset(page, explicit, pageWidth);
+      } catch (failure) {
+        debugLog(`Error following a PDF link: ${errorText(failure)}`);
+      }
+    },
+    [doc, layout, pageWidth],
+  );
+
+  const pages: number[] = [];
+  for (let i = range[0]; i <= range[1] && i < layout.tops.length; i++) pages.push(i);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={scrollRef}
+        data-testid="pdf-view"
+        data-page-count={doc ? doc.numPages : undefined}
+        onScroll={updateRange}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          bgcolor: '#e0e0e0',
+          touchAction: 'pan-x pan-y',
+          overscrollBehavior: 'contain',
+          // A page settles to fill the view; proximity lets a long read within a zoomed page go on freely.
+          scrollSnapType: zoom === 1 ? 'y proximity' : 'none',
+        }}
+      >
+        {!doc ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <div
+            ref={contentRef}
+            style={{ position: 'relative', width: pageWidth, height: layout.total, transformOrigin: '0 0' }}
+          >
+            {pages.map((i) => (
+              <PdfPage
+                key={i}
+                doc={doc}
+                index={i}
+                top={layout.tops[i]}
+                width={pageWidth}
+                height={layout.heights[i]}
+                onAspect={setPageAspect}
+                onInternalLink={goToDestination}
+              />
+            ))}
+          </div>
+        )}
+      </Box>
+      {doc && (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          <Fab
+            size="small"
+            aria-label="zoom in"
+            disabled={zoom >= MAX_ZOOM}
+            onClick={() => zoomTo(zoom * ZOOM_STEP)}
+          >
+            <ZoomInIcon />
+          </Fab>
+          <Fab
+            size="small"
+            aria-label="zoom out"
+            disabled={zoom <= MIN_ZOOM}
+            onClick={() => zoomTo(zoom / ZOOM_STEP)}
+          >
+            <ZoomOutIcon />
+          </Fab>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface PdfPageProps {
+  doc: PDFDocumentProxy;
+  index: number;
+  top: number;
+  width: number;
+  height: number;
+  onAspect: (index: number, aspect: number) => void;
+  onInternalLink: (dest: unknown) => void;
+}
+
+interface LinkBox {
+  key: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  url?: string;
+  dest?: unknown;
+}
+
+/** One page: drawn at the phone's pixel density into a canvas that is released when the page leaves. */
+const PdfPage = memo(function PdfPage({
+  doc,
+  index,
+  top,
+  width,
+  height,
+  onAspect,
+  onInternalLink,
+}: PdfPageProps) {
+  const holderRef = useRef<HTMLDivElement>(null);
+  const onAspectRef = useRef(onAspect);
+  onAspectRef.current = onAspect;
+  const [links, setLinks] = useState<LinkBox[]>([]);
+
+  useEffect(() => {
+    let cancelled = false;
+    let task: RenderTask | null = null;
+    let page: PDFPageProxy | null = null;
+    (async () => {
+      page = await doc.getPage(index + 1);
+      if (cancelled) return;
+      const base = page.getViewport({ scale: 1 });
+      onAspectRef.current(index, base.height / base.width);
+      const cssScale = width / base.width;
+      const ratio = window.devicePixelRatio || 1;
+      const scale = Math.min(cssScale * ratio, Math.sqrt(MAX_CANVAS_PIXELS / (base.width * base.height)));
+      const viewport = page.getViewport({ scale });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      canvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+      task = page.render({ canvas, viewport });
+      try {
+        await task.promise;
+      } catch (failure) {
+        releaseCanvas(canvas);
+        throw failure;
+      }
+      const holder = holderRef.current;
+      if (cancelled || !holder) {
+        releaseCanvas(canvas);
+        return;
+      }
+      // The old drawing stays, stretched, until the new one is complete: no blank page while zooming.
+      for (const old of holder.querySelectorAll('canvas')) {
+        releaseCanvas(old);
+        old.remove();
+      }
+      holder.prepend(canvas);
+      holder.dataset.rendered = 'true';
+      const annotations = await page.getAnnotations();
+      if (cancelled) return;
+      setLinks(linkBoxes(annotations, page.getViewport({ scale: cssScale })));
+    })().catch((failure) => {
+      if (!cancelled && !isCancelledRender(failure))
+        debugLog(`Error drawing PDF page ${index + 1}: ${errorText(failure)}`);
+    });
+    return () => {
+      cancelled = true;
+      task?.cancel();
+    };
+  }, [doc, index, width]);
+
+  // Leaving the view: the canvas memory goes back at once, and the engine may drop the page's resources.
+  useEffect(
+    () => () => {
+      const holder = holderRef.current;
+      if (holder) for (const canvas of holder.querySelectorAll('canvas')) releaseCanvas(canvas);
+      void doc
+        .getPage(index + 1)
+        .then((page) => page.cleanup())
+        .catch(() => {});
+    },
+    [doc, index],
+  );
+
+  return (
+    <div
+      ref={holderRef}
+      data-page={index + 1}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top,
+        width,
+        height,
+        background: '#fff',
+        boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+        scrollSnapAlign: 'start',
+      }}
+    >
+      {links.map((link) => (
+        <a
+          key={link.key}
+          href={link.url ?? '#'}
+          aria-label={link.url ?? 'link'}
+          onClick={(e) => {
+            e.preventDefault();
+            if (link.url) void openExternal(link.url);
+            else onInternalLink(link.dest);
+          }}
+          style={{
+            position: 'absolute',
+            left: link.left,
+            top: link.top,
+            width: link.width,
+            height: link.height,
+            zIndex: 1,
+          }}
+        />
+      ))}
+    </div>
+  );
+});
+
+interface ZoomAnchor {
+  page: number;
+  fractionY: number;
+  fractionX: number;
+  focusX: number;
+  focusY: number;
+}
+
+/** Two fingers scale the drawn pages live; lifting them sets the zoom, around the fingers' midpoint. */
+function usePinchZoom(
+  scrollRef: React.RefObject<HTMLDivElement | null>,
+  contentRef: React.RefObject<HTMLDivElement | null>,
+  zoom: number,
+  zoomTo: (target: number, focusX?: number, focusY?: number) => void,
+) {
+  const zoomToRef = useRef(zoomTo);
+  zoomToRef.current = zoomTo;
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let pinch: { distance: number; focusX: number; focusY: number; factor: number } | null = null;
+    const metrics = (touches: TouchList) => {
+      const [a, b] = [touches[0], touches[1]];
+      const box = el.getBoundingClientRect();
+      return {
+        distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
+        focusX: (a.clientX + b.clientX) / 2 - box.left,
+        focusY: (a.clientY + b.clientY) / 2 - box.top,
+      };
+    };
+    const onStart = (e: TouchEvent) => {
+      if (e.touches.length === 2) pinch = { ...metrics(e.touches), factor: 1 };
+    };
+    const onMove = (e: TouchEvent) => {
+      if (!pinch || e.touches.length !== 2) return;
+      e.preventDefault();
+      const factor = clamp(
+        metrics(e.touches).distance / pinch.distance,
+        MIN_ZOOM / zoomRef.current,
+        MAX_ZOOM / zoomRef.current,
+      );
+      pinch.factor = factor;
+      const content = contentRef.current;
+      if (content) {
+        content.style.transformOrigin = `${el.scrollLeft + pinch.focusX}px ${el.scrollTop + pinch.focusY}px`;
+        content.style.transform = `scale(${factor})`;
+      }
+    };
+    const onEnd = (e: TouchEvent) => {
+      if (!pinch || e.touches.length >= 2) return;
+      const done = pinch;
+      pinch = null;
+      const content = contentRef.current;
+      if (content) content.style.transform = '';
+      zoomToRef.current(zoomRef.current * done.factor, done.focusX, done.focusY);
+    };
+    // Ctrl + wheel (and a trackpad's pinch) zooms around the pointer.
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      const box = el.getBoundingClientRect();
+      zoomToRef.current(
+        zoomRef.current * (e.deltaY < 0 ? 1.1 : 1 / 1.1),
+        e.clientX - box.left,
+        e.clientY - box.top,
+      );
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+      el.removeEventListener('wheel', onWheel);
+    };
+  }, [scrollRef, contentRef]);
+}
+
+interface PageLayout {
+  tops: number[];
+  heights: number[];
+  total: number;
+}
+
+function pageLayout(aspects: number[], width: number): PageLayout {
+  const tops: number[] = [];
+  const heights: number[] = [];
+  let y = 0;
+  for (const aspect of aspects) {
+    tops.push(y);
+    const h = Math.round(aspect * width);
+    heights.push(h);
+    y += h + PAGE_GAP;
+  }
+  return { tops, heights, total: Math.max(0, y - PAGE_GAP) };
+}
+
+/** Index of the last page that starts at or above `y`. */
+function pageAt(layout: PageLayout, y: number): number {
+  let lo = 0;
+  let hi = layout.tops.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (layout.tops[mid] <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function visibleRange(layout: PageLayout, from: number, to: number): [number, number] {
+  return [Math.max(0, pageAt(layout, from)), Math.max(0, pageAt(layout, to))];
+}
+
+/** How far below the page's top a destination points (the XYZ and FitH forms name a height). */
+function destinationOffset(page: PDFPageProxy, explicit: unknown[], width: number): number {
+  const kind = (explicit[1] as { name?: string } | null)?.name;
+  const y = kind === 'XYZ' ? explicit[3] : kind === 'FitH' || kind === 'FitBH' ? explicit[2] : null;
+  if (typeof y !== 'number') return 0;
+  const base = page.getViewport({ scale: 1 });
+  const [, top] = page.getViewport({ scale: width / base.width }).convertToViewportPoint(0, y) as number[];
+  return Math.max(0, top);
+}
+
+interface LinkAnnotation {
+  subtype?: string;
+  rect?: number[];
+  url?: string;
+  dest?: unknown;
+  id?: string;
+}
+
+function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport) {
+  const boxes: LinkBox[] = [];
+  for (const [i, a] of annotations.entries()) {
+    if (a.subtype !== 'Link' || !a.rect || (a.url === undefined && a.dest === undefined)) continue;
+    const [x1, y1] = viewport.convertToViewportPoint(a.rect[0], a.rect[1]) as number[];
+    const [x2, y2] = viewport.convertToViewportPoint(a.rect[2], a.rect[3]) as number[];
+    boxes.push({
+      key: a.id ?? String(i),
+      left: Math.min(x1, x2),
+      top: Math.min(y1, y2),
+      width: Math.abs(x2 - x1),
+      height: Math.abs(y2 - y1),
+      url: a.url,
+      dest: a.url === undefined ? a.dest : undefined,
+    });
+  }
+  return boxes;
+}
+
+/** A link out of the document opens with the platform's handling, for the schemes the app hands over. */
+async function openExternal(url: string) {
+  const parsed = parseUrl(url);
+  if (parsed && isLaunchableScheme(parsed)) await launch(parsed.href);
+}
+
+function isCancelledRender(failure: unknown): boolean {
+  return failure instanceof Error && failure.name === 'RenderingCancelledException';
+}
+
+function releaseCanvas(canvas: HTMLCanvasElement) {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}

@@ -1,0 +1,33 @@
+// The PDF engine, in a chunk of its own: only the PDF view imports this module, and only lazily.
+// The legacy build carries the polyfills that the WebViews of older phones need.
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+
+export type {
+  PageViewport,
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  RenderTask,
+} from 'pdfjs-dist';
+
+let configured: Promise<void> | null = null;
+
+function configure(): Promise<void> {
+  configured ??= (async () => {
+    if (typeof Worker === 'undefined') {
+      // Without workers the engine parses on this thread; it then looks for its worker half here.
+      const worker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    } else {
+      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+    }
+  })();
+  return configured;
+}
+
+/** Opens a document from its bytes; the engine takes the bytes over. */
+export async function openPdf(bytes: Uint8Array): Promise<pdfjs.PDFDocumentLoadingTask> {
+  await configure();
+  return pdfjs.getDocument({ data: bytes });
+}

@@ -1,0 +1,119 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { withStub } from '@/test/http_stub';
+import { PdfViewerScreen } from './pdf_viewer';
+import {
+  askedPaths,
+  clearDocuments,
+  documentNames,
+  fileAddress,
+  gate,
+  makePdf,
+  putDocument,
+  readDocument,
+  serveFiles,
+} from './viewer_test_helpers';
+
+const stub = withStub();
+const pdf = makePdf(3);
+const address = () => fileAddress(stub, '/books/a.pdf');
+
+beforeEach(async () => {
+  await clearDocuments();
+  serveFiles(stub, { '/books/a.pdf': { body: pdf, contentType: 'application/pdf' } });
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_700_000_000_000);
+});
+
+async function shownPageCount(): Promise<string | null> {
+  const view = await screen.findByTestId('pdf-view');
+  await waitFor(() => expect(view).toHaveAttribute('data-page-count'));
+  return view.getAttribute('data-page-count');
+}
+
+describe('PdfViewerScreen', () => {
+  it('downloads the address into a new time-named file and shows its pages', async () => {
+    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await shownPageCount()).toBe('3');
+    expect(screen.getByText('جزوه')).toBeInTheDocument();
+    expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']);
+    expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
+    expect(askedPaths(stub)).toEqual(['/books/a.pdf']);
+  });
+
+  it.each([404, 500])('shows the three-part error for status %i and writes no file', async (status) => {
+    serveFiles(stub, { '/books/a.pdf': { status, body: 'gone' } });
+    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(await screen.findByText('خطا در بارگذاری PDF: Exception: خطا در دانلود فایل')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
+    expect(await documentNames()).toEqual([]);
+  });
+
+  it('fails an empty address at the download, with the prefix, sending nothing', async () => {
+    render(<PdfViewerScreen title="جزوه" fileUrl="" />);
+    const text = await screen.findByText(/^خطا در بارگذاری PDF: /);
+    expect(text.textContent).toMatch(/^خطا در بارگذاری PDF: TypeError: /);
+    expect(askedPaths(stub)).toEqual([]);
+    expect(await documentNames()).toEqual([]);
+  });
+
+  it('makes a new file for every opening of the same address', async () => {
+    const first = render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await shownPageCount();
+    first.unmount();
+    vi.setSystemTime(1_700_000_000_750);
+    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await shownPageCount();
+    expect(await documentNames()).toEqual(['pdf_1700000000000.pdf', 'pdf_1700000000750.pdf']);
+  });
+
+  it('shows a local file when both a path and an address are given, downloading nothing', async () => {
+    const path = await putDocument('picked.pdf', makePdf(2));
+    render(<PdfViewerScreen title="پیوست" fileUrl={address()} filePath={path} />);
+    expect(await shownPageCount()).toBe('2');
+    expect(askedPaths(stub)).toEqual([]);
+    expect(await documentNames()).toEqual(['picked.pdf']);
+  });
+
+  it.each([
+    ['a path that names no file', null, 'Error: File does not exist.'],
+    ['a file that is not a PDF', new TextEncoder().encode('hello, not a pdf'), /^InvalidPDFException: /],
+  ])('shows the view’s own failure for %s, without the prefix', async (_case, bytes, expected) => {
+    const path = bytes ? await putDocument('broken.pdf', bytes) : '/DATA/missing.pdf';
+    render(<PdfViewerScreen title="پیوست" filePath={path} />);
+    const text = await screen.findByText(expected);
+    expect(text.textContent).not.toContain('خطا در بارگذاری PDF');
+    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
+  });
+
+  it('stays loading when given neither a path nor an address', async () => {
+    render(<PdfViewerScreen title="جزوه" />);
+    await act(async () => {});
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('فایلی یافت نشد')).not.toBeInTheDocument();
+  });
+
+  it('still writes the file when closed during the download', async () => {
+    const reply = gate();
+    serveFiles(stub, { '/books/a.pdf': { body: pdf, hold: reply.promise } });
+    const view = render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    view.unmount();
+    reply.open();
+    await waitFor(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
+  });
+
+  it('downloads again into a new file on retry', async () => {
+    serveFiles(stub, { '/books/a.pdf': { status: 500, body: '' } });
+    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    const retry = await screen.findByRole('button', { name: 'تلاش مجدد' });
+    serveFiles(stub, { '/books/a.pdf': { body: pdf } });
+    vi.setSystemTime(1_700_000_005_000);
+    await userEvent.click(retry);
+    expect(await shownPageCount()).toBe('3');
+    expect(askedPaths(stub)).toEqual(['/books/a.pdf', '/books/a.pdf']);
+    expect(await documentNames()).toEqual(['pdf_1700000005000.pdf']);
+  });
+});

@@ -1,0 +1,11 @@
+// The viewers' own texts.
+
+export const PDF_DOWNLOAD_FAILED = 'خطا در دانلود فایل';
+export const PDF_LOAD_FAILED = 'خطا در بارگذاری PDF: ';
+export const RETRY = 'تلاش مجدد';
+export const NO_FILE = 'فایلی یافت نشد';
+export const IMAGE_LOAD_FAILED = 'خطا در بارگذاری تصویر: ';
+export const IMAGE_DOWNLOAD_FAILED = 'خطا در دانلود تصویر';
+export const NO_IMAGE = 'تصویری یافت نشد';
+export const AUDIO_DOWNLOAD_FAILED = 'خطا در دانلود فایل صوتی';
+export const AUDIO_LOAD_FAILED = 'خطا در بارگذاری صوت: ';
