@@ -1,3 +1,19 @@
-import type { ActionTable } from './registry.ts';
+import type { SettingWire } from '@law/protocol';
+import Type from 'typebox';
+import { allSettings } from '../db/settings_queries.ts';
+import { type ActionTable, action } from './registry.ts';
 
-export const settingsActions: ActionTable = {};
+export const settingsActions: ActionTable = {
+  get_settings: action('get_settings', {
+    method: 'GET',
+    auth: 'none',
+    schema: Type.Object({}),
+    async handler(_params, ctx) {
+      const rows = await allSettings(ctx.db);
+      const keyValue: Record<string, SettingWire> = Object.fromEntries(
+        rows.map((r) => [r.key, { value: r.value, sort_order: Number(r.sort_order) }]),
+      );
+      return { status: 'success', message: '', key_value: keyValue };
+    },
+  }),
+};
