@@ -1,1 +1,72 @@
 import '@testing-library/jest-dom/vitest';
+import 'fake-indexeddb/auto';
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
+import { messageBars } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { overlays } from '@/platform/overlays';
+import { SecureStore } from '@/platform/secure_store';
+import { ApiService } from '@/services/api_service';
+
+// jsdom has no layout: the carousel and MUI ask for these observers and media queries, which never fire here.
+class InertObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+globalThis.IntersectionObserver ??= InertObserver as unknown as typeof IntersectionObserver;
+globalThis.ResizeObserver ??= InertObserver as unknown as typeof ResizeObserver;
+window.matchMedia ??= (query: string) =>
+  ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+    dispatchEvent: () => false,
+  }) as MediaQueryList;
+
+// fetch is Node's, while FormData, Blob and File are jsdom's, which Node's fetch would send as "[object FormData]".
+// Bodies of those kinds are copied into Node's own types first, keeping file names and types.
+const NodeFormData = (await new Response(new URLSearchParams('a=1')).formData())
+  .constructor as typeof FormData;
+const nodeFetch = globalThis.fetch;
+async function nodeBody(body: BodyInit | null | undefined): Promise<BodyInit | null | undefined> {
+  if (body instanceof FormData) {
+    const out = new NodeFormData();
+    for (const [key, value] of body) {
+      if (typeof value === 'string') out.append(key, value);
+      else
+        out.append(
+          key,
+          new NodeFile([await value.arrayBuffer()], value.name, { type: value.type }) as unknown as File,
+        );
+    }
+    return out;
+  }
+  if (body instanceof Blob)
+    return new NodeBlob([await body.arrayBuffer()], { type: body.type }) as unknown as Blob;
+  return body;
+}
+globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
+  nodeFetch(input, init?.body ? { ...init, body: await nodeBody(init.body) } : init)) as typeof fetch;
+
+// Every case starts on a fresh phone: no stored preferences or token, empty stacks and bar queue.
+beforeEach(() => {
+  localStorage.clear();
+  SecureStore.resetForTests();
+  nav.reset();
+  overlays.reset();
+  messageBars.reset();
+  ApiService.setUnauthorizedHandler(null);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});

@@ -1,0 +1,161 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { renderApp, stackTypes, top, waitUntil } from '@/test/render';
+import { nav, useBackGuard } from './navigator';
+import { overlays, showDialog } from './overlays';
+
+function Counter({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      {name}: {count}
+    </button>
+  );
+}
+
+function Guarded({ allow }: { allow: () => boolean | Promise<boolean> }) {
+  useBackGuard(allow);
+  return <p>guarded</p>;
+}
+
+function Other() {
+  return <p>other</p>;
+}
+
+const push = (el: React.ReactElement) =>
+  act(() => {
+    void nav.push(el);
+  });
+
+describe('navigation stack', () => {
+  it('answers a push with the result the screen is popped with', async () => {
+    renderApp(<Counter name="root" />);
+    let answered: unknown = 'pending';
+    act(() => {
+      void nav.push(<Other />).then((r) => {
+        answered = r;
+      });
+    });
+    expect(top().getByText('other')).toBeInTheDocument();
+    await act(async () => nav.pop({ picked: 3 }));
+    expect(answered).toEqual({ picked: 3 });
+    expect(stackTypes()).toEqual([Counter]);
+  });
+
+  it('replace answers the replaced push with no result and keeps the depth', async () => {
+    renderApp(<Counter name="root" />);
+    const replaced = vi.fn();
+    act(() => void nav.push(<Counter name="first" />).then(replaced));
+    act(() => void nav.replace(<Other />));
+    await act(async () => {});
+    expect(replaced).toHaveBeenCalledWith(undefined);
+    expect(stackTypes()).toEqual([Counter, Other]);
+  });
+
+  it('pushAndRemoveAll leaves the new screen alone and answers every removed push', async () => {
+    const answers: unknown[] = [];
+    act(() => void nav.push(<Counter name="a" />).then((r) => answers.push(['a', r])));
+    renderApp();
+    act(() => void nav.push(<Counter name="b" />).then((r) => answers.push(['b', r])));
+    act(() => void nav.pushAndRemoveAll(<Other />));
+    await act(async () => {});
+    expect(answers).toEqual([
+      ['b', undefined],
+      ['a', undefined],
+    ]);
+    expect(stackTypes()).toEqual([Other]);
+    // The root is never popped.
+    act(() => nav.pop());
+    expect(stackTypes()).toEqual([Other]);
+  });
+
+  it('keeps lower screens mounted with their state, hidden and inert', async () => {
+    const user = userEvent.setup();
+    renderApp(<Counter name="low" />);
+    await user.click(top().getByRole('button'));
+    await user.click(top().getByRole('button'));
+    await push(<Counter name="high" />);
+    const low = screen.getByText('low: 2').closest('.nav-screen');
+    expect(low).toHaveAttribute('aria-hidden', 'true');
+    expect(low).toHaveAttribute('inert');
+    act(() => nav.pop());
+    expect(top().getByRole('button')).toHaveTextContent('low: 2');
+  });
+
+  it('popToFirst leaves only the root', async () => {
+    renderApp(<Counter name="root" />);
+    await push(<Other />);
+    await push(<Counter name="third" />);
+    act(() => nav.popToFirst());
+    expect(stackTypes()).toEqual([Counter]);
+  });
+});
+
+describe('back action', () => {
+  it.each([
+    ['refuses', () => false, [Other, Guarded]],
+    ['allows', () => true, [Other]],
+    ['refuses later', async () => false, [Other, Guarded]],
+    ['allows later', async () => true, [Other]],
+  ])('pops only when the guard allows: a guard that %s', async (_case, allow, after) => {
+    renderApp(<Other />);
+    await push(<Guarded allow={allow} />);
+    await act(async () => {
+      expect(await nav.back()).toBe(true);
+    });
+    expect(stackTypes()).toEqual(after);
+  });
+
+  it('closes an open dialog before popping a screen', async () => {
+    renderApp(<Other />);
+    await push(<Counter name="top" />);
+    let dialog: Promise<unknown> = Promise.resolve();
+    act(() => {
+      dialog = showDialog(() => <p>dialog</p>);
+    });
+    await act(async () => {
+      await nav.back();
+    });
+    expect(await dialog).toBeUndefined();
+    expect(overlays.count).toBe(0);
+    expect(stackTypes()).toEqual([Other, Counter]);
+  });
+
+  it('does nothing to the stack at the root', async () => {
+    renderApp(<Other />);
+    await act(async () => {
+      expect(await nav.back()).toBe(false);
+    });
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await act(async () => {});
+    expect(stackTypes()).toEqual([Other]);
+  });
+
+  it('the browser back button pops the top screen, and again after another push', async () => {
+    renderApp(<Other />);
+    await push(<Counter name="second" />);
+    await push(<Counter name="third" />);
+    act(() => window.history.back());
+    await waitUntil(() => expect(stackTypes()).toEqual([Other, Counter]));
+    act(() => window.history.back());
+    await waitUntil(() => expect(stackTypes()).toEqual([Other]));
+    await push(<Counter name="again" />);
+    act(() => window.history.back());
+    await waitUntil(() => expect(stackTypes()).toEqual([Other]));
+  });
+
+  it('the browser back button asks the guard', async () => {
+    let mayLeave = false;
+    const guard = vi.fn(() => mayLeave);
+    renderApp(<Other />);
+    await push(<Guarded allow={guard} />);
+    act(() => window.history.back());
+    await waitUntil(() => expect(guard).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(stackTypes()).toEqual([Other, Guarded]);
+    mayLeave = true;
+    act(() => window.history.back());
+    await waitUntil(() => expect(stackTypes()).toEqual([Other]));
+  });
+});

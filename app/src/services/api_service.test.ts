@@ -1,0 +1,296 @@
+import { SecureStore } from '@/platform/secure_store';
+import { refusedUrl, withStub } from '@/test/http_stub';
+import { waitUntil } from '@/test/render';
+import { ApiService } from './api_service';
+
+const stub = withStub();
+
+const ok = (extra: Record<string, unknown> = {}) => ({ json: { status: 'success', ...extra } });
+const bytes = (...b: number[]) => new Uint8Array(b);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+// What Node's fetch itself always sends; anything beyond these is the client's own.
+const TRANSPORT_HEADERS = [
+  'host',
+  'connection',
+  'accept',
+  'accept-language',
+  'sec-fetch-mode',
+  'user-agent',
+  'accept-encoding',
+];
+
+describe('GET requests', () => {
+  it.each([
+    ['a space', 'a b', 'a%20b'],
+    ['Persian letters as UTF-8', 'سلام', '%D8%B3%D9%84%D8%A7%D9%85'],
+    // The page's URL parser itself escapes the apostrophe in the query of an http(s) address; the value read
+    // by the service is the same.
+    ['the unreserved marks', "!~*'()-_.", '!~*%27()-_.'],
+    ['reserved characters', '&=+/?#%', '%26%3D%2B%2F%3F%23%25'],
+    ['letters and digits', 'Ab09', 'Ab09'],
+  ])('percent-encodes %s', async (_case, value, sent) => {
+    stub.reply(() => ok());
+    await ApiService.get('get_exams', { q: value });
+    expect(stub.requests[0].url).toBe(`/api/apiapp.php?action=get_exams&q=${sent}`);
+    expect(stub.requests[0].query.get('q')).toBe(value);
+  });
+
+  it('appends the action and keys unencoded, parameters in the order given', async () => {
+    stub.reply(() => ok());
+    await ApiService.getCompetitionDetails(12, 7);
+    await ApiService.getExamRank(7, 3);
+    expect(stub.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', '/api/apiapp.php?action=get_competition_details&competition_id=12&user_id=7'],
+      ['GET', '/api/apiapp.php?action=get_exam_rank&user_id=7&exam_id=3'],
+    ]);
+  });
+
+  it('sends no headers of its own without a token', async () => {
+    stub.reply(() => ok());
+    await ApiService.getSettings();
+    const names = Object.keys(stub.requests[0].headers);
+    expect(names.filter((n) => !TRANSPORT_HEADERS.includes(n))).toEqual([]);
+    expect(stub.requests[0].headers.accept).toBe('*/*');
+  });
+});
+
+describe('POST requests', () => {
+  it('sends the JSON body with members in the order given, as application/json without charset', async () => {
+    stub.reply(() => ok());
+    await ApiService.sendTicketMessage(4, 'سلام دنیا', null);
+    const req = stub.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/apiapp.php?action=send_ticket_message');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.body.toString('utf8')).toBe(
+      '{"ticket_id":4,"sender_type":"user","message":"سلام دنیا","file_path":null}',
+    );
+  });
+
+  it('keeps answers in the order in which they were given, numeric keys included', async () => {
+    stub.reply(() => ok());
+    await ApiService.submitExam(
+      7,
+      3,
+      new Map([
+        [30, 2],
+        [4, 1],
+        [12, 4],
+      ]),
+    );
+    await ApiService.submitCompetition(5, 7, new Map());
+    expect(stub.requests.map((r) => r.body.toString('utf8'))).toEqual([
+      '{"user_id":7,"exam_id":3,"answers":{"30":2,"4":1,"12":4}}',
+      '{"competition_id":5,"user_id":7,"answers":{}}',
+    ]);
+  });
+
+  it('sends the bearer token once one is stored, on GET and POST', async () => {
+    await SecureStore.setToken('tok-123');
+    stub.reply(() => ok());
+    await ApiService.getSettings();
+    await ApiService.sendSMS('09123456789');
+    expect(stub.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-123', 'Bearer tok-123']);
+  });
+
+  it('sends a multipart upload with the token and its file parts', async () => {
+    await SecureStore.setToken('tok-9');
+    stub.reply(() => ok({ file_path: 'tickets/x.png' }));
+    const form = new FormData();
+    form.append('ticket_id', '3');
+    form.append('file', new File([bytes(1, 2, 3)], 'shot.png', { type: 'image/png' }));
+    const reply = await ApiService.upload('upload_ticket_file', form);
+    expect(reply).toEqual({ status: 'success', file_path: 'tickets/x.png' });
+    const req = stub.requests[0];
+    expect(req.url).toBe('/api/apiapp.php?action=upload_ticket_file');
+    expect(req.headers.authorization).toBe('Bearer tok-9');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.body.toString('latin1')).toContain('filename="shot.png"');
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['HTTP 200', 200],
+    ['HTTP 404', 404],
+    ['HTTP 500', 500],
+  ])('reads the body of %s the same way', async (_case, status) => {
+    stub.reply(() => ({ status, json: { status: 'error', message: 'پیدا نشد' } }));
+    expect(await ApiService.getSettings()).toEqual({ status: 'error', message: 'پیدا نشد' });
+  });
+
+  it.each([
+    ['a body that is not JSON', { body: 'oops' }, /^SyntaxError: /],
+    ['a top-level array', { json: [] }, /^TypeError: .*List/],
+    ['a top-level text', { json: 'x' }, /^TypeError: /],
+    [
+      'invalid bytes under a named utf-8',
+      { body: bytes(0x7b, 0xff, 0x7d), contentType: 'application/json; charset=utf-8' },
+      /^TypeError: /,
+    ],
+    [
+      'bytes beyond ASCII under us-ascii',
+      { body: utf8('{"a":"é"}'), contentType: 'application/json; charset=us-ascii' },
+      /^FormatException: /,
+    ],
+  ])('turns %s into the error reply', async (_case, reply, message) => {
+    stub.reply(() => reply);
+    const got = await ApiService.getSettings();
+    expect(Object.keys(got)).toEqual(['status', 'message']);
+    expect(got.status).toBe('error');
+    expect(got.message).toMatch(message);
+  });
+
+  it('turns a refused connection into the error reply with the failure text', async () => {
+    vi.stubEnv('VITE_SERVICE_URL', await refusedUrl());
+    expect(await ApiService.sendSMS('09123456789')).toEqual({
+      status: 'error',
+      message: 'TypeError: fetch failed',
+    });
+    expect(await ApiService.getExamCategories()).toEqual([]);
+    expect(await ApiService.getSlidersModel()).toEqual([]);
+    expect(await ApiService.getCompetitionStatusModel(3)).toBeNull();
+  });
+
+  it.each([
+    ['no Content-Type, valid UTF-8', null, utf8('{"t":"سلام"}'), 'سلام'],
+    ['application/json without charset', 'application/json', utf8('{"t":"سلام"}'), 'سلام'],
+    ['text/html without charset, valid UTF-8', 'text/html', utf8('{"t":"سلام"}'), 'سلام'],
+    [
+      'no charset, bytes that are not UTF-8',
+      'application/json',
+      bytes(...utf8('{"t":"'), 0xe9, 0x80, ...utf8('"}')),
+      'é\u0080',
+    ],
+    [
+      'a named utf-8, quoted and in capitals',
+      'application/json; charset="UTF-8"',
+      utf8('{"t":"سلام"}'),
+      'سلام',
+    ],
+    [
+      'a named iso-8859-1 honoured as written',
+      'text/plain; charset=iso-8859-1',
+      utf8('{"t":"س"}'),
+      '\u00d8\u00b3',
+    ],
+    [
+      'an unknown charset, read byte by byte',
+      'application/json; charset=windows-1256',
+      bytes(...utf8('{"t":"'), 0xc7, ...utf8('"}')),
+      '\u00c7',
+    ],
+  ])('decodes %s', async (_case, contentType, body, text) => {
+    stub.reply(() => ({ body, contentType }));
+    expect(await ApiService.getSettings()).toEqual({ t: text });
+  });
+});
+
+describe('result kinds', () => {
+  it.each([
+    ['data missing', { status: 'success' }, []],
+    ['data null', { status: 'success', data: null }, []],
+    ['data an object', { status: 'success', data: {} }, []],
+    ['an error reply', { status: 'error', message: 'x', data: [{ id: 1 }] }, [{ id: 1 }]],
+    [
+      'a list',
+      { status: 'success', data: [{ id: 1 }, { id: 2, name: 'ب' }] },
+      [{ id: 1 }, { id: 2, name: 'ب' }],
+    ],
+  ])('List with %s', async (_case, json, list) => {
+    stub.reply(() => ({ json }));
+    expect(await ApiService.getBooks(2)).toEqual(list);
+  });
+
+  it('List and Records on a top-level array give an empty list', async () => {
+    stub.reply(() => ({ json: [{ id: 1 }] }));
+    expect(await ApiService.getExams(1)).toEqual([]);
+    expect(await ApiService.getBookCategoriesModel()).toEqual([]);
+  });
+
+  it('Records: one item that cannot be read empties the whole list', async () => {
+    stub.reply(() => ({ json: { status: 'success', data: [{ id: 1, name: 'الف' }, { id: 'x' }] } }));
+    expect(await ApiService.getVideoCategoriesModel()).toEqual([]);
+    stub.reply(() => ({
+      json: {
+        status: 'success',
+        data: [
+          { id: '12', name: null },
+          { id: 3, name: 'ج' },
+        ],
+      },
+    }));
+    expect((await ApiService.getVideoCategoriesModel()).map((c) => c.toJson())).toEqual([
+      { id: 12, name: '' },
+      { id: 3, name: 'ج' },
+    ]);
+  });
+
+  it('the competition record: read from data, none without data', async () => {
+    stub.reply(() => ({ json: { status: 'success', data: { id: '5', exam_id: 2, status: 'finished' } } }));
+    const competition = await ApiService.getCompetitionStatusModel(5);
+    expect(competition?.id).toBe(5);
+    expect(competition?.isFinished).toBe(true);
+    expect(stub.requests[0].url).toBe('/api/apiapp.php?action=get_competition_status&competition_id=5');
+    stub.reply(() => ({ json: { status: 'error', message: 'x' } }));
+    expect(await ApiService.getCompetitionStatusModel(5)).toBeNull();
+    stub.reply(() => ({ json: { status: 'success', data: { id: 5 } } }));
+    expect(await ApiService.getCompetitionStatusModel(5)).toBeNull();
+  });
+});
+
+describe('login', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  const loginRequests = () => stub.requests.filter((r) => r.action === 'login');
+
+  it('returns the first reply when it is a success with a user', async () => {
+    stub.reply(() => ok({ user: { id: 3 }, token: 't' }));
+    expect(await ApiService.login('09123456789')).toEqual({ status: 'success', user: { id: 3 }, token: 't' });
+    expect(loginRequests().map((r) => r.body.toString())).toEqual(['{"phone":"09123456789"}']);
+  });
+
+  it.each([
+    ['a success without user', { status: 'success' }],
+    ['a success with a null user', { status: 'success', user: null }],
+    ['an error', { status: 'error', message: 'کد تایید نشده' }],
+  ])('after %s tries once more 500 ms later and returns that reply, whatever it is', async (_case, first) => {
+    const second = { status: 'error', message: 'دوم' };
+    stub.reply(() => ({ json: loginRequests().length === 1 ? first : second }));
+    const reply = ApiService.login('09123456789');
+    await waitUntil(() => expect(vi.getTimerCount()).toBe(1));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(loginRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reply).toEqual(second);
+    expect(loginRequests().map((r) => r.body.toString())).toEqual([
+      '{"phone":"09123456789"}',
+      '{"phone":"09123456789"}',
+    ]);
+  });
+});
+
+describe('expired sign-in', () => {
+  it('calls the handler on a 401 reply and still returns its body', async () => {
+    const handler = vi.fn();
+    ApiService.setUnauthorizedHandler(handler);
+    await SecureStore.setToken('old');
+    stub.reply((req) =>
+      req.action === 'get_settings' ? ok() : { status: 401, json: { status: 'error', message: 'نشست' } },
+    );
+    await ApiService.getSettings();
+    expect(handler).not.toHaveBeenCalled();
+    expect(await ApiService.get('get_user_tickets', { user_id: '7' })).toEqual({
+      status: 'error',
+      message: 'نشست',
+    });
+    expect(handler).toHaveBeenCalledTimes(1);
+    // A user id kept without its token signs in again too.
+    await SecureStore.clearToken();
+    await ApiService.get('get_user_tickets', { user_id: '7' });
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+});

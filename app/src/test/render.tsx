@@ -1,0 +1,68 @@
+// Rendering screens the way the app shows them: on the navigation stack, inside the app frame (theme, stack,
+// dialogs and sheets, message bars).
+//
+//   renderApp(<LoginScreen />);
+//   await user.click(top().getByRole('button', { name: '...' }));
+//   await waitUntil(() => expect(currentBar()?.text).toBe('...'));
+//   expect(stackTypes()).toEqual([LoginScreen]);
+//
+// Lower screens stay mounted (hidden), so query the top one with `top()`.
+// `waitUntil` waits on real I/O (the stub server) and works with fake timers too, since it never uses the
+// timer functions that vi.useFakeTimers replaces.
+import { act, render, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { MyApp } from '@/main';
+import { messageBars } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+
+// Taken before any test can install fake timers.
+const realImmediate = globalThis.setImmediate;
+const realNow = performance.now.bind(performance);
+
+/** Renders the app frame with `screen` pushed as the first screen of the stack. */
+export function renderApp(screen?: ReactElement) {
+  if (screen) void nav.push(screen);
+  return render(<MyApp />);
+}
+
+/** Queries within the top screen of the stack. */
+export function top() {
+  const el = document.querySelector<HTMLElement>('[data-screen-top="true"]');
+  if (!el) throw new Error('no screen on the stack');
+  return within(el);
+}
+
+/** The element types of the stack, bottom first (lazily loaded screens show as their lazy wrapper). */
+export function stackTypes(): unknown[] {
+  return nav.getSnapshot().map((e) => e.element.type);
+}
+
+/** The message bar on screen now (text, color, durationMs), or null. */
+export function currentBar() {
+  return messageBars.getSnapshot();
+}
+
+/**
+ * Retries `check` (an assertion) between turns of the event loop until it passes, for up to `timeoutMs` of
+ * real time; React updates are flushed with act on each turn.
+ */
+export async function waitUntil(check: () => unknown, timeoutMs = 3000): Promise<void> {
+  const end = realNow() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (failure) {
+      if (realNow() > end) throw failure;
+    }
+    await act(() => new Promise<void>((resolve) => realImmediate(resolve)));
+  }
+}
+
+/** Lets pending I/O and React updates run for `ms` of real time (for "nothing happens" checks). */
+export async function settle(ms = 50): Promise<void> {
+  const end = realNow() + ms;
+  while (realNow() < end) {
+    await act(() => new Promise<void>((resolve) => realImmediate(resolve)));
+  }
+}
