@@ -51,10 +51,13 @@ export function stubService(replies: Record<string, Handler>): SentRequest[] {
   return requests;
 }
 
-/** Replies in turn, the last one repeated. */
+/** Replies in turn, the last one repeated; a reply that is a handler is called. */
 export function inTurn(...replies: unknown[]): Handler {
   let i = 0;
-  return () => replies[Math.min(i++, replies.length - 1)];
+  return (req) => {
+    const reply = replies[Math.min(i++, replies.length - 1)];
+    return typeof reply === 'function' ? (reply as Handler)(req) : reply;
+  };
 }
 
 /** Lets the pending replies and effects run, without moving the clock. */

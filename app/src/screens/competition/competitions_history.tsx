@@ -346,7 +346,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
             <CircularProgress
               size={28}
               variant={isRefreshing ? 'indeterminate' : 'determinate'}
-              value={(pull / THRESHOLD) * 100}
+              value={Math.min(100, (pull / THRESHOLD) * 100)}
             />
           </Box>
         )}

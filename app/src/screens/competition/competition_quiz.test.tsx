@@ -1,0 +1,244 @@
+import { act, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nav } from '@/platform/navigator';
+import { _formatTime, CompetitionQuizScreen } from './competition_quiz';
+import { CompetitionResultScreen } from './competition_result';
+import {
+  advance,
+  inTurn,
+  later,
+  ok,
+  type SentRequest,
+  settle,
+  showScreen,
+  stackTypes,
+  stubService,
+  topElement,
+} from './competition_test_kit';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const question = (id: number) => ({
+  id,
+  question_text: `متن سوال ${id}`,
+  option_1: `الف ${id}`,
+  option_2: `ب ${id}`,
+  option_3: `ج ${id}`,
+  option_4: `د ${id}`,
+});
+const tenQuestions = ok({ data: Array.from({ length: 10 }, (_, i) => question(101 + i)) });
+const finished = ok({
+  data: { id: 5, exam_id: 4, user1_id: 7, user2_id: 8, user1_score: 6, user2_score: 3, status: 'finished' },
+});
+const playing = ok({ data: { id: 5, exam_id: 4, user1_id: 7, user2_id: 8, status: 'playing' } });
+
+const submits = (requests: SentRequest[]) => requests.filter((r) => r.action === 'submit_competition');
+const option = (n: number) => screen.getByTestId(`option-${n}`);
+const button = (name: string) => screen.getByRole('button', { name });
+const click = async (el: HTMLElement) => {
+  await act(async () => el.click());
+  await settle();
+};
+const countdown = () => screen.getByTestId('countdown');
+
+describe('_formatTime', () => {
+  it.each([
+    [120, '02:00'],
+    [65, '01:05'],
+    [9, '00:09'],
+    [0, '00:00'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(_formatTime(seconds)).toBe(text);
+  });
+});
+
+describe('CompetitionQuizScreen countdown', () => {
+  it('runs from 02:00 to 00:00 and submits the empty answers one second later, also without questions', async () => {
+    const requests = stubService({
+      get_competition_questions: () => ok({ data: [] }),
+      submit_competition: () => ok({ score: 0 }),
+    });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    expect(requests[0]).toMatchObject({ action: 'get_competition_questions', params: { category_id: '4' } });
+    expect(screen.getByText('هیچ سوالی برای این دستهبندی وجود ندارد')).toBeInTheDocument();
+    expect(screen.getByText('سوالی برای این دستهبندی وجود ندارد')).toBeInTheDocument();
+
+    await advance(120_000);
+    expect(submits(requests)).toEqual([]);
+    await advance(1000);
+    expect(submits(requests).map((r) => r.body)).toEqual([{ competition_id: 5, user_id: 7, answers: {} }]);
+    expect(screen.getByText('منتظر حریف هستیم...')).toBeInTheDocument();
+    // the question count stays at 10 when none were loaded
+    expect(screen.getByTestId('my-score')).toHaveTextContent('0 از 10');
+  });
+
+  it('shows 02:00, then 00:00 at 120 seconds, and turns the chip red at 30 seconds', async () => {
+    stubService({ get_competition_questions: () => tenQuestions });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    expect(countdown()).toHaveTextContent('02:00');
+    expect(screen.getByRole('heading')).toHaveTextContent('سوال 1 از 10');
+    await advance(89_000);
+    expect(countdown()).toHaveTextContent('00:31');
+    expect(countdown()).toHaveStyle({
+      backgroundColor: 'rgba(255, 255, 255, 0.2)',
+      color: 'rgba(255, 255, 255, 0.7)',
+    });
+    await advance(1000);
+    expect(countdown()).toHaveTextContent('00:30');
+    expect(countdown()).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)', color: 'rgb(255, 255, 255)' });
+    await advance(30_000);
+    expect(countdown()).toHaveTextContent('00:00');
+  });
+
+  it('sends only the answered questions when the time runs out, in the order first answered', async () => {
+    const requests = stubService({
+      get_competition_questions: () => tenQuestions,
+      submit_competition: () => ok({}),
+    });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    await click(option(2));
+    await click(button('بعدی'));
+    await click(option(4));
+    await click(button('قبلی'));
+    // changing an answer keeps its place
+    await click(option(3));
+    await advance(121_000);
+    expect(submits(requests).map((r) => JSON.stringify(r.body))).toEqual([
+      '{"competition_id":5,"user_id":7,"answers":{"101":3,"102":4}}',
+    ]);
+    // a missing score reads 0
+    expect(screen.getByTestId('my-score')).toHaveTextContent('0 از 10');
+  });
+});
+
+describe('CompetitionQuizScreen answering', () => {
+  it('moves on only from an answered question and submits once, when all are answered', async () => {
+    const requests = stubService({
+      get_competition_questions: () => tenQuestions,
+      submit_competition: () => ok({ score: 7 }),
+    });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    for (let i = 0; i < 9; i++) {
+      expect(button('بعدی')).toBeDisabled();
+      await click(option((i % 4) + 1));
+      await click(button('بعدی'));
+    }
+    expect(screen.getByRole('heading')).toHaveTextContent('سوال 10 از 10');
+    expect(button('ثبت و پایان مسابقه')).toBeDisabled();
+    await click(option(1));
+    await click(button('ثبت و پایان مسابقه'));
+    const recorded = screen.getByText(/پاسخهای شما ثبت شد/);
+    expect(recorded.textContent).toBe('پاسخهای شما ثبت شد\nلطفاً تا پایان مسابقه حریف صبر کنید');
+    expect(screen.getByTestId('my-score')).toHaveTextContent('7 از 10');
+    await advance(130_000);
+    expect(submits(requests)).toHaveLength(1);
+    expect(Object.keys((submits(requests)[0].body as { answers: object }).answers)).toHaveLength(10);
+  });
+
+  it('shares one answer between questions with the same id, so only the countdown submits', async () => {
+    const requests = stubService({
+      get_competition_questions: () => ok({ data: [question(1), question(1)] }),
+      submit_competition: () => ok({ score: 1 }),
+    });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    await click(option(2));
+    await click(button('بعدی'));
+    expect(option(2)).toHaveAttribute('aria-checked', 'true');
+    expect(button('ثبت و پایان مسابقه')).toBeDisabled();
+    await advance(121_000);
+    expect(submits(requests).map((r) => r.body)).toEqual([
+      { competition_id: 5, user_id: 7, answers: { 1: 2 } },
+    ]);
+    expect(screen.getByTestId('my-score')).toHaveTextContent('1 از 2');
+  });
+
+  it('asks before leaving, and leaving sends exactly the answers given and closes at once', async () => {
+    const requests = stubService({
+      get_competition_questions: () => tenQuestions,
+      submit_competition: later(5000, ok({ score: 2 })),
+      get_competition_status: () => finished,
+    });
+    const { left } = await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    const hasLeft = vi.fn();
+    void left.then(hasLeft);
+    for (const n of [1, 2, 3]) {
+      await click(option(n));
+      await click(button('بعدی'));
+    }
+    await act(async () => void nav.back());
+    await settle();
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('خروج از مسابقه')).toBeInTheDocument();
+    expect(within(dialog).getByText('در صورت خروج، بازنده محسوب میشوید. مطمئن هستید؟')).toBeInTheDocument();
+    await click(within(dialog).getByRole('button', { name: 'انصراف' }));
+    expect(hasLeft).not.toHaveBeenCalled();
+    expect(submits(requests)).toEqual([]);
+
+    await act(async () => void nav.back());
+    await settle();
+    await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'خروج' }));
+    expect(hasLeft).toHaveBeenCalled();
+    expect(stackTypes()).not.toContain(CompetitionQuizScreen);
+    expect(submits(requests).map((r) => r.body)).toEqual([
+      { competition_id: 5, user_id: 7, answers: { 101: 1, 102: 2, 103: 3 } },
+    ]);
+    // the reply is ignored: no status is polled
+    await advance(20_000);
+    expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
+  });
+});
+
+describe('CompetitionQuizScreen waiting for the opponent', () => {
+  it('polls every 3 seconds and replaces itself with the result once, however many replies say finished', async () => {
+    const requests = stubService({
+      get_competition_questions: () => ok({ data: [question(1)] }),
+      submit_competition: () => ok({ score: 1 }),
+      get_competition_status: inTurn(playing, { status: 'error', message: 'x' }, later(4000, finished)),
+    });
+    const { left } = await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    const hasLeft = vi.fn();
+    void left.then(hasLeft);
+    await click(option(1));
+    await click(button('ثبت و پایان مسابقه'));
+    await advance(2999);
+    expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
+    await advance(6001); // "playing", then an error: still waiting
+    expect(screen.getByText('منتظر حریف هستیم...')).toBeInTheDocument();
+    await advance(9000); // three slow "finished" replies under way, the first one lands
+    expect(topElement()?.type).toBe(CompetitionResultScreen);
+    await advance(10_000);
+    expect(stackTypes().filter((t) => t === CompetitionResultScreen)).toHaveLength(1);
+    expect(stackTypes()).not.toContain(CompetitionQuizScreen);
+    expect(hasLeft).toHaveBeenCalled();
+    expect(topElement()?.props.userId).toBe(7);
+    expect(screen.getByText('شما برنده شدید! 🎉')).toBeInTheDocument();
+  });
+
+  it('offers to send the same answers again when the service refuses them, and polls only after', async () => {
+    const requests = stubService({
+      get_competition_questions: () => ok({ data: [question(1)] }),
+      submit_competition: inTurn({ status: 'error', message: 'x' }, ok({ score: 1 })),
+      get_competition_status: () => playing,
+    });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    await click(option(3));
+    await click(button('ثبت و پایان مسابقه'));
+    expect(screen.getByText('خطا در ثبت پاسخها')).toBeInTheDocument();
+    expect(screen.queryByText(/پاسخهای شما ثبت شد/)).not.toBeInTheDocument();
+    await advance(9000);
+    expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
+    // the options are locked once submitted
+    expect(screen.queryByTestId('option-3')).not.toBeInTheDocument();
+
+    await click(button('تلاش مجدد'));
+    expect(submits(requests).map((r) => r.body)).toEqual([
+      { competition_id: 5, user_id: 7, answers: { 1: 3 } },
+      { competition_id: 5, user_id: 7, answers: { 1: 3 } },
+    ]);
+    expect(screen.getByText(/پاسخهای شما ثبت شد/)).toBeInTheDocument();
+    await advance(3000);
+    expect(requests.at(-1)?.action).toBe('get_competition_status');
+  });
+});
