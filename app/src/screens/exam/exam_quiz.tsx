@@ -207,10 +207,15 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: '#fff' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-            <Typography sx={{ fontWeight: 700 }} data-testid="question-position">
+            <Typography dir="rtl" sx={{ fontWeight: 700 }} data-testid="question-position">
               {`سوال ${currentIndex + 1} از ${count}`}
             </Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="answered-count">
+            <Typography
+              dir="rtl"
+              variant="body2"
+              sx={{ color: 'text.secondary' }}
+              data-testid="answered-count"
+            >
               {`پاسخ داده شده: ${answered}/${count}`}
             </Typography>
           </Box>
@@ -347,7 +352,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
           </Typography>
           <Card sx={{ width: '100%', p: 3, borderRadius: 3, textAlign: 'center' }}>
             <Typography color="text.secondary">نمره شما</Typography>
-            <Typography sx={{ fontSize: 36, fontWeight: 800, my: 1 }} data-testid="score">
+            <Typography dir="rtl" sx={{ fontSize: 36, fontWeight: 800, my: 1 }} data-testid="score">
               {`${score} از ${total}`}
             </Typography>
             <LinearProgress
