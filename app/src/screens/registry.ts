@@ -26,6 +26,7 @@ export const Screens = {
   PdfViewerScreen: lazyScreen(() => import('@/viewer/pdf_viewer'), 'PdfViewerScreen'),
   ImageViewerScreen: lazyScreen(() => import('@/viewer/image_viewer'), 'ImageViewerScreen'),
   AudioPlayerBottomSheet: lazyScreen(() => import('@/viewer/audio_player'), 'AudioPlayerBottomSheet'),
+  TicketListScreen: lazyScreen(() => import('./support/ticket_list_screen'), 'TicketListScreen'),
 };
 
 export type ScreenName = keyof typeof Screens;

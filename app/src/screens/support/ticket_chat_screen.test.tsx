@@ -1,0 +1,302 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { SecureStore } from '@/platform/secure_store';
+import { Screens } from '@/screens/registry';
+import {
+  chooseFileOnNextPick,
+  currentBar,
+  forwardForm,
+  type StubService,
+  showScreen,
+  stubService,
+  topElement,
+} from './support_test_kit';
+import {
+  _getFileIcon,
+  _getFileName,
+  _getFileUrl,
+  _isImageFile,
+  _isPdfFile,
+  TicketChatScreen,
+} from './ticket_chat_screen';
+
+// jsdom's page is http://localhost:3000/ and the endpoint is api/apiapp.php beside it.
+const FOLDER = 'http://localhost:3000/api/';
+
+let service: StubService;
+let messages: unknown[];
+beforeEach(() => {
+  messages = [];
+  service = stubService({
+    get_ticket_messages: () => ({ status: 'success', message: '', data: messages }),
+    send_ticket_message: () => ({ status: 'success', message: 'پیام ارسال شد' }),
+    upload_ticket_file: () => ({ status: 'success', message: 'ok', file_path: 'uploads/abc.png' }),
+  });
+});
+
+const openChat = () => showScreen(<TicketChatScreen ticketId={12} subject="ورود به حساب" />);
+
+const messageInput = () => screen.getByRole('textbox', { name: 'message' });
+
+async function tapChip(i = 0) {
+  const chips = await screen.findAllByTestId('file-chip');
+  await userEvent.click(chips[i]);
+}
+
+describe('file names, icons and addresses', () => {
+  it.each([
+    [{ file_name: 'قرارداد.pdf', file_path: 'uploads/x.pdf' }, 'قرارداد.pdf'],
+    [{ file_name: '', file_path: 'uploads/dir/scan.png' }, 'scan.png'],
+    [{ file_path: 'scan.png' }, 'scan.png'],
+    [{ file_name: null, file_path: '' }, 'فایل'],
+    [{}, 'فایل'],
+  ])('names %j as %j', (entry, name) => {
+    expect(_getFileName(entry)).toBe(name);
+  });
+
+  it.each([
+    ['', 'icon-file'],
+    ['a.PDF', 'icon-pdf'],
+    ['a.jpg', 'icon-image'],
+    ['a.b.webp', 'icon-image'],
+    ['letter.docx', 'icon-file'],
+    ['pdf', 'icon-pdf'],
+  ])('gives %j the %s', (name, icon) => {
+    expect((_getFileIcon(name) as ReactElement<{ 'data-testid': string }>).props['data-testid']).toBe(icon);
+  });
+
+  it.each([
+    ['uploads/a.pdf', true, false],
+    ['uploads/a.JPG', false, true],
+    ['a.gif', false, true],
+    ['', false, false],
+    ['a.docx', false, false],
+  ])('%j is pdf %s, image %s', (path, pdf, image) => {
+    expect([_isPdfFile(path), _isImageFile(path)]).toEqual([pdf, image]);
+  });
+
+  it.each([
+    ['uploads/a.pdf', `${FOLDER}uploads/a.pdf`],
+    ['/uploads/a.pdf', `${FOLDER}/uploads/a.pdf`],
+    ['https://cdn.example.org/a.pdf', 'https://cdn.example.org/a.pdf'],
+    ['http://cdn.example.org/a.png', 'http://cdn.example.org/a.png'],
+  ])('addresses %j as %j', (path, url) => {
+    expect(_getFileUrl(path)).toBe(url);
+  });
+});
+
+describe('TicketChatScreen', () => {
+  it('shows the messages in order, the user on the right, and no chip without a file path', async () => {
+    messages = [
+      { sender_type: 'user', message: 'سلام', file_name: 'جا مانده.pdf' },
+      { sender_type: 'staff', message: 'پاسخ', file_path: 'uploads/guide.pdf' },
+    ];
+    await openChat();
+    const bubbles = await screen.findAllByTestId('message-bubble');
+    // the list is laid out from the bottom: the last message comes first in the reversed column
+    expect(bubbles.map((b) => [b.dataset.sender, b.textContent])).toEqual([
+      ['staff', 'پاسخguide.pdf'],
+      ['user', 'سلام'],
+    ]);
+    expect(screen.getByTestId('message-list')).toHaveStyle({ flexDirection: 'column-reverse' });
+    expect(screen.getAllByTestId('file-chip')).toHaveLength(1);
+    expect(service.of('get_ticket_messages')[0].params.get('ticket_id')).toBe('12');
+    expect(screen.getByText('ورود به حساب')).toBeInTheDocument();
+  });
+
+  it('shows the empty text when the messages cannot be loaded', async () => {
+    service.replies.get_ticket_messages = () => new TypeError('Failed to fetch');
+    await openChat();
+    expect(await screen.findByText('هنوز پیامی ارسال نشده')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'a relative pdf path',
+      'uploads/guide.pdf',
+      'guide.pdf',
+      'PdfViewerScreen',
+      `${FOLDER}uploads/guide.pdf`,
+    ],
+    [
+      'an https address',
+      'https://cdn.example.org/g.pdf',
+      'g.pdf',
+      'PdfViewerScreen',
+      'https://cdn.example.org/g.pdf',
+    ],
+    [
+      'a /storage/ path that is gone',
+      '/storage/emulated/0/Download/scan.pdf',
+      'scan.pdf',
+      'PdfViewerScreen',
+      `${FOLDER}/storage/emulated/0/Download/scan.pdf`,
+    ],
+    ['a capital JPG', 'uploads/PHOTO.JPG', 'PHOTO.JPG', 'ImageViewerScreen', `${FOLDER}uploads/PHOTO.JPG`],
+  ] as const)('opens %s from the service in the right viewer', async (_case, path, name, viewer, url) => {
+    messages = [{ sender_type: 'staff', message: '', file_path: path }];
+    await openChat();
+    await tapChip();
+    await waitFor(() => expect(topElement()?.type).toBe(Screens[viewer]));
+    expect(Screens[viewer]).toBeDefined();
+    expect(topElement()?.props).toEqual({ title: name, fileUrl: url });
+  });
+
+  it('shows the generic icon for a docx and says that its type is not supported', async () => {
+    messages = [
+      { sender_type: 'staff', message: 'نامه', file_path: 'uploads/letter.docx', file_name: 'نامه.docx' },
+    ];
+    await openChat();
+    const chip = await screen.findByTestId('file-chip');
+    expect(within(chip).getByTestId('icon-file')).toBeInTheDocument();
+    await userEvent.click(chip);
+    expect(currentBar()).toEqual({ text: 'این نوع فایل پشتیبانی نمیشود: docx', color: 'default' });
+    expect(topElement()?.type).toBe(TicketChatScreen);
+  });
+
+  it('does not send blanks only, and does not turn busy', async () => {
+    await openChat();
+    await screen.findByText('هنوز پیامی ارسال نشده');
+    await userEvent.type(messageInput(), '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(service.of('send_ticket_message')).toEqual([]);
+  });
+
+  it('sends trimmed text, then clears the input and reloads', async () => {
+    await openChat();
+    await screen.findByText('هنوز پیامی ارسال نشده');
+    await userEvent.type(messageInput(), '  سلام دوباره  ');
+    messages = [{ sender_type: 'user', message: 'سلام دوباره' }];
+    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await screen.findByTestId('message-bubble');
+    expect(service.of('send_ticket_message').map((r) => r.body)).toEqual([
+      { ticket_id: 12, sender_type: 'user', message: 'سلام دوباره', file_path: null },
+    ]);
+    expect(messageInput()).toHaveValue('');
+    expect(service.of('get_ticket_messages')).toHaveLength(2);
+  });
+
+  it('uploads a picked file first and sends it with the empty text', async () => {
+    await openChat();
+    await screen.findByText('هنوز پیامی ارسال نشده');
+    chooseFileOnNextPick(new File([new Uint8Array([0x89, 0x50])], 'عکس.png', { type: 'image/png' }));
+    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    expect(await screen.findByTestId('attachment-strip')).toHaveTextContent('عکس.png');
+    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await waitFor(() => expect(service.of('send_ticket_message')).toHaveLength(1));
+    expect(service.requests.map((r) => r.action)).toEqual([
+      'get_ticket_messages',
+      'upload_ticket_file',
+      'send_ticket_message',
+      'get_ticket_messages',
+    ]);
+    expect(service.of('send_ticket_message')[0].body).toEqual({
+      ticket_id: 12,
+      sender_type: 'user',
+      message: '',
+      file_path: 'uploads/abc.png',
+    });
+    await waitFor(() => expect(screen.queryByTestId('attachment-strip')).toBeNull());
+  });
+
+  it('drops the picked file with the strip close button', async () => {
+    await openChat();
+    chooseFileOnNextPick(new File(['%PDF-'], 'a.pdf'));
+    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await screen.findByTestId('attachment-strip');
+    await userEvent.click(screen.getByRole('button', { name: 'remove file' }));
+    expect(screen.queryByTestId('attachment-strip')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a refused message',
+      { send_ticket_message: () => ({ status: 'error', message: 'تیکت یافت نشد' }) },
+      'خطا در ارسال پیام: تیکت یافت نشد',
+    ],
+    [
+      'a refused upload',
+      {
+        upload_ticket_file: () => ({
+          status: 'error',
+          message: 'فقط فایل های PDF، JPG و PNG پذیرفته می شوند',
+        }),
+      },
+      'خطا در ارسال پیام: Exception: خطا در آپلود فایل',
+    ],
+    [
+      'an upload that cannot reach the service',
+      { upload_ticket_file: () => new TypeError('Failed to fetch') },
+      'خطا در ارسال پیام: Exception: خطا در آپلود فایل',
+    ],
+  ])('after %s keeps the text and the file and shows the red bar', async (_case, replies, bar) => {
+    Object.assign(service.replies, replies);
+    await openChat();
+    await screen.findByText('هنوز پیامی ارسال نشده');
+    chooseFileOnNextPick(new File(['%PDF-'], 'سند.pdf'));
+    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await screen.findByTestId('attachment-strip');
+    await userEvent.type(messageInput(), 'این هم سند');
+    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await waitFor(() => expect(currentBar()).toEqual({ text: bar, color: 'error' }));
+    expect(messageInput()).toHaveValue('این هم سند');
+    expect(screen.getByTestId('attachment-strip')).toHaveTextContent('سند.pdf');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('the upload form as a real server receives it', () => {
+  let server: http.Server;
+  let received: { url: string; headers: http.IncomingHttpHeaders; body: Buffer } | null;
+  beforeEach(async () => {
+    received = null;
+    server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received = { url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ status: 'success', message: 'ok', file_path: 'uploads/f.pdf' }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('sends the ticket id, then the file with its encoded name, as octet-stream, with the token', async () => {
+    const { port } = server.address() as AddressInfo;
+    service.replies.upload_ticket_file = (request) =>
+      forwardForm(`http://127.0.0.1:${port}/api/apiapp.php?${request.params}`, request);
+    await openChat();
+    await act(() => SecureStore.setToken('tok-123'));
+    await screen.findByText('هنوز پیامی ارسال نشده');
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x00, 0xff]);
+    chooseFileOnNextPick(new File([bytes], 'قرارداد "نهایی"\nنسخه۲.pdf'));
+    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await screen.findByTestId('attachment-strip');
+    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await waitFor(() => expect(service.of('send_ticket_message')).toHaveLength(1));
+
+    expect(received!.url).toBe('/api/apiapp.php?action=upload_ticket_file');
+    expect(received!.headers.authorization).toBe('Bearer tok-123');
+    const boundary = /boundary=(.+)$/.exec(String(received!.headers['content-type']))![1];
+    expect(String(received!.headers['content-type'])).toBe(`multipart/form-data; boundary=${boundary}`);
+    expect(Number(received!.headers['content-length'])).toBe(received!.body.length);
+    const expected = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="ticket_id"\r\n\r\n12\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="قرارداد %22نهایی%22%0D%0Aنسخه۲.pdf"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+        'utf8',
+      ),
+      Buffer.from(bytes),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect(received!.body.toString('latin1')).toBe(expected.toString('latin1'));
+    expect(service.of('send_ticket_message')[0].body).toMatchObject({ file_path: 'uploads/f.pdf' });
+  });
+});

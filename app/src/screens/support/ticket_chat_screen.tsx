@@ -1,0 +1,395 @@
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import CloseIcon from '@mui/icons-material/Close';
+import ImageIcon from '@mui/icons-material/Image';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PersonIcon from '@mui/icons-material/Person';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import SendIcon from '@mui/icons-material/Send';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import { Avatar, Box, ButtonBase, IconButton, Paper, TextField, Typography } from '@mui/material';
+import { createElement, type ReactElement, useRef, useState } from 'react';
+import { serviceUrl } from '@/config';
+import type { JsonMap } from '@/models/json_read';
+import { debugLog } from '@/platform/debug_log';
+import { type PickedFile, pickFile as pickPlatformFile } from '@/platform/file_picker';
+import { DocumentsDir } from '@/platform/files';
+import { showMessage } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { screenNamed } from '@/screens/registry';
+import { ApiService } from '@/services/api_service';
+import { AppException, errorText, replyMessage } from '@/services/errors';
+import { BLUE } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { LoadingView } from '@/widgets/loading_view';
+import { T } from './ticket_texts';
+
+export interface TicketChatScreenProps {
+  ticketId: number;
+  subject: string;
+}
+
+/** The conversation of one ticket: the messages, and a composer for text and one attached file. */
+export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
+  const mounted = useMounted();
+  const [isBusy, setIsBusy] = useState(true);
+  const [messages, setMessages] = useState<JsonMap[]>([]);
+  const [input, setInput] = useState('');
+  // The picked file: its contents stand in for its path where the platform gives none (the web).
+  const [pickedFile, setPickedFile] = useState<PickedFile | null>(null);
+  const [pickedFileName, setPickedFileName] = useState<string | null>(null);
+  const isSending = useRef(false);
+
+  const _loadUserAndMessages = async () => {
+    await _loadMessages();
+  };
+
+  const _loadMessages = async () => {
+    try {
+      const list = await ApiService.getTicketMessages(ticketId);
+      debugLog(`Messages data: ${JSON.stringify(list)}`);
+      if (!mounted.current) return;
+      setMessages(list);
+      setIsBusy(false);
+    } catch (failure) {
+      debugLog(`Error loading messages: ${errorText(failure)}`);
+      if (mounted.current) setIsBusy(false);
+    }
+  };
+
+  const _pickFile = async () => {
+    try {
+      const file = await pickPlatformFile(['pdf', 'jpg', 'jpeg', 'png']);
+      if (!file || !mounted.current) return;
+      setPickedFile(file);
+      setPickedFileName(file.name);
+    } catch (failure) {
+      debugLog(`File picker error: ${errorText(failure)}`);
+    }
+  };
+
+  const _dropFile = () => {
+    setPickedFile(null);
+    setPickedFileName(null);
+  };
+
+  /** The service's path of the uploaded file, or null; every failure ends here, in the debug log. */
+  const _uploadFile = async (file: PickedFile, fileName: string): Promise<string | null> => {
+    try {
+      const form = new FormData();
+      form.append('ticket_id', String(ticketId));
+      // Any line break in the name goes out as CR LF, which the form encodes as %0D%0A (a quote as %22).
+      const name = fileName.replace(/\r\n|\r|\n/g, '\r\n');
+      form.append('file', new Blob([file.blob], { type: 'application/octet-stream' }), name);
+      const reply = await ApiService.upload('upload_ticket_file', form);
+      if (reply.status === 'success') {
+        const path = reply.file_path;
+        return path === undefined || path === null ? null : String(path);
+      }
+      throw new AppException(replyMessage(reply.message, T.uploadError));
+    } catch (failure) {
+      debugLog(`File upload error: ${errorText(failure)}`);
+      return null;
+    }
+  };
+
+  const _sendMessage = async () => {
+    // One send at a time: a second tap while sending would send the message twice.
+    if (isSending.current) return;
+    const text = input.trim();
+    if (text === '' && pickedFile === null) return;
+    isSending.current = true;
+    setIsBusy(true);
+    try {
+      let filePath: string | null = null;
+      if (pickedFile !== null) {
+        filePath = await _uploadFile(pickedFile, pickedFileName ?? pickedFile.name);
+        if (filePath === null) throw new AppException(T.uploadFailed);
+      }
+      const reply = await ApiService.sendTicketMessage(ticketId, text, filePath);
+      if (!mounted.current) return;
+      if (reply.status === 'error') {
+        // A refusal keeps the text and the file, so that the user can send again.
+        showMessage(`${T.sendFailedPrefix}${replyMessage(reply.message, '')}`, { color: 'error' });
+        return;
+      }
+      setInput('');
+      _dropFile();
+      await _loadMessages();
+    } catch (failure) {
+      if (mounted.current) showMessage(`${T.sendFailedPrefix}${errorText(failure)}`, { color: 'error' });
+    } finally {
+      isSending.current = false;
+      if (mounted.current) setIsBusy(false);
+    }
+  };
+
+  const _openFile = async (entry: JsonMap) => {
+    const path = textOf(entry.file_path);
+    if (path === '') {
+      showMessage(T.fileNotAvailable);
+      return;
+    }
+    const name = _getFileName(entry);
+    debugLog(`Opening file: ${name}, path: ${path}`);
+    if (path.startsWith('/data/') || path.startsWith('/storage/')) {
+      const exists = await DocumentsDir.exists(path);
+      debugLog(`Local file exists: ${exists}`);
+      if (!mounted.current) return;
+      if (exists) {
+        if (_isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, filePath: path });
+        else if (_isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, filePath: path });
+        else showMessage(`${T.localTypeNotSupported}${extensionAsWritten(name)}`);
+        return;
+      }
+    }
+    const url = _getFileUrl(path);
+    debugLog(`Opening URL: ${url}`);
+    if (_isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, fileUrl: url });
+    else if (_isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, fileUrl: url });
+    else showMessage(`${T.remoteTypeNotSupported}${extensionAsWritten(name)}`);
+  };
+
+  const _buildMessageBubble = (entry: JsonMap, key: number) => (
+    <MessageBubble key={key} entry={entry} onOpenFile={() => void _openFile(entry)} />
+  );
+
+  useFirstShow(() => {
+    void _loadUserAndMessages();
+  });
+
+  const messageArea = () => {
+    if (isBusy) return <LoadingView />;
+    if (messages.length === 0) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography dir="rtl" sx={{ color: 'grey.600' }}>
+            {T.noMessages}
+          </Typography>
+        </Box>
+      );
+    }
+    // Laid out from the bottom: the last message sits by the composer and the list opens showing it.
+    return (
+      <Box
+        data-testid="message-list"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          p: 2,
+        }}
+      >
+        {messages
+          .map((entry, i) => _buildMessageBubble(entry, i))
+          .slice()
+          .reverse()}
+      </Box>
+    );
+  };
+
+  return (
+    <ScreenScaffold
+      appBar={
+        <ScreenAppBar
+          title={
+            <Box component="span" sx={{ display: 'flex', flexDirection: 'column', lineHeight: 1.3 }}>
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {subject}
+              </Box>
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 400, opacity: 0.85 }}>
+                {T.support}
+              </Box>
+            </Box>
+          }
+        />
+      }
+    >
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{messageArea()}</Box>
+      {pickedFile !== null && (
+        <Box
+          data-testid="attachment-strip"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: 'grey.100' }}
+        >
+          <AttachFileIcon fontSize="small" color="action" />
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }} noWrap>
+            {pickedFileName}
+          </Typography>
+          <IconButton size="small" aria-label="remove file" onClick={_dropFile}>
+            <CloseIcon fontSize="small" sx={{ color: 'error.main' }} />
+          </IconButton>
+        </Box>
+      )}
+      <Paper
+        square
+        elevation={0}
+        sx={{
+          flex: 'none',
+          bgcolor: '#fff',
+          boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: 1,
+          px: 1,
+          py: 1,
+        }}
+      >
+        <IconButton aria-label="attach file" onClick={() => void _pickFile()}>
+          <AttachFileIcon />
+        </IconButton>
+        <TextField
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          placeholder={T.messageHint}
+          multiline
+          minRows={1}
+          maxRows={3}
+          fullWidth
+          size="small"
+          slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': 'message' } }}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: 5 } }}
+        />
+        <IconButton
+          aria-label="send"
+          onClick={() => void _sendMessage()}
+          sx={{ bgcolor: 'primary.main', color: '#fff', '&:hover': { bgcolor: 'primary.dark' } }}
+        >
+          <SendIcon />
+        </IconButton>
+      </Paper>
+    </ScreenScaffold>
+  );
+}
+
+function MessageBubble({ entry, onOpenFile }: { entry: JsonMap; onOpenFile: () => void }) {
+  const isUser = entry.sender_type === 'user';
+  const text = textOf(entry.message);
+  const hasFile = textOf(entry.file_path) !== '';
+  const name = _getFileName(entry);
+  const avatar = (
+    <Avatar sx={{ width: 32, height: 32, bgcolor: isUser ? 'grey.400' : BLUE, flex: 'none' }}>
+      {isUser ? <PersonIcon fontSize="small" /> : <SupportAgentIcon fontSize="small" />}
+    </Avatar>
+  );
+  return (
+    <Box
+      data-testid="message-bubble"
+      data-sender={isUser ? 'user' : 'staff'}
+      sx={{
+        display: 'flex',
+        justifyContent: isUser ? 'flex-end' : 'flex-start',
+        alignItems: 'flex-end',
+        gap: 1,
+        mb: 1.5,
+        flex: 'none',
+      }}
+    >
+      {!isUser && avatar}
+      <Box
+        sx={{
+          maxWidth: '75%',
+          px: 1.75,
+          py: 1.25,
+          borderRadius: '16px',
+          ...(isUser ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 }),
+          bgcolor: isUser ? 'primary.main' : 'grey.200',
+          color: isUser ? '#fff' : 'grey.900',
+        }}
+      >
+        {text !== '' && (
+          <Typography dir="auto" sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {text}
+          </Typography>
+        )}
+        {hasFile && (
+          <ButtonBase
+            data-testid="file-chip"
+            onClick={onOpenFile}
+            sx={{
+              mt: text !== '' ? 1 : 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.75,
+              px: 1,
+              py: 0.5,
+              borderRadius: 2,
+              bgcolor: isUser ? 'rgba(255,255,255,0.2)' : 'rgba(0,0,0,0.06)',
+              color: 'inherit',
+            }}
+          >
+            {_getFileIcon(name)}
+            <Typography
+              component="span"
+              dir="auto"
+              sx={{ fontSize: 13, textDecoration: 'underline', overflowWrap: 'anywhere' }}
+            >
+              {name}
+            </Typography>
+            <OpenInNewIcon sx={{ fontSize: 14 }} />
+          </ButtonBase>
+        )}
+      </Box>
+      {isUser && avatar}
+    </Box>
+  );
+}
+
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'];
+
+/** The part after the last "." (the whole text without one), in lower case. */
+function extensionOf(nameOrPath: string): string {
+  return nameOrPath.slice(nameOrPath.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** The part of a name after its last ".", as written. */
+function extensionAsWritten(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1);
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+/** `file_name` when given, else the last part of `file_path`, else "فایل". */
+export function _getFileName(entry: JsonMap): string {
+  const name = textOf(entry.file_name);
+  if (name !== '') return name;
+  const path = textOf(entry.file_path);
+  if (path !== '') return path.slice(path.lastIndexOf('/') + 1);
+  return T.file;
+}
+
+export function _getFileIcon(name: string): ReactElement {
+  if (name === '') return <InsertDriveFileIcon fontSize="small" data-testid="icon-file" />;
+  const extension = extensionOf(name);
+  if (extension === 'pdf') return <PictureAsPdfIcon fontSize="small" data-testid="icon-pdf" />;
+  if (IMAGE_EXTENSIONS.includes(extension)) return <ImageIcon fontSize="small" data-testid="icon-image" />;
+  return <InsertDriveFileIcon fontSize="small" data-testid="icon-file" />;
+}
+
+export function _isPdfFile(path: string): boolean {
+  return path !== '' && extensionOf(path) === 'pdf';
+}
+
+export function _isImageFile(path: string): boolean {
+  return path !== '' && IMAGE_EXTENSIONS.includes(extensionOf(path));
+}
+
+/**
+ * An absolute address as it is; anything else appended unchanged to the folder of the service base
+ * address (so a leading "/" gives a double slash).
+ */
+export function _getFileUrl(path: string): string {
+  if (path.startsWith('http://') || path.startsWith('https://')) return path;
+  const base = serviceUrl();
+  return base.slice(0, base.lastIndexOf('/') + 1) + path;
+}
+
+function pushViewer(name: 'ImageViewerScreen' | 'PdfViewerScreen', props: Record<string, string>) {
+  const screen = screenNamed(name);
+  return screen ? nav.push(createElement(screen, props)) : undefined;
+}

@@ -1,0 +1,287 @@
+import AddIcon from '@mui/icons-material/Add';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useRef, useState } from 'react';
+import type { JsonMap } from '@/models/json_read';
+import { showDialog } from '@/platform/dialogs';
+import { showMessage } from '@/platform/message_bar';
+import { nav } from '@/platform/navigator';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { ApiService } from '@/services/api_service';
+import { AppException } from '@/services/errors';
+import { SharedPrefsService } from '@/services/shared_prefs_service';
+import { BLUE, GREEN, ORANGE } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { IconBox } from '@/widgets/icon_box';
+import { LoadingView } from '@/widgets/loading_view';
+import { TicketChatScreen } from './ticket_chat_screen';
+import { T } from './ticket_texts';
+
+export type TicketListScreenProps = Record<string, never>;
+
+interface TicketDraft {
+  subject: string;
+  message: string;
+}
+
+const EMPTY_DRAFT: TicketDraft = { subject: '', message: '' };
+
+/** The signed-in user's support tickets; opens a conversation and creates new tickets. */
+export function TicketListScreen(_props: TicketListScreenProps) {
+  const mounted = useMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [tickets, setTickets] = useState<JsonMap[]>([]);
+  // Read by the handlers after their awaits, so kept beside the state that draws it.
+  const userId = useRef<number | null>(null);
+  // What was typed into a creation that the service refused; the next dialog starts with it.
+  const draft = useRef<TicketDraft>(EMPTY_DRAFT);
+  // Pushed for a key or from the profile it can go back; as the home screen's tab it cannot.
+  const [canGoBack] = useState(() => nav.depth > 1);
+
+  const _loadUserAndTickets = async () => {
+    const id = await SharedPrefsService.getUserId();
+    if (!mounted.current) return;
+    userId.current = id;
+    // Without a user the screen stays on its progress indicator.
+    if (id !== null) await _loadTickets();
+  };
+
+  // A reload keeps the old list on screen until the new one replaces it.
+  const _loadTickets = async () => {
+    const id = userId.current;
+    if (id === null) {
+      setIsLoading(false);
+      return;
+    }
+    try {
+      const list = await ApiService.getUserTickets(id);
+      if (!mounted.current) return;
+      setTickets(list);
+      setIsLoading(false);
+    } catch {
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _createNewTicket = async () => {
+    const initial = draft.current;
+    draft.current = EMPTY_DRAFT;
+    const result = await showDialog<TicketDraft>((close) => (
+      <NewTicketDialog initial={initial} onClose={close} />
+    ));
+    if (!result || !mounted.current) return;
+    try {
+      const id = userId.current;
+      if (id === null) throw new AppException('user id is not stored');
+      const reply = await ApiService.createTicket(id, result.subject, result.message);
+      if (!mounted.current) return;
+      if (reply.status === 'error') {
+        // A refusal keeps what the user wrote for the next try.
+        draft.current = result;
+        showMessage(T.createFailed, { color: 'error' });
+        return;
+      }
+      await _loadTickets();
+    } catch {
+      draft.current = result;
+      if (mounted.current) showMessage(T.createFailed, { color: 'error' });
+    }
+  };
+
+  const _openTicket = async (ticket: JsonMap) => {
+    const id = ticketId(ticket);
+    if (id === null) return;
+    await nav.push(<TicketChatScreen ticketId={id} subject={textOf(ticket.subject)} />);
+    if (mounted.current) await _loadTickets();
+  };
+
+  useFirstShow(() => {
+    void _loadUserAndTickets();
+  });
+
+  const body = () => {
+    if (isLoading) return <LoadingView />;
+    if (tickets.length === 0) {
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+          }}
+        >
+          <SupportAgentIcon sx={{ fontSize: 80, color: 'grey.400' }} />
+          <Typography dir="rtl" sx={{ color: 'grey.600', fontSize: 16 }}>
+            {T.noTickets}
+          </Typography>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _createNewTicket()}>
+            {T.createNewTicket}
+          </Button>
+        </Box>
+      );
+    }
+    return (
+      <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {tickets.map((ticket, i) => (
+          <TicketCard
+            key={i}
+            ticket={ticket}
+            onTap={() => void _openTicket(ticket)}
+          />
+        ))}
+      </Box>
+    );
+  };
+
+  return (
+    <ScreenScaffold
+      appBar={<ScreenAppBar title={T.support} showBack={canGoBack} />}
+      fab={
+        <Fab
+          color="primary"
+          aria-label="add"
+          onClick={() => void _createNewTicket()}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <AddIcon />
+        </Fab>
+      }
+    >
+      {body()}
+    </ScreenScaffold>
+  );
+}
+
+function NewTicketDialog({
+  initial,
+  onClose,
+}: {
+  initial: TicketDraft;
+  onClose: (result?: TicketDraft) => void;
+}) {
+  const [subject, setSubject] = useState(initial.subject);
+  const [message, setMessage] = useState(initial.message);
+  return (
+    <>
+      <DialogTitle dir="rtl">{T.newTicket}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label={T.subject}
+          value={subject}
+          onChange={(e) => setSubject(e.target.value)}
+          fullWidth
+          margin="dense"
+          slotProps={{ htmlInput: { dir: 'auto' } }}
+        />
+        <TextField
+          label={T.message}
+          value={message}
+          onChange={(e) => setMessage(e.target.value)}
+          fullWidth
+          margin="dense"
+          multiline
+          maxRows={3}
+          slotProps={{ htmlInput: { dir: 'auto' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose()}>{T.cancel}</Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            // Sent exactly as typed: a subject of blanks is accepted.
+            if (subject === '' || message === '') return;
+            onClose({ subject, message });
+          }}
+        >
+          {T.create}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function TicketCard({ ticket, onTap }: { ticket: JsonMap; onTap: () => void }) {
+  const { label, color } = statusStyle(ticket.status);
+  return (
+    <Card data-testid="ticket-card">
+      <CardActionArea onClick={onTap} disabled={ticketId(ticket) === null} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <IconBox color={color} shape="rounded" size={48}>
+            <SupportAgentIcon />
+          </IconBox>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{textOf(ticket.subject)}</Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
+              <Box
+                component="span"
+                data-testid="status-badge"
+                data-color={color}
+                sx={{
+                  px: 1,
+                  py: 0.25,
+                  borderRadius: 1,
+                  fontSize: 12,
+                  color,
+                  bgcolor: alpha(color, 0.12),
+                }}
+              >
+                {label}
+              </Box>
+              <Typography component="span" sx={{ fontSize: 12, color: 'grey.600' }}>
+                {textOf(ticket.created_at)}
+              </Typography>
+            </Box>
+          </Box>
+          <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'grey.500' }} />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export const GREY = '#9E9E9E';
+
+/** Label and colour of a ticket status; an unknown value is shown as its own text, in grey. */
+export function statusStyle(status: unknown): { label: string; color: string } {
+  switch (status) {
+    case 'open':
+      return { label: T.statusOpen, color: ORANGE };
+    case 'waiting_user':
+      return { label: T.statusWaitingUser, color: BLUE };
+    case 'closed':
+      return { label: T.statusClosed, color: GREEN };
+    default:
+      return { label: textOf(status), color: GREY };
+  }
+}
+
+/** A text member as text; missing or null is the empty text. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+/** The ticket's id as an integer (a number or numeric text); a ticket without one cannot be opened. */
+function ticketId(ticket: JsonMap): number | null {
+  const raw = ticket.id;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  return Number.isInteger(n) ? n : null;
+}

@@ -1,0 +1,25 @@
+// The ticket screens' texts, exactly as the user reads them.
+
+export const T = {
+  support: 'پشتیبانی',
+  statusOpen: 'باز',
+  statusWaitingUser: 'منتظر شما',
+  statusClosed: 'بسته شده',
+  newTicket: 'تیکت جدید',
+  subject: 'موضوع',
+  message: 'پیام',
+  cancel: 'انصراف',
+  create: 'ایجاد',
+  createFailed: 'خطا در ایجاد تیکت',
+  noTickets: 'هیچ تیکتی وجود ندارد',
+  createNewTicket: 'ایجاد تیکت جدید',
+  uploadFailed: 'خطا در آپلود فایل',
+  sendFailedPrefix: 'خطا در ارسال پیام: ',
+  uploadError: 'خطا در آپلود',
+  file: 'فایل',
+  fileNotAvailable: 'فایل در دسترس نیست',
+  localTypeNotSupported: 'نوع فایل پشتیبانی نمیشود: ',
+  remoteTypeNotSupported: 'این نوع فایل پشتیبانی نمیشود: ',
+  noMessages: 'هنوز پیامی ارسال نشده',
+  messageHint: 'پیام خود را بنویسید...',
+} as const;
