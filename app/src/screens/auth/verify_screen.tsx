@@ -82,9 +82,9 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
             if (e.key === 'Enter') void _verifyCode();
           }}
           fullWidth
-          aria-label="کد تایید"
           slotProps={{
             htmlInput: {
+              'aria-label': 'کد تایید',
               maxLength: 4,
               dir: 'ltr',
               inputMode: 'numeric',
