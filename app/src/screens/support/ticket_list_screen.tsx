@@ -140,11 +140,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
     return (
       <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {tickets.map((ticket, i) => (
-          <TicketCard
-            key={i}
-            ticket={ticket}
-            onTap={() => void _openTicket(ticket)}
-          />
+          <TicketCard key={i} ticket={ticket} onTap={() => void _openTicket(ticket)} />
         ))}
       </Box>
     );
