@@ -1,12 +1,10 @@
 import type { JsonMap } from '@/models/json_read';
 
 /**
- * A JSON reader can note, on each object it builds, the keys whose numbers were written with a point
+ * A JSON reader can note, for each object it builds, the keys whose numbers were written with a point
  * or an exponent: `JSON.parse` alone cannot tell 12.0 from 12, and a figure shows as it was written.
  */
-export const DOUBLE_KEYS: unique symbol = Symbol.for('law.json.doubleKeys') as never;
-
-type Holder = JsonMap & { [DOUBLE_KEYS]?: Set<string> };
+const doubleKeys = new WeakMap<object, Set<string>>();
 
 /** A `JSON.parse` reviver that records the keys of numbers written as fractions (needs source text access). */
 export function keepDoubleKeys(
@@ -15,21 +13,24 @@ export function keepDoubleKeys(
   value: unknown,
   context?: { source?: string },
 ): unknown {
-  if (typeof value === 'number' && context?.source !== undefined && /[.eE]/.test(context.source)) {
-    const holder = this as Holder;
-    if (holder !== null && typeof holder === 'object' && !Array.isArray(holder)) {
-      if (!Object.hasOwn(holder, DOUBLE_KEYS)) {
-        Object.defineProperty(holder, DOUBLE_KEYS, { value: new Set<string>(), enumerable: false });
-      }
-      holder[DOUBLE_KEYS]!.add(key);
-    }
+  if (
+    typeof value === 'number' &&
+    context?.source !== undefined &&
+    /[.eE]/.test(context.source) &&
+    this !== null &&
+    typeof this === 'object' &&
+    !Array.isArray(this)
+  ) {
+    const keys = doubleKeys.get(this) ?? new Set<string>();
+    keys.add(key);
+    doubleKeys.set(this, keys);
   }
   return value;
 }
 
 /** Whether the number under `key` was written as a fraction, when the reader noted it. */
 export function isWrittenAsDouble(holder: JsonMap, key: string): boolean {
-  return (holder as Holder)[DOUBLE_KEYS]?.has(key) ?? false;
+  return doubleKeys.get(holder)?.has(key) ?? false;
 }
 
 /**

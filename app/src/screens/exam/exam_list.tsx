@@ -84,7 +84,13 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
   };
 
   const _loadUserAndData = async () => {
-    userId.current = await SharedPrefsService.getUserId();
+    try {
+      userId.current = await SharedPrefsService.getUserId();
+    } catch (failure) {
+      // A store that cannot be read leaves the list without figures rather than loading for ever.
+      debugLog(`Error reading user id: ${errorText(failure)}`);
+      userId.current = null;
+    }
     await _loadExams();
   };
 
