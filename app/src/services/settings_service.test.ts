@@ -1,0 +1,201 @@
+import { Prefs } from '@/platform/preferences';
+import { refusedUrl, type StubReply, withStub } from '@/test/http_stub';
+import { localIsoTime, parseLocalIsoTime, SettingsService } from './settings_service';
+
+const stub = withStub();
+
+const NOW = new Date(2026, 11, 20, 11, 45, 30, 123);
+const ok = (key_value: unknown): StubReply => ({ json: { status: 'success', message: '', key_value } });
+const fetches = () => stub.requests.filter((r) => r.action === 'get_settings').length;
+
+async function cacheWritten(map: Record<string, string>, at: Date) {
+  await Prefs.setString('cached_settings', JSON.stringify(map));
+  await Prefs.setString('settings_cache_time', localIsoTime(at));
+}
+async function cache() {
+  return {
+    settings: await Prefs.getString('cached_settings'),
+    time: await Prefs.getString('settings_cache_time'),
+  };
+}
+
+let debugLines: string[];
+beforeEach(() => {
+  SettingsService.resetForTests();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  debugLines = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => {
+    debugLines.push(line);
+  });
+});
+
+describe('loadSettings reads the reply', () => {
+  it.each([
+    [
+      'objects with a value kept, bare members skipped',
+      { about_us: { value: 'درباره ما', sort_order: 1 }, app_version: '2.0.0', support_phone: ['tel:1'] },
+      { about_us: 'درباره ما' },
+    ],
+    [
+      'numbers, truth values and null as texts',
+      { a: { value: 2 }, b: { value: 2.5 }, c: { value: true }, d: { value: false }, e: { value: null } },
+      { a: '2', b: '2.5', c: 'true', d: 'false', e: '' },
+    ],
+    ['an object without a value skipped', { a: { text: 'x' }, b: { value: '' }, c: null }, { b: '' }],
+    ['no key_value', undefined, {}],
+    ['a null key_value', null, {}],
+  ])('%s, and caches the map with the local time', async (_name, keyValue, expected) => {
+    stub.actions({ get_settings: ok(keyValue) });
+    const map = await SettingsService.loadSettings();
+    expect(Object.fromEntries(map)).toEqual(expected);
+    expect(await cache()).toEqual({
+      settings: JSON.stringify(expected),
+      time: '2026-12-20T11:45:30.123000',
+    });
+    expect(debugLines).toEqual([]);
+  });
+
+  it.each([
+    ['an array', []],
+    ['a text', 'about_us'],
+  ])('returns an empty map for a key_value that is %s, caching nothing', async (_name, keyValue) => {
+    await cacheWritten({ about_us: 'قدیمی' }, new Date(2026, 11, 20, 10, 0));
+    stub.actions({ get_settings: ok(keyValue) });
+    expect((await SettingsService.loadSettings()).size).toBe(0);
+    expect(await cache()).toEqual({ settings: '{"about_us":"قدیمی"}', time: '2026-12-20T10:00:00.000000' });
+    expect(debugLines).toHaveLength(1);
+    expect(debugLines[0]).toMatch(/^Error loading settings: TypeError: /);
+  });
+
+  it('gives the default of get for a bare member, and the empty text when the value is empty', async () => {
+    stub.actions({ get_settings: ok({ app_version: '3.0.0', address: { value: '' } }) });
+    expect(await SettingsService.get('app_version', '1.0.0')).toBe('1.0.0');
+    expect(await SettingsService.get('address', 'پیش فرض')).toBe('');
+    expect(fetches()).toBe(1);
+  });
+});
+
+describe('the cached copy', () => {
+  it.each([
+    ['29 minutes 59 seconds old is used', -(29 * 60 + 59) * 1000, 0],
+    ['30 minutes old is fetched again', -30 * 60 * 1000, 1],
+    ['written in the future is used', 5 * 60 * 60 * 1000, 0],
+  ])('%s', async (_name, offsetMs, expectedFetches) => {
+    await cacheWritten({ about_us: 'از حافظه' }, new Date(NOW.getTime() + offsetMs));
+    stub.actions({ get_settings: ok({ about_us: { value: 'از سرور' } }) });
+    const map = await SettingsService.loadSettings();
+    expect(fetches()).toBe(expectedFetches);
+    expect(map.get('about_us')).toBe(expectedFetches ? 'از سرور' : 'از حافظه');
+  });
+
+  it.each([
+    ['a time in another form', 'yesterday'],
+    ['a copy that is not JSON', '2026-12-20T11:40:00.000000'],
+  ])('is fetched again when it cannot be read: %s', async (_name, time) => {
+    await Prefs.setString('cached_settings', time === 'yesterday' ? '{"about_us":"x"}' : '{not json');
+    await Prefs.setString('settings_cache_time', time);
+    stub.actions({ get_settings: ok({ about_us: { value: 'تازه' } }) });
+    expect((await SettingsService.loadSettings()).get('about_us')).toBe('تازه');
+    expect(fetches()).toBe(1);
+  });
+
+  it('reads times with and without a fraction or a zone', () => {
+    expect(parseLocalIsoTime('2026-12-20T11:45:30.123456')).toBe(NOW.getTime());
+    expect(parseLocalIsoTime('2026-12-20T11:45:30')).toBe(new Date(2026, 11, 20, 11, 45, 30).getTime());
+    expect(parseLocalIsoTime('2026-12-20T11:45:30.5Z')).toBe(Date.UTC(2026, 11, 20, 11, 45, 30, 500));
+    expect(parseLocalIsoTime('2026-13-20T11:45:30')).toBeNull();
+  });
+});
+
+describe('a failed fetch', () => {
+  it('returns the last cached copy whatever its age, caches nothing, and fetches again next time', async () => {
+    await cacheWritten({ about_us: 'دیروز' }, new Date(2026, 11, 19, 9, 0));
+    stub.actions({ get_settings: { json: { status: 'error', message: 'خطا' } } });
+    expect(Object.fromEntries(await SettingsService.loadSettings())).toEqual({ about_us: 'دیروز' });
+    expect(await SettingsService.get('about_us', '')).toBe('دیروز');
+    expect(await cache()).toEqual({ settings: '{"about_us":"دیروز"}', time: '2026-12-19T09:00:00.000000' });
+
+    stub.actions({ get_settings: ok({ about_us: { value: 'امروز' } }) });
+    expect((await SettingsService.loadSettings()).get('about_us')).toBe('امروز');
+    expect(fetches()).toBe(2);
+    expect((await cache()).time).toBe('2026-12-20T11:45:30.123000');
+  });
+
+  it('reads as empty without a cached copy, and the lists fill once the network is back', async () => {
+    vi.stubEnv('VITE_SERVICE_URL', await refusedUrl());
+    expect(await SettingsService.getActiveSupports()).toEqual([]);
+    expect(await SettingsService.get('about_us', '')).toBe('');
+    expect(await cache()).toEqual({ settings: null, time: null });
+
+    vi.stubEnv('VITE_SERVICE_URL', stub.url);
+    stub.actions({ get_settings: ok({ support_email: { value: 'a@b.ir' } }) });
+    expect(await SettingsService.getActiveSupports()).toEqual([
+      { key: 'support_email', value: 'a@b.ir', title: 'ایمیل پشتیبانی' },
+    ]);
+  });
+});
+
+describe('the contact lists', () => {
+  it('list the present non-empty values in table order with their titles', async () => {
+    stub.actions({
+      get_settings: ok({
+        support_email: { value: 'help@law.ir' },
+        support_phone: { value: '' },
+        support_eitaa: { value: 'https://eitaa.com/x' },
+        website_url: { value: '0' },
+        channel_rubika: { value: false },
+        channel_eitaa: { value: 'https://eitaa.com/y' },
+        other_page: { value: 'https://example.ir' },
+      }),
+    });
+    expect(await SettingsService.getActiveSocials()).toEqual([
+      { key: 'channel_eitaa', value: 'https://eitaa.com/y', title: 'کانال ایتا' },
+      { key: 'channel_rubika', value: 'false', title: 'کانال روبیکا' },
+      { key: 'website_url', value: '0', title: 'وبسایت' },
+    ]);
+    expect(await SettingsService.getActiveSupports()).toEqual([
+      { key: 'support_eitaa', value: 'https://eitaa.com/x', title: 'پشتیبانی ایتا' },
+      { key: 'support_email', value: 'help@law.ir', title: 'ایمیل پشتیبانی' },
+    ]);
+  });
+
+  it('apply the 30-minute limit on every call, while get keeps the map in memory', async () => {
+    stub.actions({ get_settings: ok({ about_us: { value: 'اول' } }) });
+    await SettingsService.getActiveSocials();
+    vi.setSystemTime(NOW.getTime() + 31 * 60 * 1000);
+    stub.actions({ get_settings: ok({ about_us: { value: 'دوم' } }) });
+    expect(await SettingsService.get('about_us', '')).toBe('اول');
+    expect(fetches()).toBe(1);
+    await SettingsService.getActiveSocials();
+    expect(fetches()).toBe(2);
+    expect(await SettingsService.get('about_us', '')).toBe('دوم');
+  });
+});
+
+describe('concurrent loads', () => {
+  it('each fetch, and the last to finish leaves its map in memory and in the cache', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let n = 0;
+    stub.actions({
+      get_settings: async () => {
+        n += 1;
+        // The first request is answered last.
+        if (n === 1) {
+          await held;
+          return ok({ about_us: { value: 'کند' } });
+        }
+        setTimeout(release, 20);
+        return ok({ about_us: { value: 'تند' } });
+      },
+    });
+    const maps = await Promise.all([SettingsService.loadSettings(), SettingsService.loadSettings()]);
+    expect(maps.map((m) => m.get('about_us')).sort()).toEqual(['تند', 'کند'].sort());
+    expect(fetches()).toBe(2);
+    expect(await SettingsService.get('about_us', '')).toBe('کند');
+    expect((await cache()).settings).toBe('{"about_us":"کند"}');
+  });
+});
