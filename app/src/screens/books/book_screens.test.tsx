@@ -1,20 +1,19 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showScreen, stubService, topElement } from '@/screens/plan/learning_test_kit';
+import { describe, expect, it } from 'vitest';
+import { sentQueries, serve, showScreen, topElement } from '@/screens/plan/learning_test_kit';
 import { Screens } from '@/screens/registry';
+import { withStub } from '@/test/http_stub';
 import { BookCategoriesScreen } from './book_categories';
 import { BookListScreen } from './book_list';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const stub = withStub();
 
 const ok = (data: unknown) => ({ status: 'success', message: '', data });
 
 describe('BookCategoriesScreen', () => {
   it('shows the categories in order and opens one with its id and name', async () => {
-    const { requests } = stubService({
+    serve(stub, {
       get_book_categories: () =>
         ok([
           { id: 5, name: 'حقوق مدنی' },
@@ -31,7 +30,7 @@ describe('BookCategoriesScreen', () => {
     expect(topElement()?.type).toBe(Screens.BookListScreen);
     expect(topElement()?.props).toEqual({ categoryId: 2, categoryName: 'حقوق جزا' });
     expect(await screen.findByText('هیچ جزوهای وجود ندارد')).toBeInTheDocument();
-    expect(requests.at(-1)?.toString()).toBe('action=get_books&category_id=2');
+    expect(sentQueries(stub).at(-1)).toBe('action=get_books&category_id=2');
   });
 
   it.each([
@@ -46,7 +45,7 @@ describe('BookCategoriesScreen', () => {
     ],
     ['an error reply', () => ({ status: 'error', message: 'خطا' })],
   ])('shows the empty text for %s', async (_name, reply) => {
-    stubService({ get_book_categories: reply });
+    serve(stub, { get_book_categories: reply });
     await showScreen(<BookCategoriesScreen />);
     expect(await screen.findByText('هیچ دستهبندی وجود ندارد')).toBeInTheDocument();
   });
@@ -69,7 +68,7 @@ describe('BookListScreen', () => {
     ['an entry with null name and no file_url', { id: 3, name: null }, '', { title: 'PDF', fileUrl: '' }],
     ['an entry without file_url', { name: 'بی فایل' }, 'بی فایل', { title: 'بی فایل', fileUrl: '' }],
   ])('opens %s in the PDF viewer', async (_name, entry, cardTitle, viewerProps) => {
-    stubService({ get_books: () => ok([entry]) });
+    serve(stub, { get_books: () => ok([entry]) });
     await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
     const [card] = await screen.findAllByRole('listitem');
     expect(card.textContent).toBe(cardTitle);
@@ -82,7 +81,7 @@ describe('BookListScreen', () => {
     ['a reply without data', () => ({ status: 'success', message: '' })],
     ['data that is not a list', () => ok({})],
   ])('shows the empty text for %s', async (_name, reply) => {
-    stubService({ get_books: reply });
+    serve(stub, { get_books: reply });
     await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
     expect(await screen.findByText('هیچ جزوهای وجود ندارد')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'مدنی' })).toBeInTheDocument();

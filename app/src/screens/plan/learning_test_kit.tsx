@@ -1,48 +1,43 @@
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
-import { MyApp } from '@/main';
-import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
-import { SecureStore } from '@/platform/secure_store';
+import type { Stub } from '@/test/http_stub';
+import { renderApp } from '@/test/render';
 
-// Shared by the learning screens' tests: the real app frame, with the network answered by a table.
+// Shared by the learning screens' tests.
 
-type Handler = (params: URLSearchParams) => unknown;
+type Handler = (query: URLSearchParams) => unknown;
 
-/** Answers the endpoint's actions from `replies` (any other address gets a 404); returns the requests seen. */
-export function stubService(replies: Record<string, Handler>): { requests: URLSearchParams[] } {
-  const requests: URLSearchParams[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: RequestInfo | URL) => {
-      const url = new URL(input instanceof Request ? input.url : String(input), document.baseURI);
-      if (url.pathname.endsWith('/apiapp.php')) {
-        requests.push(url.searchParams);
-        const handler = replies[url.searchParams.get('action') ?? ''];
-        const body = handler ? handler(url.searchParams) : { status: 'error', message: 'unknown action' };
-        if (body instanceof Error) throw body;
-        return new Response(JSON.stringify(body), {
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-        });
-      }
-      return new Response('not found', { status: 404 });
-    }),
+/**
+ * Answers the service's actions from `replies`: a handler's value is sent as JSON; an Error sends a body
+ * that is not JSON, which the client reads as a failed request.
+ */
+export function serve(stub: Stub, replies: Record<string, Handler>): void {
+  stub.actions(
+    Object.fromEntries(
+      Object.entries(replies).map(([action, handler]) => [
+        action,
+        (req: { query: URLSearchParams }) => {
+          const body = handler(req.query);
+          return body instanceof Error
+            ? { status: 502, body: String(body), contentType: 'text/plain' }
+            : { json: body };
+        },
+      ]),
+    ),
   );
-  return { requests };
 }
 
-/** Renders the app frame and pushes `screen` as the first screen. */
+/** The query strings of the requests the stub has seen, in order. */
+export function sentQueries(stub: Stub): string[] {
+  return stub.requests.map((r) => r.query.toString());
+}
+
+/** Renders the app frame with `screen` as the first screen, letting its first-show work start. */
 export async function showScreen(screen: ReactElement) {
-  SecureStore.resetForTests();
-  nav.reset();
-  overlays.reset();
-  messageBars.reset();
-  const view = render(<MyApp />);
-  await act(async () => {
-    void nav.push(screen);
-  });
+  const view = renderApp(screen);
+  await act(async () => {});
   return view;
 }
 

@@ -1,14 +1,13 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Screens } from '@/screens/registry';
-import { showScreen, stubService, topElement, topSheet } from './learning_test_kit';
+import { withStub } from '@/test/http_stub';
+import { sentQueries, serve, showScreen, topElement, topSheet } from './learning_test_kit';
 import { PlanItemsScreen } from './plan_items';
 import { PlanStepsScreen } from './plan_steps';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const stub = withStub();
 
 const ok = (data: unknown) => ({ status: 'success', message: '', data });
 const item = (id: number, name: string, type: string) => ({
@@ -22,7 +21,7 @@ const item = (id: number, name: string, type: string) => ({
 
 describe('PlanStepsScreen', () => {
   it('numbers the steps by their place in the list and opens a step with its id and name', async () => {
-    const { requests } = stubService({
+    serve(stub, {
       get_plan_steps: () =>
         ok([
           { id: 7, name: 'گام الف' },
@@ -40,10 +39,9 @@ describe('PlanStepsScreen', () => {
     expect(topElement()?.type).toBe(Screens.PlanItemsScreen);
     expect(topElement()?.props).toEqual({ stepId: 3, stepName: 'گام ب' });
     expect(await screen.findByRole('heading', { name: 'گام ب' })).toBeInTheDocument();
-    expect(requests.map((r) => r.toString())).toEqual([
-      'action=get_plan_steps',
-      'action=get_plan_items&step_id=3',
-    ]);
+    await waitFor(() =>
+      expect(sentQueries(stub)).toEqual(['action=get_plan_steps', 'action=get_plan_items&step_id=3']),
+    );
   });
 
   it.each([
@@ -59,7 +57,7 @@ describe('PlanStepsScreen', () => {
     ['a reply without data', () => ({ status: 'success', message: '' })],
     ['a failed request', () => new TypeError('Failed to fetch')],
   ])('shows the empty text for %s', async (_name, reply) => {
-    stubService({ get_plan_steps: reply });
+    serve(stub, { get_plan_steps: reply });
     await showScreen(<PlanStepsScreen />);
     expect(await screen.findByText('هیچ قدمی وجود ندارد')).toBeInTheDocument();
     expect(screen.queryAllByRole('listitem')).toEqual([]);
@@ -83,7 +81,7 @@ describe('PlanItemsScreen', () => {
     ['صوتها', ['درس یکفایل صوتی', 'درس دوفایل صوتی']],
     ['همه', ['راهنمافایل PDF', 'درس یکفایل صوتی', 'فیلمفایل صوتی', 'درس دوفایل صوتی', 'جزوه بزرگفایل صوتی']],
   ])('under "%s" lists %j', async (label, expected) => {
-    stubService({ get_plan_items: () => ok(items) });
+    serve(stub, { get_plan_items: () => ok(items) });
     await showScreen(<PlanItemsScreen stepId={4} stepName="گام چهار" />);
     await screen.findAllByRole('listitem');
     expect(chip('همه')).toHaveAttribute('aria-pressed', 'true');
@@ -99,7 +97,7 @@ describe('PlanItemsScreen', () => {
   });
 
   it('keeps the chips and shows the empty text when a filter matches nothing', async () => {
-    stubService({ get_plan_items: () => ok([item(2, 'درس', 'audio')]) });
+    serve(stub, { get_plan_items: () => ok([item(2, 'درس', 'audio')]) });
     await showScreen(<PlanItemsScreen stepId={4} stepName="گام" />);
     await screen.findAllByRole('listitem');
     await userEvent.click(chip('جزوهها'));
@@ -108,16 +106,16 @@ describe('PlanItemsScreen', () => {
   });
 
   it('empties the whole list when one item cannot be read', async () => {
-    const { requests } = stubService({
+    serve(stub, {
       get_plan_items: () => ok([item(1, 'خوب', 'pdf'), { id: 2, name: 'بی گام', type: 'pdf' }]),
     });
     await showScreen(<PlanItemsScreen stepId={9} stepName="گام" />);
     expect(await screen.findByText('هیچ آیتمی وجود ندارد')).toBeInTheDocument();
-    expect(requests.map((r) => r.get('step_id'))).toEqual(['9']);
+    expect(stub.requests.map((r) => r.query.get('step_id'))).toEqual(['9']);
   });
 
   it('opens a PDF in the viewer and every other item in the transparent audio sheet', async () => {
-    stubService({ get_plan_items: () => ok(items) });
+    serve(stub, { get_plan_items: () => ok(items) });
     await showScreen(<PlanItemsScreen stepId={4} stepName="گام" />);
     await userEvent.click(await screen.findByText('راهنما'));
     expect(topElement()?.type).toBe(Screens.PdfViewerScreen);

@@ -2,21 +2,20 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
-import { showScreen, stubService, topElement } from '@/screens/plan/learning_test_kit';
+import { sentQueries, serve, showScreen, topElement } from '@/screens/plan/learning_test_kit';
 import { Screens } from '@/screens/registry';
+import { withStub } from '@/test/http_stub';
 import { VideoCategoriesScreen } from './video_categories';
 import { VideoListScreen } from './video_list';
 import { PLAYBACK_SPEEDS, VideoPlayerScreen } from './video_player_screen';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const stub = withStub();
 
 const ok = (data: unknown) => ({ status: 'success', message: '', data });
 
 describe('VideoCategoriesScreen and VideoListScreen', () => {
   it('opens a category, then a video in the player with its address and name', async () => {
-    const { requests } = stubService({
+    serve(stub, {
       get_video_categories: () => ok([{ id: 4, name: 'حقوق جزا' }]),
       get_videos: () =>
         ok([
@@ -30,7 +29,7 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
     expect(topElement()?.props).toEqual({ categoryId: 4, categoryName: 'حقوق جزا' });
     const cards = await screen.findAllByRole('listitem');
     expect(cards.map((c) => c.textContent)).toEqual(['درس یک', 'درس دو']);
-    expect(requests.at(-1)?.toString()).toBe('action=get_videos&category_id=4');
+    expect(sentQueries(stub).at(-1)).toBe('action=get_videos&category_id=4');
 
     await userEvent.click(within(cards[1]).getByText('درس دو'));
     expect(topElement()?.type).toBe(Screens.VideoPlayerScreen);
@@ -69,7 +68,7 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
       'هیچ ویدئویی وجود ندارد',
     ],
   ])('shows the empty text for %s', async (_name, replies, element, text) => {
-    stubService(replies);
+    serve(stub, replies);
     await showScreen(element());
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
