@@ -1,14 +1,14 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ExamCategoriesScreen } from './exam_categories';
-import { currentBar, resetFrame, showScreen, stubService } from './exam_test_stub';
+import { currentBar, examService, showScreen } from './exam_test_stub';
 
-afterEach(resetFrame);
+const service = examService();
 
 describe('ExamCategoriesScreen', () => {
   it('lists the categories in the order received and opens the exams of the tapped one', async () => {
-    const stub = stubService({
+    const stub = service.routes({
       get_exam_categories: () => ({
         status: 'success',
         data: [
@@ -41,7 +41,7 @@ describe('ExamCategoriesScreen', () => {
     ['a reply without data', () => ({ status: 'success' })],
     ['an unreachable service', () => 'Bad Gateway'],
   ])('shows the empty text for %s, without a message', async (_what, reply) => {
-    stubService({ get_exam_categories: reply });
+    service.routes({ get_exam_categories: reply });
     showScreen(<ExamCategoriesScreen />);
     expect(await screen.findByText('هیچ دستهبندی وجود ندارد')).toBeInTheDocument();
     expect(screen.getByText('آزمون روزانه')).toBeInTheDocument();

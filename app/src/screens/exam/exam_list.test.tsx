@@ -1,13 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { figureText, isWrittenAsDouble, keepDoubleKeys } from './exam_figures';
 import { ExamListScreen } from './exam_list';
-import { currentBar, held, resetFrame, showScreen, stubService } from './exam_test_stub';
+import { currentBar, examService, held, showScreen } from './exam_test_stub';
 
-afterEach(resetFrame);
+const service = examService();
 
 const exams = [
   { id: 11, name: 'آزمون اول' },
@@ -30,7 +30,7 @@ function figuresOnCards(): (string[] | null)[] {
 describe('ExamListScreen', () => {
   it('asks for the figures of one exam after the other and shows zeros where a reply lacks them', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = stubService({
+    const stub = service.routes({
       get_exams: () => ({ status: 'success', data: exams }),
       get_exam_rank: ({ params }) =>
         params.exam_id === '11' ? { status: 'success', rank: 2 } : { status: 'error', message: 'x' },
@@ -85,7 +85,7 @@ describe('ExamListScreen', () => {
     ['a number with zeros after the point', '12.50', '12.5'],
   ])('shows %s as it came: %s → %s', async (_what, json, shown) => {
     await Prefs.setInt('user_id', 5);
-    stubService({
+    service.routes({
       get_exams: () => ({ status: 'success', data: [exams[0]] }),
       get_exam_rank: () => ({ status: 'success', rank: 1 }),
       get_exam_stats: () =>
@@ -96,7 +96,7 @@ describe('ExamListScreen', () => {
   });
 
   it('without a stored user asks only for the exams and shows no figures', async () => {
-    const stub = stubService({ get_exams: () => ({ status: 'success', data: exams }) });
+    const stub = service.routes({ get_exams: () => ({ status: 'success', data: exams }) });
     showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
     await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
     expect(stub.actions()).toEqual(['get_exams']);
@@ -108,7 +108,7 @@ describe('ExamListScreen', () => {
     ['an unreachable service', () => '<html>502</html>'],
   ])('shows the empty text for %s', async (_what, reply) => {
     await Prefs.setInt('user_id', 5);
-    const stub = stubService({ get_exams: reply });
+    const stub = service.routes({ get_exams: reply });
     showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
     expect(await screen.findByText('هیچ آزمونی وجود ندارد')).toBeInTheDocument();
     expect(stub.actions()).toEqual(['get_exams']);
@@ -117,7 +117,7 @@ describe('ExamListScreen', () => {
 
   it('stops at an exam whose id is no integer and says so', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = stubService({
+    const stub = service.routes({
       get_exams: () => ({ status: 'success', data: [exams[0], { id: '12', name: 'بد' }, exams[2]] }),
       get_exam_rank: () => ({ status: 'success', rank: 1 }),
       get_exam_stats: () => ({ status: 'success', total_participants: 1, user_attempts: 1, avg_score: 1 }),
@@ -133,7 +133,7 @@ describe('ExamListScreen', () => {
     await Prefs.setInt('user_id', 5);
     let round = 0;
     const secondRank = held<object>();
-    const stub = stubService({
+    const stub = service.routes({
       get_exams: () => ({ status: 'success', data: exams.slice(0, 2) }),
       get_exam_rank: ({ params }) =>
         round === 1 && params.exam_id === '11' ? secondRank.promise : { status: 'success', rank: 4 - round },

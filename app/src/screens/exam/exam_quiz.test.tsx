@@ -5,7 +5,7 @@ import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { GREEN, ORANGE, RED } from '@/theme';
 import { ExamQuizScreen, resultEntry } from './exam_quiz';
-import { currentBar, resetFrame, showScreen, stubService } from './exam_test_stub';
+import { currentBar, examService, showScreen } from './exam_test_stub';
 
 const question = (id: number, text: string, options = 4) => ({
   id,
@@ -15,6 +15,8 @@ const question = (id: number, text: string, options = 4) => ({
     Array.from({ length: options }, (_, i) => [`option_${i + 1}`, `${text} گزینه ${i + 1}`]),
   ),
 });
+const service = examService();
+
 const three = [question(41, 'سوال الف'), question(42, 'سوال ب'), question(43, 'سوال ج')];
 
 beforeEach(() => {
@@ -24,7 +26,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetFrame();
 });
 
 const option = (n: number) => screen.getByTestId(`option-${n}`);
@@ -41,7 +42,7 @@ async function openExam() {
 describe('ExamQuizScreen', () => {
   it('sends the answers in the order first given, then asks for the rank, shows the result and saves it', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = stubService({
+    const stub = service.routes({
       get_questions: () => ({ status: 'success', data: three }),
       submit_exam: () => ({ status: 'success', message: 'ok', score: 2, total: 3 }),
       get_exam_rank: () => ({ status: 'success', rank: 3 }),
@@ -99,7 +100,7 @@ describe('ExamQuizScreen', () => {
     [7, 10, '70%', GREEN, 'icon-trophy'],
     [0, 0, '0%', RED, 'icon-school'],
   ])('score %i of %i shows %s with a bar of %s and %s', async (score, total, shown, colour, icon) => {
-    stubService({
+    service.routes({
       get_questions: () => ({ status: 'success', data: [question(1, 'تنها سوال')] }),
       submit_exam: () => ({ status: 'success', score, total }),
       get_exam_rank: () => ({ status: 'success', rank: 1 }),
@@ -133,7 +134,7 @@ describe('ExamQuizScreen', () => {
   ])(
     'keeps every answer after %s and shows the reason in red for 3 seconds',
     async (_what, reply, reason) => {
-      const stub = stubService({
+      const stub = service.routes({
         get_questions: () => ({ status: 'success', data: three.slice(0, 2) }),
         submit_exam: () => reply,
         get_exam_rank: () => ({ status: 'success', rank: 1 }),
@@ -164,7 +165,7 @@ describe('ExamQuizScreen', () => {
 
   it('shows the result without a rank card when the rank request fails, and "آزمون مجدد" starts over and saves again', async () => {
     let rankReply: object | string = '<html>500</html>';
-    const stub = stubService({
+    const stub = service.routes({
       get_questions: () => ({ status: 'success', data: three.slice(0, 2) }),
       submit_exam: () => ({ status: 'success', score: 1 }),
       get_exam_rank: () => rankReply,
@@ -205,7 +206,7 @@ describe('ExamQuizScreen', () => {
   });
 
   it('with one question shows neither previous nor next, and submits once it is answered', async () => {
-    stubService({ get_questions: () => ({ status: 'success', data: [question(9, 'تک', 2)] }) });
+    service.routes({ get_questions: () => ({ status: 'success', data: [question(9, 'تک', 2)] }) });
     await openExam();
     expect(screen.queryByRole('button', { name: 'قبلی' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'بعدی' })).not.toBeInTheDocument();
@@ -221,7 +222,7 @@ describe('ExamQuizScreen', () => {
     ['no questions', () => ({ status: 'success', data: [] })],
     ['an unreachable service', () => 'oops'],
   ])('shows the empty view for %s, whose button goes back', async (_what, reply) => {
-    stubService({ get_questions: reply });
+    service.routes({ get_questions: reply });
     showScreen(<div>below</div>);
     act(() => {
       void nav.push(<ExamQuizScreen examId={12} examName="x" />);
@@ -233,7 +234,7 @@ describe('ExamQuizScreen', () => {
   });
 
   it('says so when a question has no integer id', async () => {
-    stubService({ get_questions: () => ({ status: 'success', data: [{ id: '1', question_text: 'x' }] }) });
+    service.routes({ get_questions: () => ({ status: 'success', data: [{ id: '1', question_text: 'x' }] }) });
     showScreen(<ExamQuizScreen examId={12} examName="x" />);
     expect(await screen.findByText('سوالی برای این آزمون یافت نشد')).toBeInTheDocument();
     expect(currentBar()).toEqual({ text: 'خطا در بارگذاری سوالات', color: 'default', durationMs: 4000 });

@@ -1,62 +1,75 @@
-import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
-import { MessageBarHost, messageBars } from '@/platform/message_bar';
-import { NavigatorHost, nav } from '@/platform/navigator';
+import { messageBars } from '@/platform/message_bar';
+import { type StubRequest, withStub } from '@/test/http_stub';
+import { renderApp } from '@/test/render';
 
-// Test support for the exam screens: a stand-in for the service behind `fetch`, and the app's frame.
+// Test support for the exam screens, on the shared local service stub: replies by action, the calls as
+// sent, and how many requests were waiting for their replies at one time.
 
 export interface StubCall {
   action: string;
   params: Record<string, string>;
-  /** The POST body exactly as sent. */
+  /** The POST body exactly as sent; null for a GET. */
   body: string | null;
 }
 
-/** A reply object, a raw body text, or a promise of either (to hold a reply back). */
-export type StubReply = object | string | Promise<object | string>;
-export type StubRoute = (call: StubCall) => StubReply;
+/** A reply object (sent as JSON), a raw body text, or a promise of either (to hold a reply back). */
+export type StubAnswer = object | string | Promise<object | string>;
+export type StubRoute = (call: StubCall) => StubAnswer;
 
-export interface ServiceStub {
-  calls: StubCall[];
-  /** The most requests that were waiting for their replies at one time. */
-  maxInFlight: number;
+export interface ExamService {
+  /** Sets the replies by action for this test; any other action gets an error reply. */
+  routes(table: Record<string, StubRoute>): ExamService;
+  readonly calls: StubCall[];
   actions(): string[];
+  /** The most requests that were waiting for their replies at one time. */
+  readonly maxInFlight: number;
 }
 
-/** Answers the app's requests by action name; an action without a route gets an HTML error page. */
-export function stubService(routes: Record<string, StubRoute>): ServiceStub {
+function callOf(req: StubRequest): StubCall {
+  const { action = '', ...params } = Object.fromEntries(req.query);
+  return { action, params, body: req.method === 'POST' ? req.body.toString('utf8') : null };
+}
+
+/** Call once at the top of a test file. */
+export function examService(): ExamService {
+  const stub = withStub();
   let inFlight = 0;
-  const stub: ServiceStub = {
-    calls: [],
-    maxInFlight: 0,
-    actions: () => stub.calls.map((c) => c.action),
+  let maxInFlight = 0;
+  const service: ExamService = {
+    routes(table) {
+      inFlight = 0;
+      maxInFlight = 0;
+      stub.actions(
+        Object.fromEntries(
+          Object.entries(table).map(([action, route]) => [
+            action,
+            async (req: StubRequest) => {
+              inFlight += 1;
+              maxInFlight = Math.max(maxInFlight, inFlight);
+              try {
+                const answer = await route(callOf(req));
+                return typeof answer === 'string'
+                  ? { body: answer, contentType: 'application/json; charset=utf-8' }
+                  : { json: answer, contentType: 'application/json; charset=utf-8' };
+              } finally {
+                inFlight -= 1;
+              }
+            },
+          ]),
+        ),
+      );
+      return service;
+    },
+    get calls() {
+      return stub.requests.map(callOf);
+    },
+    actions: () => stub.requests.map((r) => r.action ?? ''),
+    get maxInFlight() {
+      return maxInFlight;
+    },
   };
-  vi.stubGlobal('fetch', async (input: string | URL, init?: RequestInit) => {
-    const url = new URL(String(input));
-    const params = Object.fromEntries(url.searchParams);
-    const { action = '', ...rest } = params;
-    const call: StubCall = { action, params: rest, body: typeof init?.body === 'string' ? init.body : null };
-    stub.calls.push(call);
-    inFlight += 1;
-    stub.maxInFlight = Math.max(stub.maxInFlight, inFlight);
-    try {
-      // One turn of the event loop, so that requests sent together would be seen together.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      const route = routes[action];
-      if (!route)
-        return new Response('<html>not found</html>', {
-          status: 404,
-          headers: { 'content-type': 'text/html' },
-        });
-      const reply = await route(call);
-      const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
-      return new Response(text, { headers: { 'content-type': 'application/json; charset=utf-8' } });
-    } finally {
-      inFlight -= 1;
-    }
-  });
-  return stub;
+  return service;
 }
 
 /** A reply the test releases when it wants. */
@@ -68,27 +81,9 @@ export function held<T extends object | string>() {
   return { promise, release };
 }
 
-/** The app's frame with one screen pushed onto an empty stack. */
+/** The app frame with `screen` as the first screen of the stack. */
 export function showScreen(screen: ReactElement) {
-  const view = render(
-    <>
-      <NavigatorHost />
-      <MessageBarHost />
-    </>,
-  );
-  act(() => {
-    void nav.push(screen);
-  });
-  return view;
-}
-
-export function resetFrame(): void {
-  act(() => {
-    nav.reset();
-    messageBars.reset();
-  });
-  localStorage.clear();
-  vi.unstubAllGlobals();
+  return renderApp(screen);
 }
 
 /** The message bar on screen now: its text, colour and duration. */
