@@ -151,7 +151,7 @@ export function conversationPage(v: ConversationView): string {
             m.fileHref !== null
               ? `<a class="file" href="${esc(m.fileHref)}" target="_blank" rel="noopener noreferrer">${
                   m.isImage ? `<img src="${esc(m.fileHref)}" alt="">` : ''
-                }<span>📎 <bdi>${esc(m.fileName ?? 'فایل')}</bdi></span></a>`
+                }<span>پیوست: <bdi>${esc(m.fileName ?? 'فایل')}</bdi></span></a>`
               : '';
           const who = m.senderType === 'user' ? 'کاربر' : 'پشتیبانی';
           return `<li class="msg ${m.senderType}"><div class="who">${who} · <bdi>${esc(m.time)}</bdi></div>${text}${file}</li>`;

@@ -1,0 +1,138 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { DEMO_PHONE, freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
+
+const media = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../service/content/media/tickets');
+const PNG = path.join(media, 'sample_attachment.png');
+const PDF = path.join(media, 'sample_attachment.pdf');
+
+test('a user opens a ticket with an image, support answers from the staff page, the user reads it', async ({
+  page,
+  browser,
+}, testInfo) => {
+  await signIn(page, freshPhone());
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+  const screen = topScreen(page);
+  await expect(screen.getByText('هیچ تیکتی وجود ندارد')).toBeVisible();
+  await snap(page, 'tickets_empty');
+
+  // a new ticket
+  await screen.getByRole('button', { name: 'add' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('موضوع').fill('مشکل در باز کردن جزوه');
+  await dialog.getByLabel('پیام').fill('سلام، جزوه حقوق مدنی باز نمی شود.');
+  await snap(page, 'tickets_dialog');
+  await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  const card = screen.getByTestId('ticket-card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('مشکل در باز کردن جزوه');
+  await expect(card.getByTestId('status-badge')).toHaveText('باز');
+  await snap(page, 'tickets_list');
+
+  // the conversation, and a message with an image attached
+  await card.click();
+  const chat = topScreen(page);
+  await expect(chat.getByTestId('message-bubble')).toHaveCount(1);
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByRole('button', { name: 'attach file' }).click();
+  await (await chooser).setFiles(PNG);
+  await expect(chat.getByTestId('attachment-strip')).toContainText('sample_attachment.png');
+  await chat.getByRole('textbox', { name: 'message' }).fill('تصویر صفحه خطا را پیوست کردم');
+  await snap(page, 'ticket_chat_attaching');
+  await chat.getByRole('button', { name: 'send' }).click();
+  await expect(chat.getByTestId('message-bubble')).toHaveCount(2);
+  await expect(chat.getByTestId('attachment-strip')).toHaveCount(0);
+  await expect(chat.getByRole('textbox', { name: 'message' })).toHaveValue('');
+  await expect(chat.getByTestId('file-chip')).toContainText('sample_attachment.png');
+  await snap(page, 'ticket_chat_sent');
+
+  // the attachment opens in the image viewer, downloaded from the service
+  await chat.getByTestId('file-chip').click();
+  const viewer = topScreen(page);
+  await expect(viewer.getByText('sample_attachment.png')).toBeVisible();
+  await expect(viewer.getByTestId('image-view').locator('img')).toBeVisible();
+  await expect
+    .poll(() =>
+      viewer
+        .getByTestId('image-view')
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await snap(page, 'ticket_image_viewer');
+  await viewer.getByRole('button', { name: 'back' }).click();
+
+  // support staff answer from the staff page
+  const staffContext = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    viewport: { width: 1000, height: 900 },
+    locale: 'fa-IR',
+  });
+  const staff = await staffContext.newPage();
+  await staff.goto('/staff');
+  await staff.getByLabel('رمز عبور پشتیبانی').fill('wrong password');
+  await staff.getByRole('button', { name: 'ورود' }).click();
+  await expect(staff.getByText('رمز عبور نادرست است')).toBeVisible();
+  await staff.getByLabel('رمز عبور پشتیبانی').fill(STAFF_PASSWORD);
+  await staff.getByRole('button', { name: 'ورود' }).click();
+  await snap(staff, 'staff_list');
+  await staff.getByRole('link', { name: /مشکل در باز کردن جزوه/ }).click();
+  const thumbnail = staff.locator('.msg.user img');
+  await expect(thumbnail).toBeVisible();
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await staff.getByLabel('متن پاسخ').fill('سلام، فایل جزوه به روز شد. راهنما را پیوست کردم.');
+  await staff.getByLabel(/فایل پیوست/).setInputFiles(PDF);
+  await staff.getByRole('button', { name: 'ارسال پاسخ' }).click();
+  await expect(staff.getByText('پاسخ ارسال شد')).toBeVisible();
+  await expect(staff.locator('.meta .badge')).toHaveText('منتظر کاربر');
+  await expect(staff.locator('.msg.staff .file')).toContainText('sample_attachment.pdf');
+  await snap(staff, 'staff_conversation');
+  await staffContext.close();
+
+  // the user goes back to the list, which reloads with the new status, and reads the answer
+  await topScreen(page).getByRole('button', { name: 'back' }).click();
+  await expect(card.getByTestId('status-badge')).toHaveText('منتظر شما');
+  await snap(page, 'tickets_answered');
+  await card.click();
+  const answered = topScreen(page);
+  await expect(answered.getByTestId('message-bubble')).toHaveCount(3);
+  await expect(answered.getByText('سلام، فایل جزوه به روز شد. راهنما را پیوست کردم.')).toBeVisible();
+  await snap(page, 'ticket_chat_answered');
+
+  await answered.getByTestId('file-chip').filter({ hasText: 'sample_attachment.pdf' }).click();
+  await expect(topScreen(page).getByTestId('pdf-view')).toHaveAttribute('data-page-count', /\d+/, {
+    timeout: 20_000,
+  });
+  await snap(page, 'ticket_pdf_viewer');
+});
+
+test('the demo user finds the demo tickets with an answer and attachments', async ({ page }) => {
+  await signIn(page, DEMO_PHONE);
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+  const screen = topScreen(page);
+  const cards = screen.getByTestId('ticket-card');
+  await expect(cards.first()).toBeVisible();
+  await expect(screen.getByTestId('status-badge').first()).toBeVisible();
+  const demo = cards.filter({ hasText: 'مشکل در دانلود جزوه حقوق مدنی' });
+  await expect(demo.getByTestId('status-badge')).toHaveText('منتظر شما');
+  await expect(cards.filter({ hasText: 'سوال درباره آزمون روزانه' }).getByTestId('status-badge')).toHaveText(
+    'بسته شده',
+  );
+  await snap(page, 'tickets_demo');
+  await demo.click();
+  const chat = topScreen(page);
+  await expect(chat.getByTestId('message-bubble')).toHaveCount(2);
+  await expect(chat.getByTestId('file-chip')).toHaveCount(2);
+  await snap(page, 'ticket_chat_demo');
+  await chat.getByTestId('file-chip').filter({ hasText: 'تصویر خطا.png' }).click();
+  await expect
+    .poll(() =>
+      topScreen(page)
+        .getByTestId('image-view')
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await snap(page, 'ticket_image_viewer_demo');
+});
