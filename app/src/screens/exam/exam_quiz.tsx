@@ -1,4 +1,3 @@
-import type { AnswersWire } from '@law/protocol';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckIcon from '@mui/icons-material/Check';
@@ -41,7 +40,8 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   const [showResult, setShowResult] = useState(false);
   const [currentIndex, setCurrentIndex] = useState(0);
   const [questions, setQuestions] = useState<JsonMap[]>([]);
-  // A Map keeps the order in which questions were first answered; a new choice keeps the old place.
+  // A Map keeps the order in which questions were first answered (a new choice keeps the old place),
+  // and the client sends its members in that order.
   const [answers, setAnswers] = useState<ReadonlyMap<number, number>>(new Map());
   const [score, setScore] = useState(0);
   const [total, setTotal] = useState(0);
@@ -100,7 +100,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
     try {
       const userId = (await Prefs.getInt('user_id')) ?? 0;
       if (!mounted.current) return;
-      const reply = await ApiService.submitExam(userId, examId, orderedAnswers(answers));
+      const reply = await ApiService.submitExam(userId, examId, answers);
       if (!mounted.current) return;
       if (reply.status !== 'success') throw new AppException(replyMessage(reply.message, 'خطای ناشناخته'));
       const newScore = readStrictInt(reply, 'score', 0);
@@ -426,20 +426,6 @@ function checkedQuestion(value: unknown): JsonMap {
     throw new TypeError(`type '${typeof question.id}' is not a subtype of type 'int'`);
   }
   return question;
-}
-
-/**
- * The answers object for the body, listing its members in the order of first answering.
- * A plain object would list integer-like keys in ascending order, so a proxy gives the order instead.
- */
-export function orderedAnswers(answers: ReadonlyMap<number, number>): AnswersWire {
-  const target: AnswersWire = {};
-  const order: string[] = [];
-  for (const [questionId, option] of answers) {
-    target[String(questionId)] = option;
-    order.push(String(questionId));
-  }
-  return new Proxy(target, { ownKeys: () => order });
 }
 
 /** Score as a share of total, in percent: the division first, in double precision, halves away from zero. */
