@@ -4,10 +4,11 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import { Box, Button, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { errorText } from '@/services/errors';
+import { IconBox } from '@/widgets/icon_box';
 import { downloadToDocuments, timedFileName } from './download';
 import { LocalAudioPlayer } from './local_audio_player';
 import { AUDIO_DOWNLOAD_FAILED, AUDIO_LOAD_FAILED, RETRY } from './viewer_texts';
@@ -27,6 +28,7 @@ const JUMP_SECONDS = 10;
  */
 export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomSheetProps) {
   const mounted = useMounted();
+  const theme = useTheme();
   const hostRef = useRef<HTMLDivElement>(null);
   const playerRef = useRef<LocalAudioPlayer | null>(null);
   const [isLoading, setIsLoading] = useState(true);
@@ -145,14 +147,16 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
           >
             <Replay10Icon fontSize="large" />
           </IconButton>
-          <IconButton
-            aria-label={isPlaying ? 'pause' : 'play'}
-            onClick={_togglePlayPause}
-            color="primary"
-            sx={(theme) => ({ width: 72, height: 72, bgcolor: alpha(theme.palette.primary.main, 0.12) })}
-          >
-            {isPlaying ? <PauseIcon sx={{ fontSize: 44 }} /> : <PlayArrowIcon sx={{ fontSize: 44 }} />}
-          </IconButton>
+          <IconBox color={theme.palette.primary.main} size={72}>
+            <IconButton
+              aria-label={isPlaying ? 'pause' : 'play'}
+              onClick={_togglePlayPause}
+              color="primary"
+              sx={{ width: 72, height: 72 }}
+            >
+              {isPlaying ? <PauseIcon sx={{ fontSize: 44 }} /> : <PlayArrowIcon sx={{ fontSize: 44 }} />}
+            </IconButton>
+          </IconBox>
           <IconButton
             aria-label="forward 10 seconds"
             onClick={() => _seekTo(Math.min(total, position + JUMP_SECONDS))}

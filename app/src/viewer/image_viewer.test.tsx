@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { withStub } from '@/test/http_stub';
 import { ImageViewerScreen } from './image_viewer';
@@ -89,6 +89,20 @@ describe('ImageViewerScreen', () => {
     );
     expect(await shownPath()).toBe(path);
     expect(stub.requests).toEqual([]);
+  });
+
+  it('shows the broken-image mark, not the error state, for a file that does not decode', async () => {
+    // jsdom decodes no images and makes no object addresses of its Blobs: the test plays the decoder.
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const path = await putDocument('notes.png', new TextEncoder().encode('plain text'));
+    render(<ImageViewerScreen title="پیوست" filePath={path} />);
+    const view = await screen.findByTestId('image-view');
+    await waitFor(() => expect(view.querySelector('img[src="blob:picked"]')).not.toBeNull());
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    fireEvent.error(view.querySelector('img') as HTMLImageElement);
+    expect(await screen.findByTestId('broken-image')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'تلاش مجدد' })).not.toBeInTheDocument();
   });
 
   it('still writes the file when closed during the download', async () => {
