@@ -37,12 +37,9 @@ async function openHome(slides: SlideJson[] | 'fails') {
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const pastWelcome = () => advance(2000);
 const current = () =>
-  top()
-    .getByTestId('indicators')
-    .querySelectorAll('[data-current]')
-    .values()
-    .toArray()
-    .findIndex((el) => el.getAttribute('data-current') === 'true');
+  Array.from(top().getByTestId('indicators').querySelectorAll('[data-current]')).findIndex(
+    (el) => el.getAttribute('data-current') === 'true',
+  );
 const slides = () => top().getAllByTestId('slide');
 const tap = (el: HTMLElement) => act(() => fireEvent.click(el));
 
