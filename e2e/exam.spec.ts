@@ -32,7 +32,10 @@ test('a signed-in user takes the daily exam, sees score and rank, and the figure
     // every answer right but the last
     const choice = i === CORRECT.length - 1 ? (correct % 4) + 1 : correct;
     await top.getByTestId(`option-${choice}`).click();
-    if (i === 1) await snap(page, 'exam_quiz');
+    if (i === 1) {
+      await page.waitForTimeout(400); // the choice and the progress bar animate first
+      await snap(page, 'exam_quiz');
+    }
     if (i < CORRECT.length - 1) await top.getByRole('button', { name: 'بعدی' }).click();
   }
   await expect(top.getByTestId('answered-count')).toHaveText('پاسخ داده شده: 6/6');
