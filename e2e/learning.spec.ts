@@ -150,3 +150,84 @@ test('a video streams, plays at once, changes speed and stops when its screen cl
   await expect(topScreen(page).getByRole('heading', { name: 'حقوق مدنی' })).toBeVisible();
   expect(await handle!.evaluate((v: HTMLVideoElement) => v.paused && !v.hasAttribute('src'))).toBe(true);
 });
+
+test('every booklet and every video of the demo content opens', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openFromHome(page, 'جزوه');
+  const categories = topScreen(page);
+  await expect(categories.getByRole('listitem')).toHaveCount(4);
+  const bookCategories = await categories.getByRole('listitem').allTextContents();
+  for (const category of bookCategories) {
+    await topScreen(page).getByText(category, { exact: true }).click();
+    await expect(topScreen(page).getByRole('heading', { name: category })).toBeVisible();
+    await expect(topScreen(page).getByRole('listitem').first()).toBeVisible();
+    const names = await topScreen(page).getByRole('listitem').allTextContents();
+    for (const name of names) {
+      await topScreen(page).getByText(name, { exact: true }).click();
+      await expect(topScreen(page).getByRole('heading', { name })).toBeVisible();
+      await expectDrawnPage(page);
+      await page.goBack();
+      await expect(topScreen(page).getByRole('heading', { name: category })).toBeVisible();
+    }
+    await page.goBack();
+    await expect(topScreen(page).getByRole('listitem')).toHaveCount(4);
+  }
+
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'خانه', exact: true })).toBeVisible();
+  await page.getByText('ویدئو', { exact: true }).click();
+  await expect(topScreen(page).getByRole('listitem')).toHaveCount(4);
+  const videoCategories = await topScreen(page).getByRole('listitem').allTextContents();
+  for (const category of videoCategories) {
+    await topScreen(page).getByText(category, { exact: true }).click();
+    await expect(topScreen(page).getByRole('heading', { name: category })).toBeVisible();
+    await expect(topScreen(page).getByRole('listitem').first()).toBeVisible();
+    const names = await topScreen(page).getByRole('listitem').allTextContents();
+    for (const name of names) {
+      await topScreen(page).getByText(name, { exact: true }).click();
+      const video = topScreen(page).locator('video');
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+        .toBeGreaterThan(0.2);
+      expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([
+        640, 360,
+      ]);
+      await page.goBack();
+      await expect(topScreen(page).getByRole('heading', { name: category })).toBeVisible();
+    }
+    await page.goBack();
+    await expect(topScreen(page).getByRole('listitem')).toHaveCount(4);
+  }
+});
+
+test('every file of every study-plan step opens', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openFromHome(page, 'برنامهریزی');
+  await expect(topScreen(page).getByRole('listitem')).toHaveCount(3);
+  const steps = await topScreen(page).getByTestId('step-name').allTextContents();
+  for (const step of steps) {
+    await topScreen(page).getByText(step, { exact: true }).click();
+    await expect(topScreen(page).getByRole('heading', { name: step })).toBeVisible();
+    await expect(topScreen(page).getByRole('listitem').first()).toBeVisible();
+    const items = topScreen(page).getByRole('listitem');
+    for (let i = 0; i < (await items.count()); i++) {
+      const name = (await items.nth(i).getByTestId('item-name').textContent()) ?? '';
+      const isPdf = (await items.nth(i).getByTestId('item-icon').getAttribute('data-kind')) === 'pdf';
+      await items.nth(i).click();
+      if (isPdf) {
+        await expect(topScreen(page).getByRole('heading', { name })).toBeVisible();
+        await expectDrawnPage(page);
+        await page.goBack();
+        await expect(topScreen(page).getByRole('heading', { name: step })).toBeVisible();
+      } else {
+        const sheet = page.locator('.MuiDrawer-root');
+        await expect(sheet.getByText(name)).toBeVisible();
+        await expect(sheet.getByRole('button', { name: 'play' })).toBeEnabled({ timeout: 20_000 });
+        await page.keyboard.press('Escape');
+        await expect(sheet).toHaveCount(0);
+      }
+    }
+    await page.goBack();
+    await expect(topScreen(page).getByRole('listitem')).toHaveCount(3);
+  }
+});

@@ -115,7 +115,9 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
             {item.type === 'pdf' ? <PictureAsPdfIcon /> : <AudiotrackIcon />}
           </Box>
           <Box dir="rtl" sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
-            <Typography sx={{ fontWeight: 700 }}>{item.name}</Typography>
+            <Typography data-testid="item-name" sx={{ fontWeight: 700 }}>
+              {item.name}
+            </Typography>
             <Typography variant="body2" color="text.secondary">
               {item.isPdf ? 'فایل PDF' : 'فایل صوتی'}
             </Typography>

@@ -98,7 +98,7 @@ function StepCard({ number, step, onTap }: { number: number; step: PlanStep; onT
         >
           {number}
         </Box>
-        <Typography dir="rtl" sx={{ flex: 1, fontWeight: 700, textAlign: 'right' }}>
+        <Typography data-testid="step-name" dir="rtl" sx={{ flex: 1, fontWeight: 700, textAlign: 'right' }}>
           {step.name}
         </Typography>
         <ArrowForwardIosIcon sx={{ fontSize: 18, opacity: 0.9 }} />
