@@ -1,0 +1,68 @@
+import { act } from '@testing-library/react';
+import { nav } from '@/platform/navigator';
+import { Prefs } from '@/platform/preferences';
+import { SecureStore } from '@/platform/secure_store';
+import { LoginScreen } from '@/screens/auth/login_screen';
+import { withStub } from '@/test/http_stub';
+import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
+import { main, SplashScreen } from './main';
+
+const stub = withStub();
+
+function Elsewhere() {
+  return <p>elsewhere</p>;
+}
+
+describe('SplashScreen', () => {
+  it('replaces itself with the sign-in screen when no user is stored', async () => {
+    renderApp(<SplashScreen />);
+    expect(top().getByText('اپلیکیشن آموزشی')).toBeInTheDocument();
+    await waitUntil(() => expect(stackTypes()).toEqual([LoginScreen]));
+    expect(top().getByRole('button', { name: 'دریافت کد تایید' })).toBeInTheDocument();
+  });
+
+  it('replaces itself with the home screen when a user is stored', async () => {
+    stub.actions({ get_sliders: { json: { status: 'success', data: [] } } });
+    await Prefs.setInt('user_id', 12);
+    renderApp(<SplashScreen />);
+    await waitUntil(() => expect(top().getByText('به اپلیکیشن آموزشی خوش آمدید')).toBeInTheDocument());
+    expect(stackTypes()).toHaveLength(1);
+    expect(stackTypes()[0]).not.toBe(SplashScreen);
+    expect(stackTypes()[0]).not.toBe(LoginScreen);
+  });
+
+  it('does not navigate when it is closed before the stored user is read', async () => {
+    renderApp(<SplashScreen />);
+    act(() => {
+      void nav.replace(<Elsewhere />);
+    });
+    await settle();
+    expect(stackTypes()).toEqual([Elsewhere]);
+  });
+});
+
+describe('the application', () => {
+  it('starts on the splash, and a 401 reply signs the user out to the sign-in screen alone', async () => {
+    await Prefs.setInt('user_id', 12);
+    await Prefs.setString('phone', '09123456789');
+    await SecureStore.setToken('expired');
+    stub.reply(() => ({ status: 401, json: { status: 'error', message: 'توکن نامعتبر' } }));
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    act(() => main());
+    expect(stackTypes()).toEqual([SplashScreen]);
+
+    await waitUntil(() => expect(stackTypes()).toEqual([LoginScreen]));
+    await waitUntil(() =>
+      expect(currentBar()).toMatchObject({
+        text: 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید',
+        color: 'error',
+      }),
+    );
+    expect(stub.requests.map((r) => r.action)).toEqual(['get_sliders']);
+    expect(await Prefs.getInt('user_id')).toBeNull();
+    SecureStore.resetForTests();
+    expect(await SecureStore.getToken()).toBeNull();
+  });
+});
