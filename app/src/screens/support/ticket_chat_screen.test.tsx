@@ -1,5 +1,7 @@
+import 'fake-indexeddb/auto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Filesystem } from '@capacitor/filesystem';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
@@ -143,6 +145,25 @@ describe('TicketChatScreen', () => {
     await waitFor(() => expect(topElement()?.type).toBe(Screens[viewer]));
     expect(Screens[viewer]).toBeDefined();
     expect(topElement()?.props).toEqual({ title: name, fileUrl: url });
+  });
+
+  it.each([
+    ['/data/شکایت.png', 'ImageViewerScreen', null],
+    ['/data/نامه.pdf', 'PdfViewerScreen', null],
+    ['/data/نامه.Docx', null, 'نوع فایل پشتیبانی نمیشود: Docx'],
+  ] as const)('opens %s from the phone when it is there', async (path, viewer, bar) => {
+    await Filesystem.writeFile({ path, data: 'eA==' });
+    messages = [{ sender_type: 'user', message: '', file_path: path }];
+    await openChat();
+    await tapChip();
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (viewer) {
+      await waitFor(() => expect(topElement()?.type).toBe(Screens[viewer]));
+      expect(topElement()?.props).toEqual({ title: name, filePath: path });
+    } else {
+      await waitFor(() => expect(currentBar()).toEqual({ text: bar, color: 'default' }));
+      expect(topElement()?.type).toBe(TicketChatScreen);
+    }
   });
 
   it('shows the generic icon for a docx and says that its type is not supported', async () => {
