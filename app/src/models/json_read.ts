@@ -68,3 +68,33 @@ export function asJsonMap(value: unknown): JsonMap {
   }
   return value as JsonMap;
 }
+
+// JSON.parse cannot tell 12.0 from 12; the reply reader notes which numbers were written as fractions.
+const doubleKeys = new WeakMap<object, Set<string>>();
+
+/** A `JSON.parse` reviver that records the keys of numbers written as fractions (needs source text access). */
+export function keepDoubleKeys(
+  this: unknown,
+  key: string,
+  value: unknown,
+  context?: { source?: string },
+): unknown {
+  if (
+    typeof value === 'number' &&
+    context?.source !== undefined &&
+    /[.eE]/.test(context.source) &&
+    this !== null &&
+    typeof this === 'object' &&
+    !Array.isArray(this)
+  ) {
+    const keys = doubleKeys.get(this) ?? new Set<string>();
+    keys.add(key);
+    doubleKeys.set(this, keys);
+  }
+  return value;
+}
+
+/** Whether the number under `key` was written as a fraction, when the reader noted it. */
+export function isWrittenAsDouble(holder: JsonMap, key: string): boolean {
+  return doubleKeys.get(holder)?.has(key) ?? false;
+}

@@ -2,7 +2,7 @@ import type { AnswersWire } from '@law/protocol';
 import { serviceUrl } from '@/config';
 import { Category } from '@/models/category';
 import { Competition } from '@/models/competition';
-import type { JsonMap } from '@/models/json_read';
+import { type JsonMap, keepDoubleKeys } from '@/models/json_read';
 import { PlanItem, PlanStep } from '@/models/plan';
 import { SliderModel } from '@/models/slider';
 import { Video } from '@/models/video';
@@ -82,7 +82,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 function parseReply(text: string): Reply {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = JSON.parse(text, keepDoubleKeys);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new TypeError(
       `type '${Array.isArray(value) ? 'List<dynamic>' : typeof value}' is not a subtype of type 'Map<String, dynamic>'`,
