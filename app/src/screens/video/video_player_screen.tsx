@@ -154,7 +154,14 @@ export class VideoPlayerController {
     el.pause();
     el.removeAttribute('src');
     el.load();
-    if (typeof document !== 'undefined' && document.fullscreenElement) void document.exitFullscreen?.();
+    if (document.fullscreenElement) {
+      void document.exitFullscreen?.().catch(() => {});
+      try {
+        screen.orientation?.unlock?.();
+      } catch {
+        // the orientation was never locked
+      }
+    }
   }
 }
 
@@ -187,11 +194,21 @@ function PlayerView({
     return () => document.removeEventListener('fullscreenchange', onChange);
   }, []);
 
-  const toggleFullScreen = () => {
+  const toggleFullScreen = async () => {
     const area = areaRef.current;
     if (!area) return;
-    if (document.fullscreenElement) void document.exitFullscreen?.().catch(() => {});
-    else void area.requestFullscreen?.().catch(() => {});
+    try {
+      if (document.fullscreenElement) {
+        await document.exitFullscreen?.();
+        screen.orientation?.unlock?.();
+      } else {
+        await area.requestFullscreen?.();
+        // A picture wider than tall fills a full screen turned on its side, where the platform allows it.
+        if ((controller?.aspectRatio ?? 1) > 1) await lockLandscape();
+      }
+    } catch {
+      // full screen is not available here
+    }
   };
 
   return (
@@ -237,7 +254,7 @@ function PlayerView({
         <PlayerControls
           video={controller.element}
           isFullScreen={isFullScreen}
-          onToggleFullScreen={toggleFullScreen}
+          onToggleFullScreen={() => void toggleFullScreen()}
         />
       )}
     </Box>
@@ -438,6 +455,11 @@ function PlayerControls({
       </Box>
     </Box>
   );
+}
+
+async function lockLandscape(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  await orientation?.lock?.('landscape').catch(() => {});
 }
 
 /** The longer side of the device's screen over the shorter one. */
