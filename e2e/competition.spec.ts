@@ -1,0 +1,112 @@
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { freshPhone, signIn, snap, topScreen } from './helpers.ts';
+
+const CATEGORY = 'آیین دادرسی مدنی';
+
+async function player(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, freshPhone());
+  return page;
+}
+
+async function openRoom(page: Page) {
+  await topScreen(page).getByText('رقابت آنلاین', { exact: true }).click();
+  await expect(topScreen(page).getByRole('button', { name: 'شروع رقابت' })).toBeEnabled();
+  await topScreen(page).getByRole('button', { name: CATEGORY }).click();
+}
+
+/** Answers every question with the same option; returns the question texts in the order shown. */
+async function answerAll(page: Page, option: number): Promise<string[]> {
+  const screen = topScreen(page);
+  const texts: string[] = [];
+  for (let i = 1; i <= 10; i++) {
+    await expect(screen.getByRole('heading', { name: `سوال ${i} از 10`, exact: true })).toBeVisible();
+    texts.push((await screen.getByTestId('question-text').textContent()) ?? '');
+    await screen.getByTestId(`option-${option}`).click();
+    if (i < 10) await screen.getByRole('button', { name: 'بعدی' }).click();
+  }
+  return texts;
+}
+
+async function outcome(page: Page) {
+  const result = topScreen(page).locator('[data-outcome]');
+  await expect(result).toBeVisible({ timeout: 15_000 });
+  return {
+    outcome: await result.getAttribute('data-outcome'),
+    mine: await topScreen(page).getByTestId('result-my-score').textContent(),
+    theirs: await topScreen(page).getByTestId('result-opponent-score').textContent(),
+  };
+}
+
+test('two players find each other, play the same ten questions and see one outcome from both sides', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const a = await player(browser);
+  const b = await player(browser);
+
+  await openRoom(a);
+  await expect(topScreen(a).getByText('با کاربران دیگر رقابت کنید')).toBeVisible();
+  await snap(a, 'competition_room');
+  await topScreen(a).getByRole('button', { name: 'شروع رقابت' }).click();
+  await expect(topScreen(a).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeVisible();
+  await snap(a, 'competition_room_waiting');
+
+  // the second player joins the waiting competition and both quizzes open
+  await openRoom(b);
+  await topScreen(b).getByRole('button', { name: 'شروع رقابت' }).click();
+  const firstQuestion = { name: 'سوال 1 از 10', exact: true };
+  await expect(topScreen(b).getByRole('heading', firstQuestion)).toBeVisible();
+  await expect(topScreen(a).getByRole('heading', firstQuestion)).toBeVisible({ timeout: 10_000 });
+  await expect(topScreen(a).getByTestId('countdown')).toContainText(/0[12]:\d\d/);
+  await snap(a, 'competition_quiz');
+
+  const seenByA = await answerAll(a, 1);
+  const seenByB = await answerAll(b, 2);
+  expect(seenByB).toEqual(seenByA);
+  expect(new Set(seenByA).size).toBe(10);
+  await snap(a, 'competition_quiz_answered');
+  await topScreen(a).getByRole('button', { name: 'ثبت و پایان مسابقه' }).click();
+  await expect(topScreen(a).getByText(/پاسخهای شما ثبت شد/)).toBeVisible();
+  await expect(topScreen(a).getByTestId('my-score')).toHaveText(/^\d+ از 10$/);
+  await snap(a, 'competition_waiting');
+  await topScreen(b).getByRole('button', { name: 'ثبت و پایان مسابقه' }).click();
+
+  const resultB = await outcome(b);
+  const resultA = await outcome(a);
+  await snap(a, 'competition_result');
+  expect(resultB.mine).toBe(resultA.theirs);
+  expect(resultB.theirs).toBe(resultA.mine);
+  const opposite = { win: 'loss', loss: 'win', draw: 'draw' } as const;
+  expect(resultB.outcome).toBe(opposite[resultA.outcome as keyof typeof opposite]);
+
+  // history on both sides: one competition, the same verdict from each point of view
+  const label = { win: 'برد', loss: 'باخت', draw: 'مساوی' } as const;
+  for (const [page, result] of [
+    [a, resultA],
+    [b, resultB],
+  ] as const) {
+    await topScreen(page).getByRole('button', { name: 'مسابقه جدید' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'شروع رقابت' })).toBeEnabled();
+    await topScreen(page).getByRole('button', { name: 'تاریخچه رقابتها' }).click();
+    await expect(topScreen(page).getByText('1 بازی انجام شده')).toBeVisible();
+    const card = topScreen(page).getByTestId('competition-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.getByText(label[result.outcome as keyof typeof label], { exact: true })).toBeVisible();
+    await expect(card.getByText(CATEGORY)).toBeVisible();
+    await expect(card.getByText(/^حریف: \*\*\*\d{4}$/)).toBeVisible();
+    await expect(card.getByText(/^امروز \d\d:\d\d$/)).toBeVisible();
+  }
+  await snap(a, 'competition_history');
+
+  await topScreen(a).getByTestId('competition-card').click();
+  await expect(topScreen(a).getByText('10 سوال')).toBeVisible();
+  const questions = topScreen(a).getByTestId('detail-question');
+  await expect(questions).toHaveCount(10);
+  await expect(questions.first()).toContainText(seenByA[0]);
+  await expect(topScreen(a).getByTestId('detail-my-score')).toHaveText(resultA.mine ?? '');
+  await topScreen(a).getByRole('button', { name: 'نمایش پاسخ صحیح' }).click();
+  await expect(topScreen(a).getByTestId('correct-mark')).toHaveCount(10);
+  await snap(a, 'competition_detail');
+});
