@@ -27,6 +27,7 @@ export const Screens = {
   ImageViewerScreen: lazyScreen(() => import('@/viewer/image_viewer'), 'ImageViewerScreen'),
   AudioPlayerBottomSheet: lazyScreen(() => import('@/viewer/audio_player'), 'AudioPlayerBottomSheet'),
   TicketListScreen: lazyScreen(() => import('./support/ticket_list_screen'), 'TicketListScreen'),
+  ProfileScreen: lazyScreen(() => import('./profile/profile_screen'), 'ProfileScreen'),
 };
 
 export type ScreenName = keyof typeof Screens;

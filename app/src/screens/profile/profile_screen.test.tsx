@@ -1,0 +1,283 @@
+import { act, fireEvent, within } from '@testing-library/react';
+import { APP_STORE_URL, MAP_SEARCH_URL } from '@/config';
+import { Prefs } from '@/platform/preferences';
+import { Screens } from '@/screens/registry';
+import { localIsoTime, SettingsService } from '@/services/settings_service';
+import { type StubReply, withStub } from '@/test/http_stub';
+import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
+import { ProfileScreen } from './profile_screen';
+
+// The platform's link launcher and clipboard are replaced: the web build's launcher always says it can open,
+// and the test window has no clipboard.
+const platform = vi.hoisted(() => ({
+  canOpenUrl: vi.fn(),
+  openUrl: vi.fn(),
+  write: vi.fn(),
+}));
+vi.mock('@capacitor/app-launcher', () => ({
+  AppLauncher: { canOpenUrl: platform.canOpenUrl, openUrl: platform.openUrl },
+}));
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: platform.write } }));
+
+const stub = withStub();
+
+const NOW = new Date(2026, 11, 21, 10, 0, 0);
+const settingsReply = (values: Record<string, unknown>): StubReply => ({
+  json: {
+    status: 'success',
+    message: '',
+    key_value: Object.fromEntries(
+      Object.entries(values).map(([k, v], i) => [k, { value: v, sort_order: i }]),
+    ),
+  },
+});
+const fetches = () => stub.requests.filter((r) => r.action === 'get_settings').length;
+const opened = () => platform.openUrl.mock.calls.map(([o]) => o.url);
+const copied = () => platform.write.mock.calls.map(([o]) => o.string);
+const tap = (el: HTMLElement) => act(() => fireEvent.click(el));
+
+let debugLines: string[];
+beforeEach(async () => {
+  SettingsService.resetForTests();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  platform.canOpenUrl.mockReset().mockResolvedValue({ value: true });
+  platform.openUrl.mockReset().mockResolvedValue({ completed: true });
+  platform.write.mockReset().mockResolvedValue(undefined);
+  debugLines = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => {
+    debugLines.push(line);
+  });
+  await Prefs.setInt('user_id', 7);
+  await Prefs.setString('phone', '09121234567');
+});
+
+/** Opens the profile with these settings (or another reply) and waits for its main view. */
+async function openProfile(settings: Record<string, unknown>, reply = settingsReply(settings)) {
+  stub.actions({ get_settings: reply });
+  renderApp(<ProfileScreen />);
+  await waitUntil(() => expect(top().getByRole('button', { name: 'refresh' })).toBeInTheDocument());
+}
+
+const rows = () => top().queryAllByTestId('contact-row');
+const rowOf = (key: string) => rows().find((r) => r.dataset.key === key)!;
+const aboutTab = () => tap(top().getByRole('tab', { name: 'درباره ما' }));
+const infoCards = () => top().getAllByTestId('info-card');
+
+describe('loading', () => {
+  it('shows the title and the indicator without actions or tabs until the settings are read', async () => {
+    stub.actions({ get_settings: { hang: true } });
+    renderApp(<ProfileScreen />);
+    await waitUntil(() => expect(top().getByText('در حال بارگذاری...')).toBeInTheDocument());
+    expect(top().getByText('پروفایل کاربری')).toBeInTheDocument();
+    expect(top().getByRole('progressbar')).toBeInTheDocument();
+    expect(top().queryByRole('button', { name: 'refresh' })).toBeNull();
+    expect(top().queryByRole('tab')).toBeNull();
+    await settle();
+  });
+});
+
+describe('the profile tab', () => {
+  it('shows the card, the menu and both sections in table order, with icon and colour per key', async () => {
+    await openProfile({
+      support_email: 'help@law.ir',
+      support_phone: 'tel:+982166123456',
+      support_telegram: '@law_support',
+      support_bale: '',
+      website_url: 'https://lawedu.example.ir',
+      channel_eitaa: 'https://eitaa.com/law',
+    });
+    expect(top().getByTestId('profile-phone')).toHaveTextContent(/^09121234567$/);
+    expect(top().getByTestId('profile-card')).toHaveTextContent('به اپلیکیشن حقوق خوش آمدید');
+    expect(top().getByText('امکانات')).toBeInTheDocument();
+    expect(
+      top()
+        .getAllByTestId('menu-item')
+        .map((m) => m.textContent),
+    ).toEqual([
+      'تاریخچه مسابقاتنتایج مسابقات قبلی',
+      'تیکتهای پشتیبانیمشاهده و پیگیری تیکتها',
+      'امتیاز دهیدنظر خود را درباره برنامه ثبت کنید',
+      'معرفی به دوستانبرنامه را با دوستان خود به اشتراک بگذارید',
+    ]);
+    const support = within(top().getByTestId('support-section'));
+    expect(support.getByText('راههای ارتباطی')).toBeInTheDocument();
+    const social = within(top().getByTestId('social-section'));
+    expect(social.getByText('ما را دنبال کنید')).toBeInTheDocument();
+    expect(
+      rows().map((r) => [
+        r.dataset.key,
+        r.textContent,
+        r.dataset.color,
+        r.querySelector('svg')?.getAttribute('data-testid'),
+      ]),
+    ).toEqual([
+      ['support_telegram', 'پشتیبانی تلگرام@law_support', '#2196F3', 'SendIcon'],
+      ['support_phone', 'تلفن پشتیبانیtel:+982166123456', '#3F51B5', 'PhoneIcon'],
+      ['support_email', 'ایمیل پشتیبانیhelp@law.ir', '#F44336', 'EmailIcon'],
+      ['channel_eitaa', 'کانال ایتامشاهده', '#FF9800', 'ChatBubbleOutlineOutlinedIcon'],
+      ['website_url', 'وبسایتمشاهده', '#00BCD4', 'LanguageIcon'],
+    ]);
+    // A divider between rows, none after the last.
+    const card = rowOf('support_telegram').parentElement!;
+    expect(card.querySelectorAll('hr')).toHaveLength(2);
+    expect(card.lastElementChild).toBe(rowOf('support_email'));
+  });
+
+  it.each([
+    ['a stored number beginning with 0', '09121234567', '09121234567'],
+    ['a stored number without its 0', '9121234567', '09121234567'],
+    ['no stored number', null, 'کاربر مهمان'],
+  ])('shows %s on the card as it should be dialled', async (_name, stored, shown) => {
+    if (stored === null) await Prefs.remove('phone');
+    else await Prefs.setString('phone', stored);
+    await openProfile({});
+    expect(top().getByTestId('profile-phone').textContent).toBe(shown);
+  });
+
+  it('cuts a 60-character value to 50 and "...", and a tap uses the full value', async () => {
+    const long = `https://eitaa.com/${'a'.repeat(42)}`;
+    expect(long).toHaveLength(60);
+    await openProfile({ support_eitaa: long });
+    expect(rowOf('support_eitaa').textContent).toBe(`پشتیبانی ایتا${long.slice(0, 50)}...`);
+    await tap(rowOf('support_eitaa'));
+    await waitUntil(() => expect(opened()).toEqual([long]));
+  });
+
+  it('hides both sections and shows only the version card when the settings cannot be read', async () => {
+    await openProfile({}, { json: { status: 'error', message: 'خطا' } });
+    expect(top().queryByTestId('support-section')).toBeNull();
+    expect(top().queryByTestId('social-section')).toBeNull();
+    await aboutTab();
+    expect(infoCards().map((c) => c.textContent)).toEqual(['نسخه نرمافزارنسخه 1.0.0']);
+  });
+});
+
+describe('_openLink', () => {
+  it.each([
+    ['a web address', 'https://t.me/law_edu', { opened: ['https://t.me/law_edu'] }],
+    [
+      'a web address in capitals, which is copied',
+      'HTTPS://T.ME/LAW',
+      { copied: ['HTTPS://T.ME/LAW'], bar: { text: 'متن کپی شد', color: 'default', durationMs: 2000 } },
+    ],
+    ['a tel: address', 'tel:09121234567', { opened: ['tel:09121234567'] }],
+    ['a handle with an at sign, as mail', '@law_support', { opened: ['mailto:@law_support'] }],
+    [
+      'a bare number, which is copied',
+      '09121234567',
+      { copied: ['09121234567'], bar: { text: 'متن کپی شد', color: 'default', durationMs: 2000 } },
+    ],
+    [
+      'an address the launcher cannot open',
+      'https://cannot.example',
+      {
+        cannot: true,
+        bar: { text: 'امکان باز کردن لینک وجود ندارد', color: 'warning', durationMs: 4000 },
+      },
+    ],
+    ['an invalid address', 'http//broken', { debug: 'Error opening link: TypeError: Invalid URL' }],
+    ['a scheme that is not web, phone or mail', 'httpx:run', { debug: 'Error opening link: ' }],
+  ])('%s', async (_name, value, expected: Outcome) => {
+    if (expected.cannot) platform.canOpenUrl.mockResolvedValue({ value: false });
+    await openProfile({ support_bale: value });
+    await tap(rowOf('support_bale'));
+    await waitUntil(() => {
+      if (expected.debug) expect(debugLines.join('\n')).toContain(expected.debug);
+      else if (expected.bar) expect(currentBar()).not.toBeNull();
+      else expect(opened()).not.toEqual([]);
+    });
+    await settle();
+    expect(opened()).toEqual(expected.opened ?? []);
+    expect(copied()).toEqual(expected.copied ?? []);
+    const bar = currentBar();
+    expect(bar && { text: bar.text, color: bar.color, durationMs: bar.durationMs }).toEqual(
+      expected.bar ?? null,
+    );
+  });
+});
+
+interface Outcome {
+  opened?: string[];
+  copied?: string[];
+  bar?: { text: string; color: string; durationMs: number };
+  cannot?: boolean;
+  debug?: string;
+}
+
+describe('the menu', () => {
+  it('opens the competition history and the ticket list', async () => {
+    await openProfile({});
+    await tap(top().getByText('تاریخچه مسابقات'));
+    expect(stackTypes()).toEqual([ProfileScreen, Screens.CompetitionsHistory]);
+    act(() => window.history.back());
+    await waitUntil(() => expect(stackTypes()).toEqual([ProfileScreen]));
+    await tap(top().getByText('تیکتهای پشتیبانی'));
+    expect(stackTypes()).toEqual([ProfileScreen, Screens.TicketListScreen]);
+  });
+
+  it('opens the store page to rate, and shares an invitation with it (copied where there is no share sheet)', async () => {
+    await openProfile({});
+    await tap(top().getByText('امتیاز دهید'));
+    await waitUntil(() => expect(opened()).toEqual([APP_STORE_URL]));
+    await tap(top().getByText('معرفی به دوستان'));
+    await waitUntil(() => expect(currentBar()?.text).toBe('متن کپی شد'));
+    expect(copied()).toHaveLength(1);
+    expect(copied()[0]).toMatch(/[\u0600-\u06FF]/);
+    expect(copied()[0].endsWith(`\n${APP_STORE_URL}`)).toBe(true);
+  });
+});
+
+describe('the about tab', () => {
+  it('shows the cards in order, and the address opens a map search for it', async () => {
+    await openProfile({
+      about_us: 'موسسه آموزشی',
+      address: 'تهران، خیابان انقلاب & پلاک ۴',
+      working_hours: 'شنبه تا چهارشنبه',
+      app_version: '2.3.1',
+    });
+    const tab = top().getByRole('tab', { name: 'درباره ما' });
+    expect(tab).toHaveAttribute('aria-selected', 'false');
+    await aboutTab();
+    expect(tab).toHaveAttribute('aria-selected', 'true');
+    expect(infoCards().map((c) => c.textContent)).toEqual([
+      'درباره ماموسسه آموزشی',
+      'آدرستهران، خیابان انقلاب & پلاک ۴',
+      'ساعات کاریشنبه تا چهارشنبه',
+      'نسخه نرمافزارنسخه 2.3.1',
+    ]);
+    await tap(top().getByText('آدرس'));
+    await waitUntil(() =>
+      expect(opened()).toEqual([
+        `${MAP_SEARCH_URL}${'%D8%AA%D9%87%D8%B1%D8%A7%D9%86%D8%8C%20%D8%AE%DB%8C%D8%A7%D8%A8%D8%A7%D9%86%20%D8%A7%D9%86%D9%82%D9%84%D8%A7%D8%A8%20%26%20%D9%BE%D9%84%D8%A7%DA%A9%20%DB%B4'}`,
+      ]),
+    );
+  });
+
+  it('hides the cards of empty texts and keeps the version card', async () => {
+    await openProfile({ about_us: '', address: '', app_version: '' });
+    await aboutTab();
+    expect(infoCards().map((c) => c.textContent)).toEqual(['نسخه نرمافزارنسخه ']);
+  });
+});
+
+describe('refresh', () => {
+  it('fetches the settings again once the cached copy is 30 minutes old', async () => {
+    await Prefs.setString('cached_settings', '{}');
+    await Prefs.setString('settings_cache_time', localIsoTime(new Date(NOW.getTime() - 10 * 60 * 1000)));
+    await openProfile({ support_email: 'help@law.ir' });
+    expect(fetches()).toBe(0);
+    expect(top().queryByTestId('support-section')).toBeNull();
+
+    await tap(top().getByRole('button', { name: 'refresh' }));
+    await waitUntil(() => expect(top().getByRole('button', { name: 'refresh' })).toBeInTheDocument());
+    expect(fetches()).toBe(0);
+
+    vi.setSystemTime(NOW.getTime() + 20 * 60 * 1000);
+    await tap(top().getByRole('button', { name: 'refresh' }));
+    expect(top().getByText('در حال بارگذاری...')).toBeInTheDocument();
+    await waitUntil(() => expect(top().getByTestId('support-section')).toBeInTheDocument());
+    // Each of the two lists checks the age and fetches.
+    expect(fetches()).toBe(2);
+  });
+});

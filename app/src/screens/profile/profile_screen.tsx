@@ -1,0 +1,581 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import CallIcon from '@mui/icons-material/Call';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import ChatIcon from '@mui/icons-material/Chat';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import EmailIcon from '@mui/icons-material/Email';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import ForumIcon from '@mui/icons-material/Forum';
+import InfoIcon from '@mui/icons-material/Info';
+import LanguageIcon from '@mui/icons-material/Language';
+import LinkIcon from '@mui/icons-material/Link';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MessageIcon from '@mui/icons-material/Message';
+import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PlayCircleOutlineOutlinedIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SendIcon from '@mui/icons-material/Send';
+import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
+import ShareIcon from '@mui/icons-material/Share';
+import StarIcon from '@mui/icons-material/Star';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import {
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Tab,
+  Tabs,
+  Typography,
+} from '@mui/material';
+import useEmblaCarousel from 'embla-carousel-react';
+import { Fragment, type ReactNode, useEffect, useState } from 'react';
+import { APP_STORE_URL, MAP_SEARCH_URL } from '@/config';
+import { copyText } from '@/platform/clipboard';
+import { debugLog } from '@/platform/debug_log';
+import { canLaunch, isLaunchableScheme, launch } from '@/platform/links';
+import { showMessage } from '@/platform/message_bar';
+import { shareText } from '@/platform/share';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { pushScreenNamed } from '@/screens/registry';
+import { errorText } from '@/services/errors';
+import { type ContactEntry, SettingsService } from '@/services/settings_service';
+import { SharedPrefsService } from '@/services/shared_prefs_service';
+import { BLUE, GREEN, ORANGE, RED } from '@/theme';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { IconBox } from '@/widgets/icon_box';
+import { SectionTitle } from '@/widgets/section_title';
+
+export type ProfileScreenProps = Record<string, never>;
+
+/** The screen's texts. */
+const T = {
+  title: 'پروفایل کاربری',
+  loading: 'در حال بارگذاری...',
+  profileTab: 'پروفایل',
+  aboutUs: 'درباره ما',
+  guest: 'کاربر مهمان',
+  welcome: 'به اپلیکیشن حقوق خوش آمدید',
+  features: 'امکانات',
+  history: 'تاریخچه مسابقات',
+  historySub: 'نتایج مسابقات قبلی',
+  tickets: 'تیکتهای پشتیبانی',
+  ticketsSub: 'مشاهده و پیگیری تیکتها',
+  rate: 'امتیاز دهید',
+  rateSub: 'نظر خود را درباره برنامه ثبت کنید',
+  invite: 'معرفی به دوستان',
+  inviteSub: 'برنامه را با دوستان خود به اشتراک بگذارید',
+  contactWays: 'راههای ارتباطی',
+  followUs: 'ما را دنبال کنید',
+  view: 'مشاهده',
+  address: 'آدرس',
+  workingHours: 'ساعات کاری',
+  versionTitle: 'نسخه نرمافزار',
+  versionPrefix: 'نسخه ',
+  copied: 'متن کپی شد',
+  cannotOpen: 'امکان باز کردن لینک وجود ندارد',
+} as const;
+
+const PURPLE = '#9C27B0';
+const TEAL = '#009688';
+const GREY = '#9E9E9E';
+
+/** The invitation that "recommend to friends" shares, followed by the app's store page. */
+const INVITATION =
+  'اپلیکیشن آموزشی حقوق را نصب کنید: آزمون روزانه، رقابت آنلاین، جزوه و ویدئوهای آموزشی در یک برنامه.';
+
+/** Contact values longer than this are shown cut, with "..." after them. */
+const VALUE_LIMIT = 50;
+
+interface KeyStyle {
+  icon: ReactNode;
+  color: string;
+}
+
+const SOCIAL_STYLES: Record<string, KeyStyle> = {
+  channel_eitaa: { icon: <ChatBubbleOutlineOutlinedIcon />, color: ORANGE },
+  channel_rubika: { icon: <MessageOutlinedIcon />, color: '#673AB7' },
+  channel_telegram: { icon: <SendOutlinedIcon />, color: BLUE },
+  instagram_page: { icon: <CameraAltOutlinedIcon />, color: '#E91E63' },
+  youtube_channel: { icon: <PlayCircleOutlineOutlinedIcon />, color: RED },
+  aparat_channel: { icon: <VideocamOutlinedIcon />, color: '#F06292' },
+  website_url: { icon: <LanguageIcon />, color: '#00BCD4' },
+};
+const OTHER_SOCIAL: KeyStyle = { icon: <LinkIcon />, color: GREY };
+
+const SUPPORT_STYLES: Record<string, KeyStyle> = {
+  support_eitaa: { icon: <ChatIcon />, color: ORANGE },
+  support_rubika: { icon: <MessageIcon />, color: '#673AB7' },
+  support_whatsapp: { icon: <CallIcon />, color: GREEN },
+  support_telegram: { icon: <SendIcon />, color: BLUE },
+  support_bale: { icon: <ForumIcon />, color: TEAL },
+  support_phone: { icon: <PhoneIcon />, color: '#3F51B5' },
+  support_email: { icon: <EmailIcon />, color: RED },
+};
+const OTHER_SUPPORT: KeyStyle = { icon: <SupportAgentIcon />, color: GREY };
+
+export function socialStyle(key: string): KeyStyle {
+  return Object.hasOwn(SOCIAL_STYLES, key) ? SOCIAL_STYLES[key] : OTHER_SOCIAL;
+}
+
+export function supportStyle(key: string): KeyStyle {
+  return Object.hasOwn(SUPPORT_STYLES, key) ? SUPPORT_STYLES[key] : OTHER_SUPPORT;
+}
+
+interface AboutTexts {
+  aboutText: string;
+  address: string;
+  workingHours: string;
+}
+
+/** The user's card and menu with the service's contact channels, and the about tab; two swipeable tabs. */
+export function ProfileScreen(_props: ProfileScreenProps) {
+  const mounted = useMounted();
+  const [tab, setTab] = useState(0);
+  const [isLoading, setIsLoading] = useState(true);
+  const [phone, setPhone] = useState('');
+  const [about, setAbout] = useState<AboutTexts>({ aboutText: '', address: '', workingHours: '' });
+  const [version, setVersion] = useState('');
+  const [contacts, setContacts] = useState<{ supports: ContactEntry[]; socials: ContactEntry[] }>({
+    supports: [],
+    socials: [],
+  });
+
+  const _loadUserData = async () => {
+    const stored = await SharedPrefsService.getPhone();
+    if (!mounted.current) return;
+    setPhone(stored ?? '');
+  };
+
+  const _loadSettings = async () => {
+    try {
+      const [aboutText, address, workingHours, appVersion, supports, socials] = await Promise.all([
+        SettingsService.get('about_us', ''),
+        SettingsService.get('address', ''),
+        SettingsService.get('working_hours', ''),
+        SettingsService.get('app_version', '1.0.0'),
+        SettingsService.getActiveSupports(),
+        SettingsService.getActiveSocials(),
+      ]);
+      if (!mounted.current) return;
+      setAbout({ aboutText, address, workingHours });
+      setVersion(appVersion);
+      setContacts({ supports, socials });
+    } catch (failure) {
+      debugLog(`Error loading settings: ${errorText(failure)}`);
+      if (!mounted.current) return;
+      setVersion('1.0.0');
+      setContacts({ supports: [], socials: [] });
+    }
+  };
+
+  const _loadAllData = async () => {
+    await Promise.all([_loadUserData(), _loadSettings()]);
+    if (!mounted.current) return;
+    setIsLoading(false);
+  };
+
+  /** A web or tel: address is opened, an address with an at sign is mailed, anything else is copied. */
+  const _openLink = async (value: string) => {
+    try {
+      let address: string;
+      if (value.startsWith('http')) address = value;
+      else if (value.startsWith('tel:')) address = value;
+      else if (value.includes('@')) address = `mailto:${value}`;
+      else {
+        await copyText(value);
+        if (mounted.current) showMessage(T.copied, { durationMs: 2000 });
+        return;
+      }
+      const url = new URL(address);
+      // Only web, phone and mail addresses are handed to the platform.
+      if (!isLaunchableScheme(url)) throw new Error(`Unsupported scheme: ${url.protocol}`);
+      if (await canLaunch(url.href)) {
+        await launch(url.href);
+      } else if (mounted.current) {
+        showMessage(T.cannotOpen, { color: 'warning', durationMs: 4000 });
+      }
+    } catch (failure) {
+      debugLog(`Error opening link: ${errorText(failure)}`);
+    }
+  };
+
+  const _shareApp = async () => {
+    try {
+      const outcome = await shareText(T.invite, `${INVITATION}\n${APP_STORE_URL}`);
+      if (outcome === 'copied' && mounted.current) showMessage(T.copied, { durationMs: 2000 });
+    } catch (failure) {
+      debugLog(`Error sharing app: ${errorText(failure)}`);
+    }
+  };
+
+  const _refresh = () => {
+    setIsLoading(true);
+    void _loadAllData();
+  };
+
+  useFirstShow(() => {
+    void _loadAllData();
+  });
+
+  if (isLoading) {
+    return (
+      <ScreenScaffold appBar={<ScreenAppBar title={T.title} />}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <CircularProgress />
+          <Typography dir="rtl" color="text.secondary">
+            {T.loading}
+          </Typography>
+        </Box>
+      </ScreenScaffold>
+    );
+  }
+
+  const menu: MenuItemProps[] = [
+    {
+      title: T.history,
+      subtitle: T.historySub,
+      icon: <EmojiEventsIcon />,
+      color: ORANGE,
+      onTap: () => void pushScreenNamed('CompetitionsHistory'),
+    },
+    {
+      title: T.tickets,
+      subtitle: T.ticketsSub,
+      icon: <SupportAgentIcon />,
+      color: GREEN,
+      onTap: () => void pushScreenNamed('TicketListScreen'),
+    },
+    {
+      title: T.rate,
+      subtitle: T.rateSub,
+      icon: <StarIcon />,
+      color: PURPLE,
+      onTap: () => void _openLink(APP_STORE_URL),
+    },
+    {
+      title: T.invite,
+      subtitle: T.inviteSub,
+      icon: <ShareIcon />,
+      color: TEAL,
+      onTap: () => void _shareApp(),
+    },
+  ];
+
+  const profileTab = (
+    <Box sx={{ pb: 3 }}>
+      <ProfileCard phone={phone} />
+      <SectionTitle text={T.features} />
+      <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {menu.map((item) => (
+          <MenuItem key={item.title} {...item} />
+        ))}
+      </Box>
+      {contacts.supports.length > 0 && (
+        <ContactSection
+          heading={T.contactWays}
+          testId="support-section"
+          entries={contacts.supports}
+          styleOf={supportStyle}
+          lineOf={(entry) => cutValue(entry.value)}
+          onTap={(entry) => void _openLink(entry.value)}
+        />
+      )}
+      {contacts.socials.length > 0 && (
+        <ContactSection
+          heading={T.followUs}
+          testId="social-section"
+          entries={contacts.socials}
+          styleOf={socialStyle}
+          lineOf={() => T.view}
+          onTap={(entry) => void _openLink(entry.value)}
+        />
+      )}
+    </Box>
+  );
+
+  const aboutTab = (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {about.aboutText !== '' && (
+        <InfoCard color={BLUE} icon={<InfoIcon />} title={T.aboutUs} body={about.aboutText} />
+      )}
+      {about.address !== '' && (
+        <InfoCard
+          color={GREEN}
+          icon={<LocationOnIcon />}
+          title={T.address}
+          body={about.address}
+          onTap={() => void _openLink(mapSearchUrl(about.address))}
+        />
+      )}
+      {about.workingHours !== '' && (
+        <InfoCard color={ORANGE} icon={<AccessTimeIcon />} title={T.workingHours} body={about.workingHours} />
+      )}
+      <InfoCard
+        color={PURPLE}
+        icon={<SystemUpdateIcon />}
+        title={T.versionTitle}
+        body={`${T.versionPrefix}${version}`}
+      />
+    </Box>
+  );
+
+  return (
+    <ScreenScaffold
+      appBar={
+        <>
+          <ScreenAppBar
+            title={T.title}
+            actions={
+              <IconButton color="inherit" aria-label="refresh" onClick={_refresh}>
+                <RefreshIcon />
+              </IconButton>
+            }
+          />
+          <Box sx={{ bgcolor: 'primary.main', color: '#fff' }}>
+            <Tabs
+              value={tab}
+              onChange={(_e, next: number) => setTab(next)}
+              variant="fullWidth"
+              textColor="inherit"
+              slotProps={{ indicator: { sx: { bgcolor: '#fff', height: 3 } } }}
+            >
+              <Tab icon={<PersonIcon />} iconPosition="start" label={T.profileTab} id="profile-tab-0" />
+              <Tab icon={<InfoIcon />} iconPosition="start" label={T.aboutUs} id="profile-tab-1" />
+            </Tabs>
+          </Box>
+        </>
+      }
+    >
+      <SwipeTabs index={tab} onIndex={setTab} views={[profileTab, aboutTab]} />
+    </ScreenScaffold>
+  );
+}
+
+/** Tab views side by side that follow the tab bar and can be changed by swiping. */
+function SwipeTabs({
+  index,
+  onIndex,
+  views,
+}: {
+  index: number;
+  onIndex: (index: number) => void;
+  views: ReactNode[];
+}) {
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, direction: 'ltr', startIndex: index });
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => onIndex(emblaApi.selectedScrollSnap());
+    emblaApi.on('select', onSelect);
+    return () => {
+      emblaApi.off('select', onSelect);
+    };
+  }, [emblaApi, onIndex]);
+
+  useEffect(() => {
+    if (emblaApi && emblaApi.selectedScrollSnap() !== index) emblaApi.scrollTo(index);
+  }, [emblaApi, index]);
+
+  return (
+    <Box ref={emblaRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
+        {views.map((view, i) => (
+          <Box
+            key={i}
+            role="tabpanel"
+            aria-labelledby={`profile-tab-${i}`}
+            aria-hidden={i !== index}
+            inert={i !== index}
+            sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+          >
+            {view}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The stored number as it was typed, with a leading 0 put back only when it has none. */
+export function phoneLine(phone: string): string {
+  if (phone === '') return T.guest;
+  return phone.startsWith('0') ? phone : `0${phone}`;
+}
+
+function cutValue(value: string): string {
+  return value.length > VALUE_LIMIT ? `${value.slice(0, VALUE_LIMIT)}...` : value;
+}
+
+function mapSearchUrl(address: string): string {
+  return `${MAP_SEARCH_URL}${encodeURIComponent(address)}`;
+}
+
+function ProfileCard({ phone }: { phone: string }) {
+  return (
+    <Card
+      sx={{ m: 2, p: 3, bgcolor: BLUE, color: '#fff', borderRadius: 4, textAlign: 'center' }}
+      data-testid="profile-card"
+      elevation={3}
+    >
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          mx: 'auto',
+          borderRadius: '50%',
+          bgcolor: 'rgba(255,255,255,0.2)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <PersonIcon sx={{ fontSize: 48 }} />
+      </Box>
+      <Typography dir="auto" sx={{ mt: 1.5, fontWeight: 700, fontSize: 20 }} data-testid="profile-phone">
+        {phoneLine(phone)}
+      </Typography>
+      <Typography dir="rtl" sx={{ mt: 0.5, opacity: 0.9 }}>
+        {T.welcome}
+      </Typography>
+    </Card>
+  );
+}
+
+interface MenuItemProps {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  color: string;
+  onTap: () => void;
+}
+
+function MenuItem({ title, subtitle, icon, color, onTap }: MenuItemProps) {
+  return (
+    <Card sx={{ borderRadius: 3 }} data-testid="menu-item">
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+        <IconBox color={color} size={44} shape="rounded">
+          {icon}
+        </IconBox>
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }} dir="rtl">
+          <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {subtitle}
+          </Typography>
+        </Box>
+        <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary' }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function ContactSection({
+  heading,
+  testId,
+  entries,
+  styleOf,
+  lineOf,
+  onTap,
+}: {
+  heading: string;
+  testId: string;
+  entries: ContactEntry[];
+  styleOf: (key: string) => KeyStyle;
+  lineOf: (entry: ContactEntry) => string;
+  onTap: (entry: ContactEntry) => void;
+}) {
+  return (
+    <Box data-testid={testId}>
+      <SectionTitle text={heading} />
+      <Card sx={{ mx: 2, borderRadius: 3 }}>
+        {entries.map((entry, i) => {
+          const style = styleOf(entry.key);
+          return (
+            <Fragment key={entry.key}>
+              {i > 0 && <Divider />}
+              <CardActionArea
+                onClick={() => onTap(entry)}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}
+                data-testid="contact-row"
+                data-key={entry.key}
+                data-color={style.color}
+              >
+                <IconBox color={style.color} size={40} shape="rounded">
+                  {style.icon}
+                </IconBox>
+                <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
+                  <Typography dir="rtl" sx={{ fontWeight: 600 }}>
+                    {entry.title}
+                  </Typography>
+                  <Typography
+                    dir="auto"
+                    variant="body2"
+                    color="text.secondary"
+                    sx={{ wordBreak: 'break-all' }}
+                  >
+                    {lineOf(entry)}
+                  </Typography>
+                </Box>
+                <OpenInNewIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+              </CardActionArea>
+            </Fragment>
+          );
+        })}
+      </Card>
+    </Box>
+  );
+}
+
+function InfoCard({
+  color,
+  icon,
+  title,
+  body,
+  onTap,
+}: {
+  color: string;
+  icon: ReactNode;
+  title: string;
+  body: string;
+  onTap?: () => void;
+}) {
+  const content = (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2 }}>
+      <IconBox color={color} size={44} shape="rounded">
+        {icon}
+      </IconBox>
+      <Box sx={{ flex: 1, minWidth: 0 }} dir="rtl">
+        <Typography sx={{ fontWeight: 700, color, textAlign: 'right' }}>{title}</Typography>
+        <Typography
+          variant="body2"
+          sx={{ mt: 0.5, textAlign: 'justify', lineHeight: 1.9, whiteSpace: 'pre-line' }}
+        >
+          {body}
+        </Typography>
+      </Box>
+      {onTap && <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary', alignSelf: 'center' }} />}
+    </Box>
+  );
+  return (
+    <Card sx={{ borderRadius: 3 }} data-testid="info-card">
+      {onTap ? <CardActionArea onClick={onTap}>{content}</CardActionArea> : content}
+    </Card>
+  );
+}
