@@ -55,6 +55,92 @@ describe('GET requests', () => {
   });
 });
 
+describe('the catalogue', () => {
+  const A = ApiService;
+  const answers = new Map([[9, 1]]);
+  it.each<[string, () => Promise<unknown>, string, string | null]>([
+    ['sendSMS', () => A.sendSMS('0912'), 'send_sms', '{"phone":"0912"}'],
+    ['verifySMS', () => A.verifySMS('0912', '0042'), 'verify_sms', '{"phone":"0912","code":"0042"}'],
+    ['getSettings', () => A.getSettings(), 'get_settings', null],
+    ['getSlidersModel', () => A.getSlidersModel(), 'get_sliders', null],
+    ['getExamCategories', () => A.getExamCategories(), 'get_exam_categories', null],
+    ['getExams', () => A.getExams(3), 'get_exams&category_id=3', null],
+    ['getExamStats', () => A.getExamStats(4), 'get_exam_stats&exam_id=4', null],
+    ['getExamRank', () => A.getExamRank(7, 4), 'get_exam_rank&user_id=7&exam_id=4', null],
+    ['getQuestions', () => A.getQuestions(4), 'get_questions&exam_id=4', null],
+    [
+      'submitExam',
+      () => A.submitExam(7, 4, answers),
+      'submit_exam',
+      '{"user_id":7,"exam_id":4,"answers":{"9":1}}',
+    ],
+    ['getCompetitionCategories', () => A.getCompetitionCategories(), 'get_competition_categories', null],
+    [
+      'getUserActiveCompetition',
+      () => A.getUserActiveCompetition(7),
+      'get_user_active_competition&user_id=7',
+      null,
+    ],
+    [
+      'createCompetition',
+      () => A.createCompetition(7, 2),
+      'create_competition',
+      '{"user_id":7,"category_id":2}',
+    ],
+    [
+      'getCompetitionStatus',
+      () => A.getCompetitionStatus(5),
+      'get_competition_status&competition_id=5',
+      null,
+    ],
+    [
+      'cancelCompetition',
+      () => A.cancelCompetition(7, 5),
+      'cancel_competition',
+      '{"user_id":7,"competition_id":5}',
+    ],
+    [
+      'submitCompetition',
+      () => A.submitCompetition(5, 7, answers),
+      'submit_competition',
+      '{"competition_id":5,"user_id":7,"answers":{"9":1}}',
+    ],
+    ['getUserCompetitions', () => A.getUserCompetitions(7), 'get_user_competitions&user_id=7', null],
+    [
+      'getCompetitionDetails',
+      () => A.getCompetitionDetails(5, 7),
+      'get_competition_details&competition_id=5&user_id=7',
+      null,
+    ],
+    ['getPlanStepsModel', () => A.getPlanStepsModel(), 'get_plan_steps', null],
+    ['getPlanItemsModel', () => A.getPlanItemsModel(2), 'get_plan_items&step_id=2', null],
+    ['getBookCategoriesModel', () => A.getBookCategoriesModel(), 'get_book_categories', null],
+    ['getBooks', () => A.getBooks(3), 'get_books&category_id=3', null],
+    ['getVideoCategoriesModel', () => A.getVideoCategoriesModel(), 'get_video_categories', null],
+    ['getVideosModel', () => A.getVideosModel(3), 'get_videos&category_id=3', null],
+    ['getUserTickets', () => A.getUserTickets(7), 'get_user_tickets&user_id=7', null],
+    [
+      'createTicket',
+      () => A.createTicket(7, 'موضوع', 'متن'),
+      'create_ticket',
+      '{"user_id":7,"subject":"موضوع","message":"متن"}',
+    ],
+    ['getTicketMessages', () => A.getTicketMessages(8), 'get_ticket_messages&ticket_id=8', null],
+    [
+      'sendTicketMessage',
+      () => A.sendTicketMessage(8, 'متن', 'tickets/a.png'),
+      'send_ticket_message',
+      '{"ticket_id":8,"sender_type":"user","message":"متن","file_path":"tickets/a.png"}',
+    ],
+  ])('%s sends its action with its parameters', async (_name, call, query, body) => {
+    stub.reply(() => ok());
+    await call();
+    expect(
+      stub.requests.map((r) => [r.method, r.url, r.method === 'POST' ? r.body.toString() : null]),
+    ).toEqual([[body === null ? 'GET' : 'POST', `/api/apiapp.php?action=${query}`, body]]);
+  });
+});
+
 describe('POST requests', () => {
   it('sends the JSON body with members in the order given, as application/json without charset', async () => {
     stub.reply(() => ok());
@@ -209,6 +295,18 @@ describe('result kinds', () => {
     expect(await ApiService.getBookCategoriesModel()).toEqual([]);
   });
 
+  it('writes a debug line when slides or a competition cannot be read', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    stub.reply(() => ({ json: { status: 'success', data: [{ id: '1' }] } }));
+    expect(await ApiService.getSlidersModel()).toEqual([]);
+    stub.reply(() => ({ json: { status: 'success', data: { id: 1 } } }));
+    expect(await ApiService.getCompetitionStatusModel(1)).toBeNull();
+    expect(debug.mock.calls.map(([line]) => String(line).replace(/: .*/, ': …'))).toEqual([
+      'Error getting sliders model: …',
+      'Error getting competition status model: …',
+    ]);
+  });
+
   it('Records: one item that cannot be read empties the whole list', async () => {
     stub.reply(() => ({ json: { status: 'success', data: [{ id: 1, name: 'الف' }, { id: 'x' }] } }));
     expect(await ApiService.getVideoCategoriesModel()).toEqual([]);
@@ -260,12 +358,14 @@ describe('login', () => {
   ])('after %s tries once more 500 ms later and returns that reply, whatever it is', async (_case, first) => {
     const second = { status: 'error', message: 'دوم' };
     stub.reply(() => ({ json: loginRequests().length === 1 ? first : second }));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const reply = ApiService.login('09123456789');
     await waitUntil(() => expect(vi.getTimerCount()).toBe(1));
     await vi.advanceTimersByTimeAsync(499);
     expect(loginRequests()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await reply).toEqual(second);
+    expect(debug).toHaveBeenCalledWith('First login attempt failed, retrying...');
     expect(loginRequests().map((r) => r.body.toString())).toEqual([
       '{"phone":"09123456789"}',
       '{"phone":"09123456789"}',
