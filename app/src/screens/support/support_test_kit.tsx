@@ -1,28 +1,32 @@
-import { File as NodeFile } from 'node:buffer';
-import http from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { MyApp } from '@/main';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
-import { overlays } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
-import { SecureStore } from '@/platform/secure_store';
+import { type StubReply, type StubRequest, withStub } from '@/test/http_stub';
 
-// Shared by the ticket screens' tests: the real app frame, with the endpoint answered by a table.
+// Shared by the ticket screens' tests: the real app frame, with the service played by the shared local
+// HTTP stub and its replies given per action.
 
 export interface SeenRequest {
   action: string;
   method: string;
   params: URLSearchParams;
-  /** The parsed JSON body of a POST, or the form of a multipart POST. */
+  /** The parsed JSON body of a JSON POST; the raw bytes of any other POST; null for a GET. */
   body: unknown;
-  headers: Headers;
+  headers: IncomingHttpHeaders;
 }
 
-type Reply = unknown | Promise<unknown>;
-export type Handler = (request: SeenRequest) => Reply;
+/** A reply sent as it is (status, body, content type) rather than as JSON. */
+export class RawReply {
+  constructor(readonly reply: StubReply) {}
+}
+export const raw = (reply: StubReply) => new RawReply(reply);
+
+export type Handler = (request: SeenRequest) => unknown;
 
 export interface StubService {
   requests: SeenRequest[];
@@ -31,99 +35,42 @@ export interface StubService {
   of(action: string): SeenRequest[];
 }
 
-/** Answers the endpoint's actions from `replies`; a handler may give a Response of its own. */
-export function stubService(replies: Record<string, Handler>): StubService {
-  const stub: StubService = {
-    requests: [],
-    replies,
-    of: (action) => stub.requests.filter((r) => r.action === action),
+function seen(req: StubRequest): SeenRequest {
+  const isJson = String(req.headers['content-type'] ?? '').startsWith('application/json');
+  return {
+    action: req.action ?? '',
+    method: req.method,
+    params: req.query,
+    body: req.method !== 'POST' ? null : isJson ? req.json() : req.body,
+    headers: req.headers,
   };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-      const url = new URL(String(input), document.baseURI);
-      if (!url.pathname.endsWith('/apiapp.php')) return new Response('not found', { status: 404 });
-      const action = url.searchParams.get('action') ?? '';
-      const body =
-        typeof init.body === 'string'
-          ? JSON.parse(init.body)
-          : init.body instanceof FormData
-            ? init.body
-            : null;
-      const request: SeenRequest = {
-        action,
-        method: init.method ?? 'GET',
-        params: url.searchParams,
-        body,
-        headers: new Headers(init.headers),
-      };
-      stub.requests.push(request);
-      const handler = stub.replies[action];
-      const reply = handler ? await handler(request) : { status: 'error', message: 'unknown action' };
-      if (reply instanceof Error) throw reply;
-      if (reply instanceof Response) return reply;
-      return new Response(JSON.stringify(reply), {
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-      });
-    }),
-  );
-  return stub;
 }
 
-/**
- * Sends a form that the app built to a real server, encoded as a browser encodes it: the test window's
- * own FormData cannot be sent by the test runner's HTTP client, so its entries are copied into one that
- * the runtime can encode, and the encoded bytes go out over a plain HTTP request.
- */
-export async function forwardForm(url: string, request: SeenRequest): Promise<Response> {
-  const form = request.body as FormData;
-  const NativeFormData = (await new Response(new URLSearchParams('x=1')).formData())
-    .constructor as typeof FormData;
-  const out = new NativeFormData();
-  for (const [name, value] of form.entries()) {
-    if (typeof value === 'string') out.append(name, value);
-    else
-      out.append(
-        name,
-        new NodeFile([Buffer.from(await value.arrayBuffer())], value.name, {
-          type: value.type,
-        }) as unknown as Blob,
-      );
-  }
-  const encoded = new Response(out);
-  const body = Buffer.from(await encoded.arrayBuffer());
-  const headers: Record<string, string> = {
-    'content-type': encoded.headers.get('content-type') ?? '',
-    'content-length': String(body.length),
+/** Call once at the top of a test file; set `replies` in the file's own beforeEach or in a test. */
+export function serviceStub(): StubService {
+  const stub = withStub();
+  const service: StubService = {
+    requests: [],
+    replies: {},
+    of: (action) => service.requests.filter((r) => r.action === action),
   };
-  request.headers.forEach((v, k) => {
-    headers[k] = v;
-  });
-  return new Promise<Response>((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve(
-          new Response(Buffer.concat(chunks), {
-            status: res.statusCode,
-            headers: { 'content-type': String(res.headers['content-type'] ?? '') },
-          }),
-        ),
-      );
+  beforeEach(() => {
+    service.requests.length = 0;
+    service.replies = {};
+    stub.reply(async (req) => {
+      const request = seen(req);
+      service.requests.push(request);
+      const handler = service.replies[request.action];
+      const out = handler ? await handler(request) : { status: 'error', message: 'unknown action' };
+      if (out instanceof RawReply) return out.reply;
+      return { json: out, contentType: 'application/json; charset=utf-8' };
     });
-    req.on('error', reject);
-    req.end(body);
   });
+  return service;
 }
 
 /** Renders the app frame for a signed-in user and pushes `screen` as the first screen. */
 export async function showScreen(screen: ReactElement, userId: number | null = 7) {
-  localStorage.clear();
-  SecureStore.resetForTests();
-  nav.reset();
-  overlays.reset();
-  messageBars.reset();
   if (userId !== null) await Prefs.setInt('user_id', userId);
   const view = render(<MyApp />);
   await act(async () => {

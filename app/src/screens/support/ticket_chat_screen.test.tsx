@@ -1,19 +1,16 @@
-import 'fake-indexeddb/auto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Filesystem } from '@capacitor/filesystem';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
+import { serviceUrl } from '@/config';
 import { SecureStore } from '@/platform/secure_store';
 import { Screens } from '@/screens/registry';
 import {
   chooseFileOnNextPick,
   currentBar,
-  forwardForm,
-  type StubService,
+  raw,
+  serviceStub,
   showScreen,
-  stubService,
   topElement,
 } from './support_test_kit';
 import {
@@ -25,18 +22,17 @@ import {
   TicketChatScreen,
 } from './ticket_chat_screen';
 
-// jsdom's page is http://localhost:3000/ and the endpoint is api/apiapp.php beside it.
-const FOLDER = 'http://localhost:3000/api/';
-
-let service: StubService;
+const service = serviceStub();
+// The stub's endpoint is http://127.0.0.1:PORT/api/apiapp.php; "<folder>" in an expected address is its folder.
+const inFolder = (expected: string) => expected.replace('<folder>', serviceUrl().replace(/apiapp\.php$/, ''));
 let messages: unknown[];
 beforeEach(() => {
   messages = [];
-  service = stubService({
+  service.replies = {
     get_ticket_messages: () => ({ status: 'success', message: '', data: messages }),
     send_ticket_message: () => ({ status: 'success', message: 'پیام ارسال شد' }),
     upload_ticket_file: () => ({ status: 'success', message: 'ok', file_path: 'uploads/abc.png' }),
-  });
+  };
 });
 
 const openChat = () => showScreen(<TicketChatScreen ticketId={12} subject="ورود به حساب" />);
@@ -81,12 +77,12 @@ describe('file names, icons and addresses', () => {
   });
 
   it.each([
-    ['uploads/a.pdf', `${FOLDER}uploads/a.pdf`],
-    ['/uploads/a.pdf', `${FOLDER}/uploads/a.pdf`],
+    ['uploads/a.pdf', '<folder>uploads/a.pdf'],
+    ['/uploads/a.pdf', '<folder>/uploads/a.pdf'],
     ['https://cdn.example.org/a.pdf', 'https://cdn.example.org/a.pdf'],
     ['http://cdn.example.org/a.png', 'http://cdn.example.org/a.png'],
   ])('addresses %j as %j', (path, url) => {
-    expect(_getFileUrl(path)).toBe(url);
+    expect(_getFileUrl(path)).toBe(inFolder(url));
   });
 });
 
@@ -110,19 +106,13 @@ describe('TicketChatScreen', () => {
   });
 
   it('shows the empty text when the messages cannot be loaded', async () => {
-    service.replies.get_ticket_messages = () => new TypeError('Failed to fetch');
+    service.replies.get_ticket_messages = () => raw({ status: 500, body: 'oops', contentType: 'text/plain' });
     await openChat();
     expect(await screen.findByText('هنوز پیامی ارسال نشده')).toBeInTheDocument();
   });
 
   it.each([
-    [
-      'a relative pdf path',
-      'uploads/guide.pdf',
-      'guide.pdf',
-      'PdfViewerScreen',
-      `${FOLDER}uploads/guide.pdf`,
-    ],
+    ['a relative pdf path', 'uploads/guide.pdf', 'guide.pdf', 'PdfViewerScreen', '<folder>uploads/guide.pdf'],
     [
       'an https address',
       'https://cdn.example.org/g.pdf',
@@ -135,16 +125,16 @@ describe('TicketChatScreen', () => {
       '/storage/emulated/0/Download/scan.pdf',
       'scan.pdf',
       'PdfViewerScreen',
-      `${FOLDER}/storage/emulated/0/Download/scan.pdf`,
+      '<folder>/storage/emulated/0/Download/scan.pdf',
     ],
-    ['a capital JPG', 'uploads/PHOTO.JPG', 'PHOTO.JPG', 'ImageViewerScreen', `${FOLDER}uploads/PHOTO.JPG`],
+    ['a capital JPG', 'uploads/PHOTO.JPG', 'PHOTO.JPG', 'ImageViewerScreen', '<folder>uploads/PHOTO.JPG'],
   ] as const)('opens %s from the service in the right viewer', async (_case, path, name, viewer, url) => {
     messages = [{ sender_type: 'staff', message: '', file_path: path }];
     await openChat();
     await tapChip();
     await waitFor(() => expect(topElement()?.type).toBe(Screens[viewer]));
     expect(Screens[viewer]).toBeDefined();
-    expect(topElement()?.props).toEqual({ title: name, fileUrl: url });
+    expect(topElement()?.props).toEqual({ title: name, fileUrl: inFolder(url) });
   });
 
   it.each([
@@ -250,8 +240,10 @@ describe('TicketChatScreen', () => {
       'خطا در ارسال پیام: Exception: خطا در آپلود فایل',
     ],
     [
-      'an upload that cannot reach the service',
-      { upload_ticket_file: () => new TypeError('Failed to fetch') },
+      'an upload answered with a page that is not JSON',
+      {
+        upload_ticket_file: () => raw({ status: 413, body: '<h1>Too large</h1>', contentType: 'text/html' }),
+      },
       'خطا در ارسال پیام: Exception: خطا در آپلود فایل',
     ],
   ])('after %s keeps the text and the file and shows the red bar', async (_case, replies, bar) => {
@@ -270,28 +262,13 @@ describe('TicketChatScreen', () => {
   });
 });
 
-describe('the upload form as a real server receives it', () => {
-  let server: http.Server;
-  let received: { url: string; headers: http.IncomingHttpHeaders; body: Buffer } | null;
-  beforeEach(async () => {
-    received = null;
-    server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        received = { url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ status: 'success', message: 'ok', file_path: 'uploads/f.pdf' }));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  });
-  afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
+describe('the upload form as the service receives it', () => {
   it('sends the ticket id, then the file with its encoded name, as octet-stream, with the token', async () => {
-    const { port } = server.address() as AddressInfo;
-    service.replies.upload_ticket_file = (request) =>
-      forwardForm(`http://127.0.0.1:${port}/api/apiapp.php?${request.params}`, request);
+    service.replies.upload_ticket_file = () => ({
+      status: 'success',
+      message: 'ok',
+      file_path: 'uploads/f.pdf',
+    });
     await openChat();
     await act(() => SecureStore.setToken('tok-123'));
     await screen.findByText('هنوز پیامی ارسال نشده');
@@ -302,11 +279,14 @@ describe('the upload form as a real server receives it', () => {
     await userEvent.click(screen.getByRole('button', { name: 'send' }));
     await waitFor(() => expect(service.of('send_ticket_message')).toHaveLength(1));
 
-    expect(received!.url).toBe('/api/apiapp.php?action=upload_ticket_file');
-    expect(received!.headers.authorization).toBe('Bearer tok-123');
-    const boundary = /boundary=(.+)$/.exec(String(received!.headers['content-type']))![1];
-    expect(String(received!.headers['content-type'])).toBe(`multipart/form-data; boundary=${boundary}`);
-    expect(Number(received!.headers['content-length'])).toBe(received!.body.length);
+    const [upload] = service.of('upload_ticket_file');
+    expect(upload.method).toBe('POST');
+    expect([...upload.params]).toEqual([['action', 'upload_ticket_file']]);
+    expect(upload.headers.authorization).toBe('Bearer tok-123');
+    const contentType = String(upload.headers['content-type']);
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)![1];
+    const body = upload.body as Buffer;
+    expect(Number(upload.headers['content-length'])).toBe(body.length);
     const expected = Buffer.concat([
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="ticket_id"\r\n\r\n12\r\n` +
@@ -317,7 +297,7 @@ describe('the upload form as a real server receives it', () => {
       Buffer.from(bytes),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    expect(received!.body.toString('latin1')).toBe(expected.toString('latin1'));
+    expect(body.toString('latin1')).toBe(expected.toString('latin1'));
     expect(service.of('send_ticket_message')[0].body).toMatchObject({ file_path: 'uploads/f.pdf' });
   });
 });

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nav } from '@/platform/navigator';
 import { BLUE, GREEN, ORANGE } from '@/theme';
-import { currentBar, gate, type StubService, showScreen, stubService, topElement } from './support_test_kit';
+import { currentBar, gate, raw, serviceStub, showScreen, topElement } from './support_test_kit';
 import { TicketChatScreen } from './ticket_chat_screen';
 import { TicketListScreen } from './ticket_list_screen';
 
@@ -13,15 +13,15 @@ const ticket = (id: number, subject: string, status: unknown, created_at = '2026
   created_at,
 });
 
-let service: StubService;
+const service = serviceStub();
 let tickets: unknown[];
 beforeEach(() => {
   tickets = [ticket(1, 'ورود به حساب', 'open')];
-  service = stubService({
+  service.replies = {
     get_user_tickets: () => ({ status: 'success', message: '', data: tickets }),
     create_ticket: () => ({ status: 'success', message: 'ok', data: { ticket_id: 9 } }),
     get_ticket_messages: () => ({ status: 'success', message: '', data: [] }),
-  });
+  };
 });
 
 async function openDialog() {
@@ -56,7 +56,8 @@ describe('TicketListScreen', () => {
   });
 
   it('shows the empty state with a create button when the list fails', async () => {
-    service.replies.get_user_tickets = () => new TypeError('Failed to fetch');
+    service.replies.get_user_tickets = () =>
+      raw({ status: 502, body: 'Bad gateway', contentType: 'text/html' });
     await showScreen(<TicketListScreen />);
     expect(await screen.findByText('هیچ تیکتی وجود ندارد')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'ایجاد تیکت جدید' }));
