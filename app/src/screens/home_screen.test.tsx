@@ -98,6 +98,16 @@ describe('carousel', () => {
     expect(current()).toBe(0);
   });
 
+  it('shows a progress indicator in its place while the slides load', async () => {
+    stub.reply(() => ({ hang: true }));
+    renderApp(<HomeScreen />);
+    await waitUntil(() => expect(stub.requests).toHaveLength(1));
+    await pastWelcome();
+    expect(top().getByRole('progressbar')).toBeInTheDocument();
+    expect(top().queryByTestId('carousel-empty')).toBeNull();
+    expect(top().getByText('آزمون روزانه')).toBeInTheDocument();
+  });
+
   it('shows no indicators for one slide', async () => {
     await openHome([slide(1)]);
     await pastWelcome();
