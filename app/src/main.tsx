@@ -72,6 +72,9 @@ async function endSession(): Promise<void> {
   if (signingOut) return;
   signingOut = true;
   try {
+    // Requests that were under way together can all come back 401: the first one signs out, the later ones
+    // find nobody signed in and leave the sign-in screen (and what is typed in it) alone.
+    if ((await Prefs.getInt('user_id')) === null) return;
     await Prefs.remove('user_id');
     await SecureStore.clearToken();
     nav.pushAndRemoveAll(<LoginScreen />);
