@@ -1,8 +1,10 @@
 import { act } from '@testing-library/react';
+import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { LoginScreen } from '@/screens/auth/login_screen';
+import { ApiService } from '@/services/api_service';
 import { withStub } from '@/test/http_stub';
 import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
 import { main, SplashScreen } from './main';
@@ -64,5 +66,15 @@ describe('the application', () => {
     expect(await Prefs.getInt('user_id')).toBeNull();
     SecureStore.resetForTests();
     expect(await SecureStore.getToken()).toBeNull();
+
+    // A late 401 of a request sent before the sign-out changes nothing more.
+    const signIn = nav.getSnapshot()[0];
+    const bar = currentBar();
+    await act(() => ApiService.getUserActiveCompetition(12));
+    await settle();
+    expect(nav.getSnapshot()).toEqual([signIn]);
+    expect(currentBar()).toBe(bar);
+    act(() => messageBars.dismiss(bar?.id ?? 0));
+    expect(currentBar()).toBeNull();
   });
 });
