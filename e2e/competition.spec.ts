@@ -14,6 +14,10 @@ async function openRoom(page: Page) {
   await topScreen(page).getByText('رقابت آنلاین', { exact: true }).click();
   await expect(topScreen(page).getByRole('button', { name: 'شروع رقابت' })).toBeEnabled();
   await topScreen(page).getByRole('button', { name: CATEGORY }).click();
+  await expect(topScreen(page).getByRole('button', { name: CATEGORY })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
 }
 
 /** Answers every question with the same option; returns the question texts in the order shown. */
@@ -48,6 +52,8 @@ test('two players find each other, play the same ten questions and see one outco
 
   await openRoom(a);
   await expect(topScreen(a).getByText('با کاربران دیگر رقابت کنید')).toBeVisible();
+  await a.mouse.move(0, 0);
+  await a.waitForTimeout(400); // the chips' colour transition, for the screenshot
   await snap(a, 'competition_room');
   await topScreen(a).getByRole('button', { name: 'شروع رقابت' }).click();
   await expect(topScreen(a).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeVisible();
@@ -106,6 +112,7 @@ test('two players find each other, play the same ten questions and see one outco
   await expect(questions).toHaveCount(10);
   await expect(questions.first()).toContainText(seenByA[0]);
   await expect(topScreen(a).getByTestId('detail-my-score')).toHaveText(resultA.mine ?? '');
+  await expect(topScreen(a).getByTestId('detail-opponent-score')).toBeInViewport();
   await topScreen(a).getByRole('button', { name: 'نمایش پاسخ صحیح' }).click();
   await expect(topScreen(a).getByTestId('correct-mark')).toHaveCount(10);
   await snap(a, 'competition_detail');

@@ -84,7 +84,17 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
 
   return (
     <ScreenScaffold appBar={appBar}>
-      <Box sx={{ minHeight: 'calc(100% + 1px)', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {/* The column is at least one pixel taller than the screen, so it always scrolls; its cards never shrink. */}
+      <Box
+        sx={{
+          minHeight: 'calc(100% + 1px)',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         {_buildResultHeader()}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
           <Typography dir="rtl" color="text.secondary">{`${questions.length}${' سوال'}`}</Typography>
