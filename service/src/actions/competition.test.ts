@@ -1,9 +1,10 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importCompetitionContent } from '../db/competition_content.ts';
 import { finishOverdue } from '../db/competition_queries.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
-import { wireTime } from './competition.ts';
+import { competitionSweep, wireTime } from './competition.ts';
 
 const contentDir = path.resolve(import.meta.dirname, '../../content');
 
@@ -286,6 +287,26 @@ describe('deadline and forfeit', () => {
       (await s.get('get_user_competitions', { user_id: other.a.userId }, other.a.token)).json().data[0]
         .result,
     ).toBe('draw');
+  });
+
+  it('sweeps on a timer from the moment the service is ready until it closes', async () => {
+    const { id } = await pair();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const sweeper = Fastify({ logger: false });
+    await sweeper.register(competitionSweep, { db: s.db, now: () => s.clock.now, periodMs: 1000 });
+    await sweeper.ready();
+    const statusOf = async () =>
+      (await s.db.selectFrom('competitions').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+        .status;
+    try {
+      s.clock.advance(150_000);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(async () => expect(await statusOf()).toBe('finished'));
+      await sweeper.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts leaving a playing competition as a forfeit that loses even a tie', async () => {

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
 import Type from 'typebox';
 import {
   activeCompetitionOf,
@@ -293,3 +294,17 @@ export function startCompetitionSweep(
   timer.unref();
   return () => clearInterval(timer);
 }
+
+/** The sweep as a plugin: it starts when the service is ready and stops when it closes. */
+export const competitionSweep: FastifyPluginAsync<{ db: Db; now: () => number; periodMs?: number }> = async (
+  app,
+  opts,
+) => {
+  let stop = () => {};
+  app.addHook('onReady', async () => {
+    stop = startCompetitionSweep(opts.db, opts.now, opts.periodMs, (err) =>
+      app.log.error({ err }, 'competition sweep failed'),
+    );
+  });
+  app.addHook('onClose', async () => stop());
+};
