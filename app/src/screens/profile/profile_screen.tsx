@@ -356,6 +356,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
               variant="fullWidth"
               textColor="inherit"
               slotProps={{ indicator: { sx: { bgcolor: '#fff', height: 3 } } }}
+              sx={{ minHeight: 56, '& .MuiTab-root': { minHeight: 56 } }}
             >
               <Tab icon={<PersonIcon />} iconPosition="start" label={T.profileTab} id="profile-tab-0" />
               <Tab icon={<InfoIcon />} iconPosition="start" label={T.aboutUs} id="profile-tab-1" />
