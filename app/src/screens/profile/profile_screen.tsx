@@ -122,11 +122,11 @@ const SUPPORT_STYLES: Record<string, KeyStyle> = {
 };
 const OTHER_SUPPORT: KeyStyle = { icon: <SupportAgentIcon />, color: GREY };
 
-export function socialStyle(key: string): KeyStyle {
+function socialStyle(key: string): KeyStyle {
   return Object.hasOwn(SOCIAL_STYLES, key) ? SOCIAL_STYLES[key] : OTHER_SOCIAL;
 }
 
-export function supportStyle(key: string): KeyStyle {
+function supportStyle(key: string): KeyStyle {
   return Object.hasOwn(SUPPORT_STYLES, key) ? SUPPORT_STYLES[key] : OTHER_SUPPORT;
 }
 
@@ -416,7 +416,7 @@ function SwipeTabs({
 }
 
 /** The stored number as it was typed, with a leading 0 put back only when it has none. */
-export function phoneLine(phone: string): string {
+function phoneLine(phone: string): string {
   if (phone === '') return T.guest;
   return phone.startsWith('0') ? phone : `0${phone}`;
 }
