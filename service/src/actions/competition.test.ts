@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,12 +9,20 @@ import { startTestService, type TestService } from '../test_helpers.ts';
 import { competitionSweep, wireTime } from './competition.ts';
 
 const contentDir = path.resolve(import.meta.dirname, '../../content');
+// The demo categories and questions without the demo user's history.
+const categoriesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'competition-content-'));
+fs.writeFileSync(
+  path.join(categoriesDir, 'competitions.json'),
+  JSON.stringify({
+    categories: JSON.parse(fs.readFileSync(path.join(contentDir, 'competitions.json'), 'utf8')).categories,
+  }),
+);
 
 let s: TestService;
 let civil: number;
 beforeEach(async () => {
   s = await startTestService();
-  await importCompetitionContent(s.db, contentDir);
+  await importCompetitionContent(s.db, categoriesDir);
   civil = Number(
     (await s.db.selectFrom('competition_categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id,
   );
@@ -63,6 +73,46 @@ describe('competition categories', () => {
         { id: civil + 2, name: 'آیین دادرسی مدنی', question_count: 21 },
       ],
     });
+  });
+});
+
+describe('demo content', () => {
+  it('gives the demo user a history of finished competitions with their questions', async () => {
+    const fresh = await startTestService();
+    try {
+      await importCompetitionContent(fresh.db, contentDir);
+      const demo = await fresh.signIn('09120000000');
+      const history = (await fresh.get('get_user_competitions', { user_id: demo.userId }, demo.token)).json();
+      expect(
+        history.data.map((c: { result: string; category_name: string }) => [c.result, c.category_name]),
+      ).toEqual([
+        ['win', 'حقوق مدنی'],
+        ['lose', 'حقوق جزا'],
+        ['draw', 'آیین دادرسی مدنی'],
+        ['win', 'حقوق مدنی'],
+      ]);
+      expect(history.data[1]).toMatchObject({
+        user2_id: demo.userId,
+        user1_phone: '0002',
+        user2_phone: '0000',
+      });
+      const details = (
+        await fresh.get(
+          'get_competition_details',
+          { competition_id: history.data[0].id, user_id: demo.userId },
+          demo.token,
+        )
+      ).json();
+      expect(details.questions).toHaveLength(10);
+      const hard = await fresh.db
+        .selectFrom('competition_questions')
+        .select('id')
+        .where('difficulty', '=', 'hard')
+        .execute();
+      expect(hard.length).toBeGreaterThan(0);
+    } finally {
+      await fresh.close();
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+import { QUESTIONS_PER_COMPETITION } from './competition_queries.ts';
 import { readJson } from './content_import.ts';
 import type { Db } from './index.ts';
 
@@ -17,36 +19,132 @@ export interface CompetitionCategoryContent {
   questions: CompetitionQuestionContent[];
 }
 
-/** Imports competitions.json: the competition categories, each with its questions. */
+/** A finished competition of the demo user's, so that a fresh install has a history to show. */
+export interface DemoGameContent {
+  /** The name of one of the categories above. */
+  category: string;
+  opponent_phone: string;
+  user_score: number;
+  opponent_score: number;
+  hours_ago: number;
+  /** Whether the demo user started the competition (the first player) or joined it. */
+  user_is_first: boolean;
+}
+
+export interface CompetitionsFile {
+  categories: CompetitionCategoryContent[];
+  demo_history?: { user_phone: string; games: DemoGameContent[] };
+}
+
+const HOUR = 3_600_000;
+
+/** Imports competitions.json: the competition categories with their questions, and the demo user's history. */
 export async function importCompetitionContent(db: Db, dir: string): Promise<void> {
-  const categories = readJson<CompetitionCategoryContent[]>(dir, 'competitions.json');
-  if (!categories) return;
-  for (const [i, cat] of categories.entries()) {
+  const content = readJson<CompetitionsFile>(dir, 'competitions.json');
+  if (!content) return;
+  const categoryIds = new Map<string, number>();
+  for (const [i, cat] of content.categories.entries()) {
     for (const q of cat.questions) {
       if (![1, 2, 3, 4].includes(q.correct_option)) {
         throw new Error(`competitions.json: "${q.question_text}" needs a correct_option from 1 to 4`);
       }
     }
-    await db.transaction().execute(async (trx) => {
-      const { id } = await trx
+    const id = await db.transaction().execute(async (trx) => {
+      const row = await trx
         .insertInto('competition_categories')
         .values({ name: cat.name, sort_order: cat.sort_order ?? i + 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (cat.questions.length === 0) return;
+      if (cat.questions.length > 0) {
+        await trx
+          .insertInto('competition_questions')
+          .values(
+            cat.questions.map((q) => ({
+              category_id: Number(row.id),
+              question_text: q.question_text,
+              option_1: q.option_1,
+              option_2: q.option_2,
+              option_3: q.option_3,
+              option_4: q.option_4,
+              correct_option: q.correct_option,
+              difficulty: q.difficulty === 'hard' ? 'hard' : 'normal',
+            })),
+          )
+          .execute();
+      }
+      return Number(row.id);
+    });
+    categoryIds.set(cat.name, id);
+  }
+  if (content.demo_history) await importDemoHistory(db, content.demo_history, categoryIds);
+}
+
+async function userIdForPhone(db: Db, phone: string, now: number): Promise<number> {
+  const found = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (found) return Number(found.id);
+  const row = await db
+    .insertInto('users')
+    .values({ phone, name: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function importDemoHistory(
+  db: Db,
+  history: NonNullable<CompetitionsFile['demo_history']>,
+  categoryIds: Map<string, number>,
+): Promise<void> {
+  const now = Date.now();
+  const userId = await userIdForPhone(db, history.user_phone, now);
+  for (const game of history.games) {
+    const categoryId = categoryIds.get(game.category);
+    if (categoryId === undefined) throw new Error(`competitions.json: no category named "${game.category}"`);
+    const opponentId = await userIdForPhone(db, game.opponent_phone, now);
+    const [user1, user2] = game.user_is_first ? [userId, opponentId] : [opponentId, userId];
+    const [score1, score2] = game.user_is_first
+      ? [game.user_score, game.opponent_score]
+      : [game.opponent_score, game.user_score];
+    const created = now - game.hours_ago * HOUR;
+    const paired = created + 20_000;
+    const finished = paired + 95_000;
+    const questionIds = (
+      await db
+        .selectFrom('competition_questions')
+        .select('id')
+        .where('category_id', '=', categoryId)
+        .execute()
+    ).map((r) => Number(r.id));
+    const picks: number[] = [];
+    while (picks.length < Math.min(QUESTIONS_PER_COMPETITION, questionIds.length)) {
+      const next = questionIds.splice(randomInt(0, questionIds.length), 1)[0];
+      picks.push(next);
+    }
+    await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('competitions')
+        .values({
+          category_id: categoryId,
+          user1_id: user1,
+          user2_id: user2,
+          user1_score: score1,
+          user2_score: score2,
+          user1_submitted_at: finished,
+          user2_submitted_at: finished,
+          forfeit_user_id: null,
+          status: 'finished',
+          created_at: created,
+          paired_at: paired,
+          deadline_at: paired + 150_000,
+          finished_at: finished,
+          updated_at: finished,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await trx
-        .insertInto('competition_questions')
+        .insertInto('competition_question_picks')
         .values(
-          cat.questions.map((q) => ({
-            category_id: Number(id),
-            question_text: q.question_text,
-            option_1: q.option_1,
-            option_2: q.option_2,
-            option_3: q.option_3,
-            option_4: q.option_4,
-            correct_option: q.correct_option,
-            difficulty: q.difficulty === 'hard' ? 'hard' : 'normal',
-          })),
+          picks.map((question_id, position) => ({ competition_id: Number(row.id), position, question_id })),
         )
         .execute();
     });
