@@ -117,3 +117,24 @@ test('two players find each other, play the same ten questions and see one outco
   await expect(topScreen(a).getByTestId('correct-mark')).toHaveCount(10);
   await snap(a, 'competition_detail');
 });
+
+test('the demo user finds a history with statistics, and an old competition opens with its questions', async ({
+  page,
+}) => {
+  await signIn(page);
+  await topScreen(page).getByText('رقابت آنلاین', { exact: true }).click();
+  await topScreen(page).getByRole('button', { name: 'تاریخچه رقابتها' }).click();
+  const screen = topScreen(page);
+  await expect(screen.getByText('4 بازی انجام شده')).toBeVisible();
+  await expect(screen.getByText('درصد برد: 50%')).toBeVisible();
+  const cards = screen.getByTestId('competition-card');
+  await expect(cards).toHaveCount(4);
+  await expect(cards.nth(0).getByText(/^امروز \d\d:\d\d$/)).toBeVisible();
+  await expect(cards.nth(1).getByText(/^دیروز \d\d:\d\d$/)).toBeVisible();
+  await expect(cards.nth(3).getByText(/^\d{4}\/\d\d\/\d\d$/)).toBeVisible();
+  await page.waitForTimeout(300); // the page transition, for the screenshot
+  await snap(page, 'competition_history_demo');
+  await cards.nth(1).click();
+  await expect(topScreen(page).getByText('باختید 😔')).toBeVisible();
+  await expect(topScreen(page).getByTestId('detail-question')).toHaveCount(10);
+});
