@@ -94,7 +94,7 @@ describe('CompetitionQuizScreen countdown', () => {
 
   it('sends only the answered questions when the time runs out, in the order first answered', async () => {
     const requests = stubService({
-      get_competition_questions: () => tenQuestions,
+      get_competition_questions: () => ok({ data: [question(9), question(3), question(5)] }),
       submit_competition: () => ok({}),
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
@@ -105,11 +105,11 @@ describe('CompetitionQuizScreen countdown', () => {
     // changing an answer keeps its place
     await click(option(3));
     await advance(121_000);
-    expect(submits(requests).map((r) => JSON.stringify(r.body))).toEqual([
-      '{"competition_id":5,"user_id":7,"answers":{"101":3,"102":4}}',
+    expect(submits(requests).map((r) => r.rawBody)).toEqual([
+      '{"competition_id":5,"user_id":7,"answers":{"9":3,"3":4}}',
     ]);
     // a missing score reads 0
-    expect(screen.getByTestId('my-score')).toHaveTextContent('0 از 10');
+    expect(screen.getByTestId('my-score')).toHaveTextContent('0 از 3');
   });
 });
 

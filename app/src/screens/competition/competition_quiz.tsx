@@ -139,9 +139,12 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     isSending.current = true;
     setHasSubmitError(false);
     try {
-      const body: Record<string, number> = {};
-      for (const [questionId, option] of answersRef.current) body[String(questionId)] = option;
-      const reply = await ApiService.submitCompetition(competitionId, userId.current ?? 0, body);
+      // The Map itself: its members go out in the order in which the questions were first answered.
+      const reply = await ApiService.submitCompetition(
+        competitionId,
+        userId.current ?? 0,
+        answersRef.current,
+      );
       // After a confirmed leave the reply is ignored.
       if (!mounted.current || hasLeft.current) return;
       if (reply.status === 'error') {

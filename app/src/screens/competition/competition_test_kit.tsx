@@ -13,6 +13,8 @@ export interface SentRequest {
   method: string;
   params: Record<string, string>;
   body: unknown;
+  /** The body's JSON text as sent (member order included). */
+  rawBody: string | undefined;
 }
 
 type Handler = (req: SentRequest) => unknown;
@@ -38,6 +40,7 @@ export function stubService(replies: Record<string, Handler>): SentRequest[] {
         method: init?.method ?? 'GET',
         params,
         body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+        rawBody: typeof init?.body === 'string' ? init.body : undefined,
       };
       requests.push(req);
       const handler = replies[action];
