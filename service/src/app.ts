@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
+import { competitionSweep } from './actions/competition.ts';
 import { actions } from './actions/index.ts';
 import { type ActionContext, ActionError, Messages } from './actions/registry.ts';
 import { userIdForToken } from './db/auth_queries.ts';
@@ -151,6 +152,8 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   }
 
   await app.register(staffRoutes, { db, settings, now });
+  // Competitions whose players stopped answering are finished at their deadline even when nobody asks.
+  await app.register(competitionSweep, { db, now });
 
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false });
