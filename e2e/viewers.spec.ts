@@ -101,6 +101,28 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
     )
     .toBeGreaterThan(sharp * 0.9);
   await snap(page, 'viewer_pdf_zoomed');
+
+  // back to the view's width, then two fingers spread apart zoom in as well
+  await topScreen(page).getByRole('button', { name: 'zoom out' }).click();
+  await expect
+    .poll(async () => (await view.locator('[data-page]').first().boundingBox())!.width)
+    .toBeCloseTo(before, 0);
+  const box = (await view.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 1 },
+    { x: cx + spread, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+  for (let spread = 50; spread <= 100; spread += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect
+    .poll(async () => (await view.locator('[data-page]').first().boundingBox())!.width)
+    .toBeGreaterThan(before * 2);
+  await snap(page, 'viewer_pdf_pinched');
 });
 
 test('a lecture plays from the downloaded file, seeks and jumps within its ends', async ({ page }) => {
