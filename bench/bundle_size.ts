@@ -8,9 +8,9 @@ import { gzipSync } from 'node:zlib';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-const entries = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="\.?\/?([^"]+\.js)"/g)].map(
-  (m) => m[1],
-);
+const entries = [
+  ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="\.?\/?([^"]+\.js)"/g),
+].map((m) => m[1]);
 
 const seen = new Set<string>();
 const queue = [...entries];
@@ -32,5 +32,7 @@ for (const file of seen) {
   process.stdout.write(`${(gz / 1024).toFixed(1).padStart(8)} KB  ${file}\n`);
 }
 const limit = 200 * 1024;
-process.stdout.write(`${(total / 1024).toFixed(1).padStart(8)} KB  gzip in all before the sign-in screen (budget 200 KB)\n`);
+process.stdout.write(
+  `${(total / 1024).toFixed(1).padStart(8)} KB  gzip in all before the sign-in screen (budget 200 KB)\n`,
+);
 if (total > limit) process.exitCode = 1;

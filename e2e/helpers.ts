@@ -46,7 +46,10 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE): Promise<vo
   await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
   await expect(page.getByText('کد تایید', { exact: true })).toBeVisible();
   await expect
-    .poll(async () => (await page.request.get(`/dev/sms-outbox?phone=${phone}`).then((r) => r.json())).data.length)
+    .poll(
+      async () =>
+        (await page.request.get(`/dev/sms-outbox?phone=${phone}`).then((r) => r.json())).data.length,
+    )
     .toBeGreaterThan(before.data.length);
   const code = await lastCode(page, phone);
   await page.getByRole('textbox').fill(code);
