@@ -34,7 +34,7 @@ process.once('SIGTERM', () => void close('SIGTERM'));
 await app.listen({ host: settings.host, port: settings.port });
 const address = `http://${settings.host}:${settings.port}/`;
 process.stdout.write(
-  [
+  `${[
     '',
     `  The app:         ${address}`,
     `  Support staff:   ${address}staff`,
@@ -45,5 +45,5 @@ process.stdout.write(
     '',
   ]
     .filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1)
-    .join('\n') + '\n',
+    .join('\n')}\n`,
 );

@@ -60,7 +60,10 @@ function fill(template, data, title = '') {
   const json = JSON.stringify(data).replace(/</g, '\\u003c');
   const html = src
     .replaceAll('%FONT_DIR%', FONT_DIR)
-    .replaceAll('%TITLE%', title.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`))
+    .replaceAll(
+      '%TITLE%',
+      title.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`),
+    )
     .replace('/*DATA*/null', () => json);
   const file = join(work, `${String(++seq).padStart(3, '0')}-${template}`);
   writeFileSync(file, html);
