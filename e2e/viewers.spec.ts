@@ -205,6 +205,35 @@ test('an image attached to a ticket opens from its address on black and zooms', 
     .poll(async () => (await image.boundingBox())!.width, { timeout: 5000 })
     .toBeGreaterThan(fitted.width * 1.3);
   await snap(page, 'viewer_image_zoomed');
+
+  // the limits: no larger than twice the scale that fills the view, no smaller than 0.8 of the fit
+  const natural = await image.evaluate((img: HTMLImageElement) => ({
+    w: img.naturalWidth,
+    h: img.naturalHeight,
+  }));
+  const coverWidth = Math.max(viewBox.width / natural.w, viewBox.height / natural.h) * natural.w;
+  await page.mouse.move(viewBox.x + viewBox.width / 2, viewBox.y + viewBox.height / 2);
+  const settledWidth = async () => {
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = (await image.boundingBox())!.width;
+        const same = Math.abs(now - last) < 0.5;
+        last = now;
+        return same;
+      })
+      .toBe(true);
+    return last;
+  };
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
+  const largest = await settledWidth();
+  expect(largest).toBeLessThanOrEqual(coverWidth * 2 + 1);
+  expect(largest).toBeGreaterThan(coverWidth * 1.9);
+  for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 400);
+  const smallest = await settledWidth();
+  expect(smallest).toBeGreaterThanOrEqual(fitted.width * 0.8 - 1);
+  expect(smallest).toBeLessThan(fitted.width * 0.85);
+  await snap(page, 'viewer_image_smallest');
 });
 
 function formatted(seconds: number): string {
