@@ -175,6 +175,9 @@ test('a lecture plays from the downloaded file, seeks and jumps within its ends'
   for (let i = 1; i <= 4; i++) await step('ArrowLeft', Math.floor(total) - i);
   await sheet.getByRole('button', { name: 'forward 10 seconds' }).click();
   await expect.poll(now).toBeCloseTo(total, 1);
+  await expect(bar).toHaveAttribute('aria-valuenow', String(Math.floor(total)));
+  await expect(position).toHaveText(formatted(total));
+  await page.waitForTimeout(300); // the bar's thumb glides to its place; the screenshot waits for it
   await snap(page, 'viewer_audio_end');
 
   // closing the sheet releases the player
