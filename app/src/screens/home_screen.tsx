@@ -26,7 +26,7 @@ import type { SliderModel } from '@/models/slider';
 import { canLaunch, isLaunchableScheme, launch, parseUrl } from '@/platform/links';
 import { showMessage } from '@/platform/message_bar';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { pushScreenNamed, screenNamed } from '@/screens/registry';
+import { preloadScreens, pushScreenNamed, screenNamed } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { BLUE } from '@/theme';
 import { IconBox } from '@/widgets/icon_box';
@@ -106,7 +106,9 @@ export function HomeScreen(_props: HomeScreenProps) {
   useFirstShow(() => {
     void _loadSliders();
     timers.current.welcome = setTimeout(() => {
-      if (mounted.current) setIsWelcome(false);
+      if (!mounted.current) return;
+      setIsWelcome(false);
+      preloadScreens();
     }, 2000);
     timers.current.advance = setInterval(_advance, 5000);
   });

@@ -1,15 +1,52 @@
-import { type ComponentType, createElement, type LazyExoticComponent, lazy } from 'react';
+import {
+  type ComponentProps,
+  type ComponentType,
+  createElement,
+  lazy,
+  type ReactElement,
+  useState,
+} from 'react';
 import { nav } from '@/platform/navigator';
 
 // Every feature screen is loaded lazily, in a chunk of its own: the first screens load only what they need.
 // One line per screen; a screen that is not listed here simply cannot be opened yet.
 
+/** A screen whose code loads on demand; `preload` fetches it ahead of its first use. */
+// biome-ignore lint/suspicious/noExplicitAny: any component type
+export type LazyScreen<C extends ComponentType<any>> = ((props: ComponentProps<C>) => ReactElement) & {
+  preload: () => Promise<unknown>;
+};
+
+/**
+ * Once its chunk has loaded, the screen renders directly; before that it suspends like React.lazy.
+ * Rendering the loaded component directly spares every push the reveal delay of a fresh Suspense boundary.
+ */
 // biome-ignore lint/suspicious/noExplicitAny: a module's export of any component type
 function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
-): LazyExoticComponent<M[K]> {
-  return lazy(async () => ({ default: (await load())[name] }));
+): LazyScreen<M[K]> {
+  let loaded: M[K] | null = null;
+  let loading: Promise<M[K]> | null = null;
+  const preload = () => {
+    loading ??= load().then((m) => {
+      loaded = m[name];
+      return m[name];
+    });
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  // One wrapper per registered screen, made at module load. Each mount keeps the type it started
+  // with, so that a screen shown through the lazy path is not remounted once the chunk is in.
+  // biome-ignore lint/correctness/noComponentHookFactories: one wrapper per registered screen, made at module load
+  const Screen = (props: ComponentProps<M[K]>) => {
+    const [type] = useState(() => loaded ?? Lazy);
+    // biome-ignore lint/suspicious/noExplicitAny: the props are the loaded component's own
+    return createElement(type as ComponentType<any>, props);
+  };
+  Screen.displayName = name;
+  Screen.preload = preload;
+  return Screen;
 }
 
 export const Screens = {
@@ -33,7 +70,7 @@ export const Screens = {
 export type ScreenName = keyof typeof Screens;
 
 // biome-ignore lint/suspicious/noExplicitAny: looked up by name from slide keys and grid cells
-type AnyScreen = LazyExoticComponent<ComponentType<any>>;
+type AnyScreen = LazyScreen<ComponentType<any>>;
 
 /** The screen registered under `name`, or undefined when there is none yet. */
 export function screenNamed(name: string): AnyScreen | undefined {
@@ -44,6 +81,15 @@ export function screenNamed(name: string): AnyScreen | undefined {
 export function pushScreenNamed(name: string): Promise<unknown> | undefined {
   const screen = screenNamed(name);
   return screen ? nav.push(createElement(screen)) : undefined;
+}
+
+/** Loads every screen's code while the phone is idle, so that later pushes show at once. */
+export function preloadScreens(): void {
+  const run = () => {
+    for (const screen of Object.values(Screens) as AnyScreen[]) void screen.preload().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
 }
 
 export { lazyScreen };
