@@ -125,6 +125,45 @@ describe('the exam catalogue', () => {
   });
 });
 
+describe('importing the exam content', () => {
+  const importAgain = async (content: ExamCategoryContent[]) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exam-content-'));
+    fs.writeFileSync(path.join(dir, 'exams.json'), JSON.stringify(content));
+    await importExamContent(s.db, dir, s.clock.now + DAY);
+    fs.rmSync(dir, { recursive: true });
+  };
+  const counts = async () => ({
+    categories: (await s.db.selectFrom('exam_categories').select('id').execute()).length,
+    exams: (await s.db.selectFrom('exams').select('id').execute()).length,
+    questions: (await s.db.selectFrom('exam_questions').select('id').execute()).length,
+  });
+
+  it('adds only what is new when the same content is imported again', async () => {
+    const user = await s.signIn();
+    await submit(user, { '1': 2 });
+    await importAgain(fixture);
+    expect(await counts()).toEqual({ categories: 2, exams: 4, questions: 7 });
+    // the exams already there keep their publish date and their attempts
+    expect(
+      (await s.get('get_exams', { category_id: 1 })).json().data.map((e: { id: number }) => e.id),
+    ).toEqual([2, 1]);
+    expect((await s.get('get_exam_stats', { exam_id: 1 }, user.token)).json()).toMatchObject({
+      user_attempts: 1,
+    });
+
+    await importAgain([
+      { name: 'حقوق مدنی', exams: [...fixture[0].exams, { name: 'آزمون تازه', questions: [q('س۸', 2)] }] },
+      { name: 'حقوق تجارت', exams: [{ name: 'آزمون تجارت', day_offset: -1, questions: [q('س۹', 3)] }] },
+    ]);
+    expect(await counts()).toEqual({ categories: 3, exams: 6, questions: 9 });
+    expect((await s.get('get_exam_categories')).json().data).toEqual([
+      { id: 1, name: 'حقوق مدنی', exam_count: 2 },
+      { id: 2, name: 'حقوق جزا', exam_count: 1 },
+      { id: 3, name: 'حقوق تجارت', exam_count: 1 },
+    ]);
+  });
+});
+
 describe('submitting an exam', () => {
   it('scores the correct answers against the questions of the exam and keeps every attempt', async () => {
     const user = await s.signIn();

@@ -39,7 +39,9 @@ function publishDateOf(exam: ExamContent, now: number): string {
 /**
  * Imports `exams.json` of a content folder: categories, their exams and the questions.
  * Publish dates given as day offsets count from the day of the import, so that the demo
- * always has one new exam per category each day around today.
+ * always has one new exam per category each day around today. Importing again adds only what is
+ * new: a category is found by its name and an exam by its name within its category, and an exam
+ * that is already there is left as it is (with its questions, publish date and attempts).
  */
 export async function importExamContent(db: Db, dir: string, now: number = Date.now()): Promise<void> {
   const categories = readJson<ExamCategoryContent[]>(dir, 'exams.json');
@@ -65,13 +67,29 @@ export async function importExamContent(db: Db, dir: string, now: number = Date.
       .executeTakeFirst();
     let order = Number(last?.m ?? 0);
     for (const category of categories) {
-      order += 1;
-      const { id: categoryId } = await trx
-        .insertInto('exam_categories')
-        .values({ name: category.name, sort_order: order })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const known = await trx
+        .selectFrom('exam_categories')
+        .select('id')
+        .where('name', '=', category.name)
+        .orderBy('id')
+        .executeTakeFirst();
+      let categoryId = known?.id;
+      if (categoryId === undefined) {
+        order += 1;
+        ({ id: categoryId } = await trx
+          .insertInto('exam_categories')
+          .values({ name: category.name, sort_order: order })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+      }
       for (const exam of category.exams) {
+        const already = await trx
+          .selectFrom('exams')
+          .select('id')
+          .where('category_id', '=', Number(categoryId))
+          .where('name', '=', exam.name)
+          .executeTakeFirst();
+        if (already) continue;
         const { id: examId } = await trx
           .insertInto('exams')
           .values({
