@@ -28,10 +28,11 @@ afterEach(async () => {
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
-async function signIn(password = 'staff-test-password') {
+async function signIn(password = 'staff-test-password', remoteAddress = '127.0.0.1') {
   return s.app.inject({
     method: 'POST',
     url: '/staff/login',
+    remoteAddress,
     payload: new URLSearchParams({ password }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
@@ -142,6 +143,29 @@ describe('staff sign-in', () => {
     const after = await s.app.inject({ method: 'GET', url: '/staff', headers: { cookie: again.cookie } });
     expect(after.body).toContain('name="password"');
     expect(csrf).not.toBe(again.csrf);
+  });
+
+  it('refuses every sign-in from an address after ten wrong passwords, until fifteen minutes have passed', async () => {
+    for (let i = 0; i < 9; i++) expect((await signIn('guess', '10.0.0.5')).statusCode).toBe(401);
+    s.clock.advance(14 * 60_000);
+    expect((await signIn('guess', '10.0.0.5')).statusCode).toBe(401);
+
+    const blocked = await signIn('staff-test-password', '10.0.0.5');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.headers['set-cookie']).toBeUndefined();
+    expect(blocked.body).toContain('تلاش های ناموفق بیش از حد مجاز است؛ ۱۵ دقیقه دیگر دوباره تلاش کنید');
+    // Another address is not held back.
+    expect((await signIn('staff-test-password', '10.0.0.6')).statusCode).toBe(303);
+
+    s.clock.advance(60_000);
+    expect((await signIn('staff-test-password', '10.0.0.5')).statusCode).toBe(303);
+  });
+
+  it('forgets earlier failures after a sign-in that succeeds', async () => {
+    for (let i = 0; i < 9; i++) await signIn('guess', '10.0.0.7');
+    expect((await signIn('staff-test-password', '10.0.0.7')).statusCode).toBe(303);
+    for (let i = 0; i < 9; i++) expect((await signIn('guess', '10.0.0.7')).statusCode).toBe(401);
+    expect((await signIn('staff-test-password', '10.0.0.7')).statusCode).toBe(303);
   });
 
   it.each(['/staff', '/staff/tickets/1'])(

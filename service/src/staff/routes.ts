@@ -60,6 +60,46 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
 
 const IMAGE_EXTENSIONS = /\.(png|jpe?g)$/i;
 
+/** Failed sign-ins allowed from one client address in one window; beyond that every attempt is refused. */
+export const SIGN_IN_LIMIT = 10;
+export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+const TOO_MANY_ATTEMPTS = 'تلاش های ناموفق بیش از حد مجاز است؛ ۱۵ دقیقه دیگر دوباره تلاش کنید';
+
+/** Counts failed sign-ins per client address in fixed windows, in memory. */
+class SignInThrottle {
+  private readonly failures = new Map<string, { since: number; count: number }>();
+  private readonly now: () => number;
+
+  constructor(now: () => number) {
+    this.now = now;
+  }
+
+  private live(address: string) {
+    const entry = this.failures.get(address);
+    if (entry && this.now() - entry.since >= SIGN_IN_WINDOW_MS) {
+      this.failures.delete(address);
+      return undefined;
+    }
+    return entry;
+  }
+
+  blocked(address: string): boolean {
+    return (this.live(address)?.count ?? 0) >= SIGN_IN_LIMIT;
+  }
+
+  failed(address: string): void {
+    const entry = this.live(address);
+    if (entry) entry.count++;
+    else this.failures.set(address, { since: this.now(), count: 1 });
+    // Addresses whose window has passed are dropped, so the map stays small.
+    if (this.failures.size > 1000) for (const key of [...this.failures.keys()]) this.live(key);
+  }
+
+  succeeded(address: string): void {
+    this.failures.delete(address);
+  }
+}
+
 const PAGE_HEADERS = {
   'content-security-policy':
     "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; font-src 'self'; " +
@@ -76,6 +116,7 @@ function sendPage(reply: FastifyReply, html: string, code = 200) {
 
 /** The support staff's pages under /staff: sign-in, the ticket list, one conversation, replies and status. */
 export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, settings, now }) => {
+  const throttle = new SignInThrottle(now);
   const assets: Record<string, { type: string; body: Buffer }> = {
     'staff.css': { type: 'text/css; charset=utf-8', body: fs.readFileSync(path.join(here, 'staff.css')) },
     'staff.js': {
@@ -150,10 +191,17 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   app.post('/staff/login', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const password = typeof body.password === 'string' ? body.password : '';
+    // Too many wrong passwords from one address: refused, right or wrong, until the window passes.
+    if (throttle.blocked(request.ip)) {
+      request.log.warn('staff sign-in refused: too many failed attempts');
+      return sendPage(reply, loginPage(TOO_MANY_ATTEMPTS), 429);
+    }
     if (!sameSecret(password, settings.staffPassword)) {
+      throttle.failed(request.ip);
       request.log.warn('staff sign-in refused');
       return sendPage(reply, loginPage('رمز عبور نادرست است'), 401);
     }
+    throttle.succeeded(request.ip);
     const id = randomBytes(32).toString('base64url');
     const minutes = settings.staffSessionMinutes;
     await insertStaffSession(db, sha256(id).toString('hex'), now(), now() + minutes * 60_000);
