@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
+import { ExamCategoriesScreen } from './exam_categories';
 import { figureText, isWrittenAsDouble, keepDoubleKeys } from './exam_figures';
 import { ExamListScreen } from './exam_list';
 import { currentBar, examService, held, showScreen } from './exam_test_stub';
@@ -83,6 +84,8 @@ describe('ExamListScreen', () => {
     ['a text', '"12.50"', '12.50'],
     ['an integer', '7', '7'],
     ['a number with zeros after the point', '12.50', '12.5'],
+    ['a whole number written as a fraction', '12.0', '12.0'],
+    ['a number with an exponent', '1e2', '100.0'],
   ])('shows %s as it came: %s → %s', async (_what, json, shown) => {
     await Prefs.setInt('user_id', 5);
     service.routes({
@@ -182,6 +185,23 @@ describe('ExamListScreen', () => {
       'get_exam_stats',
     ]);
     expect(stub.maxInFlight).toBe(1);
+  });
+
+  it('does not reload when it leaves the stack together with the exam screen', async () => {
+    const stub = service.routes({
+      get_exams: () => ({ status: 'success', data: exams.slice(0, 1) }),
+      get_questions: () => ({ status: 'success', data: [] }),
+      get_exam_categories: () => ({ status: 'success', data: [] }),
+    });
+    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    await userEvent.click((await screen.findByTestId('exam-card')).querySelector('button')!);
+    expect(await screen.findByText('سوالی برای این آزمون یافت نشد')).toBeInTheDocument();
+    // a new first screen whose own request goes out after any reload of the list would have
+    act(() => {
+      void nav.pushAndRemoveAll(<ExamCategoriesScreen />);
+    });
+    expect(await screen.findByText('هیچ دستهبندی وجود ندارد')).toBeInTheDocument();
+    expect(stub.actions()).toEqual(['get_exams', 'get_questions', 'get_exam_categories']);
   });
 });
 

@@ -103,6 +103,8 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
     const id = map?.id;
     if (typeof id !== 'number' || !Number.isInteger(id)) return;
     await nav.push(<ExamQuizScreen examId={id} examName={textOf(map?.name)} />);
+    // A list that left the stack together with the exam screen has nothing to refresh.
+    if (!mounted.current) return;
     // Whatever the exam screen returned: fetch the list and the figures again, without the indicator.
     void _loadUserAndData();
   };
