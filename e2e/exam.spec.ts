@@ -39,6 +39,8 @@ test('a signed-in user takes the daily exam, sees score and rank, and the figure
     if (i < CORRECT.length - 1) await top.getByRole('button', { name: 'بعدی' }).click();
   }
   await expect(top.getByTestId('answered-count')).toHaveText('پاسخ داده شده: 6/6');
+  await page.waitForTimeout(400);
+  await snap(page, 'exam_quiz_last');
   await top.getByRole('button', { name: 'ثبت آزمون' }).click();
 
   await expect(top.getByText('نتیجه آزمون')).toBeVisible();

@@ -262,7 +262,13 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
             )}
           </Box>
           <Box
-            sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.75 }}
+            sx={{
+              flex: 1,
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'center',
+              gap: count > 8 ? 0.5 : 0.75,
+            }}
             data-testid="dots"
           >
             {questions.map((q, i) => (
@@ -272,8 +278,10 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
                   i === currentIndex ? 'current' : answers.has(q.id as number) ? 'answered' : 'open'
                 }
                 sx={{
-                  width: 10,
-                  height: 10,
+                  // smaller dots for a long exam, so that ten of them still fit on one line of a phone
+                  width: count > 8 ? 8 : 10,
+                  height: count > 8 ? 8 : 10,
+                  flex: 'none',
                   borderRadius: '50%',
                   bgcolor: i === currentIndex ? DARK_BLUE : answers.has(q.id as number) ? GREEN : LIGHT_GREY,
                 }}
