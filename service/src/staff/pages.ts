@@ -100,7 +100,7 @@ export function listPage(rows: ListRow[], filter: ListFilter, csrf: string): str
   <a href="/staff/tickets/${r.id}">
     <span class="subject">${esc(r.subject)}</span>
     <span class="badge ${esc(r.status)}">${esc(STATUS_LABELS[r.status] ?? r.status)}</span>
-    <span class="meta"><bdi>${esc(r.name ?? r.phone)}</bdi> · <bdi>${esc(r.updated)}</bdi> · #${r.id}</span>
+    <span class="meta"><bdi>${esc(r.name ?? r.phone)}</bdi> · <bdi>${esc(r.updated)}</bdi> · <bdi dir="ltr">#${r.id}</bdi></span>
   </a>
 </li>`,
         )
@@ -168,7 +168,7 @@ export function conversationPage(v: ConversationView): string {
   <h1>${esc(v.subject)}</h1>
   <p class="meta">
     <span class="badge ${esc(v.status)}">${esc(STATUS_LABELS[v.status] ?? v.status)}</span>
-    <bdi>${esc(v.name ?? '')}</bdi> <bdi dir="ltr">${esc(v.phone)}</bdi> · ایجاد: <bdi>${esc(v.created)}</bdi> · #${v.id}
+    <bdi>${esc(v.name ?? '')}</bdi> <bdi dir="ltr">${esc(v.phone)}</bdi> · ایجاد: <bdi>${esc(v.created)}</bdi> · <bdi dir="ltr">#${v.id}</bdi>
   </p>
   ${noteHtml}
   <ol class="conversation" id="conversation">${messages}</ol>
