@@ -74,6 +74,7 @@ test('a user opens a ticket with an image, support answers from the staff page, 
   await staff.getByLabel('رمز عبور پشتیبانی').fill('wrong password');
   await staff.getByRole('button', { name: 'ورود' }).click();
   await expect(staff.getByText('رمز عبور نادرست است')).toBeVisible();
+  await snap(staff, 'staff_login');
   await staff.getByLabel('رمز عبور پشتیبانی').fill(STAFF_PASSWORD);
   await staff.getByRole('button', { name: 'ورود' }).click();
   await snap(staff, 'staff_list');
@@ -88,6 +89,15 @@ test('a user opens a ticket with an image, support answers from the staff page, 
   await expect(staff.locator('.meta .badge')).toHaveText('منتظر کاربر');
   await expect(staff.locator('.msg.staff .file')).toContainText('sample_attachment.pdf');
   await snap(staff, 'staff_conversation');
+  // the same pages on a phone
+  await staff.setViewportSize({ width: 390, height: 844 });
+  await snap(staff, 'staff_conversation_phone');
+  await staff.locator('#message').scrollIntoViewIfNeeded();
+  await snap(staff, 'staff_reply_phone');
+  await staff.getByRole('link', { name: /همه تیکت ها/ }).click();
+  await staff.getByRole('link', { name: 'همه', exact: true }).click();
+  await expect(staff.locator('.tickets li')).not.toHaveCount(0);
+  await snap(staff, 'staff_list_phone');
   await staffContext.close();
 
   // the user goes back to the list, which reloads with the new status, and reads the answer
