@@ -1,5 +1,4 @@
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { Category } from '@/models/category';
 import { debugLog } from '@/platform/debug_log';
@@ -8,7 +7,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { Screens } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
-import { EmptyView } from '@/widgets/empty_view';
+import { CategoryGridPage } from '@/widgets/category_grid';
 import { LoadingView } from '@/widgets/loading_view';
 
 export type BookCategoriesScreenProps = Record<string, never>;
@@ -42,60 +41,13 @@ export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
   if (isLoading) return <LoadingView />;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Typography
-        component="h1"
-        variant="h4"
-        dir="rtl"
-        sx={{ fontWeight: 800, textAlign: 'start', px: 2.5, pt: 4, pb: 2, flex: 'none' }}
-      >
-        دستهبندی جزوهها
-      </Typography>
-      {categories.length === 0 ? (
-        <EmptyView text="هیچ دستهبندی وجود ندارد" />
-      ) : (
-        <Box
-          role="list"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'grid',
-            gridTemplateColumns: 'repeat(2, 1fr)',
-            gridAutoRows: 'min-content',
-            gap: 1.5,
-            px: 2,
-            pb: 2,
-          }}
-        >
-          {categories.map((c, i) => (
-            <Card
-              key={`${c.id}-${i}`}
-              role="listitem"
-              elevation={4}
-              sx={{ borderRadius: 3, color: '#fff', background: 'linear-gradient(135deg, #FB8C00, #E65100)' }}
-            >
-              <CardActionArea
-                onClick={() => _openCategory(c)}
-                sx={{
-                  minHeight: 130,
-                  p: 2,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 1.25,
-                }}
-              >
-                <MenuBookIcon sx={{ fontSize: 44 }} />
-                <Typography dir="rtl" align="center" sx={{ fontWeight: 700 }}>
-                  {c.name}
-                </Typography>
-              </CardActionArea>
-            </Card>
-          ))}
-        </Box>
-      )}
-    </Box>
+    <CategoryGridPage
+      heading="دستهبندی جزوهها"
+      categories={categories}
+      emptyText="هیچ دستهبندی وجود ندارد"
+      icon={<MenuBookIcon sx={{ fontSize: 44 }} />}
+      background="linear-gradient(135deg, #FB8C00, #E65100)"
+      onOpen={_openCategory}
+    />
   );
 }

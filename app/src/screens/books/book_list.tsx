@@ -1,6 +1,4 @@
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { JsonMap } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
@@ -12,6 +10,7 @@ import { errorText } from '@/services/errors';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
+import { TileCardList } from '@/widgets/tile_card_list';
 
 export interface BookListScreenProps {
   categoryId: number;
@@ -53,36 +52,14 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
       ) : books.length === 0 ? (
         <EmptyView text="هیچ جزوهای وجود ندارد" />
       ) : (
-        <Box role="list" sx={{ p: 2 }}>
-          {books.map((entry, i) => (
-            <Card key={i} role="listitem" sx={{ mb: 1.25, borderRadius: 3 }}>
-              <CardActionArea
-                onClick={() => _openBook(entry)}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
-              >
-                <Box
-                  sx={{
-                    width: 48,
-                    height: 48,
-                    flex: 'none',
-                    borderRadius: 2,
-                    bgcolor: '#FFF3E0',
-                    color: '#E65100',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  <PictureAsPdfIcon />
-                </Box>
-                <Typography dir="rtl" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'right' }}>
-                  {textOr(entry.name, '')}
-                </Typography>
-                <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary', flex: 'none' }} />
-              </CardActionArea>
-            </Card>
-          ))}
-        </Box>
+        <TileCardList
+          entries={books}
+          keyOf={(_entry, i) => i}
+          nameOf={(entry) => textOr(entry.name, '')}
+          icon={<PictureAsPdfIcon />}
+          tint={{ background: '#FFF3E0', color: '#E65100' }}
+          onOpen={_openBook}
+        />
       )}
     </ScreenScaffold>
   );

@@ -1,6 +1,4 @@
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { Video } from '@/models/video';
 import { debugLog } from '@/platform/debug_log';
@@ -12,6 +10,7 @@ import { errorText } from '@/services/errors';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
+import { TileCardList } from '@/widgets/tile_card_list';
 
 export interface VideoListScreenProps {
   categoryId: number;
@@ -51,36 +50,14 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
       ) : videos.length === 0 ? (
         <EmptyView text="هیچ ویدئویی وجود ندارد" />
       ) : (
-        <Box role="list" sx={{ p: 2 }}>
-          {videos.map((video, i) => (
-            <Card key={`${video.id}-${i}`} role="listitem" sx={{ mb: 1.25, borderRadius: 3 }}>
-              <CardActionArea
-                onClick={() => _openVideo(video)}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
-              >
-                <Box
-                  sx={{
-                    width: 48,
-                    height: 48,
-                    flex: 'none',
-                    borderRadius: 2,
-                    bgcolor: '#FFEBEE',
-                    color: '#C62828',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  <PlayArrowIcon />
-                </Box>
-                <Typography dir="rtl" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'right' }}>
-                  {video.name}
-                </Typography>
-                <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary', flex: 'none' }} />
-              </CardActionArea>
-            </Card>
-          ))}
-        </Box>
+        <TileCardList
+          entries={videos}
+          keyOf={(video, i) => `${video.id}-${i}`}
+          nameOf={(video) => video.name}
+          icon={<PlayArrowIcon />}
+          tint={{ background: '#FFEBEE', color: '#C62828' }}
+          onOpen={_openVideo}
+        />
       )}
     </ScreenScaffold>
   );
