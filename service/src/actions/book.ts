@@ -1,5 +1,6 @@
 import Type from 'typebox';
 import { bookCategories, books } from '../db/learning_queries.ts';
+import { categorisedFileWire, categoryWire, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
 
 export const bookActions: ActionTable = {
@@ -8,8 +9,7 @@ export const bookActions: ActionTable = {
     auth: 'none',
     schema: Type.Object({}),
     async handler(_params, ctx) {
-      const rows = await bookCategories(ctx.db);
-      return { status: 'success', message: '', data: rows.map((r) => ({ id: Number(r.id), name: r.name })) };
+      return listReply((await bookCategories(ctx.db)).map(categoryWire));
     },
   }),
 
@@ -19,17 +19,7 @@ export const bookActions: ActionTable = {
     schema: Type.Object({ category_id: Type.Integer() }),
     async handler({ category_id }, ctx) {
       const rows = await books(ctx.db, category_id);
-      return {
-        status: 'success',
-        message: '',
-        data: rows.map((r) => ({
-          id: Number(r.id),
-          category_id: Number(r.category_id),
-          name: r.name,
-          file_url: ctx.mediaUrl(r.file_url) ?? '',
-          created_at: new Date(Number(r.created_at)).toISOString(),
-        })),
-      };
+      return listReply(rows.map((r) => categorisedFileWire(r, 'file_url', r.file_url, ctx)));
     },
   }),
 };

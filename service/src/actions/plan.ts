@@ -1,5 +1,6 @@
 import Type from 'typebox';
 import { planItems, planSteps } from '../db/learning_queries.ts';
+import { createdAtText, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
 
 export const planActions: ActionTable = {
@@ -9,11 +10,9 @@ export const planActions: ActionTable = {
     schema: Type.Object({}),
     async handler(_params, ctx) {
       const rows = await planSteps(ctx.db);
-      return {
-        status: 'success',
-        message: '',
-        data: rows.map((r) => ({ id: Number(r.id), name: r.name, sort_order: Number(r.sort_order) })),
-      };
+      return listReply(
+        rows.map((r) => ({ id: Number(r.id), name: r.name, sort_order: Number(r.sort_order) })),
+      );
     },
   }),
 
@@ -23,18 +22,16 @@ export const planActions: ActionTable = {
     schema: Type.Object({ step_id: Type.Integer() }),
     async handler({ step_id }, ctx) {
       const rows = await planItems(ctx.db, step_id);
-      return {
-        status: 'success',
-        message: '',
-        data: rows.map((r) => ({
+      return listReply(
+        rows.map((r) => ({
           id: Number(r.id),
           step_id: Number(r.step_id),
           name: r.name,
           type: r.type,
           file_url: ctx.mediaUrl(r.file_url) ?? '',
-          created_at: new Date(Number(r.created_at)).toISOString(),
+          created_at: createdAtText(r.created_at),
         })),
-      };
+      );
     },
   }),
 };

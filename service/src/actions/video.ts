@@ -1,5 +1,6 @@
 import Type from 'typebox';
 import { videoCategories, videos } from '../db/learning_queries.ts';
+import { categorisedFileWire, categoryWire, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
 
 export const videoActions: ActionTable = {
@@ -8,8 +9,7 @@ export const videoActions: ActionTable = {
     auth: 'none',
     schema: Type.Object({}),
     async handler(_params, ctx) {
-      const rows = await videoCategories(ctx.db);
-      return { status: 'success', message: '', data: rows.map((r) => ({ id: Number(r.id), name: r.name })) };
+      return listReply((await videoCategories(ctx.db)).map(categoryWire));
     },
   }),
 
@@ -19,17 +19,7 @@ export const videoActions: ActionTable = {
     schema: Type.Object({ category_id: Type.Integer() }),
     async handler({ category_id }, ctx) {
       const rows = await videos(ctx.db, category_id);
-      return {
-        status: 'success',
-        message: '',
-        data: rows.map((r) => ({
-          id: Number(r.id),
-          category_id: Number(r.category_id),
-          name: r.name,
-          video_url: ctx.mediaUrl(r.video_url) ?? '',
-          created_at: new Date(Number(r.created_at)).toISOString(),
-        })),
-      };
+      return listReply(rows.map((r) => categorisedFileWire(r, 'video_url', r.video_url, ctx)));
     },
   }),
 };
