@@ -94,10 +94,10 @@ describe('TicketChatScreen', () => {
     ];
     await openChat();
     const bubbles = await screen.findAllByTestId('message-bubble');
-    // the list is laid out from the bottom: the last message comes first in the reversed column
+    // laid out from the bottom, but read from the oldest to the newest
     expect(bubbles.map((b) => [b.dataset.sender, b.textContent])).toEqual([
-      ['staff', 'پاسخguide.pdf'],
       ['user', 'سلام'],
+      ['staff', 'پاسخguide.pdf'],
     ]);
     expect(screen.getByTestId('message-list')).toHaveStyle({ flexDirection: 'column-reverse' });
     expect(screen.getAllByTestId('file-chip')).toHaveLength(1);

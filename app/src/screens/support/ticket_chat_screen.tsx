@@ -171,6 +171,8 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
       );
     }
     // Laid out from the bottom: the last message sits by the composer and the list opens showing it.
+    // The reversed column holds one block of the messages in their own order, so that reading and
+    // tabbing go from the oldest to the newest.
     return (
       <Box
         data-testid="message-list"
@@ -183,10 +185,9 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
           p: 2,
         }}
       >
-        {messages
-          .map((entry, i) => _buildMessageBubble(entry, i))
-          .slice()
-          .reverse()}
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 'none' }}>
+          {messages.map((entry, i) => _buildMessageBubble(entry, i))}
+        </Box>
       </Box>
     );
   };
