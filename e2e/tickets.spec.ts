@@ -146,3 +146,48 @@ test('the demo user finds the demo tickets with an answer and attachments', asyn
     .toBeGreaterThan(0);
   await snap(page, 'ticket_image_viewer_demo');
 });
+
+test('a long conversation opens at its latest message, and a new one shows by the composer, also with the keyboard up', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+  const screen = topScreen(page);
+  await screen.getByRole('button', { name: 'ایجاد تیکت جدید' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('موضوع').fill('سوال درباره اشتراک');
+  await dialog.getByLabel('پیام').fill('پیام 1');
+  await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  await screen.getByTestId('ticket-card').click();
+  const chat = topScreen(page);
+  const bubbles = chat.getByTestId('message-bubble');
+  const input = chat.getByRole('textbox', { name: 'message' });
+  for (let i = 2; i <= 12; i++) {
+    await input.fill(`پیام ${i}\nسطر دوم`);
+    await chat.getByRole('button', { name: 'send' }).click();
+    await expect(bubbles).toHaveCount(i);
+    await expect(bubbles.last()).toBeInViewport();
+  }
+  await expect(bubbles.first()).not.toBeInViewport();
+
+  // the keyboard takes the lower part of the screen: the composer and the latest message stay in sight
+  await page.setViewportSize({ width: 390, height: 480 });
+  await expect(input).toBeInViewport();
+  await expect(bubbles.last()).toBeInViewport();
+  await input.fill('پیام آخر');
+  await chat.getByRole('button', { name: 'send' }).click();
+  await expect(bubbles).toHaveCount(13);
+  await expect(bubbles.last()).toContainText('پیام آخر');
+  await expect(bubbles.last()).toBeInViewport();
+  await snap(page, 'ticket_chat_keyboard');
+
+  // reopened, it shows the latest message again
+  await page.setViewportSize({ width: 390, height: 844 });
+  await chat.getByRole('button', { name: 'back' }).click();
+  await topScreen(page).getByTestId('ticket-card').click();
+  const again = topScreen(page).getByTestId('message-bubble');
+  await expect(again).toHaveCount(13);
+  await expect(again.last()).toBeInViewport();
+  await expect(again.first()).not.toBeInViewport();
+  await snap(page, 'ticket_chat_long');
+});
