@@ -1,7 +1,6 @@
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
 import { NavigatorHost, nav } from '@/platform/navigator';
@@ -10,10 +9,11 @@ import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { LoginScreen } from '@/screens/auth/login_screen';
+import { lazyScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { loadFont, theme } from '@/theme';
 
-const HomeScreen = lazy(async () => ({ default: (await import('@/screens/home_screen')).HomeScreen }));
+const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
 
 const SESSION_ENDED = 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید';
 
@@ -35,6 +35,8 @@ export function SplashScreen() {
 
   const _checkLogin = async () => {
     const userId = await Prefs.getInt('user_id');
+    // The home screen's code arrives while the splash still shows: no blank loading page between the two.
+    if (userId !== null) await HomeScreen.preload().catch(() => {});
     if (!mounted.current) return;
     nav.replace(userId !== null ? <HomeScreen /> : <LoginScreen />);
   };

@@ -1,15 +1,16 @@
 import PhoneIcon from '@mui/icons-material/Phone';
 import SchoolIcon from '@mui/icons-material/School';
 import { InputAdornment, TextField } from '@mui/material';
-import { lazy, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useMounted } from '@/platform/use_mounted';
+import { lazyScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
 
-const VerifyScreen = lazy(async () => ({ default: (await import('./verify_screen')).VerifyScreen }));
+const VerifyScreen = lazyScreen(() => import('./verify_screen'), 'VerifyScreen');
 
 export type LoginScreenProps = Record<string, never>;
 
@@ -18,6 +19,11 @@ export function LoginScreen(_props: LoginScreenProps) {
   const mounted = useMounted();
   const [phone, setPhone] = useState('');
   const [isSending, setIsSending] = useState(false);
+
+  // The code screen's code is fetched ahead, so that it shows at once instead of a blank loading page.
+  useEffect(() => {
+    void VerifyScreen.preload().catch(() => {});
+  }, []);
 
   const _sendSMS = async () => {
     if (isSending) return;

@@ -1,7 +1,7 @@
 import PinIcon from '@mui/icons-material/Pin';
 import SecurityIcon from '@mui/icons-material/Security';
 import { InputAdornment, TextField } from '@mui/material';
-import { lazy, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { parseIntId } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
@@ -9,11 +9,12 @@ import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { useMounted } from '@/platform/use_mounted';
+import { lazyScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { errorText, replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
 
-const HomeScreen = lazy(async () => ({ default: (await import('@/screens/home_screen')).HomeScreen }));
+const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
 
 export interface VerifyScreenProps {
   /** The number exactly as typed on the sign-in screen. */
@@ -25,6 +26,11 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [isVerifying, setIsVerifying] = useState(false);
+
+  // The home screen's code is fetched while the user types the code: it then follows without a blank loading page.
+  useEffect(() => {
+    void HomeScreen.preload().catch(() => {});
+  }, []);
 
   const _verifyCode = async () => {
     if (isVerifying) return;
