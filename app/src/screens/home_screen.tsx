@@ -123,6 +123,8 @@ export function HomeScreen(_props: HomeScreenProps) {
 
   useEffect(() => {
     if (!emblaApi) return;
+    // The page view is made anew each time the home tab comes back: it opens on the slide the indicator marks.
+    if (currentSlideRef.current !== 0) emblaApi.scrollTo(currentSlideRef.current, true);
     const onSelect = () => {
       if (mounted.current) setCurrentSlide(emblaApi.selectedScrollSnap());
     };
