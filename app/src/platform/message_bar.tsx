@@ -90,11 +90,18 @@ export function MessageBarHost() {
     >
       <SnackbarContent
         message={
-          <span dir="auto" data-bar-color={bar.color}>
+          <span dir="auto" data-bar-color={bar.color} style={{ display: 'block', textAlign: 'start' }}>
             {bar.text}
           </span>
         }
-        sx={{ bgcolor: COLORS[bar.color], color: '#fff', width: '100%', fontFamily: 'inherit' }}
+        // The text takes the bar's width: a Persian text sits on its right, a Latin one on its left.
+        sx={{
+          bgcolor: COLORS[bar.color],
+          color: '#fff',
+          width: '100%',
+          fontFamily: 'inherit',
+          '& .MuiSnackbarContent-message': { flex: 1, minWidth: 0 },
+        }}
       />
     </Snackbar>
   );
