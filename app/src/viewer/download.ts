@@ -1,5 +1,7 @@
+import { useState } from 'react';
 import { DocumentsDir, downloadBytes, HttpStatusError } from '@/platform/files';
-import { AppException } from '@/services/errors';
+import { useMounted } from '@/platform/use_mounted';
+import { AppException, errorText } from '@/services/errors';
 
 /**
  * Downloads `url` with a plain GET into a new file `name` of the documents directory and gives the
@@ -24,4 +26,60 @@ export async function downloadToDocuments(url: string, name: string, statusFailu
 /** "kind_<milliseconds since the epoch>.ext", the time taken once, when called. */
 export function timedFileName(kind: string, extension: string): string {
   return `${kind}_${Date.now()}.${extension}`;
+}
+
+/**
+ * The state of a viewer that shows one local file: given a path it shows that path (the path wins and
+ * nothing is downloaded); given an address it shows the file that `download` writes for it; with neither
+ * it stays loading. A failure becomes `failurePrefix` and the failure's text. A viewer closed while the
+ * download runs is left alone.
+ */
+export function useViewerFile({
+  fileUrl,
+  filePath,
+  download,
+  failurePrefix,
+}: {
+  fileUrl?: string;
+  filePath?: string;
+  download: (url: string) => Promise<string>;
+  failurePrefix: string;
+}) {
+  const mounted = useMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [shownPath, setShownPath] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = async () => {
+    try {
+      if (filePath != null) {
+        // Not checked here: a missing or broken file is reported by the view that draws it.
+        setShownPath(filePath);
+        setIsLoading(false);
+        return;
+      }
+      if (fileUrl == null) return;
+      const path = await download(fileUrl);
+      if (!mounted.current) return;
+      setShownPath(path);
+      setIsLoading(false);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failurePrefix + errorText(failure));
+      setIsLoading(false);
+    }
+  };
+
+  const retry = () => {
+    setIsLoading(true);
+    setError(null);
+    void load();
+  };
+
+  /** A failure that the view reports itself, shown as it is; the loading flag is left alone. */
+  const showViewError = (text: string) => {
+    if (mounted.current) setError(text);
+  };
+
+  return { isLoading, shownPath, error, load, retry, showViewError };
 }

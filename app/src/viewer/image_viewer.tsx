@@ -3,11 +3,10 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { DocumentsDir } from '@/platform/files';
-import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { errorText } from '@/services/errors';
+import { useFirstShow } from '@/platform/use_mounted';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
-import { downloadToDocuments, timedFileName } from './download';
+import { downloadToDocuments, timedFileName, useViewerFile } from './download';
 import { IMAGE_DOWNLOAD_FAILED, IMAGE_LOAD_FAILED, NO_IMAGE, RETRY } from './viewer_texts';
 
 export interface ImageViewerScreenProps {
@@ -20,43 +19,21 @@ export interface ImageViewerScreenProps {
 
 /** One image on black, zoomable and movable, downloaded into a new file of the documents directory or read from the phone. */
 export function ImageViewerScreen({ title, fileUrl, filePath }: ImageViewerScreenProps) {
-  const mounted = useMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [shownPath, setShownPath] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
   const _downloadImage = async (url: string): Promise<string> => {
     return downloadToDocuments(url, timedFileName('image', imageExtension(url)), IMAGE_DOWNLOAD_FAILED);
   };
 
-  const _loadImage = async () => {
-    try {
-      if (filePath != null) {
-        setShownPath(filePath);
-        setIsLoading(false);
-        return;
-      }
-      if (fileUrl == null) return;
-      const path = await _downloadImage(fileUrl);
-      if (!mounted.current) return;
-      setShownPath(path);
-      setIsLoading(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(IMAGE_LOAD_FAILED + errorText(failure));
-      setIsLoading(false);
-    }
-  };
+  const {
+    isLoading,
+    shownPath,
+    error,
+    load: _loadImage,
+    retry: _retry,
+  } = useViewerFile({ fileUrl, filePath, download: _downloadImage, failurePrefix: IMAGE_LOAD_FAILED });
 
   useFirstShow(() => {
     void _loadImage();
   });
-
-  const _retry = () => {
-    setIsLoading(true);
-    setError(null);
-    void _loadImage();
-  };
 
   const _buildImageViewer = (path: string) => <ZoomableImage path={path} />;
 

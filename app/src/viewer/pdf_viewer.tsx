@@ -1,11 +1,9 @@
-import { useState } from 'react';
-import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { errorText } from '@/services/errors';
+import { useFirstShow } from '@/platform/use_mounted';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
-import { downloadToDocuments, timedFileName } from './download';
+import { downloadToDocuments, timedFileName, useViewerFile } from './download';
 import { PdfDocumentView } from './pdf_document_view';
 import { NO_FILE, PDF_DOWNLOAD_FAILED, PDF_LOAD_FAILED, RETRY } from './viewer_texts';
 
@@ -19,45 +17,23 @@ export interface PdfViewerScreenProps {
 
 /** One PDF document, downloaded into a new file of the documents directory or read from the phone. */
 export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenProps) {
-  const mounted = useMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [shownPath, setShownPath] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const _loadPdf = async () => {
-    try {
-      if (filePath != null) {
-        // Not checked here: a missing or broken file is reported by the PDF view.
-        setShownPath(filePath);
-        setIsLoading(false);
-        return;
-      }
-      if (fileUrl == null) return;
-      const path = await downloadToDocuments(fileUrl, timedFileName('pdf', 'pdf'), PDF_DOWNLOAD_FAILED);
-      if (!mounted.current) return;
-      setShownPath(path);
-      setIsLoading(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(PDF_LOAD_FAILED + errorText(failure));
-      setIsLoading(false);
-    }
-  };
+  const {
+    isLoading,
+    shownPath,
+    error,
+    load: _loadPdf,
+    retry: _retry,
+    showViewError: _onViewError,
+  } = useViewerFile({
+    fileUrl,
+    filePath,
+    download: (url) => downloadToDocuments(url, timedFileName('pdf', 'pdf'), PDF_DOWNLOAD_FAILED),
+    failurePrefix: PDF_LOAD_FAILED,
+  });
 
   useFirstShow(() => {
     void _loadPdf();
   });
-
-  const _retry = () => {
-    setIsLoading(true);
-    setError(null);
-    void _loadPdf();
-  };
-
-  // The view's own failures are shown as they are, without the prefix; the loading flag is left alone.
-  const _onViewError = (text: string) => {
-    if (mounted.current) setError(text);
-  };
 
   let body: React.ReactNode;
   if (isLoading) body = <LoadingView />;
