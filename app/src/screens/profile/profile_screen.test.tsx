@@ -234,7 +234,7 @@ describe('the about tab', () => {
       about_us: 'موسسه آموزشی',
       address: 'تهران، خیابان انقلاب & پلاک ۴',
       working_hours: 'شنبه تا چهارشنبه',
-      app_version: '2.3.1',
+      app_version: '2.3.1-beta',
     });
     const tab = top().getByRole('tab', { name: 'درباره ما' });
     expect(tab).toHaveAttribute('aria-selected', 'false');
@@ -244,8 +244,10 @@ describe('the about tab', () => {
       'درباره ماموسسه آموزشی',
       'آدرستهران، خیابان انقلاب & پلاک ۴',
       'ساعات کاریشنبه تا چهارشنبه',
-      'نسخه نرمافزارنسخه 2.3.1',
+      'نسخه نرمافزارنسخه 2.3.1-beta',
     ]);
+    // The version keeps its own left-to-right order after the Persian word.
+    expect(within(infoCards()[3]).getByText('2.3.1-beta')).toHaveAttribute('dir', 'ltr');
     await tap(top().getByText('آدرس'));
     await waitUntil(() =>
       expect(opened()).toEqual([

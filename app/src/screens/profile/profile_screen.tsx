@@ -332,7 +332,13 @@ export function ProfileScreen(_props: ProfileScreenProps) {
         color={PURPLE}
         icon={<SystemUpdateIcon />}
         title={T.versionTitle}
-        body={`${T.versionPrefix}${version}`}
+        body={
+          <>
+            {T.versionPrefix}
+            {/* A version such as 1.2.0-beta keeps its left-to-right order inside the Persian line. */}
+            <bdi dir="ltr">{version}</bdi>
+          </>
+        }
       />
     </Box>
   );
@@ -529,7 +535,7 @@ function ContactSection({
                     dir="auto"
                     variant="body2"
                     color="text.secondary"
-                    sx={{ wordBreak: 'break-all' }}
+                    sx={{ overflowWrap: 'anywhere' }}
                   >
                     {lineOf(entry)}
                   </Typography>
@@ -554,7 +560,7 @@ function InfoCard({
   color: string;
   icon: ReactNode;
   title: string;
-  body: string;
+  body: ReactNode;
   onTap?: () => void;
 }) {
   const content = (
