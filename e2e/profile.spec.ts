@@ -77,15 +77,28 @@ test('the demo user sees the profile with the contact channels, copies a value a
   await expect(cards.first()).not.toBeInViewport();
 });
 
-test('the profile menu opens the competition history and the ticket list', async ({ page }) => {
+test('the profile menu opens the competition history and the ticket list, and shares the app', async ({
+  page,
+}) => {
   await openProfile(page);
   await topScreen(page).getByText('تاریخچه مسابقات').click();
   await expect(topScreen(page).getByText('تاریخچه رقابتها')).toBeVisible();
+  // the demo user's four finished competitions
+  await expect(topScreen(page).getByTestId('competition-card')).toHaveCount(4);
+  await page.waitForTimeout(400); // the page transition ends before the screenshot
   await snap(page, 'profile_history');
   await page.goBack();
   await topScreen(page).getByText('تیکتهای پشتیبانی').click();
   await expect(topScreen(page).getByTestId('ticket-card').first()).toBeVisible();
+  await page.waitForTimeout(400);
   await snap(page, 'profile_tickets');
   await page.goBack();
   await expect(topScreen(page).getByRole('button', { name: 'refresh' })).toBeVisible();
+
+  // without a share sheet the invitation with the store page is copied
+  await topScreen(page).getByText('معرفی به دوستان').click();
+  await expect(page.getByText('متن کپی شد')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+    /^[\u0600-\u06FF].*\nhttps:\/\/\S+$/s,
+  );
 });
