@@ -1,4 +1,10 @@
+import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lawApp } from '../app.ts';
+import { migrate, openDb } from '../db/index.ts';
+import { testSettings } from '../settings.ts';
+import type { SmsSender } from '../sms/index.ts';
 import { nextPhone, startTestService, type TestService } from '../test_helpers.ts';
 
 let s: TestService;
@@ -168,5 +174,74 @@ describe('get_sliders', () => {
         },
       ],
     });
+  });
+});
+
+describe('the service log', () => {
+  it('holds no code, token or full phone number, also when an SMS or an action fails', async () => {
+    const lines: string[] = [];
+    const db = openDb('sqlite::memory:');
+    await migrate(db);
+    const texts: string[] = [];
+    let gatewayDown = false;
+    const sms: SmsSender = {
+      outbox: null,
+      async send(_phone, text) {
+        if (gatewayDown) throw new Error('gateway unreachable');
+        texts.push(text);
+      },
+    };
+    const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } });
+    await app.register(lawApp, { db, settings: testSettings({ logLevel: 'info' }), sms });
+    await app.ready();
+    const post = (action: string, body: unknown, token?: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/apiapp.php?action=${action}`,
+        payload: JSON.stringify(body),
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      });
+    try {
+      const phone = '09127654321';
+      await post('send_sms', { phone });
+      const code = /(\d{4})/.exec(texts[0])![1];
+      expect((await post('verify_sms', { phone, code })).json().status).toBe('success');
+      const { token, user } = (await post('login', { phone })).json();
+      const tickets = await app.inject({
+        method: 'GET',
+        url: `/api/apiapp.php?action=get_user_tickets&user_id=${user.id}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(tickets.statusCode).toBe(200);
+
+      gatewayDown = true;
+      expect((await post('send_sms', { phone })).statusCode).toBe(502);
+      gatewayDown = false;
+
+      // An internal fault while a phone is in the body: a Persian error reply, and the log keeps the body out.
+      await post('send_sms', { phone });
+      await post('verify_sms', { phone, code: /(\d{4})/.exec(texts.at(-1)!)![1] });
+      await sql`drop table auth_tokens`.execute(db);
+      const failed = await post('login', { phone });
+      expect(failed.statusCode).toBe(500);
+      expect(failed.json()).toEqual({ status: 'error', message: 'خطای داخلی سرور؛ لطفاً دوباره تلاش کنید' });
+
+      const log = lines.join('');
+      expect(log).toContain('sms send failed');
+      expect(log).toContain('action failed');
+      expect(log).toContain('*******4321');
+      expect(log).not.toContain(phone);
+      expect(log).not.toContain(token);
+      for (const text of texts) {
+        expect(log).not.toContain(text);
+        expect(log).not.toContain(`"${/(\d{4})/.exec(text)![1]}"`);
+      }
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
   });
 });
