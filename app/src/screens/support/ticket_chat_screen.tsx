@@ -198,7 +198,12 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
         <ScreenAppBar
           title={
             <Box component="span" sx={{ display: 'flex', flexDirection: 'column', lineHeight: 1.3 }}>
-              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {/* Its own direction, so that a long Persian subject keeps its beginning and loses its end. */}
+              <Box
+                component="span"
+                dir="auto"
+                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' }}
+              >
                 {subject}
               </Box>
               <Box component="span" sx={{ fontSize: 12, fontWeight: 400, opacity: 0.85 }}>
