@@ -155,9 +155,13 @@ test('a long conversation opens at its latest message, and a new one shows by th
   const screen = topScreen(page);
   await screen.getByRole('button', { name: 'ایجاد تیکت جدید' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('موضوع').fill('سوال درباره اشتراک');
+  // a long subject stays on the card and in the conversation's bar without pushing anything out
+  const subject = 'سوال درباره تمدید اشتراک سالانه و دسترسی به جزوه های حقوق مدنی و آزمون های روزانه';
+  await dialog.getByLabel('موضوع').fill(subject);
   await dialog.getByLabel('پیام').fill('پیام 1');
   await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  await expect(screen.getByTestId('ticket-card')).toContainText(subject);
+  await snap(page, 'tickets_long_subject');
   await screen.getByTestId('ticket-card').click();
   const chat = topScreen(page);
   const bubbles = chat.getByTestId('message-bubble');
