@@ -198,13 +198,15 @@ describe('TicketChatScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
     expect(await screen.findByTestId('attachment-strip')).toHaveTextContent('عکس.png');
     await userEvent.click(screen.getByRole('button', { name: 'send' }));
-    await waitFor(() => expect(service.of('send_ticket_message')).toHaveLength(1));
-    expect(service.requests.map((r) => r.action)).toEqual([
-      'get_ticket_messages',
-      'upload_ticket_file',
-      'send_ticket_message',
-      'get_ticket_messages',
-    ]);
+    // the reload after the send may still be on its way when the send has arrived
+    await waitFor(() =>
+      expect(service.requests.map((r) => r.action)).toEqual([
+        'get_ticket_messages',
+        'upload_ticket_file',
+        'send_ticket_message',
+        'get_ticket_messages',
+      ]),
+    );
     expect(service.of('send_ticket_message')[0].body).toEqual({
       ticket_id: 12,
       sender_type: 'user',
