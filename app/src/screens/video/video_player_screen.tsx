@@ -409,11 +409,17 @@ function PlayerControls({
             max={Math.max(duration, 0.001)}
             step={0.1}
             value={Math.min(shown, Math.max(duration, 0.001))}
-            onChange={(_e, v) => setDragValue(v as number)}
+            onChange={(_e, v) => {
+              // The controls stay while the bar is dragged; the 3 seconds start again when it is let go.
+              clearTimeout(hideTimer.current);
+              setIsVisible(true);
+              setDragValue(v as number);
+            }}
             onChangeCommitted={(_e, v) => {
               video.currentTime = v as number;
               setPosition(v as number);
               setDragValue(null);
+              showControls();
             }}
             sx={{ color: '#fff', py: 1, display: 'block' }}
           />

@@ -174,6 +174,28 @@ describe('VideoPlayerScreen', () => {
     expect(visible()).toBe('false');
   });
 
+  it('keeps the controls while the seek bar is dragged and fades them 3 seconds after it is let go', async () => {
+    vi.useFakeTimers();
+    await showScreen(<VideoPlayerScreen videoUrl={URL} title="درس" />);
+    await announceMetadata();
+    const controls = screen.getByTestId('video-controls');
+    const bar = screen.getByRole('slider', { name: 'seek' }).closest('.MuiSlider-root')!;
+    bar.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 200, height: 20 });
+    act(() => vi.advanceTimersByTime(2000));
+    fireEvent.pointerDown(bar, { button: 0, buttons: 1, pointerId: 1, clientX: 50, clientY: 10 });
+    act(() => vi.advanceTimersByTime(5000));
+    expect(controls.getAttribute('data-visible')).toBe('true');
+    fireEvent.pointerMove(document, { buttons: 1, pointerId: 1, clientX: 100, clientY: 10 });
+    act(() => vi.advanceTimersByTime(5000));
+    expect(controls.getAttribute('data-visible')).toBe('true');
+    fireEvent.pointerUp(document, { button: 0, pointerId: 1, clientX: 100, clientY: 10 });
+    expect(videoElement().currentTime).toBeCloseTo(47.5, 0);
+    act(() => vi.advanceTimersByTime(2999));
+    expect(controls.getAttribute('data-visible')).toBe('true');
+    act(() => vi.advanceTimersByTime(1));
+    expect(controls.getAttribute('data-visible')).toBe('false');
+  });
+
   it('pauses and plays, mutes, seeks, and shows the elapsed and total time', async () => {
     await showScreen(<VideoPlayerScreen videoUrl={URL} title="درس" />);
     await announceMetadata(3725);
