@@ -70,8 +70,11 @@ test('the demo user sees the profile with the contact channels, copies a value a
   expect(decodeURIComponent((await map).url())).toContain('تهران، خیابان انقلاب');
   await (await map).close();
 
-  // and the tab bar brings the profile tab back
+  // and the tab bar brings the profile tab back, sliding the views rather than jumping
+  const track = screen.getByRole('tabpanel').first().locator('..');
   await screen.getByRole('tab', { name: 'پروفایل' }).click();
+  expect(await track.evaluate((el) => el.style.transform)).not.toBe('translate3d(0px, 0px, 0px)');
+  await expect.poll(() => track.evaluate((el) => el.style.transform)).toBe('translate3d(0px, 0px, 0px)');
   await expect(screen.getByRole('tab', { name: 'پروفایل' })).toHaveAttribute('aria-selected', 'true');
   await expect(social).toBeInViewport();
   await expect(cards.first()).not.toBeInViewport();

@@ -386,7 +386,10 @@ function SwipeTabs({
   onIndex: (index: number) => void;
   views: ReactNode[];
 }) {
-  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, direction: 'ltr', startIndex: index });
+  // The options stay those of the first render: new options re-create the carousel, which would make every
+  // change of tab, swiped or tapped, jump to its place instead of sliding there.
+  const [options] = useState(() => ({ loop: false, direction: 'ltr' as const, startIndex: index }));
+  const [emblaRef, emblaApi] = useEmblaCarousel(options);
 
   useEffect(() => {
     if (!emblaApi) return;
