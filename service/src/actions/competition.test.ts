@@ -382,6 +382,24 @@ describe('deadline and forfeit', () => {
     expect(await results(a)).toEqual(['win']);
     expect(await results(b)).toEqual(['lose']);
   });
+
+  it('does not count leaving as a forfeit once the leaver answered, and frees no other competition', async () => {
+    const { a, b, id } = await pair();
+    expect((await submit(a, id, {})).json()).toMatchObject({ status: 'success', score: 0 });
+    const { competition_id: next } = await start(a, civil + 1);
+    expect(
+      (await s.post('cancel_competition', { user_id: a.userId, competition_id: id }, a.token)).json(),
+    ).toEqual({ status: 'error', message: 'این رقابت دیگر فعال نیست' });
+    // the new competition is still the one active competition of the user's
+    expect(await start(a)).toEqual({
+      status: 'error',
+      message: 'شما یک رقابت فعال دارید',
+      competition_id: next,
+    });
+    expect((await submit(b, id, {})).json()).toMatchObject({ status: 'success', score: 0, finished: true });
+    const summary = (await s.get('get_user_competitions', { user_id: a.userId }, a.token)).json().data[0];
+    expect(summary).toMatchObject({ id, result: 'draw' });
+  });
 });
 
 describe('who may see and act on a competition', () => {

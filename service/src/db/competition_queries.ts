@@ -211,8 +211,8 @@ async function claimActive(trx: Tx, userId: number, competitionId: number) {
 export type CancelOutcome = 'withdrawn' | 'forfeited' | 'not_active';
 
 /**
- * A waiting competition is withdrawn; leaving a playing one forfeits it: the leaver scores 0
- * unless their answers were already in, and loses a tie.
+ * A waiting competition is withdrawn; leaving a playing one before answering forfeits it: the
+ * leaver scores 0 and loses a tie.
  */
 export async function cancelCompetition(
   db: Db,
@@ -237,25 +237,31 @@ export async function cancelCompetition(
     if (c.status !== 'playing') return 'not_active';
     const first = Number(c.user1_id) === userId;
     const submittedAt = first ? c.user1_submitted_at : c.user2_submitted_at;
+    // A player whose answers are already in has finished their part: there is nothing to leave.
+    if (submittedAt !== null) return 'not_active';
     await trx
       .updateTable('competitions')
       .set(
         first
           ? {
               forfeit_user_id: userId,
-              user1_score: c.user1_score ?? 0,
-              user1_submitted_at: submittedAt ?? now,
+              user1_score: 0,
+              user1_submitted_at: now,
             }
           : {
               forfeit_user_id: userId,
-              user2_score: c.user2_score ?? 0,
-              user2_submitted_at: submittedAt ?? now,
+              user2_score: 0,
+              user2_submitted_at: now,
             },
       )
       .set({ updated_at: now })
       .where('id', '=', id)
       .execute();
-    await trx.deleteFrom('competition_active_players').where('user_id', '=', userId).execute();
+    await trx
+      .deleteFrom('competition_active_players')
+      .where('user_id', '=', userId)
+      .where('competition_id', '=', id)
+      .execute();
     const other = first ? c.user2_submitted_at : c.user1_submitted_at;
     if (other !== null) await finish(trx, id, now);
     return 'forfeited';
