@@ -290,6 +290,31 @@ describe('the road of one competition', () => {
     expect((await start(a)).status).toBe('success');
   });
 
+  it('offers a waiting competition to newcomers only while its creator still asks about it', async () => {
+    const [a, b, c] = [await s.signIn(), await s.signIn(), await s.signIn()];
+    const { competition_id: id } = await start(a);
+    // the creator's room polls: the competition stays on offer however long it waits
+    s.clock.advance(50_000);
+    expect((await status(a, id)).json().data.status).toBe('waiting');
+    s.clock.advance(50_000);
+    expect((await status(a, id)).json().data.status).toBe('waiting');
+    // then the creator leaves the app: a minute later a newcomer gets a competition of their own
+    s.clock.advance(60_001);
+    const own = await start(b);
+    expect(own).toEqual({
+      status: 'waiting',
+      message: 'منتظر حریف هستیم',
+      competition_id: expect.any(Number),
+    });
+    expect(own.competition_id).not.toBe(id);
+    // the creator comes back: the room finds the competition still waiting, and it is joined again
+    expect(
+      (await s.get('get_user_active_competition', { user_id: a.userId }, a.token)).json().competition,
+    ).toMatchObject({ id, status: 'waiting' });
+    expect((await start(c)).competition_id).toBe(id);
+    expect((await status(a, id)).json().data).toMatchObject({ status: 'playing', user2_id: c.userId });
+  });
+
   it('refuses a start in a category without enough questions, without a competition id', async () => {
     const a = await s.signIn();
     expect(await start(a, 424242)).toEqual({

@@ -11,6 +11,7 @@ import {
   finishedCompetitionsOf,
   finishOverdue,
   isPlayer,
+  markWaitingCreatorPresent,
   playableCategories,
   playingCompetitionIn,
   resultFor,
@@ -123,7 +124,10 @@ export const competitionActions: ActionTable = {
     auth: 'required',
     schema: Type.Object({ user_id: Id }),
     async handler({ user_id }, ctx) {
-      await finishOverdue(ctx.db, ctx.now());
+      const now = ctx.now();
+      await finishOverdue(ctx.db, now);
+      // The room of a creator who comes back asks here first: their waiting competition is joinable again.
+      await markWaitingCreatorPresent(ctx.db, user_id, now);
       const active = await activeCompetitionOf(ctx.db, user_id);
       if (!active) return { status: 'success', message: '', has_active: false, competition: null };
       return { status: 'success', message: '', has_active: true, competition: competitionWire(active) };
@@ -162,6 +166,8 @@ export const competitionActions: ActionTable = {
     auth: 'required',
     schema: Type.Object({ competition_id: Id }),
     async handler({ competition_id }, ctx) {
+      // The creator's waiting poll keeps the competition on offer to newcomers.
+      await markWaitingCreatorPresent(ctx.db, caller(ctx), ctx.now(), competition_id);
       const c = await playersCompetition(ctx, competition_id);
       // A withdrawn competition has no status the players act on.
       if (c.status === 'withdrawn') throw new ActionError(Texts.notActive);

@@ -8,6 +8,12 @@ import type { Database } from './schema.ts';
 export const QUESTIONS_PER_COMPETITION = 10;
 /** The quiz's own countdown; the deadline adds the grace period to it. */
 export const QUIZ_SECONDS = 120;
+/**
+ * A waiting competition is offered to newcomers only while its creator is still there: their room
+ * asks about it every few seconds, and one that nobody asked about for this long is passed over
+ * (it stays waiting, and the creator's next visit of the room makes it joinable again).
+ */
+export const WAITING_PRESENCE_SECONDS = 60;
 
 type Tx = Transaction<Database> | Db;
 
@@ -74,6 +80,26 @@ export async function finishOverdue(db: Db, now: number): Promise<number> {
   return finished;
 }
 
+/**
+ * Notes that the creator of a waiting competition is still there (their room asks about it); a
+ * given competition id limits it to that one. `updated_at` of a waiting competition is the last
+ * time its creator asked.
+ */
+export async function markWaitingCreatorPresent(
+  db: Db,
+  userId: number,
+  now: number,
+  competitionId?: number,
+): Promise<void> {
+  let update = db
+    .updateTable('competitions')
+    .set({ updated_at: now })
+    .where('status', '=', 'waiting')
+    .where('user1_id', '=', userId);
+  if (competitionId !== undefined) update = update.where('id', '=', competitionId);
+  await update.execute();
+}
+
 /** The user's waiting or playing competition, if any. */
 export async function activeCompetitionOf(db: Tx, userId: number): Promise<CompetitionRow | undefined> {
   return db
@@ -137,6 +163,7 @@ export async function startCompetition(
         .where('category_id', '=', categoryId)
         .where('user2_id', 'is', null)
         .where('user1_id', '!=', userId)
+        .where('updated_at', '>=', now - WAITING_PRESENCE_SECONDS * 1000)
         .orderBy('id')
         .limit(5)
         .execute();

@@ -43,6 +43,7 @@ export interface CompetitionsTable {
   /** Past this moment a playing competition is finished, the missing player scoring 0. */
   deadline_at: number | null;
   finished_at: number | null;
+  /** The last change; while the competition waits, the last time its creator asked about it. */
   updated_at: number;
 }
 
