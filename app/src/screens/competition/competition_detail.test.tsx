@@ -80,6 +80,7 @@ describe('CompetitionDetail', () => {
   it.each([
     ['an error status', { status: 'error', message: 'x' }, 'خطا در بارگذاری جزئیات'],
     ['questions that are not a list', ok({ questions: {} }), /^خطا: TypeError/],
+    ['a question that is not an object', ok({ questions: [question(1), null] }), /^خطا: TypeError/],
   ])('shows the header and no questions after %s', async (_name, reply, message) => {
     stubService({ get_competition_details: () => reply });
     const { result: _result, ...noResult } = summary;

@@ -8,7 +8,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Card, CardContent, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
-import type { JsonMap } from '@/models/json_read';
+import { asJsonMap, type JsonMap } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService } from '@/services/api_service';
@@ -43,7 +43,8 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
         const list = reply.questions ?? [];
         if (!Array.isArray(list))
           throw new TypeError(`type '${typeof list}' is not a subtype of type 'List<dynamic>'`);
-        setQuestions(list as JsonMap[]);
+        // Every question must be an object: one that is not fails the reading, not the drawing.
+        setQuestions(list.map(asJsonMap));
         setIsLoading(false);
       } else {
         setIsLoading(false);
