@@ -229,6 +229,17 @@ describe('the first-player rule', () => {
     ]);
   });
 
+  it('draws a score that is not a number as its text rather than failing the screen', async () => {
+    stubService({
+      get_user_competitions: () =>
+        ok({ data: [summary(1, 'win', { user1_score: { n: 5 }, user2_score: true })] }),
+    });
+    await showScreen(<CompetitionsHistory />);
+    const card = screen.getByTestId('competition-card');
+    expect(within(card).getByText('{"n":5}')).toBeInTheDocument();
+    expect(within(card).getByText('true')).toBeInTheDocument();
+  });
+
   it('puts three asterisks before the whole phone the service sends', async () => {
     stubService({
       get_user_competitions: () =>

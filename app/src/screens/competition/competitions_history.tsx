@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
-import { type JsonMap, parseIntId } from '@/models/json_read';
+import { type JsonMap, jsonText, parseIntId } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -374,18 +374,18 @@ export function isFirstPlayer(competition: JsonMap, userId: number | null): bool
   }
 }
 
-const scoreOrZero = (value: unknown) => (value === undefined || value === null ? 0 : value);
+/** A missing score is 0; a number or text is shown as it came, anything else as its JSON text. */
+const scoreOrZero = (value: unknown): number | string => {
+  if (value === undefined || value === null) return 0;
+  return typeof value === 'number' || typeof value === 'string' ? value : jsonText(value);
+};
 
 export function _getMyScore(competition: JsonMap, userId: number | null) {
-  return scoreOrZero(
-    isFirstPlayer(competition, userId) ? competition.user1_score : competition.user2_score,
-  ) as ReactNode;
+  return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user1_score : competition.user2_score);
 }
 
 export function _getOpponentScore(competition: JsonMap, userId: number | null) {
-  return scoreOrZero(
-    isFirstPlayer(competition, userId) ? competition.user2_score : competition.user1_score,
-  ) as ReactNode;
+  return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user2_score : competition.user1_score);
 }
 
 export function _getOpponentPhone(competition: JsonMap, userId: number | null): string {
