@@ -140,7 +140,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
           {_filteredItems.length === 0 ? (
             <EmptyView text="هیچ آیتمی وجود ندارد" />
           ) : (
-            <Box role="list" sx={{ px: 2, pb: 2 }}>
+            <Box role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
               {_filteredItems.map((item, i) => _buildItemCard(item, i))}
             </Box>
           )}
