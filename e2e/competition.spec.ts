@@ -138,3 +138,43 @@ test('the demo user finds a history with statistics, and an old competition open
   await expect(topScreen(page).getByText('باختید 😔')).toBeVisible();
   await expect(topScreen(page).getByTestId('detail-question')).toHaveCount(10);
 });
+
+test('leaving the quiz asks first, from the browser back and from the app bar arrow, and sends the answers given', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await player(browser);
+  const b = await player(browser);
+  await openRoom(a);
+  await topScreen(a).getByRole('button', { name: 'شروع رقابت' }).click();
+  await expect(topScreen(a).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeVisible();
+  await openRoom(b);
+  await topScreen(b).getByRole('button', { name: 'شروع رقابت' }).click();
+  const firstQuestion = { name: 'سوال 1 از 10', exact: true };
+  await expect(topScreen(a).getByRole('heading', firstQuestion)).toBeVisible({ timeout: 10_000 });
+  await topScreen(a).getByTestId('option-1').click();
+
+  // the browser's back button asks; cancelling stays in the quiz with the answer kept
+  await a.goBack();
+  const dialog = a.getByRole('dialog');
+  await expect(dialog.getByText('در صورت خروج، بازنده محسوب میشوید. مطمئن هستید؟')).toBeVisible();
+  await a.waitForTimeout(300); // the dialog's fade, for the screenshot
+  await snap(a, 'competition_quiz_leave');
+  await dialog.getByRole('button', { name: 'انصراف' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(topScreen(a).getByTestId('option-1')).toHaveAttribute('aria-checked', 'true');
+
+  // the app bar's arrow asks too; leaving closes the quiz at once and the room starts over
+  await topScreen(a).getByRole('button', { name: 'back' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'خروج' }).click();
+  await expect(topScreen(a).getByRole('button', { name: 'شروع رقابت' })).toBeEnabled();
+
+  // the answers given were sent: once the other player is done, both see the finished competition
+  await expect(topScreen(b).getByRole('heading', firstQuestion)).toBeVisible();
+  await answerAll(b, 2);
+  await topScreen(b).getByRole('button', { name: 'ثبت و پایان مسابقه' }).click();
+  const resultB = await outcome(b);
+  expect(['0', '1']).toContain(resultB.theirs);
+  await topScreen(a).getByRole('button', { name: 'تاریخچه رقابتها' }).click();
+  await expect(topScreen(a).getByText('1 بازی انجام شده')).toBeVisible();
+});
