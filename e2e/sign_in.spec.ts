@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { freshPhone, lastCode, snap, topScreen } from './helpers.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { freshPhone, lastCode, signIn, snap, topScreen } from './helpers.ts';
 
 test('a new user signs in with the code from the SMS and reaches the home screen', async ({ page }) => {
   const phone = freshPhone();
@@ -54,4 +54,116 @@ test('the support tab is the second tab of the home screen', async ({ page }) =>
   await expect(page.getByRole('button', { name: 'پشتیبانی', exact: true })).toHaveClass(/Mui-selected/);
   await page.getByRole('button', { name: 'خانه', exact: true }).click();
   await expect(page.getByText('سلام 👋')).toBeVisible();
+});
+
+/** Which slide the indicators mark and which page the carousel shows. */
+async function carousel(page: Page) {
+  const indicator = await page
+    .getByTestId('indicators')
+    .locator('[data-current]')
+    .evaluateAll((els) => els.findIndex((e) => e.getAttribute('data-current') === 'true'));
+  const shown = await page.getByTestId('carousel').evaluate((viewport) => {
+    const track = viewport.firstElementChild as HTMLElement;
+    const x = new DOMMatrix(getComputedStyle(track).transform).m41;
+    return Math.round(Math.abs(x) / viewport.getBoundingClientRect().width);
+  });
+  return { indicator, shown };
+}
+
+test('the carousel advances by itself, follows a swipe, and keeps its slide across the tabs', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  await expect(page.getByTestId('indicators')).toBeVisible();
+  await expect.poll(() => carousel(page)).toEqual({ indicator: 0, shown: 0 });
+
+  // the advance timer moves page and indicator together
+  await expect.poll(() => carousel(page), { timeout: 8000 }).toEqual({ indicator: 1, shown: 1 });
+
+  // a slow drag to the left shows the next slide, and the indicator follows
+  const before = (await carousel(page)).indicator;
+  const box = (await page.getByTestId('carousel').boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++)
+    await page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
+  await page.mouse.up();
+  await expect
+    .poll(async () => {
+      const now = await carousel(page);
+      return now.indicator === now.shown && now.indicator > before;
+    })
+    .toBe(true);
+
+  // Right after a tick, away to the support tab and back: well before the next tick, the page shown is
+  // the one the indicator marks.
+  const swiped = (await carousel(page)).indicator;
+  await expect.poll(async () => (await carousel(page)).indicator, { timeout: 8000 }).not.toBe(swiped);
+  const marked = (await carousel(page)).indicator;
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+  await page.getByRole('button', { name: 'خانه', exact: true }).click();
+  await expect.poll(() => carousel(page), { timeout: 2000 }).toEqual({ indicator: marked, shown: marked });
+});
+
+test('a reload goes from the splash to the welcome view without a blank page between them', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  // Every frame after the reload: the top screen's own background and whether it holds only a spinner.
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { frames_: string[] }).frames_ = frames;
+    const sample = () => {
+      const top = document.querySelector('.nav-screen[data-screen-top="true"]');
+      const first = top?.firstElementChild;
+      if (first) {
+        const blank = (top?.textContent ?? '').trim() === '';
+        frames.push(blank ? 'blank' : getComputedStyle(first).backgroundColor);
+      }
+      if (frames.length < 2000) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.reload();
+  await expect(page.getByText('به اپلیکیشن آموزشی خوش آمدید')).toBeVisible();
+  const frames = await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_);
+  expect(frames.length).toBeGreaterThan(0);
+  expect(new Set(frames)).toEqual(new Set(['rgb(33, 150, 243)']));
+});
+
+test('browser back walks down a chain of screens to home, one screen at a time', async ({ page }) => {
+  await signIn(page, freshPhone());
+  await page.getByText('برنامهریزی', { exact: true }).click();
+  await topScreen(page).getByText('مرحله ۱: مبانی حقوق مدنی').click();
+  await expect(topScreen(page).getByRole('heading', { name: 'مرحله ۱: مبانی حقوق مدنی' })).toBeVisible();
+  await topScreen(page).getByText('راهنمای مطالعه مرحله ۱').click();
+  await expect(topScreen(page).getByRole('heading', { name: 'راهنمای مطالعه مرحله ۱' })).toBeVisible();
+  await expect(page.locator('.nav-screen')).toHaveCount(4);
+
+  await page.goBack();
+  await expect(topScreen(page).getByRole('heading', { name: 'مرحله ۱: مبانی حقوق مدنی' })).toBeVisible();
+  await page.goBack();
+  await expect(topScreen(page).getByText('گام به گام با برنامه پیش بروید')).toBeVisible();
+  await page.goBack();
+  await expect(topScreen(page).getByText('سلام 👋')).toBeVisible();
+  await expect(page.locator('.nav-screen')).toHaveCount(1);
+});
+
+test('a token the service no longer knows signs the user out to the sign-in screen alone', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signIn(page, phone);
+  await page.evaluate(() => localStorage.setItem('capacitor-storage_auth_token', JSON.stringify('forged')));
+  await page.reload();
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click({ timeout: 15_000 });
+  await expect(page.getByText('نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید')).toBeVisible();
+  await expect(page.locator('.nav-screen')).toHaveCount(1);
+  await expect(topScreen(page).getByRole('button', { name: 'دریافت کد تایید' })).toBeVisible();
+  await snap(page, 'session_ended');
+
+  // the next start opens the sign-in screen, and signing in again works
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'دریافت کد تایید' })).toBeVisible();
+  await signIn(page, phone);
 });
