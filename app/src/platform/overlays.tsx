@@ -57,6 +57,14 @@ class OverlayStack {
     return true;
   }
 
+  /** Closes every overlay with no result, top first, as if each were dismissed. */
+  closeAll(): void {
+    const closed = this.items.reverse();
+    this.items = [];
+    this.changed();
+    for (const item of closed) item.settle(undefined);
+  }
+
   reset(): void {
     this.items = [];
     this.changed();
