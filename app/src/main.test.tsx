@@ -1,6 +1,8 @@
 import { act } from '@testing-library/react';
+import { showDialog } from '@/platform/dialogs';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
+import { overlays } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { LoginScreen } from '@/screens/auth/login_screen';
@@ -76,5 +78,33 @@ describe('the application', () => {
     expect(currentBar()).toBe(bar);
     act(() => messageBars.dismiss(bar?.id ?? 0));
     expect(currentBar()).toBeNull();
+  });
+
+  it('closes a dialog that was open when the session ended', async () => {
+    await Prefs.setInt('user_id', 12);
+    await SecureStore.setToken('expired');
+    stub.reply((req) =>
+      req.action === 'get_sliders'
+        ? { json: { status: 'success', data: [] } }
+        : { status: 401, json: { status: 'error', message: 'توکن نامعتبر' } },
+    );
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    act(() => main());
+    await waitUntil(() => expect(top().getByText('به اپلیکیشن آموزشی خوش آمدید')).toBeInTheDocument());
+    let answer: unknown = 'open';
+    act(() => {
+      void showDialog<string>(() => <p>در انتظار حریف</p>).then((r) => {
+        answer = r;
+      });
+    });
+    expect(document.body.textContent).toContain('در انتظار حریف');
+
+    await act(() => ApiService.getUserTickets(12));
+    await waitUntil(() => expect(stackTypes()).toEqual([LoginScreen]));
+    expect(overlays.count).toBe(0);
+    expect(answer).toBeUndefined();
+    await waitUntil(() => expect(document.body.textContent).not.toContain('در انتظار حریف'));
   });
 });

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
 import { NavigatorHost, nav } from '@/platform/navigator';
-import { OverlayHost } from '@/platform/overlays';
+import { OverlayHost, overlays } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -79,6 +79,8 @@ async function endSession(): Promise<void> {
     if ((await Prefs.getInt('user_id')) === null) return;
     await Prefs.remove('user_id');
     await SecureStore.clearToken();
+    // Nothing of the signed-out session stays open above the sign-in screen.
+    overlays.closeAll();
     nav.pushAndRemoveAll(<LoginScreen />);
     showMessage(SESSION_ENDED, { color: 'error' });
   } finally {
