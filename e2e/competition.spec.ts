@@ -139,13 +139,18 @@ test('the demo user finds a history with statistics, and an old competition open
   await expect(topScreen(page).getByTestId('detail-question')).toHaveCount(10);
 });
 
-test('leaving the quiz asks first, from the browser back and from the app bar arrow, and sends the answers given', async ({
+test('stopping the wait withdraws; leaving the quiz asks first, from the browser back and the app bar arrow, and sends the answers given', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
   const a = await player(browser);
   const b = await player(browser);
   await openRoom(a);
+  // stopping the wait withdraws the competition and offers the categories again
+  await topScreen(a).getByRole('button', { name: 'شروع رقابت' }).click();
+  await topScreen(a).getByRole('button', { name: 'انصراف از انتظار' }).click();
+  await expect(a.getByText('رقابت لغو شد')).toBeVisible();
+  await topScreen(a).getByRole('button', { name: CATEGORY }).click();
   await topScreen(a).getByRole('button', { name: 'شروع رقابت' }).click();
   await expect(topScreen(a).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeVisible();
   await openRoom(b);
