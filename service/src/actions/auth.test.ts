@@ -131,6 +131,25 @@ describe('the endpoint', () => {
   });
 });
 
+describe('calls from the phone app', () => {
+  it.each([
+    ['the Android app', 'https://localhost', true],
+    ['another site', 'https://example.org', false],
+  ])('lets %s send a token from its own origin: %s', async (_who, origin, allowed) => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/apiapp.php?action=get_user_tickets&user_id=1',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+  });
+});
+
 describe('get_sliders', () => {
   it('lists the slides in their order with absolute image addresses', async () => {
     await s.db
