@@ -145,6 +145,18 @@ describe('back action', () => {
     await waitUntil(() => expect(stackTypes()).toEqual([Other]));
   });
 
+  it('after a reload on a pushed screen, steps back over its history entry, so back at the root leaves', async () => {
+    window.history.replaceState(null, '');
+    window.history.pushState({ nav: true }, '');
+    renderApp(<Other />);
+    await waitUntil(() => expect(window.history.state).toBeNull());
+    expect(stackTypes()).toEqual([Other]);
+    await push(<Counter name="second" />);
+    expect(window.history.state).toEqual({ nav: true });
+    act(() => window.history.back());
+    await waitUntil(() => expect(stackTypes()).toEqual([Other]));
+  });
+
   it('the browser back button asks the guard', async () => {
     let mayLeave = false;
     const guard = vi.fn(() => mayLeave);

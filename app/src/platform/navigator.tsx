@@ -209,6 +209,8 @@ function useBrowserHistory() {
       const s = state.current;
       if (s.ignorePops > 0) {
         s.ignorePops -= 1;
+        // A screen pushed while the step back was under way gets its entry now.
+        sync();
         return;
       }
       s.hasEntry = false;
@@ -216,6 +218,8 @@ function useBrowserHistory() {
     };
     const sync = () => {
       const s = state.current;
+      // A step back is under way: an entry pushed now could be the one it lands on.
+      if (s.ignorePops > 0) return;
       const wanted = nav.depth > 1 || overlays.count > 0;
       if (wanted && !s.hasEntry) {
         window.history.pushState({ nav: true }, '');
@@ -227,6 +231,9 @@ function useBrowserHistory() {
       }
     };
     window.addEventListener('popstate', onPop);
+    // After a reload on a pushed screen the page still stands on that screen's entry: the stack starts
+    // again at its root, so the entry is stepped back over rather than left to swallow one back press.
+    state.current.hasEntry = (window.history.state as { nav?: boolean } | null)?.nav === true;
     const unsubscribe = nav.subscribe(sync);
     const unsubscribeOverlays = overlays.subscribe(sync);
     sync();
