@@ -147,6 +147,15 @@ test('browser back walks down a chain of screens to home, one screen at a time',
   await page.goBack();
   await expect(topScreen(page).getByText('سلام 👋')).toBeVisible();
   await expect(page.locator('.nav-screen')).toHaveCount(1);
+
+  // A reload on a pushed screen starts again at home, where one back leaves the app's page.
+  await page.getByText('برنامهریزی', { exact: true }).click();
+  await expect(topScreen(page).getByText('گام به گام با برنامه پیش بروید')).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'خانه', exact: true })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.history.state)).toBeNull();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
 });
 
 test('a token the service no longer knows signs the user out to the sign-in screen alone', async ({
