@@ -337,13 +337,10 @@ async function slides() {
   for (let i = 0; i < SLIDES.length; i++) {
     const rel = `slides/slide${i + 1}.jpg`;
     const file = out(rel);
-    await renderStill(
-      'slide.html',
-      { ...SLIDES[i], index: i, count: SLIDES.length },
-      { width: 1200, height: 600 },
-      file,
-      { type: 'jpeg', quality: 80 },
-    );
+    await renderStill('slide.html', SLIDES[i], { width: 1200, height: 600 }, file, {
+      type: 'jpeg',
+      quality: 80,
+    });
     if (statSync(file).size > 150 * 1024) throw new Error(`${rel} is ${kb(file)}, want < 150 KB`);
     log(rel, kb(file));
   }

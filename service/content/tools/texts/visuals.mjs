@@ -1,43 +1,13 @@
 // Words and colours for the pictures: carousel slides, video cards and narration,
 // the support-ticket attachments and the zoom-test photo.
 
+// Carousel pictures, in the order of the demo slides: daily exams, the online competition,
+// the laws reference and the booklets. Pictures only; the app draws each slide's title over it.
 export const SLIDES = [
-  {
-    badge: 'تازه ها',
-    title: 'آموزش حقوق، هر جا که هستید',
-    subtitle: 'جزوه های درسی، درس های صوتی و ویدیوهای کوتاه برای دانشجویان و داوطلبان آزمون وکالت',
-    cta: 'شروع یادگیری',
-    from: '#1d3f8f',
-    to: '#6a3fb5',
-    icon: 'scales',
-  },
-  {
-    badge: 'دوره ویژه',
-    title: 'دوره جامع حقوق مدنی',
-    subtitle: 'از اموال و مالکیت تا عقد بیع و اجاره، با دو جزوه، یک ویدیو و پرسش های مروری',
-    cta: 'مشاهده دوره',
-    from: '#0f6b63',
-    to: '#2fa57c',
-    icon: 'books',
-  },
-  {
-    badge: 'برنامه مطالعاتی',
-    title: 'سه گام تا آزمون',
-    subtitle: 'مبانی حقوق مدنی، حقوق جزا، آیین دادرسی و تجارت؛ هر مرحله با راهنما و درس صوتی',
-    cta: 'دریافت برنامه',
-    from: '#b8432d',
-    to: '#e8963a',
-    icon: 'steps',
-  },
-  {
-    badge: 'کتابخانه',
-    title: 'کتاب کامل حقوق تجارت',
-    subtitle: 'سیصد و بیست صفحه درباره شرکت های تجاری، اسناد تجاری و ورشکستگی همراه با مثال های عملی',
-    cta: 'مطالعه کتاب',
-    from: '#6b4510',
-    to: '#c48a2c',
-    icon: 'gavel',
-  },
+  { art: 'exams', from: '#2357c6', to: '#5a2fb0', accent: '#ffd166' },
+  { art: 'competition', from: '#6a2fd6', to: '#e0507a', accent: '#ffb020' },
+  { art: 'laws', from: '#0b4a66', to: '#168a86', accent: '#ffd166' },
+  { art: 'booklets', from: '#b3451f', to: '#eea23a', accent: '#ffd166', cover: '#7a2e12' },
 ];
 
 const THEMES = {
