@@ -28,6 +28,7 @@ import { AppException, errorText, replyMessage } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionQuizScreen } from './competition_quiz';
 import { CompetitionsHistory } from './competitions_history';
 
@@ -344,21 +345,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   if (isInitializing || isBusy) {
     return (
       <ScreenScaffold appBar={appBar}>
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
-          <CircularProgress />
-          <Typography dir="rtl" color="text.secondary">
-            {'در حال بررسی...'}
-          </Typography>
-        </Box>
+        <LoadingView text={'در حال بررسی...'} />
       </ScreenScaffold>
     );
   }

@@ -23,6 +23,7 @@ import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionDetail } from './competition_detail';
 
 export type CompetitionsHistoryProps = Record<string, never>;
@@ -88,21 +89,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
   if (isLoading) {
     return (
       <ScreenScaffold appBar={appBar}>
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
-          <CircularProgress />
-          <Typography dir="rtl" color="text.secondary">
-            {'در حال بارگذاری...'}
-          </Typography>
-        </Box>
+        <LoadingView text={'در حال بارگذاری...'} />
       </ScreenScaffold>
     );
   }

@@ -7,7 +7,7 @@ import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import QuizIcon from '@mui/icons-material/Quiz';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
-import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import { asJsonMap, type JsonMap, readStrictInt } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
@@ -19,6 +19,7 @@ import { ApiService } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { LoadingView } from '@/widgets/loading_view';
 
 export interface ExamQuizScreenProps {
   examId: number;
@@ -403,21 +404,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
 
   const body = () => {
     if (isLoading) {
-      return (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
-          <CircularProgress role="progressbar" />
-          <Typography color="text.secondary">در حال بارگذاری...</Typography>
-        </Box>
-      );
+      return <LoadingView text={'در حال بارگذاری...'} />;
     }
     if (showResult) return _buildResultView();
     if (questions.length === 0) return _buildEmptyView();

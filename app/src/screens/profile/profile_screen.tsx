@@ -25,17 +25,7 @@ import StarIcon from '@mui/icons-material/Star';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
-import {
-  Box,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Tab,
-  Tabs,
-  Typography,
-} from '@mui/material';
+import { Box, Card, CardActionArea, Divider, IconButton, Tab, Tabs, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Fragment, type ReactNode, useEffect, useState } from 'react';
 import { APP_STORE_URL, MAP_SEARCH_URL } from '@/config';
@@ -52,6 +42,7 @@ import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconBox } from '@/widgets/icon_box';
+import { LoadingView } from '@/widgets/loading_view';
 import { SectionTitle } from '@/widgets/section_title';
 
 export type ProfileScreenProps = Record<string, never>;
@@ -229,21 +220,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
   if (isLoading) {
     return (
       <ScreenScaffold appBar={<ScreenAppBar title={T.title} />}>
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
-          <CircularProgress />
-          <Typography dir="rtl" color="text.secondary">
-            {T.loading}
-          </Typography>
-        </Box>
+        <LoadingView text={T.loading} />
       </ScreenScaffold>
     );
   }
