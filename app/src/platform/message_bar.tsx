@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 export type BarColor = 'default' | 'error' | 'warning' | 'success';
 
@@ -74,8 +74,31 @@ export function showMessage(text: string, options?: BarOptions): void {
   messageBars.show(text, options);
 }
 
+// A screen with a bottom navigation bar lifts the message bars above it while it is on top.
+let bottomInset = 0;
+const insetListeners = new Set<() => void>();
+const subscribeInset = (l: () => void) => {
+  insetListeners.add(l);
+  return () => insetListeners.delete(l);
+};
+function setBottomInset(px: number) {
+  if (bottomInset === px) return;
+  bottomInset = px;
+  for (const l of insetListeners) l();
+}
+
+/** While `active`, message bars sit `px` higher (above the calling screen's bottom navigation bar). */
+export function useMessageBarInset(px: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    setBottomInset(px);
+    return () => setBottomInset(0);
+  }, [px, active]);
+}
+
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot);
+  const inset = useSyncExternalStore(subscribeInset, () => bottomInset);
   if (!bar) return null;
   return (
     <Snackbar
@@ -86,7 +109,12 @@ export function MessageBarHost() {
         if (reason !== 'clickaway') messageBars.dismiss(bar.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 8, right: 8, bottom: 8, '@media (min-width:600px)': { left: 8, right: 8, bottom: 8 } }}
+      sx={{
+        left: 8,
+        right: 8,
+        bottom: 8 + inset,
+        '@media (min-width:600px)': { left: 8, right: 8, bottom: 8 + inset },
+      }}
     >
       <SnackbarContent
         message={

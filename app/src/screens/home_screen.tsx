@@ -24,7 +24,8 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { createElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SliderModel } from '@/models/slider';
 import { canLaunch, isLaunchableScheme, launch, parseUrl } from '@/platform/links';
-import { showMessage } from '@/platform/message_bar';
+import { showMessage, useMessageBarInset } from '@/platform/message_bar';
+import { useIsTopScreen } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreens, pushScreenNamed, screenNamed } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
@@ -67,6 +68,9 @@ export function HomeScreen(_props: HomeScreenProps) {
   const mounted = useMounted();
   const [currentTab, setCurrentTab] = useState(0);
   const [isWelcome, setIsWelcome] = useState(true);
+  const isTop = useIsTopScreen();
+  // Bars appear above the bottom navigation bar, not over it.
+  useMessageBarInset(56, !isWelcome && isTop);
   const [slides, setSlides] = useState<SliderModel[]>([]);
   const [isLoading, setIsLoading] = useState(false);
   const [currentSlide, setCurrentSlide] = useState(0);
