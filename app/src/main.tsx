@@ -1,5 +1,4 @@
-import SchoolIcon from '@mui/icons-material/School';
-import { Box, CircularProgress, CssBaseline, Typography } from '@mui/material';
+import { CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
@@ -12,6 +11,7 @@ import { LoginScreen } from '@/screens/auth/login_screen';
 import { lazyScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { loadFont, theme } from '@/theme';
+import { BrandPage } from '@/widgets/brand_page';
 
 const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
 
@@ -46,24 +46,9 @@ export function SplashScreen() {
   });
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        bgcolor: 'primary.main',
-        color: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-      }}
-    >
-      <SchoolIcon sx={{ fontSize: 96 }} />
-      <Typography sx={{ fontWeight: 700 }} variant="h5">
-        اپلیکیشن آموزشی
-      </Typography>
+    <BrandPage title="اپلیکیشن آموزشی">
       <CircularProgress sx={{ color: '#fff' }} />
-    </Box>
+    </BrandPage>
   );
 }
 

@@ -8,7 +8,6 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonIcon from '@mui/icons-material/Person';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import QuizIcon from '@mui/icons-material/Quiz';
-import SchoolIcon from '@mui/icons-material/School';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import {
   BottomNavigation,
@@ -30,6 +29,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreens, pushScreenNamed, screenNamed } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { BLUE } from '@/theme';
+import { BrandPage } from '@/widgets/brand_page';
 import { IconBox } from '@/widgets/icon_box';
 
 export type HomeScreenProps = Record<string, never>;
@@ -254,26 +254,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   );
 
   if (isWelcome) {
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          bgcolor: 'primary.main',
-          color: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          px: 3,
-        }}
-      >
-        <SchoolIcon sx={{ fontSize: 96 }} />
-        <Typography sx={{ fontWeight: 700 }} variant="h5" align="center">
-          به اپلیکیشن آموزشی خوش آمدید
-        </Typography>
-      </Box>
-    );
+    return <BrandPage title="به اپلیکیشن آموزشی خوش آمدید" />;
   }
 
   const TicketList = screenNamed('TicketListScreen');
