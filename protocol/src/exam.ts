@@ -32,19 +32,22 @@ export type AnswersWire = Record<string, number>;
 
 /** The figures are members of the reply itself, beside `status`. */
 export interface ExamStatsReply extends ReplyBase {
-  /** Distinct users with at least one attempt. */
+  /** Users with a ranked (first) attempt. */
   total_participants: number;
   /** The caller's attempts (known from the token); 0 for an anonymous call. */
   user_attempts: number;
-  /** Mean score of every attempt, to two decimals; 0 when there is none. */
+  /** Mean score of the users' first attempts, to two decimals; 0 when there is none. */
   avg_score: number;
   total_attempts: number;
 }
 
-/** `rank` (and `best_score`) are absent while the user has no attempt. */
+/**
+ * `rank` and `ranked_score` are absent while the user has no attempt. Each user is ranked by their
+ * first attempt; later ones are practice.
+ */
 export interface ExamRankReply extends ReplyBase {
   rank?: number;
-  best_score?: number;
+  ranked_score?: number;
   total_participants: number;
 }
 

@@ -219,7 +219,8 @@ describe('the road of one competition', () => {
     ).toBe(false);
     expect((await status(a, id)).json().data).toMatchObject({ status: 'playing', user1_score: null });
 
-    // b: three right, one wrong
+    // b: three right, one wrong, when the time is up
+    s.clock.advance(120_000);
     const wrong = (n: number) => (n % 4) + 1;
     const bAnswers = Object.fromEntries(
       ids.slice(0, 4).map((q, i) => [String(q), i < 3 ? correct[q] : wrong(correct[q])]),
@@ -328,9 +329,10 @@ describe('deadline and forfeit', () => {
   it('finishes at the deadline with the missing player at 0, on read and by the sweep', async () => {
     const { a, b, id } = await pair();
     const ids = (await questions(a)).data.map((q: { id: number }) => q.id);
+    s.clock.advance(120_000);
     await submit(a, id, await correctAnswers(ids.slice(0, 2)));
 
-    s.clock.advance((120 + s.settings.competitionGraceSeconds) * 1000 - 1);
+    s.clock.advance(s.settings.competitionGraceSeconds * 1000 - 1);
     expect((await status(a, id)).json().data.status).toBe('playing');
     s.clock.advance(1);
     expect((await status(a, id)).json().data).toMatchObject({
@@ -410,6 +412,7 @@ describe('deadline and forfeit', () => {
 
   it('does not count leaving as a forfeit once the leaver answered, and frees no other competition', async () => {
     const { a, b, id } = await pair();
+    s.clock.advance(120_000);
     expect((await submit(a, id, {})).json()).toMatchObject({ status: 'success', score: 0 });
     const { competition_id: next } = await start(a, civil + 1);
     expect(
@@ -424,6 +427,53 @@ describe('deadline and forfeit', () => {
     expect((await submit(b, id, {})).json()).toMatchObject({ status: 'success', score: 0, finished: true });
     const summary = (await s.get('get_user_competitions', { user_id: a.userId }, a.token)).json().data[0];
     expect(summary).toMatchObject({ id, result: 'draw' });
+  });
+});
+
+describe('a short sheet before the time is up', () => {
+  const results = async (p: Player) =>
+    (await s.get('get_user_competitions', { user_id: p.userId }, p.token))
+      .json()
+      .data.map((c: { result: string; user1_score: number; user2_score: number }) => [
+        c.result,
+        c.user1_score,
+        c.user2_score,
+      ]);
+
+  it('is a forfeit that loses whatever the scores', async () => {
+    const { a, b, id } = await pair();
+    const ids: number[] = (await questions(a)).data.map((q: { id: number }) => q.id);
+    const correct = await correctAnswers(ids);
+    const wrong = (q: number) => (correct[q] % 4) + 1;
+    // b leaves the quiz after five right answers; a then answers all ten, only two of them right
+    s.clock.advance(30_000);
+    expect((await submit(b, id, await correctAnswers(ids.slice(0, 5)))).json()).toEqual({
+      status: 'success',
+      message: 'از رقابت خارج شدید و بازنده محسوب می شوید',
+      score: 0,
+      finished: false,
+    });
+    const aAnswers = Object.fromEntries(ids.map((q, i) => [String(q), i < 2 ? correct[q] : wrong(q)]));
+    expect((await submit(a, id, aAnswers)).json()).toMatchObject({ score: 2, finished: true });
+    expect(await results(a)).toEqual([['win', 2, 0]]);
+    expect(await results(b)).toEqual([['lose', 2, 0]]);
+  });
+
+  it.each([
+    ['a sheet with every question answered, early', 10, 10_000, 'win'],
+    ['a short sheet when the time is up', 5, 120_000, 'win'],
+    ['a short sheet a second before the time is up', 5, 119_000, 'lose'],
+    ['an empty sheet early', 0, 5_000, 'lose'],
+  ])('%s counts as it stands or forfeits', async (_what, answered, after, outcome) => {
+    const { a, b, id } = await pair();
+    const ids: number[] = (await questions(a)).data.map((q: { id: number }) => q.id);
+    s.clock.advance(after);
+    await submit(a, id, await correctAnswers(ids.slice(0, answered)));
+    // b answers everything wrong once the time is up
+    s.clock.advance(Math.max(0, 120_000 - after));
+    const correct = await correctAnswers(ids);
+    await submit(b, id, Object.fromEntries(ids.map((q) => [String(q), (correct[q] % 4) + 1])));
+    expect((await results(a))[0][0]).toBe(outcome);
   });
 });
 

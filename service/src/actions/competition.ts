@@ -236,7 +236,7 @@ export const competitionActions: ActionTable = {
         case 'accepted':
           return {
             status: 'success',
-            message: Texts.recorded,
+            message: outcome.forfeited ? Texts.forfeited : Texts.recorded,
             score: outcome.score,
             finished: outcome.finished,
           };

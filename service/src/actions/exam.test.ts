@@ -140,7 +140,7 @@ describe('importing the exam content', () => {
 
   it('adds only what is new when the same content is imported again', async () => {
     const user = await s.signIn();
-    await submit(user, { '1': 2 });
+    await submit(user, { '1': 2, '2': 4, '3': 1 });
     await importAgain(fixture);
     expect(await counts()).toEqual({ categories: 2, exams: 4, questions: 7 });
     // the exams already there keep their publish date and their attempts
@@ -174,15 +174,28 @@ describe('submitting an exam', () => {
       total: 3,
       attempt_id: 1,
     });
-    // an unanswered question counts as wrong; the total is still every question of the exam
-    expect((await submit(user, { '2': 4 })).json()).toMatchObject({ score: 1, total: 3, attempt_id: 2 });
-    expect((await submit(user, {})).json()).toMatchObject({ score: 0, total: 3, attempt_id: 3 });
+    expect((await submit(user, { '1': 2, '2': 4, '3': 1 })).json()).toMatchObject({
+      score: 3,
+      total: 3,
+      attempt_id: 2,
+    });
     const attempts = await s.db.selectFrom('exam_attempts').select(['user_id', 'score', 'answers']).execute();
     expect(attempts).toEqual([
       { user_id: user.userId, score: 2, answers: '{"1":2,"2":3,"3":1}' },
-      { user_id: user.userId, score: 1, answers: '{"2":4}' },
-      { user_id: user.userId, score: 0, answers: '{}' },
+      { user_id: user.userId, score: 3, answers: '{"1":2,"2":4,"3":1}' },
     ]);
+  });
+
+  it.each([
+    ['no answer at all', {}],
+    ['one question of three', { '2': 4 }],
+    ['two questions of three', { '1': 2, '3': 1 }],
+  ])('refuses a sheet with %s and records nothing', async (_what, answers) => {
+    const user = await s.signIn();
+    const res = await submit(user, answers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'error', message: 'لطفاً به همه سوالات پاسخ دهید' });
+    expect(await s.db.selectFrom('exam_attempts').selectAll().execute()).toEqual([]);
   });
 
   it.each([
@@ -234,24 +247,25 @@ describe('submitting an exam', () => {
 });
 
 describe('ranks and figures', () => {
-  it('ranks by each user best score, equal bests sharing a rank, and gives no rank without an attempt', async () => {
+  const rank = async (u: { userId: number; token: string }) =>
+    (await s.get('get_exam_rank', { user_id: u.userId, exam_id: 1 }, u.token)).json();
+
+  it('ranks each user by their first attempt, equal scores sharing a rank, and gives no rank without one', async () => {
     const [a, b, c, d] = [await s.signIn(), await s.signIn(), await s.signIn(), await s.signIn()];
     await submit(a, { '1': 2, '2': 4, '3': 1 }); // 3
-    await submit(a, { '1': 1 }); // 0, a's best stays 3
+    await submit(a, { '1': 1, '2': 1, '3': 2 }); // 0: practice, a stays at 3
     await submit(b, { '1': 2, '2': 1, '3': 1 }); // 2
-    await submit(b, { '1': 2, '2': 4, '3': 1 }); // 3
+    await submit(b, { '1': 2, '2': 4, '3': 1 }); // 3: practice, b stays at 2
     await submit(c, { '1': 2, '2': 4, '3': 2 }); // 2
-    const rank = async (u: { userId: number; token: string }) =>
-      (await s.get('get_exam_rank', { user_id: u.userId, exam_id: 1 }, u.token)).json();
     expect(await rank(a)).toEqual({
       status: 'success',
       message: '',
       rank: 1,
-      best_score: 3,
+      ranked_score: 3,
       total_participants: 3,
     });
-    expect(await rank(b)).toMatchObject({ rank: 1, best_score: 3 });
-    expect(await rank(c)).toMatchObject({ rank: 3, best_score: 2 });
+    expect(await rank(b)).toMatchObject({ rank: 2, ranked_score: 2 });
+    expect(await rank(c)).toMatchObject({ rank: 2, ranked_score: 2 });
     expect(await rank(d)).toEqual({
       status: 'success',
       message: 'شما هنوز در این آزمون شرکت نکرده اید',
@@ -263,7 +277,19 @@ describe('ranks and figures', () => {
     ).not.toHaveProperty('rank');
   });
 
-  it('counts distinct participants, the caller attempts and the mean score of every attempt', async () => {
+  it('gives no answer key: probing one question at a time is refused and a learnt key does not rank', async () => {
+    const [prober, honest] = [await s.signIn(), await s.signIn()];
+    await submit(honest, { '1': 2, '2': 4, '3': 2 }); // 2
+    for (const option of [1, 2, 3, 4]) {
+      expect((await submit(prober, { '1': option })).json()).toMatchObject({ status: 'error' });
+    }
+    await submit(prober, { '1': 1, '2': 1, '3': 1 }); // 1, the prober's ranked attempt
+    await submit(prober, { '1': 2, '2': 4, '3': 1 }); // 3, practice
+    expect(await rank(prober)).toMatchObject({ rank: 2, ranked_score: 1 });
+    expect(await rank(honest)).toMatchObject({ rank: 1, ranked_score: 2 });
+  });
+
+  it('counts participants and the mean of first attempts, and every attempt of the caller', async () => {
     const empty = (await s.get('get_exam_stats', { exam_id: 1 })).json();
     expect(empty).toEqual({
       status: 'success',
@@ -275,14 +301,14 @@ describe('ranks and figures', () => {
     });
     const [a, b] = [await s.signIn(), await s.signIn()];
     await submit(a, { '1': 2, '2': 4, '3': 1 }); // 3
-    await submit(a, { '1': 2 }); // 1
-    await submit(b, { '1': 2, '2': 4 }); // 2
+    await submit(a, { '1': 2, '2': 1, '3': 2 }); // 1, practice
+    await submit(b, { '1': 2, '2': 4, '3': 2 }); // 2
     expect((await s.get('get_exam_stats', { exam_id: 1 }, a.token)).json()).toEqual({
       status: 'success',
       message: '',
       total_participants: 2,
       user_attempts: 2,
-      avg_score: 2,
+      avg_score: 2.5,
       total_attempts: 3,
     });
     expect((await s.get('get_exam_stats', { exam_id: 1 }, b.token)).json()).toMatchObject({
@@ -290,14 +316,21 @@ describe('ranks and figures', () => {
     });
     expect((await s.get('get_exam_stats', { exam_id: 1 })).json()).toMatchObject({ user_attempts: 0 });
 
-    await submit(b, { '1': 2, '2': 4, '3': 1 }); // 3 → (3+1+2+3)/4
+    // many poor attempts of one user leave the public mean alone
+    for (let i = 0; i < 5; i++) await submit(b, { '1': 1, '2': 1, '3': 2 });
+    expect((await s.get('get_exam_stats', { exam_id: 1 })).json()).toMatchObject({
+      total_participants: 2,
+      avg_score: 2.5,
+      total_attempts: 8,
+    });
+    const c = await s.signIn();
+    await submit(c, { '1': 1, '2': 4, '3': 2 }); // 1 → (3+2+1)/3
+    await s.signIn().then((d) => submit(d, { '1': 2, '2': 1, '3': 2 })); // 1 → 7/4
     const res = await s.get('get_exam_stats', { exam_id: 1 });
-    expect(res.json()).toMatchObject({ total_participants: 2, avg_score: 2.25, total_attempts: 4 });
-    expect(res.body).toContain('"avg_score":2.25');
-    await submit(b, {}); // 0 → 9/5
-    expect((await s.get('get_exam_stats', { exam_id: 1 })).json().avg_score).toBe(1.8);
-    await submit(b, {}); // 9/6 = 1.5
-    await submit(b, { '1': 2 }); // 10/7 = 1.428…, sent to two decimals
-    expect((await s.get('get_exam_stats', { exam_id: 1 })).json().avg_score).toBe(1.43);
+    expect(res.json()).toMatchObject({ total_participants: 4, avg_score: 1.75 });
+    expect(res.body).toContain('"avg_score":1.75');
+    await s.signIn().then((e) => submit(e, { '1': 1, '2': 1, '3': 2 })); // 0 → 7/5
+    await s.signIn().then((f) => submit(f, { '1': 1, '2': 1, '3': 2 })); // 0 → 7/6 = 1.166…, two decimals
+    expect((await s.get('get_exam_stats', { exam_id: 1 })).json().avg_score).toBe(1.17);
   });
 });

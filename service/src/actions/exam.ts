@@ -19,6 +19,7 @@ export const ExamMessages = {
   badOption: 'شماره گزینه باید عددی از ۱ تا ۴ باشد',
   submitted: 'آزمون با موفقیت ثبت شد',
   noAttempt: 'شما هنوز در این آزمون شرکت نکرده اید',
+  incomplete: 'لطفاً به همه سوالات پاسخ دهید',
 } as const;
 
 const today = (ctx: ActionContext) => localDate(ctx.now());
@@ -103,6 +104,8 @@ export const examActions: ActionTable = {
         if (correct.get(questionId) === option) score += 1;
       }
       const total = questions.length;
+      // A sheet answers every question: a partial one would read the key off the score one question at a time.
+      if (Object.keys(kept).length !== total) throw new ActionError(ExamMessages.incomplete);
       const attemptId = await recordAttempt(ctx.db, {
         examId: exam_id,
         userId: user_id,
@@ -130,7 +133,7 @@ export const examActions: ActionTable = {
         status: 'success',
         message: '',
         rank: ranked.rank,
-        best_score: ranked.best,
+        ranked_score: ranked.score,
         total_participants: stats.participants,
       };
     },

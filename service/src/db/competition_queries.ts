@@ -332,13 +332,14 @@ export async function playingCompetitionIn(db: Db, userId: number, categoryId: n
 }
 
 export type SubmitOutcome =
-  | { kind: 'accepted'; score: number; finished: boolean }
+  | { kind: 'accepted'; score: number; finished: boolean; forfeited: boolean }
   | { kind: 'already'; score: number }
   | { kind: 'closed' };
 
 /**
  * Records one player's answers once, scored against the competition's own questions; the
- * competition finishes when both players' answers are in.
+ * competition finishes when both players' answers are in. A sheet that leaves questions out
+ * before the quiz's time is up comes from a player who left: it forfeits, like leaving does.
  */
 export async function submitAnswers(
   db: Db,
@@ -358,9 +359,15 @@ export async function submitAnswers(
 
     const questions = await competitionQuestions(trx, id);
     let score = 0;
+    let answered = 0;
     for (const q of questions) {
-      if (answers[String(q.id)] === Number(q.correct_option)) score += 1;
+      const option = answers[String(q.id)];
+      if (Number.isInteger(option) && option >= 1 && option <= 4) answered += 1;
+      if (option === Number(q.correct_option)) score += 1;
     }
+    const timeUp = c.paired_at !== null && now >= Number(c.paired_at) + QUIZ_SECONDS * 1000;
+    const forfeited = answered < questions.length && !timeUp;
+    if (forfeited) score = 0;
     const res = await trx
       .updateTable('competitions')
       .set(
@@ -368,7 +375,11 @@ export async function submitAnswers(
           ? { user1_score: score, user1_submitted_at: now }
           : { user2_score: score, user2_submitted_at: now },
       )
-      .set({ updated_at: now })
+      .set((eb) => ({
+        updated_at: now,
+        // The first to leave is the one who forfeits.
+        ...(forfeited ? { forfeit_user_id: eb.fn.coalesce('forfeit_user_id', eb.val(userId)) } : {}),
+      }))
       .where('id', '=', id)
       .where('status', '=', 'playing')
       .where(first ? 'user1_submitted_at' : 'user2_submitted_at', 'is', null)
@@ -382,7 +393,7 @@ export async function submitAnswers(
       .execute();
     const other = first ? c.user2_submitted_at : c.user1_submitted_at;
     const finished = other !== null && (await finish(trx, id, now));
-    return { kind: 'accepted', score, finished };
+    return { kind: 'accepted', score, finished, forfeited };
   });
 }
 
@@ -422,16 +433,16 @@ export async function categoryName(db: Db, id: number): Promise<string | null> {
   return row?.name ?? null;
 }
 
-/** "win", "lose" or "draw" for one player of a finished competition; a forfeit loses a tie. */
+/** "win", "lose" or "draw" for one player of a finished competition; a forfeit loses whatever the scores. */
 export function resultFor(
   c: Pick<CompetitionRow, 'user1_id' | 'user1_score' | 'user2_score' | 'forfeit_user_id'>,
   userId: number,
 ): 'win' | 'lose' | 'draw' {
+  if (c.forfeit_user_id !== null) return Number(c.forfeit_user_id) === userId ? 'lose' : 'win';
   const first = Number(c.user1_id) === userId;
   const mine = Number((first ? c.user1_score : c.user2_score) ?? 0);
   const theirs = Number((first ? c.user2_score : c.user1_score) ?? 0);
   if (mine > theirs) return 'win';
   if (mine < theirs) return 'lose';
-  if (c.forfeit_user_id !== null) return Number(c.forfeit_user_id) === userId ? 'lose' : 'win';
   return 'draw';
 }

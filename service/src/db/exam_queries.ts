@@ -71,61 +71,80 @@ export async function examQuestions(db: Db, examId: number) {
   return rows.map((r) => ({ ...r, id: Number(r.id), correct_option: Number(r.correct_option) }));
 }
 
+/**
+ * Keeps an attempt; the user's first one for the exam is also the one that is ranked. Attempts
+ * reach here only when they answer every question.
+ */
 export async function recordAttempt(
   db: Db,
   attempt: { examId: number; userId: number; score: number; total: number; answers: string; now: number },
 ): Promise<number> {
-  const row = await db
-    .insertInto('exam_attempts')
-    .values({
-      exam_id: attempt.examId,
-      user_id: attempt.userId,
-      score: attempt.score,
-      total: attempt.total,
-      answers: attempt.answers,
-      created_at: attempt.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('exam_attempts')
+      .values({
+        exam_id: attempt.examId,
+        user_id: attempt.userId,
+        score: attempt.score,
+        total: attempt.total,
+        answers: attempt.answers,
+        created_at: attempt.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    // The key on (exam, user) keeps the first; a later attempt, or a concurrent twin, is practice.
+    await trx
+      .insertInto('exam_ranked_attempts')
+      .values({
+        exam_id: attempt.examId,
+        user_id: attempt.userId,
+        attempt_id: id,
+        score: attempt.score,
+        created_at: attempt.now,
+      })
+      .onConflict((oc) => oc.columns(['exam_id', 'user_id']).doNothing())
+      .execute();
+    return id;
+  });
 }
 
 /**
- * The user's rank among everyone who took the exam, by each one's best score: one more than the
- * number of users whose best is higher, so that equal bests share a rank. Null without an attempt.
+ * The user's rank among everyone who took the exam, by each one's ranked attempt: one more than
+ * the number of users whose ranked score is higher, so that equal scores share a rank. Null
+ * without an attempt.
  */
 export async function examRank(db: Db, examId: number, userId: number) {
   const mine = await db
-    .selectFrom('exam_attempts')
-    .select((eb) => eb.fn.max('score').as('best'))
+    .selectFrom('exam_ranked_attempts')
+    .select('score')
     .where('exam_id', '=', examId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (mine?.best === null || mine?.best === undefined) return null;
-  const best = Number(mine.best);
+  if (!mine) return null;
+  const score = Number(mine.score);
   const ahead = await db
-    .selectFrom((qb) =>
-      qb
-        .selectFrom('exam_attempts')
-        .select('user_id')
-        .where('exam_id', '=', examId)
-        .groupBy('user_id')
-        .having((eb) => eb.fn.max('score'), '>', best)
-        .as('better'),
-    )
+    .selectFrom('exam_ranked_attempts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('exam_id', '=', examId)
+    .where('score', '>', score)
     .executeTakeFirstOrThrow();
-  return { rank: Number(ahead.n) + 1, best };
+  return { rank: Number(ahead.n) + 1, score };
 }
 
+/** Participants and the mean come from ranked attempts; the attempt counts from every attempt. */
 export async function examStats(db: Db, examId: number, userId: number | null) {
-  const all = await db
-    .selectFrom('exam_attempts')
+  const ranked = await db
+    .selectFrom('exam_ranked_attempts')
     .select((eb) => [
-      eb.fn.count<number>('user_id').distinct().as('participants'),
-      eb.fn.countAll<number>().as('attempts'),
+      eb.fn.countAll<number>().as('participants'),
       eb.fn.avg<number | string | null>('score').as('avg'),
     ])
+    .where('exam_id', '=', examId)
+    .executeTakeFirstOrThrow();
+  const all = await db
+    .selectFrom('exam_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('attempts'))
     .where('exam_id', '=', examId)
     .executeTakeFirstOrThrow();
   let mine = 0;
@@ -139,9 +158,9 @@ export async function examStats(db: Db, examId: number, userId: number | null) {
     mine = Number(row.n);
   }
   return {
-    participants: Number(all.participants),
+    participants: Number(ranked.participants),
     attempts: Number(all.attempts),
-    average: all.avg === null ? 0 : Number(all.avg),
+    average: ranked.avg === null ? 0 : Number(ranked.avg),
     userAttempts: mine,
   };
 }

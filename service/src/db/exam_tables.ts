@@ -28,7 +28,7 @@ export interface ExamQuestionsTable {
   correct_option: number;
 }
 
-/** Every submission is kept, so that stats count attempts and ranks use each user's best. */
+/** Every submission is kept, so that stats count attempts. */
 export interface ExamAttemptsTable {
   id: GeneratedId;
   exam_id: number;
@@ -41,9 +41,22 @@ export interface ExamAttemptsTable {
   created_at: number;
 }
 
+/**
+ * The attempt that counts for ranks and the public mean: each user's first complete one. Later
+ * attempts are practice, scored for the user but not ranked.
+ */
+export interface ExamRankedAttemptsTable {
+  exam_id: number;
+  user_id: number;
+  attempt_id: number;
+  score: number;
+  created_at: number;
+}
+
 export interface ExamTables {
   exam_categories: ExamCategoriesTable;
   exams: ExamsTable;
   exam_questions: ExamQuestionsTable;
   exam_attempts: ExamAttemptsTable;
+  exam_ranked_attempts: ExamRankedAttemptsTable;
 }

@@ -9,6 +9,7 @@ import * as m002 from './migrations/002_exams.ts';
 import * as m003 from './migrations/003_competitions.ts';
 import * as m004 from './migrations/004_learning.ts';
 import * as m005 from './migrations/005_tickets.ts';
+import * as m007 from './migrations/007_abuse.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '003_competitions': m003,
   '004_learning': m004,
   '005_tickets': m005,
+  '007_abuse': m007,
 };
 
 class StaticMigrations implements MigrationProvider {
