@@ -42,6 +42,7 @@ const submit = (p: Player, id: number, answers: Record<string, number>) =>
   s.post('submit_competition', { competition_id: id, user_id: p.userId, answers }, p.token);
 
 async function correctAnswers(ids: number[]): Promise<Record<string, number>> {
+  if (ids.length === 0) return {};
   const rows = await s.db
     .selectFrom('competition_questions')
     .select(['id', 'correct_option'])
