@@ -74,7 +74,7 @@ test('two players find each other, play the same ten questions and see one outco
   expect(new Set(seenByA).size).toBe(10);
   await snap(a, 'competition_quiz_answered');
   await topScreen(a).getByRole('button', { name: 'ثبت و پایان مسابقه' }).click();
-  await expect(topScreen(a).getByText(/پاسخهای شما ثبت شد/)).toBeVisible();
+  await expect(topScreen(a).getByText(/پاسخ‌های شما ثبت شد/)).toBeVisible();
   await expect(topScreen(a).getByTestId('my-score')).toHaveText(/^\d+ از 10$/);
   await snap(a, 'competition_waiting');
   await topScreen(b).getByRole('button', { name: 'ثبت و پایان مسابقه' }).click();
@@ -95,7 +95,7 @@ test('two players find each other, play the same ten questions and see one outco
   ] as const) {
     await topScreen(page).getByRole('button', { name: 'مسابقه جدید' }).click();
     await expect(topScreen(page).getByRole('button', { name: 'شروع رقابت' })).toBeEnabled();
-    await topScreen(page).getByRole('button', { name: 'تاریخچه رقابتها' }).click();
+    await topScreen(page).getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click();
     await expect(topScreen(page).getByText('1 بازی انجام شده')).toBeVisible();
     const card = topScreen(page).getByTestId('competition-card');
     await expect(card).toHaveCount(1);
@@ -123,7 +123,7 @@ test('the demo user finds a history with statistics, and an old competition open
 }) => {
   await signIn(page);
   await topScreen(page).getByText('رقابت آنلاین', { exact: true }).click();
-  await topScreen(page).getByRole('button', { name: 'تاریخچه رقابتها' }).click();
+  await topScreen(page).getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click();
   const screen = topScreen(page);
   await expect(screen.getByText('4 بازی انجام شده')).toBeVisible();
   await expect(screen.getByText('درصد برد: 50%')).toBeVisible();
@@ -162,7 +162,7 @@ test('stopping the wait withdraws; leaving the quiz asks first, from the browser
   // the browser's back button asks; cancelling stays in the quiz with the answer kept
   await a.goBack();
   const dialog = a.getByRole('dialog');
-  await expect(dialog.getByText('در صورت خروج، بازنده محسوب میشوید. مطمئن هستید؟')).toBeVisible();
+  await expect(dialog.getByText('در صورت خروج، بازنده محسوب می‌شوید. مطمئن هستید؟')).toBeVisible();
   await a.waitForTimeout(300); // the dialog's fade, for the screenshot
   await snap(a, 'competition_quiz_leave');
   await dialog.getByRole('button', { name: 'انصراف' }).click();
@@ -180,6 +180,6 @@ test('stopping the wait withdraws; leaving the quiz asks first, from the browser
   await topScreen(b).getByRole('button', { name: 'ثبت و پایان مسابقه' }).click();
   const resultB = await outcome(b);
   expect(['0', '1']).toContain(resultB.theirs);
-  await topScreen(a).getByRole('button', { name: 'تاریخچه رقابتها' }).click();
+  await topScreen(a).getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click();
   await expect(topScreen(a).getByText('1 بازی انجام شده')).toBeVisible();
 });

@@ -54,7 +54,7 @@ test('a signed-in user takes the daily exam, sees score and rank, and the figure
     expect.stringMatching(/^\d+:5:6:1:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/),
   ]);
 
-  await top.getByRole('button', { name: 'بازگشت به آزمونها' }).click();
+  await top.getByRole('button', { name: 'بازگشت به آزمون‌ها' }).click();
   await expect(top.getByRole('heading', { name: 'حقوق مدنی' })).toBeVisible();
   await expect(cards.first().getByTestId('stat-value')).toHaveText(['1', '1', '1', '5']);
   await expect(cards.nth(1).getByTestId('stat-value')).toHaveText(['0', '0', '0', '0']);

@@ -29,7 +29,7 @@ async function expectDrawnPage(page: Page) {
 }
 
 test('a study-plan step lists its files by kind and opens a guide and a lecture', async ({ page }) => {
-  await openFromHome(page, 'برنامهریزی');
+  await openFromHome(page, 'برنامه‌ریزی');
   const steps = topScreen(page);
   await expect(steps.getByText('گام به گام با برنامه پیش بروید')).toBeVisible();
   await expect(steps.getByRole('listitem')).toHaveCount(3);
@@ -41,9 +41,9 @@ test('a study-plan step lists its files by kind and opens a guide and a lecture'
   await expect(items.getByRole('heading', { name: 'مرحله ۱: مبانی حقوق مدنی' })).toBeVisible();
   await expect(items.getByRole('listitem')).toHaveCount(3);
   await snap(page, 'plan_items');
-  await items.getByRole('button', { name: 'جزوهها' }).click();
+  await items.getByRole('button', { name: 'جزوه‌ها' }).click();
   await expect(items.getByRole('listitem')).toHaveCount(2);
-  await items.getByRole('button', { name: 'صوتها' }).click();
+  await items.getByRole('button', { name: 'صوت‌ها' }).click();
   await expect(items.getByRole('listitem')).toHaveCount(1);
   await snap(page, 'plan_items_audio');
 
@@ -73,7 +73,7 @@ test('a study-plan step lists its files by kind and opens a guide and a lecture'
 test('a booklet of a category opens with its first page drawn', async ({ page }) => {
   await openFromHome(page, 'جزوه');
   const categories = topScreen(page);
-  await expect(categories.getByRole('heading', { name: 'دستهبندی جزوهها' })).toBeVisible();
+  await expect(categories.getByRole('heading', { name: 'دسته‌بندی جزوه‌ها' })).toBeVisible();
   await expect(categories.getByRole('listitem')).toHaveCount(4);
   await snap(page, 'book_categories');
 
@@ -94,7 +94,7 @@ test('a booklet of a category opens with its first page drawn', async ({ page })
 test('a video streams, plays at once, changes speed and stops when its screen closes', async ({ page }) => {
   await openFromHome(page, 'ویدئو');
   const categories = topScreen(page);
-  await expect(categories.getByRole('heading', { name: 'دستهبندی ویدئوها' })).toBeVisible();
+  await expect(categories.getByRole('heading', { name: 'دسته‌بندی ویدئوها' })).toBeVisible();
   await expect(categories.getByRole('listitem')).toHaveCount(4);
   await snap(page, 'video_categories');
 
@@ -202,7 +202,7 @@ test('every booklet and every video of the demo content opens', async ({ page })
 
 test('every file of every study-plan step opens', async ({ page }) => {
   test.setTimeout(180_000);
-  await openFromHome(page, 'برنامهریزی');
+  await openFromHome(page, 'برنامه‌ریزی');
   await expect(topScreen(page).getByRole('listitem')).toHaveCount(3);
   const steps = await topScreen(page).getByTestId('step-name').allTextContents();
   for (const step of steps) {

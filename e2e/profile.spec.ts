@@ -24,7 +24,7 @@ test('the demo user sees the profile with the contact channels, copies a value a
   await expect(screen.getByText('به اپلیکیشن حقوق خوش آمدید')).toBeVisible();
   await expect(screen.getByTestId('menu-item')).toHaveCount(4);
   const support = screen.getByTestId('support-section');
-  await expect(support.getByText('راههای ارتباطی')).toBeVisible();
+  await expect(support.getByText('راه‌های ارتباطی')).toBeVisible();
   await expect(support.getByTestId('contact-row')).toHaveCount(6);
   await expect(support.getByText('tel:+982166123456')).toBeVisible();
   await snap(page, 'profile');
@@ -85,13 +85,13 @@ test('the profile menu opens the competition history and the ticket list, and sh
 }) => {
   await openProfile(page);
   await topScreen(page).getByText('تاریخچه مسابقات').click();
-  await expect(topScreen(page).getByText('تاریخچه رقابتها')).toBeVisible();
+  await expect(topScreen(page).getByText('تاریخچه رقابت‌ها')).toBeVisible();
   // the demo user's four finished competitions
   await expect(topScreen(page).getByTestId('competition-card')).toHaveCount(4);
   await page.waitForTimeout(400); // the page transition ends before the screenshot
   await snap(page, 'profile_history');
   await page.goBack();
-  await topScreen(page).getByText('تیکتهای پشتیبانی').click();
+  await topScreen(page).getByText('تیکت‌های پشتیبانی').click();
   await expect(topScreen(page).getByTestId('ticket-card').first()).toBeVisible();
   await page.waitForTimeout(400);
   await snap(page, 'profile_tickets');

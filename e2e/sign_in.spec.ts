@@ -133,7 +133,7 @@ test('a reload goes from the splash to the welcome view without a blank page bet
 
 test('browser back walks down a chain of screens to home, one screen at a time', async ({ page }) => {
   await signIn(page, freshPhone());
-  await page.getByText('برنامهریزی', { exact: true }).click();
+  await page.getByText('برنامه‌ریزی', { exact: true }).click();
   await topScreen(page).getByText('مرحله ۱: مبانی حقوق مدنی').click();
   await expect(topScreen(page).getByRole('heading', { name: 'مرحله ۱: مبانی حقوق مدنی' })).toBeVisible();
   await topScreen(page).getByText('راهنمای مطالعه مرحله ۱').click();
@@ -149,7 +149,7 @@ test('browser back walks down a chain of screens to home, one screen at a time',
   await expect(page.locator('.nav-screen')).toHaveCount(1);
 
   // A reload on a pushed screen starts again at home, where one back leaves the app's page.
-  await page.getByText('برنامهریزی', { exact: true }).click();
+  await page.getByText('برنامه‌ریزی', { exact: true }).click();
   await expect(topScreen(page).getByText('گام به گام با برنامه پیش بروید')).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'خانه', exact: true })).toBeVisible();

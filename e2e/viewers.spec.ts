@@ -127,7 +127,7 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
 
 test('a lecture plays from the downloaded file, seeks and jumps within its ends', async ({ page }) => {
   await signIn(page, freshPhone());
-  await page.getByText('برنامهریزی', { exact: true }).click();
+  await page.getByText('برنامه‌ریزی', { exact: true }).click();
   await topScreen(page).getByText(firstStep.name, { exact: true }).click();
   await topScreen(page).getByText(lecture.name, { exact: true }).click();
   const sheet = page.getByTestId('audio-sheet');

@@ -1,6 +1,7 @@
 import { CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { appTexts } from '@/app_texts';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
 import { NavigatorHost, nav } from '@/platform/navigator';
 import { OverlayHost, overlays } from '@/platform/overlays';
@@ -14,8 +15,6 @@ import { loadFont, theme } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
 
 const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
-
-const SESSION_ENDED = 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید';
 
 /** The application frame: theme, font, the navigation stack with the splash first, message bars and dialogs. */
 export function MyApp() {
@@ -46,7 +45,7 @@ export function SplashScreen() {
   });
 
   return (
-    <BrandPage title="اپلیکیشن آموزشی">
+    <BrandPage title={appTexts.name}>
       <CircularProgress sx={{ color: '#fff' }} />
     </BrandPage>
   );
@@ -67,7 +66,7 @@ async function endSession(): Promise<void> {
     // Nothing of the signed-out session stays open above the sign-in screen.
     overlays.closeAll();
     nav.pushAndRemoveAll(<LoginScreen />);
-    showMessage(SESSION_ENDED, { color: 'error' });
+    showMessage(appTexts.sessionEnded, { color: 'error' });
   } finally {
     signingOut = false;
   }

@@ -54,7 +54,7 @@ describe('welcome and tabs', () => {
     expect(top().getByText('سلام 👋')).toBeInTheDocument();
     expect(top().getByText('خانه')).toBeInTheDocument();
     expect(top().getByText('پشتیبانی')).toBeInTheDocument();
-    const labels = ['آزمون روزانه', 'ویدئو', 'برنامهریزی', 'جزوه', 'رقابت آنلاین', 'پروفایل کاربری'];
+    const labels = ['آزمون روزانه', 'ویدئو', 'برنامه‌ریزی', 'جزوه', 'رقابت آنلاین', 'پروفایل کاربری'];
     const cells = labels.map((label) => top().getByText(label));
     for (let i = 1; i < cells.length; i++) {
       expect(cells[i - 1].compareDocumentPosition(cells[i]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
@@ -226,7 +226,7 @@ describe('feature grid', () => {
   it.each([
     ['آزمون روزانه', 'ExamCategoriesScreen'],
     ['ویدئو', 'VideoCategoriesScreen'],
-    ['برنامهریزی', 'PlanStepsScreen'],
+    ['برنامه‌ریزی', 'PlanStepsScreen'],
     ['جزوه', 'BookCategoriesScreen'],
     ['رقابت آنلاین', 'CompetitionRoom'],
     ['پروفایل کاربری', 'ProfileScreen'],

@@ -31,6 +31,7 @@ import { ApiService } from '@/services/api_service';
 import { BLUE } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
 import { IconBox } from '@/widgets/icon_box';
+import { homeTexts as texts } from './home_texts';
 
 export type HomeScreenProps = Record<string, never>;
 
@@ -55,12 +56,12 @@ interface MenuCell {
 }
 
 const MENU: MenuCell[] = [
-  { label: 'آزمون روزانه', icon: <QuizIcon />, color: '#2196F3', screen: 'ExamCategoriesScreen' },
-  { label: 'ویدئو', icon: <PlayCircleFilledIcon />, color: '#F44336', screen: 'VideoCategoriesScreen' },
-  { label: 'برنامهریزی', icon: <CalendarMonthIcon />, color: '#4CAF50', screen: 'PlanStepsScreen' },
-  { label: 'جزوه', icon: <MenuBookIcon />, color: '#FF9800', screen: 'BookCategoriesScreen' },
-  { label: 'رقابت آنلاین', icon: <EmojiEventsIcon />, color: '#9C27B0', screen: 'CompetitionRoom' },
-  { label: 'پروفایل کاربری', icon: <PersonIcon />, color: '#009688', screen: 'ProfileScreen' },
+  { label: texts.exams, icon: <QuizIcon />, color: '#2196F3', screen: 'ExamCategoriesScreen' },
+  { label: texts.videos, icon: <PlayCircleFilledIcon />, color: '#F44336', screen: 'VideoCategoriesScreen' },
+  { label: texts.plans, icon: <CalendarMonthIcon />, color: '#4CAF50', screen: 'PlanStepsScreen' },
+  { label: texts.books, icon: <MenuBookIcon />, color: '#FF9800', screen: 'BookCategoriesScreen' },
+  { label: texts.competition, icon: <EmojiEventsIcon />, color: '#9C27B0', screen: 'CompetitionRoom' },
+  { label: texts.profile, icon: <PersonIcon />, color: '#009688', screen: 'ProfileScreen' },
 ];
 
 /** The hub: a two-second welcome, then the home tab (header, carousel, feature grid) and the support tab. */
@@ -153,7 +154,7 @@ export function HomeScreen(_props: HomeScreenProps) {
       if (await canLaunch(url.href)) {
         await launch(url.href);
       } else if (mounted.current) {
-        showMessage('امکان باز کردن لینک وجود ندارد', { durationMs: 4000 });
+        showMessage(texts.cannotOpen, { durationMs: 4000 });
       }
       return;
     }
@@ -241,9 +242,9 @@ export function HomeScreen(_props: HomeScreenProps) {
       >
         <Box sx={{ textAlign: 'right', mb: 2 }} dir="rtl">
           <Typography sx={{ fontWeight: 700 }} variant="h5">
-            سلام 👋
+            {texts.hello}
           </Typography>
-          <Typography sx={{ opacity: 0.9, mt: 0.5 }}>به اپلیکیشن آموزشی خوش آمدید</Typography>
+          <Typography sx={{ opacity: 0.9, mt: 0.5 }}>{texts.welcome}</Typography>
         </Box>
         {buildSliderWithIndicator()}
       </Box>
@@ -254,7 +255,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   );
 
   if (isWelcome) {
-    return <BrandPage title="به اپلیکیشن آموزشی خوش آمدید" />;
+    return <BrandPage title={texts.welcome} />;
   }
 
   const TicketList = screenNamed('TicketListScreen');
@@ -276,8 +277,8 @@ export function HomeScreen(_props: HomeScreenProps) {
             setCurrentTab(tab);
           }}
         >
-          <BottomNavigationAction label="خانه" icon={<HomeIcon />} />
-          <BottomNavigationAction label="پشتیبانی" icon={<SupportAgentIcon />} />
+          <BottomNavigationAction label={texts.home} icon={<HomeIcon />} />
+          <BottomNavigationAction label={texts.support} icon={<SupportAgentIcon />} />
         </BottomNavigation>
       </Paper>
     </Box>
@@ -319,7 +320,7 @@ function SlideCard({ slide, onTap }: { slide: SliderModel; onTap: () => void }) 
                 fontSize: 12,
               }}
             >
-              مشاهده
+              {texts.view}
             </Box>
           )}
         </Box>
@@ -374,7 +375,7 @@ function SlidePicture({ url }: { url: string | null }) {
         >
           <CircularProgress size={20} />
           <Typography variant="caption" color="text.secondary">
-            در حال بارگذاری...
+            {texts.loading}
           </Typography>
         </Box>
       )}

@@ -152,7 +152,7 @@ describe('the contact lists', () => {
     expect(await SettingsService.getActiveSocials()).toEqual([
       { key: 'channel_eitaa', value: 'https://eitaa.com/y', title: 'کانال ایتا' },
       { key: 'channel_rubika', value: 'false', title: 'کانال روبیکا' },
-      { key: 'website_url', value: '0', title: 'وبسایت' },
+      { key: 'website_url', value: '0', title: 'وب‌سایت' },
     ]);
     expect(await SettingsService.getActiveSupports()).toEqual([
       { key: 'support_eitaa', value: 'https://eitaa.com/x', title: 'پشتیبانی ایتا' },

@@ -1,5 +1,6 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Typography } from '@mui/material';
+import { appTexts } from '@/app_texts';
 
 /** An error text with a retry button, centred. */
 export function ErrorView({
@@ -31,7 +32,7 @@ export function ErrorView({
       </Typography>
       {onRetry && (
         <Button variant="contained" onClick={onRetry}>
-          {retryLabel ?? 'تلاش مجدد'}
+          {retryLabel ?? appTexts.retry}
         </Button>
       )}
     </Box>

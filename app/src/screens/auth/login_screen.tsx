@@ -9,6 +9,7 @@ import { lazyScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
+import { loginTexts as texts } from './auth_texts';
 
 const VerifyScreen = lazyScreen(() => import('./verify_screen'), 'VerifyScreen');
 
@@ -29,7 +30,7 @@ export function LoginScreen(_props: LoginScreenProps) {
     if (isSending) return;
     // Counted as typed, without trimming.
     if (phone.length !== 11) {
-      showMessage('لطفا شماره موبایل صحیح وارد کنید');
+      showMessage(texts.invalidPhone);
       return;
     }
     setIsSending(true);
@@ -39,10 +40,10 @@ export function LoginScreen(_props: LoginScreenProps) {
       if (reply.status === 'success') {
         void nav.push(<VerifyScreen phone={phone} />);
       } else {
-        showMessage(replyMessage(reply.message, 'خطا در ارسال کد'));
+        showMessage(replyMessage(reply.message, texts.sendFailed));
       }
     } catch {
-      if (mounted.current) showMessage('خطا در ارتباط با سرور');
+      if (mounted.current) showMessage(texts.serverError);
     } finally {
       if (mounted.current) setIsSending(false);
     }
@@ -51,14 +52,14 @@ export function LoginScreen(_props: LoginScreenProps) {
   return (
     <AuthLayout
       icon={<SchoolIcon sx={{ fontSize: 88 }} />}
-      title="اپلیکیشن آموزشی"
-      buttonLabel="دریافت کد تایید"
+      title={texts.title}
+      buttonLabel={texts.button}
       buttonColor="primary"
       isBusy={isSending}
       onSubmit={() => void _sendSMS()}
       field={
         <TextField
-          label="شماره موبایل"
+          label={texts.phoneLabel}
           placeholder="09123456789"
           value={phone}
           onChange={(e) => setPhone(e.target.value)}

@@ -13,6 +13,7 @@ import { lazyScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { errorText, replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
+import { verifyTexts as texts } from './auth_texts';
 
 const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
 
@@ -35,7 +36,7 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
   const _verifyCode = async () => {
     if (isVerifying) return;
     if (code.length !== 4) {
-      showMessage('لطفا کد ۴ رقمی را وارد کنید');
+      showMessage(texts.enterCode);
       return;
     }
     setIsVerifying(true);
@@ -43,7 +44,7 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
       const verify = await ApiService.verifySMS(phone, code);
       if (!mounted.current) return;
       if (verify.status !== 'success') {
-        showMessage(replyMessage(verify.message, 'کد نامعتبر است'), { color: 'warning' });
+        showMessage(replyMessage(verify.message, texts.invalidCode), { color: 'warning' });
         return;
       }
       const login = await ApiService.login(phone);
@@ -60,11 +61,11 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
         void nav.pushAndRemoveAll(<HomeScreen />);
         return;
       }
-      showMessage(replyMessage(login.message, 'خطا در ورود به حساب'), { color: 'error' });
+      showMessage(replyMessage(login.message, texts.loginFailed), { color: 'error' });
     } catch (failure) {
       debugLog(`Error in verify: ${errorText(failure)}`);
       if (mounted.current) {
-        showMessage(`خطا در ارتباط با سرور: ${errorText(failure)}`, { color: 'error', durationMs: 3000 });
+        showMessage(`${texts.serverErrorPrefix}${errorText(failure)}`, { color: 'error', durationMs: 3000 });
       }
     } finally {
       if (mounted.current) setIsVerifying(false);
@@ -74,9 +75,9 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
   return (
     <AuthLayout
       icon={<SecurityIcon sx={{ fontSize: 88 }} />}
-      title="کد تایید"
-      subtitle={`کد ۴ رقمی به ${phone} ارسال شد`}
-      buttonLabel="تایید کد"
+      title={texts.title}
+      subtitle={`${texts.sentPrefix}${phone}${texts.sentSuffix}`}
+      buttonLabel={texts.button}
       buttonColor="success"
       isBusy={isVerifying}
       onSubmit={() => void _verifyCode()}
@@ -90,7 +91,7 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
           fullWidth
           slotProps={{
             htmlInput: {
-              'aria-label': 'کد تایید',
+              'aria-label': texts.codeLabel,
               maxLength: 4,
               dir: 'ltr',
               inputMode: 'numeric',

@@ -9,6 +9,7 @@ import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { CategoryGridPage } from '@/widgets/category_grid';
 import { LoadingView } from '@/widgets/loading_view';
+import { bookCategoriesTexts as texts } from './book_texts';
 
 export type BookCategoriesScreenProps = Record<string, never>;
 
@@ -42,9 +43,9 @@ export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
 
   return (
     <CategoryGridPage
-      heading="دستهبندی جزوهها"
+      heading={texts.title}
       categories={categories}
-      emptyText="هیچ دستهبندی وجود ندارد"
+      emptyText={texts.empty}
       icon={<MenuBookIcon sx={{ fontSize: 44 }} />}
       background="linear-gradient(135deg, #FB8C00, #E65100)"
       onOpen={_openCategory}

@@ -11,6 +11,7 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { TileCardList } from '@/widgets/tile_card_list';
+import { bookListTexts as texts } from './book_texts';
 
 export interface BookListScreenProps {
   categoryId: number;
@@ -50,7 +51,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
       {isLoading ? (
         <LoadingView />
       ) : books.length === 0 ? (
-        <EmptyView text="هیچ جزوهای وجود ندارد" />
+        <EmptyView text={texts.empty} />
       ) : (
         <TileCardList
           entries={books}

@@ -24,12 +24,12 @@ describe('BookCategoriesScreen', () => {
     await showScreen(<BookCategoriesScreen />);
     const cards = await screen.findAllByRole('listitem');
     expect(cards.map((c) => c.textContent)).toEqual(['حقوق مدنی', 'حقوق جزا']);
-    expect(screen.getByRole('heading', { name: 'دستهبندی جزوهها' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'دسته‌بندی جزوه‌ها' })).toBeInTheDocument();
 
     await userEvent.click(screen.getByText('حقوق جزا'));
     expect(topElement()?.type).toBe(Screens.BookListScreen);
     expect(topElement()?.props).toEqual({ categoryId: 2, categoryName: 'حقوق جزا' });
-    expect(await screen.findByText('هیچ جزوهای وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText('هیچ جزوه‌ای وجود ندارد')).toBeInTheDocument();
     expect(sentQueries(stub).at(-1)).toBe('action=get_books&category_id=2');
   });
 
@@ -47,7 +47,7 @@ describe('BookCategoriesScreen', () => {
   ])('shows the empty text for %s', async (_name, reply) => {
     serve(stub, { get_book_categories: reply });
     await showScreen(<BookCategoriesScreen />);
-    expect(await screen.findByText('هیچ دستهبندی وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
   });
 });
 
@@ -83,7 +83,7 @@ describe('BookListScreen', () => {
   ])('shows the empty text for %s', async (_name, reply) => {
     serve(stub, { get_books: reply });
     await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
-    expect(await screen.findByText('هیچ جزوهای وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText('هیچ جزوه‌ای وجود ندارد')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'مدنی' })).toBeInTheDocument();
   });
 });

@@ -16,6 +16,7 @@ import { errorText } from '@/services/errors';
 import { BLUE, GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { LoadingView } from '@/widgets/loading_view';
+import { competitionDetailTexts as texts } from './competition_texts';
 import { _getMyScore, _getOpponentPhone, _getOpponentScore } from './competitions_history';
 
 export interface CompetitionDetailProps {
@@ -48,12 +49,12 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
         setIsLoading(false);
       } else {
         setIsLoading(false);
-        showMessage('خطا در بارگذاری جزئیات', { color: 'error' });
+        showMessage(texts.loadFailed, { color: 'error' });
       }
     } catch (failure) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage(`${'خطا: '}${errorText(failure)}`, { color: 'error' });
+      showMessage(`${texts.errorPrefix}${errorText(failure)}`, { color: 'error' });
     }
   };
 
@@ -61,10 +62,10 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
     void _loadDetails();
   });
 
-  const toggleTitle = showCorrect ? 'مخفی کردن پاسخ صحیح' : 'نمایش پاسخ صحیح';
+  const toggleTitle = showCorrect ? texts.hideCorrect : texts.showCorrect;
   const appBar = (
     <ScreenAppBar
-      title={<Box sx={{ textAlign: 'center' }}>{'جزئیات رقابت'}</Box>}
+      title={<Box sx={{ textAlign: 'center' }}>{texts.title}</Box>}
       actions={
         <Tooltip title={toggleTitle}>
           <IconButton color="inherit" aria-label={toggleTitle} onClick={() => setShowCorrect((v) => !v)}>
@@ -98,9 +99,12 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
       >
         {_buildResultHeader()}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
-          <Typography dir="rtl" color="text.secondary">{`${questions.length}${' سوال'}`}</Typography>
+          <Typography
+            dir="rtl"
+            color="text.secondary"
+          >{`${questions.length}${texts.questionCount}`}</Typography>
           <Typography dir="rtl" variant="subtitle1" sx={{ fontWeight: 700 }}>
-            {'سوالات رقابت'}
+            {texts.questions}
           </Typography>
         </Box>
         {questions.map((question, i) => (
@@ -129,7 +133,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
             <ScoreCircle
               score={_getMyScore(competition, userId)}
               color={look.color}
-              label={'شما'}
+              label={texts.you}
               isMine
               testId="detail-my-score"
             />
@@ -141,7 +145,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
               testId="detail-opponent-score"
             />
           </Box>
-          <Chip size="small" label={typeof category === 'string' ? category : 'نامشخص'} />
+          <Chip size="small" label={typeof category === 'string' ? category : texts.unknownCategory} />
         </CardContent>
       </Card>
     );
@@ -232,7 +236,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
             <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
               <LightbulbIcon sx={{ color: AMBER, fontSize: 18 }} />
               <Typography variant="caption" sx={{ color: AMBER, fontStyle: 'italic' }}>
-                {'سوال سخت'}
+                {texts.hard}
               </Typography>
             </Box>
           )}
@@ -283,9 +287,9 @@ function ScoreCircle({
 }
 
 function headerLook(result: unknown) {
-  if (result === 'win') return { icon: EmojiEventsIcon, text: `${'برنده شدید'} 🎉`, color: GREEN };
-  if (result === 'lose') return { icon: SentimentVeryDissatisfiedIcon, text: `${'باختید'} 😔`, color: RED };
-  return { icon: HandshakeIcon, text: `${'مساوی شدید'} 🤝`, color: BLUE };
+  if (result === 'win') return { icon: EmojiEventsIcon, text: `${texts.won} 🎉`, color: GREEN };
+  if (result === 'lose') return { icon: SentimentVeryDissatisfiedIcon, text: `${texts.lost} 😔`, color: RED };
+  return { icon: HandshakeIcon, text: `${texts.draw} 🤝`, color: BLUE };
 }
 
 /** The text of option 1 to 4, or the empty text when the member is missing; any other number gives the empty text. */

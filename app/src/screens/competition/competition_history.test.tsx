@@ -156,7 +156,7 @@ describe('CompetitionsHistory', () => {
   it('shows the empty state without a user, without asking the service', async () => {
     const requests = stubService({});
     await showScreen(<CompetitionsHistory />, 0);
-    expect(screen.getByText('هنوز رقابتی انجام ندادهاید')).toBeInTheDocument();
+    expect(screen.getByText('هنوز رقابتی انجام نداده‌اید')).toBeInTheDocument();
     expect(requests).toEqual([]);
     await act(async () => screen.getByRole('button', { name: 'شروع رقابت جدید' }).click());
     expect(stackTypes()).toEqual(['div']);

@@ -62,8 +62,8 @@ describe('CompetitionQuizScreen countdown', () => {
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     expect(requests[0]).toMatchObject({ action: 'get_competition_questions', params: { category_id: '4' } });
-    expect(screen.getByText('هیچ سوالی برای این دستهبندی وجود ندارد')).toBeInTheDocument();
-    expect(screen.getByText('سوالی برای این دستهبندی وجود ندارد')).toBeInTheDocument();
+    expect(screen.getByText('هیچ سوالی برای این دسته‌بندی وجود ندارد')).toBeInTheDocument();
+    expect(screen.getByText('سوالی برای این دسته‌بندی وجود ندارد')).toBeInTheDocument();
 
     await advance(120_000);
     expect(submits(requests)).toEqual([]);
@@ -129,8 +129,8 @@ describe('CompetitionQuizScreen answering', () => {
     expect(button('ثبت و پایان مسابقه')).toBeDisabled();
     await click(option(1));
     await click(button('ثبت و پایان مسابقه'));
-    const recorded = screen.getByText(/پاسخهای شما ثبت شد/);
-    expect(recorded.textContent).toBe('پاسخهای شما ثبت شد\nلطفاً تا پایان مسابقه حریف صبر کنید');
+    const recorded = screen.getByText(/پاسخ‌های شما ثبت شد/);
+    expect(recorded.textContent).toBe('پاسخ‌های شما ثبت شد\nلطفاً تا پایان مسابقه حریف صبر کنید');
     expect(screen.getByTestId('my-score')).toHaveTextContent('7 از 10');
     await advance(130_000);
     expect(submits(requests)).toHaveLength(1);
@@ -171,7 +171,7 @@ describe('CompetitionQuizScreen answering', () => {
     await settle();
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('خروج از مسابقه')).toBeInTheDocument();
-    expect(within(dialog).getByText('در صورت خروج، بازنده محسوب میشوید. مطمئن هستید؟')).toBeInTheDocument();
+    expect(within(dialog).getByText('در صورت خروج، بازنده محسوب می‌شوید. مطمئن هستید؟')).toBeInTheDocument();
     await click(within(dialog).getByRole('button', { name: 'انصراف' }));
     expect(hasLeft).not.toHaveBeenCalled();
     expect(submits(requests)).toEqual([]);
@@ -225,8 +225,8 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     await click(option(3));
     await click(button('ثبت و پایان مسابقه'));
-    expect(screen.getByText('خطا در ثبت پاسخها')).toBeInTheDocument();
-    expect(screen.queryByText(/پاسخهای شما ثبت شد/)).not.toBeInTheDocument();
+    expect(screen.getByText('خطا در ثبت پاسخ‌ها')).toBeInTheDocument();
+    expect(screen.queryByText(/پاسخ‌های شما ثبت شد/)).not.toBeInTheDocument();
     await advance(9000);
     expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
     // the options are locked once submitted
@@ -237,7 +237,7 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
       { competition_id: 5, user_id: 7, answers: { 1: 3 } },
       { competition_id: 5, user_id: 7, answers: { 1: 3 } },
     ]);
-    expect(screen.getByText(/پاسخهای شما ثبت شد/)).toBeInTheDocument();
+    expect(screen.getByText(/پاسخ‌های شما ثبت شد/)).toBeInTheDocument();
     await advance(3000);
     expect(requests.at(-1)?.action).toBe('get_competition_status');
   });

@@ -35,6 +35,7 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionResultScreen } from './competition_result';
+import { competitionQuizTexts as texts } from './competition_texts';
 
 export interface CompetitionQuizScreenProps {
   competitionId: number;
@@ -89,7 +90,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
         throw new TypeError(`type '${typeof data}' is not a subtype of type 'List<dynamic>'`);
       if (data.length === 0) {
         setIsLoading(false);
-        showMessage('سوالی برای این دستهبندی وجود ندارد');
+        showMessage(texts.noQuestionsMessage);
         return;
       }
       const list = data.map((item) => Question.fromCompetitionJson(item));
@@ -99,7 +100,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     } catch (failure) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage(`${'خطا در بارگذاری سوالات: '}${errorText(failure)}`, { color: 'error' });
+      showMessage(`${texts.loadFailedPrefix}${errorText(failure)}`, { color: 'error' });
     }
   };
 
@@ -158,7 +159,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
       setScore(typeof value === 'number' ? value : 0);
       _checkOpponentStatus();
     } catch {
-      if (mounted.current && !hasLeft.current) showMessage('خطا در ثبت پاسخها', { color: 'error' });
+      if (mounted.current && !hasLeft.current) showMessage(texts.submitFailed, { color: 'error' });
     } finally {
       isSending.current = false;
     }
@@ -203,17 +204,17 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     const leave = await showDialog<boolean>((close) => (
       <>
         <DialogTitle dir="rtl" sx={{ textAlign: 'right' }}>
-          {'خروج از مسابقه'}
+          {texts.leaveTitle}
         </DialogTitle>
         <DialogContent>
           <Typography dir="rtl" sx={{ textAlign: 'right' }}>
-            {'در صورت خروج، بازنده محسوب میشوید. مطمئن هستید؟'}
+            {texts.leaveQuestion}
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>{'انصراف'}</Button>
+          <Button onClick={() => close(false)}>{texts.cancel}</Button>
           <Button sx={{ color: RED }} onClick={() => close(true)}>
-            {'خروج'}
+            {texts.leave}
           </Button>
         </DialogActions>
       </>
@@ -244,17 +245,17 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   }
   if (isLoading) {
     return (
-      <ScreenScaffold appBar={<ScreenAppBar title={'رقابت'} />}>
+      <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
         <LoadingView />
       </ScreenScaffold>
     );
   }
   if (questions.length === 0) {
     return (
-      <ScreenScaffold appBar={<ScreenAppBar title={'رقابت'} />}>
+      <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography dir="rtl" align="center" color="text.secondary">
-            {'هیچ سوالی برای این دستهبندی وجود ندارد'}
+            {texts.noQuestions}
           </Typography>
         </Box>
       </ScreenScaffold>
@@ -268,7 +269,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     <ScreenScaffold
       appBar={
         <ScreenAppBar
-          title={<span dir="rtl">{`${'سوال '}${currentIndex + 1}${' از '}${questionCount}`}</span>}
+          title={<span dir="rtl">{`${texts.question}${currentIndex + 1}${texts.of}${questionCount}`}</span>}
           actions={
             <Box
               data-testid="countdown"
@@ -294,7 +295,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
               {`${currentIndex + 1}${' / '}${questionCount}`}
             </Typography>
             <Typography variant="body2" color="text.secondary">
-              {'پیشرفت'}
+              {texts.progress}
             </Typography>
           </Box>
           <LinearProgress
@@ -330,7 +331,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
           </CardContent>
         </Card>
         <Typography dir="rtl" sx={{ textAlign: 'right', fontWeight: 600 }}>
-          {'گزینه مورد نظر را انتخاب کنید:'}
+          {texts.chooseOption}
         </Typography>
         {_buildCompetitionOptions(question)}
       </Box>
@@ -352,7 +353,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
             sx={{ flex: 1 }}
             onClick={() => setCurrentIndex((i) => i - 1)}
           >
-            {'قبلی'}
+            {texts.previous}
           </Button>
         )}
         {isLast ? (
@@ -364,7 +365,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
             disabled={answers.size !== questionCount}
             onClick={() => void _submitAnswers()}
           >
-            {'ثبت و پایان مسابقه'}
+            {texts.finish}
           </Button>
         ) : (
           <Button
@@ -374,7 +375,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
             disabled={!answers.has(question.id)}
             onClick={() => setCurrentIndex((i) => i + 1)}
           >
-            {'بعدی'}
+            {texts.next}
           </Button>
         )}
       </Box>
@@ -427,13 +428,9 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
 
   function _buildWaitingScreen() {
     return (
-      <ScreenScaffold appBar={<ScreenAppBar title={'رقابت'} />}>
+      <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
         {hasSubmitError ? (
-          <ErrorView
-            text={'خطا در ثبت پاسخها'}
-            retryLabel={'تلاش مجدد'}
-            onRetry={() => void _sendAnswers()}
-          />
+          <ErrorView text={texts.submitFailed} retryLabel={texts.retry} onRetry={() => void _sendAnswers()} />
         ) : (
           <Box
             sx={{
@@ -448,17 +445,17 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
           >
             <CircularProgress size={64} />
             <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
-              {'منتظر حریف هستیم...'}
+              {texts.waiting}
             </Typography>
             <Typography dir="rtl" align="center" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-              {`${'پاسخهای شما ثبت شد'}\n${'لطفاً تا پایان مسابقه حریف صبر کنید'}`}
+              {`${texts.answersSaved}\n${texts.waitForOpponent}`}
             </Typography>
             <Card sx={{ minWidth: 220 }}>
               <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'center' }}>
                 <HourglassBottomIcon sx={{ color: ORANGE }} />
-                <Typography dir="rtl">{'امتیاز شما'}</Typography>
+                <Typography dir="rtl">{texts.yourScore}</Typography>
                 <Typography dir="rtl" sx={{ fontWeight: 700, color: GREEN }} data-testid="my-score">
-                  {`${score}${' از '}${questionCount}`}
+                  {`${score}${texts.of}${questionCount}`}
                 </Typography>
               </CardContent>
             </Card>

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import type { Competition } from '@/models/competition';
 import { nav } from '@/platform/navigator';
 import { GREEN, RED } from '@/theme';
+import { competitionResultTexts as texts } from './competition_texts';
 
 export interface CompetitionResultScreenProps {
   competition: Competition;
@@ -24,21 +25,21 @@ const LOOKS: Record<
   win: {
     gradient: 'linear-gradient(180deg, #FFEB3B, #FF9800)',
     icon: EmojiEventsIcon,
-    title: 'شما برنده شدید! 🎉',
+    title: texts.won,
     mine: GREEN,
     theirs: RED,
   },
   draw: {
     gradient: 'linear-gradient(180deg, #90CAF9, #2196F3)',
     icon: HandshakeIcon,
-    title: 'مساوی شدید! 🤝',
+    title: texts.draw,
     mine: RED,
     theirs: RED,
   },
   loss: {
     gradient: 'linear-gradient(180deg, #E0E0E0, #9E9E9E)',
     icon: SentimentVeryDissatisfiedIcon,
-    title: 'شما باختید! 😔',
+    title: texts.lost,
     mine: RED,
     theirs: GREEN,
   },
@@ -73,12 +74,12 @@ export function CompetitionResultScreen({ competition, userId }: CompetitionResu
       <Card sx={{ width: '100%', maxWidth: 360, borderRadius: 3 }}>
         <CardContent>
           <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700, textAlign: 'center', mb: 1 }}>
-            {'امتیازات'}
+            {texts.scores}
           </Typography>
-          <ScoreRow label={'شما:'} score={result.myScore} color={look.mine} testId="result-my-score" />
+          <ScoreRow label={texts.mine} score={result.myScore} color={look.mine} testId="result-my-score" />
           <Divider />
           <ScoreRow
-            label={'حریف:'}
+            label={texts.theirs}
             score={result.opponentScore}
             color={look.theirs}
             testId="result-opponent-score"
@@ -87,7 +88,7 @@ export function CompetitionResultScreen({ competition, userId }: CompetitionResu
       </Card>
       <Box sx={{ display: 'flex', gap: 1.5, width: '100%', maxWidth: 360 }}>
         <Button variant="contained" startIcon={<RefreshIcon />} sx={{ flex: 1 }} onClick={() => nav.pop()}>
-          {'مسابقه جدید'}
+          {texts.newCompetition}
         </Button>
         <Button
           variant="contained"
@@ -96,7 +97,7 @@ export function CompetitionResultScreen({ competition, userId }: CompetitionResu
           sx={{ flex: 1, bgcolor: '#fff', color: 'text.primary' }}
           onClick={() => nav.popToFirst()}
         >
-          {'بازگشت به خانه'}
+          {texts.home}
         </Button>
       </Box>
     </Box>

@@ -43,7 +43,7 @@ describe('CompetitionRoom on entry', () => {
   it('sends nothing without a signed-in user and offers no category', async () => {
     const requests = stubService({});
     await showScreen(<CompetitionRoom />, null);
-    expect(screen.getByText('دستهبندیای یافت نشد')).toBeInTheDocument();
+    expect(screen.getByText('دسته‌بندی‌ای یافت نشد')).toBeInTheDocument();
     expect(startButton()).toBeDisabled();
     expect(requests).toEqual([]);
   });
@@ -281,6 +281,6 @@ it('opens the history from its app bar', async () => {
     get_user_competitions: () => ok({ data: [] }),
   });
   await showScreen(<CompetitionRoom />);
-  await act(async () => screen.getByRole('button', { name: 'تاریخچه رقابتها' }).click());
+  await act(async () => screen.getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click());
   expect(topElement()?.type).toBe(CompetitionsHistory);
 });

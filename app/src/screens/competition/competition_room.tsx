@@ -30,6 +30,7 @@ import { GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionQuizScreen } from './competition_quiz';
+import { competitionRoomTexts as texts } from './competition_texts';
 import { CompetitionsHistory } from './competitions_history';
 
 export type CompetitionRoomProps = Record<string, never>;
@@ -120,7 +121,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       setIsBusy(false);
     } catch {
       setIsBusy(false);
-      showMessage('خطا در بارگذاری دستهبندیها', { color: 'error' });
+      showMessage(texts.loadFailed, { color: 'error' });
     }
   };
 
@@ -128,12 +129,12 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     if (isBusy) return;
     const categoryId = selected.current;
     if (categoryId === null) {
-      showMessage('لطفاً یک دستهبندی انتخاب کنید');
+      showMessage(texts.chooseCategory);
       return;
     }
     const id = userId.current;
     if (id === null || id === 0) {
-      showMessage('لطفاً ابتدا وارد شوید');
+      showMessage(texts.signInFirst);
       return;
     }
     setIsBusy(true);
@@ -145,7 +146,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
           setIsBusy(false);
           // A refusal without the id of an active competition is a failure to start.
           const competitionId = strictInt(reply.competition_id, 'competition_id');
-          const message = replyMessage(reply.message, 'شما یک رقابت فعال دارید');
+          const message = replyMessage(reply.message, texts.hasActive);
           void _showActiveCompetitionDialog(competitionId, message);
           break;
         }
@@ -170,7 +171,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     } catch {
       if (!mounted.current) return;
       setIsBusy(false);
-      showMessage('خطا در ایجاد رقابت', { color: 'error' });
+      showMessage(texts.createFailed, { color: 'error' });
     }
   };
 
@@ -179,7 +180,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       (close) => (
         <>
           <DialogTitle dir="rtl" sx={{ textAlign: 'right' }}>
-            {'رقابت فعال'}
+            {texts.activeTitle}
           </DialogTitle>
           <DialogContent>
             <Typography dir="rtl" sx={{ textAlign: 'right' }}>
@@ -188,10 +189,10 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
           </DialogContent>
           <DialogActions>
             <Button sx={{ color: GREEN }} onClick={() => close('continue')}>
-              {'ادامه رقابت'}
+              {texts.resume}
             </Button>
             <Button sx={{ color: RED }} onClick={() => close('cancel')}>
-              {'انصراف از رقابت'}
+              {texts.withdraw}
             </Button>
           </DialogActions>
         </>
@@ -226,7 +227,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     } catch {
       if (!mounted.current) return;
       setIsBusy(false);
-      showMessage('خطا در دریافت اطلاعات رقابت', { color: 'error' });
+      showMessage(texts.statusFailed, { color: 'error' });
     }
   };
 
@@ -246,11 +247,11 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       setIsBusy(false);
       await _loadCompetitionCategories();
       if (!mounted.current) return;
-      showMessage('رقابت لغو شد');
+      showMessage(texts.cancelled);
     } catch {
       if (!mounted.current) return;
       setIsBusy(false);
-      showMessage('خطا در لغو رقابت', { color: 'error' });
+      showMessage(texts.cancelFailed, { color: 'error' });
     } finally {
       isCancelling.current = false;
     }
@@ -327,12 +328,12 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
 
   const appBar = (
     <ScreenAppBar
-      title={<Box sx={{ textAlign: 'center' }}>{'رقابت آنلاین'}</Box>}
+      title={<Box sx={{ textAlign: 'center' }}>{texts.title}</Box>}
       actions={
-        <Tooltip title={'تاریخچه رقابتها'}>
+        <Tooltip title={texts.history}>
           <IconButton
             color="inherit"
-            aria-label={'تاریخچه رقابتها'}
+            aria-label={texts.history}
             onClick={() => void nav.push(<CompetitionsHistory />)}
           >
             <HistoryIcon />
@@ -345,7 +346,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   if (isInitializing || isBusy) {
     return (
       <ScreenScaffold appBar={appBar}>
-        <LoadingView text={'در حال بررسی...'} />
+        <LoadingView text={texts.checking} />
       </ScreenScaffold>
     );
   }
@@ -356,10 +357,10 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 1 }}>
           <EmojiEventsIcon sx={{ fontSize: 88, color: '#FFC107' }} />
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
-            {'مسابقه آنلاین'}
+            {texts.heading}
           </Typography>
           <Typography dir="rtl" color="text.secondary">
-            {'با کاربران دیگر رقابت کنید'}
+            {texts.headingSub}
           </Typography>
         </Box>
         {isWaiting ? (
@@ -379,15 +380,13 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
               onClick={() => void _startCompetition()}
               sx={{ py: 1.5, fontSize: 17 }}
             >
-              {'شروع رقابت'}
+              {texts.start}
             </Button>
             <Card sx={{ bgcolor: '#E3F2FD' }} elevation={0}>
               <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
                 <InfoOutlinedIcon color="primary" />
                 <Typography dir="rtl" variant="body2" sx={{ flex: 1, textAlign: 'right', lineHeight: 1.9 }}>
-                  {
-                    'با زدن این دکمه، یا رقابت جدید ایجاد میکنید یا به رقابت منتظر ملحق میشوید. هر رقابت ۱۰ سوال دارد و ۲ دقیقه زمان.'
-                  }
+                  {texts.startHint}
                 </Typography>
               </CardContent>
             </Card>
@@ -404,13 +403,13 @@ function WaitingCard({ onCancel }: { onCancel: () => void }) {
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 4 }}>
         <CircularProgress />
         <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
-          {'منتظر حریف هستیم...'}
+          {texts.waiting}
         </Typography>
         <Typography dir="rtl" color="text.secondary" align="center">
-          {'لطفاً تا پیدا شدن رقیب صبر کنید'}
+          {texts.waitingSub}
         </Typography>
         <Button variant="outlined" color="error" startIcon={<CancelIcon />} onClick={onCancel}>
-          {'انصراف از انتظار'}
+          {texts.stopWaiting}
         </Button>
       </CardContent>
     </Card>
@@ -430,11 +429,11 @@ function CategoryCard({
     <Card>
       <CardContent>
         <Typography dir="rtl" variant="subtitle1" sx={{ fontWeight: 700, textAlign: 'right', mb: 1.5 }}>
-          {'انتخاب دستهبندی'}
+          {texts.categoriesTitle}
         </Typography>
         {categories.length === 0 ? (
           <Typography dir="rtl" sx={{ color: 'grey.600', textAlign: 'right' }}>
-            {'دستهبندیای یافت نشد'}
+            {texts.noCategories}
           </Typography>
         ) : (
           <Box dir="rtl" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

@@ -25,6 +25,7 @@ import { BLUE, GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionDetail } from './competition_detail';
+import { competitionsHistoryTexts as texts } from './competition_texts';
 
 export type CompetitionsHistoryProps = Record<string, never>;
 
@@ -76,7 +77,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
     } catch (failure) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage(`${'خطا در بارگذاری تاریخچه: '}${errorText(failure)}`, { color: 'error' });
+      showMessage(`${texts.loadFailedPrefix}${errorText(failure)}`, { color: 'error' });
     }
   };
 
@@ -84,12 +85,12 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
     void _loadHistory();
   });
 
-  const appBar = <ScreenAppBar title={<Box sx={{ textAlign: 'center', mr: 6 }}>{'تاریخچه رقابتها'}</Box>} />;
+  const appBar = <ScreenAppBar title={<Box sx={{ textAlign: 'center', mr: 6 }}>{texts.title}</Box>} />;
 
   if (isLoading) {
     return (
       <ScreenScaffold appBar={appBar}>
-        <LoadingView text={'در حال بارگذاری...'} />
+        <LoadingView text={texts.loading} />
       </ScreenScaffold>
     );
   }
@@ -104,7 +105,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {_buildStatsCard()}
           <Typography dir="rtl" sx={{ textAlign: 'right', fontWeight: 600, color: 'text.secondary' }}>
-            {`${stats.total}${' بازی انجام شده'}`}
+            {`${stats.total}${texts.played}`}
           </Typography>
           {competitions.map((competition, i) => (
             <Box key={i}>{_buildCompetitionCard(competition)}</Box>
@@ -120,12 +121,12 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
     return (
       <Card sx={{ p: 2 }} data-testid="stats-card">
         <Typography dir="rtl" variant="subtitle1" sx={{ fontWeight: 700, textAlign: 'right', mb: 1.5 }}>
-          {'آمار کلی'}
+          {texts.overall}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
-          {_buildStatItem(GREEN, <EmojiEventsIcon />, stats.wins, 'برد')}
-          {_buildStatItem(RED, <SentimentVeryDissatisfiedIcon />, stats.losses, 'باخت')}
-          {_buildStatItem(BLUE, <HandshakeIcon />, stats.draws, 'مساوی')}
+          {_buildStatItem(GREEN, <EmojiEventsIcon />, stats.wins, texts.win)}
+          {_buildStatItem(RED, <SentimentVeryDissatisfiedIcon />, stats.losses, texts.loss)}
+          {_buildStatItem(BLUE, <HandshakeIcon />, stats.draws, texts.draw)}
         </Box>
         {stats.total > 0 && (
           <Box sx={{ mt: 2 }}>
@@ -140,7 +141,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
               }}
             />
             <Typography dir="rtl" variant="body2" sx={{ textAlign: 'center', mt: 1 }}>
-              {`${'درصد برد: '}${share}%`}
+              {`${texts.winSharePrefix}${share}%`}
             </Typography>
           </Box>
         )}
@@ -191,13 +192,13 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
       >
         <HistoryIcon sx={{ fontSize: 96, color: 'grey.400' }} />
         <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
-          {'هنوز رقابتی انجام ندادهاید'}
+          {texts.empty}
         </Typography>
         <Typography dir="rtl" color="text.secondary" sx={{ textAlign: 'center' }}>
-          {'با فشردن دکمه زیر، رقابت جدیدی شروع کنید'}
+          {texts.emptySub}
         </Typography>
         <Button variant="contained" onClick={() => nav.pop()}>
-          {'شروع رقابت جدید'}
+          {texts.startNew}
         </Button>
       </Box>
     );
@@ -264,11 +265,11 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
                 {look.label}
               </Box>
               <Typography sx={{ fontWeight: 700 }}>
-                {typeof category === 'string' ? category : 'نامشخص'}
+                {typeof category === 'string' ? category : texts.unknownCategory}
               </Typography>
             </Box>
             <Typography dir="rtl" variant="body2" color="text.secondary">
-              {`${'حریف: '}***${_getOpponentPhone(competition, userId)}`}
+              {`${texts.opponentPrefix}***${_getOpponentPhone(competition, userId)}`}
             </Typography>
             <Typography dir="rtl" variant="caption" color="text.secondary">
               {_formatDate(textOrNull(competition.updated_at) ?? textOrNull(competition.created_at))}
@@ -346,9 +347,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
 
 function outcomeLook(result: unknown) {
-  if (result === 'win') return { label: 'برد', color: GREEN, icon: EmojiEventsIcon };
-  if (result === 'lose') return { label: 'باخت', color: RED, icon: SentimentVeryDissatisfiedIcon };
-  return { label: 'مساوی', color: BLUE, icon: HandshakeIcon };
+  if (result === 'win') return { label: texts.win, color: GREEN, icon: EmojiEventsIcon };
+  if (result === 'lose') return { label: texts.loss, color: RED, icon: SentimentVeryDissatisfiedIcon };
+  return { label: texts.draw, color: BLUE, icon: HandshakeIcon };
 }
 
 /** The user is the first player when `user1_id`, read by the integer id rule, is the user's id. */
@@ -377,7 +378,7 @@ export function _getOpponentScore(competition: JsonMap, userId: number | null) {
 
 export function _getOpponentPhone(competition: JsonMap, userId: number | null): string {
   const phone = isFirstPlayer(competition, userId) ? competition.user2_phone : competition.user1_phone;
-  return phone === undefined || phone === null ? 'ناشناس' : String(phone);
+  return phone === undefined || phone === null ? texts.unknownPhone : String(phone);
 }
 
 const ISO_DATE =
@@ -414,7 +415,7 @@ export function _formatDate(text: string | null | undefined, now: number = Date.
   }
   const days = Math.trunc((now - instant) / 86_400_000);
   const time = `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
-  if (days === 0) return `${'امروز '}${time}`;
-  if (days === 1) return `${'دیروز '}${time}`;
+  if (days === 0) return `${texts.todayPrefix}${time}`;
+  if (days === 1) return `${texts.yesterdayPrefix}${time}`;
   return `${wall.getUTCFullYear()}/${two(wall.getUTCMonth() + 1)}/${two(wall.getUTCDate())}`;
 }

@@ -22,8 +22,8 @@ describe('ExamCategoriesScreen', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     const cards = await screen.findAllByRole('button');
     expect(cards.map((c) => c.textContent)).toEqual([
-      'حقوق تجارتبرای مشاهده آزمونها کلیک کنید',
-      'حقوق مدنیبرای مشاهده آزمونها کلیک کنید',
+      'حقوق تجارتبرای مشاهده آزمون‌ها کلیک کنید',
+      'حقوق مدنیبرای مشاهده آزمون‌ها کلیک کنید',
     ]);
     expect(screen.getByText('آزمون روزانه')).toBeInTheDocument();
     expect(screen.getByText('هر روز یک آزمون جدید برای سنجش دانش شما')).toBeInTheDocument();
@@ -43,7 +43,7 @@ describe('ExamCategoriesScreen', () => {
   ])('shows the empty text for %s, without a message', async (_what, reply) => {
     service.routes({ get_exam_categories: reply });
     showScreen(<ExamCategoriesScreen />);
-    expect(await screen.findByText('هیچ دستهبندی وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
     expect(screen.getByText('آزمون روزانه')).toBeInTheDocument();
     expect(currentBar()).toBeNull();
   });

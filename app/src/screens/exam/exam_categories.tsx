@@ -15,6 +15,7 @@ import { EmptyView } from '@/widgets/empty_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { ExamListScreen } from './exam_list';
+import { examCategoriesTexts as texts } from './exam_texts';
 
 export type ExamCategoriesScreenProps = Record<string, never>;
 
@@ -34,7 +35,7 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
       debugLog(`Error loading exam categories: ${errorText(failure)}`);
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage('خطا در بارگذاری دستهبندیها', { durationMs: 4000 });
+      showMessage(texts.loadFailed, { durationMs: 4000 });
     }
   };
 
@@ -50,16 +51,16 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <CalendarTodayIcon sx={{ color: BLUE }} />
           <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-            آزمون روزانه
+            {texts.title}
           </Typography>
         </Box>
         <Typography color="text.secondary" sx={{ mt: 1 }}>
-          هر روز یک آزمون جدید برای سنجش دانش شما
+          {texts.subtitle}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {categories.length === 0 ? (
-          <EmptyView text="هیچ دستهبندی وجود ندارد" />
+          <EmptyView text={texts.empty} />
         ) : (
           <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {categories.map((category, i) => (
@@ -88,7 +89,7 @@ function CategoryCard({ category }: { category: JsonMap }) {
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }} dir="rtl">
           <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
-            برای مشاهده آزمونها کلیک کنید
+            {texts.cardHint}
           </Typography>
         </Box>
         <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary' }} />

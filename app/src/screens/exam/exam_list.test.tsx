@@ -73,7 +73,7 @@ describe('ExamListScreen', () => {
     const labels = within(screen.getAllByTestId('exam-card')[0]).getAllByTestId('stat');
     expect(labels.map((l) => l.lastChild?.textContent)).toEqual([
       'رتبه شما',
-      'شرکتکنندگان',
+      'شرکت‌کنندگان',
       'دفعات شما',
       'میانگین',
     ]);
@@ -128,7 +128,7 @@ describe('ExamListScreen', () => {
     showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
     await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
     expect(stub.actions()).toEqual(['get_exams', 'get_exam_rank', 'get_exam_stats']);
-    expect(currentBar()).toEqual({ text: 'خطا در بارگذاری آزمونها', color: 'default', durationMs: 4000 });
+    expect(currentBar()).toEqual({ text: 'خطا در بارگذاری آزمون‌ها', color: 'default', durationMs: 4000 });
     expect(figuresOnCards()).toEqual([['1', '1', '1', '1'], null, null]);
   });
 
@@ -200,7 +200,7 @@ describe('ExamListScreen', () => {
     act(() => {
       void nav.pushAndRemoveAll(<ExamCategoriesScreen />);
     });
-    expect(await screen.findByText('هیچ دستهبندی وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
     expect(stub.actions()).toEqual(['get_exams', 'get_questions', 'get_exam_categories']);
   });
 });

@@ -21,6 +21,7 @@ import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { figureText, isWrittenAsDouble } from './exam_figures';
 import { ExamQuizScreen } from './exam_quiz';
+import { examListTexts as texts } from './exam_texts';
 
 export interface ExamListScreenProps {
   categoryId: number;
@@ -77,7 +78,7 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
       }
     } catch (failure) {
       debugLog(`Error loading exams: ${errorText(failure)}`);
-      if (mounted.current) showMessage('خطا در بارگذاری آزمونها', { durationMs: 4000 });
+      if (mounted.current) showMessage(texts.loadFailed, { durationMs: 4000 });
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -143,10 +144,10 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
             <>
               <Divider sx={{ my: 1.5 }} />
               <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }} data-testid="figures">
-                {_buildStatItem(<LeaderboardIcon />, 'رتبه شما', examFigures.rank, ORANGE)}
-                {_buildStatItem(<PeopleIcon />, 'شرکتکنندگان', examFigures.total_participants, BLUE)}
-                {_buildStatItem(<RepeatIcon />, 'دفعات شما', examFigures.user_attempts, PURPLE)}
-                {_buildStatItem(<StarIcon />, 'میانگین', examFigures.avg_score, GREEN)}
+                {_buildStatItem(<LeaderboardIcon />, texts.rank, examFigures.rank, ORANGE)}
+                {_buildStatItem(<PeopleIcon />, texts.participants, examFigures.total_participants, BLUE)}
+                {_buildStatItem(<RepeatIcon />, texts.attempts, examFigures.user_attempts, PURPLE)}
+                {_buildStatItem(<StarIcon />, texts.average, examFigures.avg_score, GREEN)}
               </Box>
             </>
           )}
@@ -157,7 +158,7 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
 
   const body = () => {
     if (isLoading) return <LoadingView />;
-    if (exams.length === 0) return <EmptyView text="هیچ آزمونی وجود ندارد" />;
+    if (exams.length === 0) return <EmptyView text={texts.empty} />;
     return (
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {exams.map((exam, i) => {

@@ -20,6 +20,7 @@ import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { LoadingView } from '@/widgets/loading_view';
+import { examQuizTexts as texts } from './exam_texts';
 
 export interface ExamQuizScreenProps {
   examId: number;
@@ -58,7 +59,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       debugLog(`Error loading questions: ${errorText(failure)}`);
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage('خطا در بارگذاری سوالات', { durationMs: 4000 });
+      showMessage(texts.loadFailed, { durationMs: 4000 });
     }
   };
 
@@ -92,7 +93,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
 
   const _submitExam = async () => {
     if (_getAnsweredCount() !== questions.length) {
-      showMessage('لطفاً به همه سوالات پاسخ دهید', { durationMs: 4000 });
+      showMessage(texts.answerAll, { durationMs: 4000 });
       return;
     }
     // The loading view replaces the question view, so nothing can be pressed twice.
@@ -103,7 +104,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       if (!mounted.current) return;
       const reply = await ApiService.submitExam(userId, examId, answers);
       if (!mounted.current) return;
-      if (reply.status !== 'success') throw new AppException(replyMessage(reply.message, 'خطای ناشناخته'));
+      if (reply.status !== 'success') throw new AppException(replyMessage(reply.message, texts.unknownError));
       const newScore = readStrictInt(reply, 'score', 0);
       const newTotal = readStrictInt(reply, 'total', questions.length);
       // The rank is asked for only once the submission has been accepted.
@@ -122,7 +123,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       debugLog(`StackTrace: ${failure instanceof Error ? (failure.stack ?? '') : ''}`);
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage(`خطا در ثبت آزمون: ${errorText(failure)}`, { color: 'error', durationMs: 3000 });
+      showMessage(`${texts.submitFailedPrefix}${errorText(failure)}`, { color: 'error', durationMs: 3000 });
       return;
     }
     await _saveResultLocally(result);
@@ -209,7 +210,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
         <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: '#fff' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
             <Typography dir="rtl" sx={{ fontWeight: 700 }} data-testid="question-position">
-              {`سوال ${currentIndex + 1} از ${count}`}
+              {`${texts.question}${currentIndex + 1}${texts.of}${count}`}
             </Typography>
             <Typography
               dir="rtl"
@@ -217,7 +218,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
               sx={{ color: 'text.secondary' }}
               data-testid="answered-count"
             >
-              {`پاسخ داده شده: ${answered}/${count}`}
+              {`${texts.answeredPrefix}${answered}/${count}`}
             </Typography>
           </Box>
           <LinearProgress
@@ -258,7 +259,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
                 startIcon={<ArrowForwardIcon />}
                 onClick={_goToPreviousQuestion}
               >
-                قبلی
+                {texts.previous}
               </Button>
             )}
           </Box>
@@ -300,11 +301,11 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
                 onClick={() => void _submitExam()}
                 sx={{ px: 1, whiteSpace: 'nowrap' }}
               >
-                ثبت آزمون
+                {texts.submit}
               </Button>
             ) : (
               <Button variant="contained" fullWidth endIcon={<ArrowBackIcon />} onClick={_goToNextQuestion}>
-                بعدی
+                {texts.next}
               </Button>
             )}
           </Box>
@@ -327,10 +328,10 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
     >
       <QuizIcon sx={{ fontSize: 96, color: GREY }} />
       <Typography dir="rtl" align="center" color="text.secondary">
-        سوالی برای این آزمون یافت نشد
+        {texts.noQuestions}
       </Typography>
       <Button variant="contained" onClick={_close}>
-        بازگشت
+        {texts.back}
       </Button>
     </Box>
   );
@@ -357,12 +358,12 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
             {isHigh ? <EmojiEventsIcon sx={{ fontSize: 112 }} /> : <SchoolIcon sx={{ fontSize: 112 }} />}
           </Box>
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
-            نتیجه آزمون
+            {texts.resultTitle}
           </Typography>
           <Card sx={{ width: '100%', p: 3, borderRadius: 3, textAlign: 'center' }}>
-            <Typography color="text.secondary">نمره شما</Typography>
+            <Typography color="text.secondary">{texts.yourScore}</Typography>
             <Typography dir="rtl" sx={{ fontSize: 36, fontWeight: 800, my: 1 }} data-testid="score">
-              {`${score} از ${total}`}
+              {`${score}${texts.of}${total}`}
             </Typography>
             <LinearProgress
               variant="determinate"
@@ -386,15 +387,15 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
               data-testid="rank-card"
             >
               <LeaderboardIcon sx={{ color: ORANGE }} />
-              <Typography sx={{ fontWeight: 700 }}>{`رتبه شما: ${rank}`}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{`${texts.rankPrefix}${rank}`}</Typography>
             </Card>
           )}
           <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
             <Button variant="contained" sx={{ flex: 1 }} startIcon={<ArrowBackIcon />} onClick={_close}>
-              بازگشت به آزمونها
+              {texts.backToExams}
             </Button>
             <Button variant="outlined" sx={{ flex: 1 }} startIcon={<RefreshIcon />} onClick={_retake}>
-              آزمون مجدد
+              {texts.again}
             </Button>
           </Box>
         </Box>
@@ -404,7 +405,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
 
   const body = () => {
     if (isLoading) {
-      return <LoadingView text={'در حال بارگذاری...'} />;
+      return <LoadingView text={texts.loading} />;
     }
     if (showResult) return _buildResultView();
     if (questions.length === 0) return _buildEmptyView();

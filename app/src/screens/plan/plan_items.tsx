@@ -16,6 +16,7 @@ import { GREEN } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
+import { planItemsTexts as texts } from './plan_texts';
 
 export interface PlanItemsScreenProps {
   stepId: number;
@@ -25,9 +26,9 @@ export interface PlanItemsScreenProps {
 export type PlanFilter = 'all' | 'pdf' | 'audio';
 
 const CHIPS: { label: string; value: PlanFilter }[] = [
-  { label: 'همه', value: 'all' },
-  { label: 'جزوهها', value: 'pdf' },
-  { label: 'صوتها', value: 'audio' },
+  { label: texts.all, value: 'all' },
+  { label: texts.pdfs, value: 'pdf' },
+  { label: texts.audios, value: 'audio' },
 ];
 
 const PDF_RED = '#E53935';
@@ -119,7 +120,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
               {item.name}
             </Typography>
             <Typography variant="body2" color="text.secondary">
-              {item.isPdf ? 'فایل PDF' : 'فایل صوتی'}
+              {item.isPdf ? texts.pdfFile : texts.audioFile}
             </Typography>
           </Box>
           <DownloadIcon sx={{ color: GREEN, flex: 'none' }} />
@@ -138,7 +139,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
             {CHIPS.map((c) => _buildFilterChip(c.label, c.value))}
           </Box>
           {_filteredItems.length === 0 ? (
-            <EmptyView text="هیچ آیتمی وجود ندارد" />
+            <EmptyView text={texts.empty} />
           ) : (
             <Box role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
               {_filteredItems.map((item, i) => _buildItemCard(item, i))}

@@ -33,7 +33,7 @@ describe('PlanStepsScreen', () => {
     await showScreen(<PlanStepsScreen />);
     const cards = await screen.findAllByRole('listitem');
     expect(cards.map((c) => c.textContent)).toEqual(['1گام الف', '2گام ب', '3گام ج']);
-    expect(screen.getByText('برنامهریزی')).toBeInTheDocument();
+    expect(screen.getByText('برنامه‌ریزی')).toBeInTheDocument();
 
     await userEvent.click(within(cards[1]).getByText('گام ب'));
     expect(topElement()?.type).toBe(Screens.PlanItemsScreen);
@@ -77,8 +77,8 @@ describe('PlanItemsScreen', () => {
   const chip = (label: string) => screen.getByRole('button', { name: label });
 
   it.each([
-    ['جزوهها', ['راهنمافایل PDF']],
-    ['صوتها', ['درس یکفایل صوتی', 'درس دوفایل صوتی']],
+    ['جزوه‌ها', ['راهنمافایل PDF']],
+    ['صوت‌ها', ['درس یکفایل صوتی', 'درس دوفایل صوتی']],
     ['همه', ['راهنمافایل PDF', 'درس یکفایل صوتی', 'فیلمفایل صوتی', 'درس دوفایل صوتی', 'جزوه بزرگفایل صوتی']],
   ])('under "%s" lists %j', async (label, expected) => {
     serve(stub, { get_plan_items: () => ok(items) });
@@ -87,7 +87,7 @@ describe('PlanItemsScreen', () => {
     expect(chip('همه')).toHaveAttribute('aria-pressed', 'true');
     await userEvent.click(chip(label));
     expect(names()).toEqual(expected);
-    for (const c of ['همه', 'جزوهها', 'صوتها']) {
+    for (const c of ['همه', 'جزوه‌ها', 'صوت‌ها']) {
       expect(chip(c)).toHaveAttribute('aria-pressed', String(c === label));
     }
     // tapping the selected chip again keeps it selected and the list as it is
@@ -100,9 +100,9 @@ describe('PlanItemsScreen', () => {
     serve(stub, { get_plan_items: () => ok([item(2, 'درس', 'audio')]) });
     await showScreen(<PlanItemsScreen stepId={4} stepName="گام" />);
     await screen.findAllByRole('listitem');
-    await userEvent.click(chip('جزوهها'));
+    await userEvent.click(chip('جزوه‌ها'));
     expect(screen.getByText('هیچ آیتمی وجود ندارد')).toBeInTheDocument();
-    expect(chip('صوتها')).toBeInTheDocument();
+    expect(chip('صوت‌ها')).toBeInTheDocument();
   });
 
   it('empties the whole list when one item cannot be read', async () => {

@@ -12,6 +12,7 @@ import { errorText } from '@/services/errors';
 import { GREEN } from '@/theme';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
+import { planStepsTexts as texts } from './plan_texts';
 
 export type PlanStepsScreenProps = Record<string, never>;
 
@@ -31,7 +32,7 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
       debugLog(`Error loading plan steps: ${errorText(failure)}`);
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage('خطا در بارگذاری قدمها', { color: 'error', durationMs: 4000 });
+      showMessage(texts.loadFailed, { color: 'error', durationMs: 4000 });
     }
   };
 
@@ -49,14 +50,14 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box dir="rtl" sx={{ textAlign: 'right', px: 2.5, pt: 4, pb: 2, flex: 'none' }}>
         <Typography component="h1" variant="h4" sx={{ fontWeight: 800 }}>
-          برنامهریزی
+          {texts.title}
         </Typography>
         <Typography color="text.secondary" sx={{ mt: 0.5 }}>
-          گام به گام با برنامه پیش بروید
+          {texts.subtitle}
         </Typography>
       </Box>
       {steps.length === 0 ? (
-        <EmptyView text="هیچ قدمی وجود ندارد" />
+        <EmptyView text={texts.empty} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }} role="list">
           {steps.map((step, i) => (

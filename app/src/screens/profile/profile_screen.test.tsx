@@ -96,12 +96,12 @@ describe('the profile tab', () => {
         .map((m) => m.textContent),
     ).toEqual([
       'تاریخچه مسابقاتنتایج مسابقات قبلی',
-      'تیکتهای پشتیبانیمشاهده و پیگیری تیکتها',
+      'تیکت‌های پشتیبانیمشاهده و پیگیری تیکت‌ها',
       'امتیاز دهیدنظر خود را درباره برنامه ثبت کنید',
       'معرفی به دوستانبرنامه را با دوستان خود به اشتراک بگذارید',
     ]);
     const support = within(top().getByTestId('support-section'));
-    expect(support.getByText('راههای ارتباطی')).toBeInTheDocument();
+    expect(support.getByText('راه‌های ارتباطی')).toBeInTheDocument();
     const social = within(top().getByTestId('social-section'));
     expect(social.getByText('ما را دنبال کنید')).toBeInTheDocument();
     expect(
@@ -116,7 +116,7 @@ describe('the profile tab', () => {
       ['support_phone', 'تلفن پشتیبانیtel:+982166123456', '#3F51B5', 'PhoneIcon'],
       ['support_email', 'ایمیل پشتیبانیhelp@law.ir', '#F44336', 'EmailIcon'],
       ['channel_eitaa', 'کانال ایتامشاهده', '#FF9800', 'ChatBubbleOutlineOutlinedIcon'],
-      ['website_url', 'وبسایتمشاهده', '#00BCD4', 'LanguageIcon'],
+      ['website_url', 'وب‌سایتمشاهده', '#00BCD4', 'LanguageIcon'],
     ]);
     // A divider between rows, none after the last.
     const card = rowOf('support_telegram').parentElement!;
@@ -149,7 +149,7 @@ describe('the profile tab', () => {
     expect(top().queryByTestId('support-section')).toBeNull();
     expect(top().queryByTestId('social-section')).toBeNull();
     await aboutTab();
-    expect(infoCards().map((c) => c.textContent)).toEqual(['نسخه نرمافزارنسخه 1.0.0']);
+    expect(infoCards().map((c) => c.textContent)).toEqual(['نسخه نرم‌افزارنسخه 1.0.0']);
   });
 });
 
@@ -212,7 +212,7 @@ describe('the menu', () => {
     expect(stackTypes()).toEqual([ProfileScreen, Screens.CompetitionsHistory]);
     act(() => window.history.back());
     await waitUntil(() => expect(stackTypes()).toEqual([ProfileScreen]));
-    await tap(top().getByText('تیکتهای پشتیبانی'));
+    await tap(top().getByText('تیکت‌های پشتیبانی'));
     expect(stackTypes()).toEqual([ProfileScreen, Screens.TicketListScreen]);
   });
 
@@ -244,7 +244,7 @@ describe('the about tab', () => {
       'درباره ماموسسه آموزشی',
       'آدرستهران، خیابان انقلاب & پلاک ۴',
       'ساعات کاریشنبه تا چهارشنبه',
-      'نسخه نرمافزارنسخه 2.3.1-beta',
+      'نسخه نرم‌افزارنسخه 2.3.1-beta',
     ]);
     // The version keeps its own left-to-right order after the Persian word.
     expect(within(infoCards()[3]).getByText('2.3.1-beta')).toHaveAttribute('dir', 'ltr');
@@ -259,7 +259,7 @@ describe('the about tab', () => {
   it('hides the cards of empty texts and keeps the version card', async () => {
     await openProfile({ about_us: '', address: '', app_version: '' });
     await aboutTab();
-    expect(infoCards().map((c) => c.textContent)).toEqual(['نسخه نرمافزارنسخه ']);
+    expect(infoCards().map((c) => c.textContent)).toEqual(['نسخه نرم‌افزارنسخه ']);
   });
 });
 

@@ -44,44 +44,13 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { SectionTitle } from '@/widgets/section_title';
+import { profileTexts as T } from './profile_texts';
 
 export type ProfileScreenProps = Record<string, never>;
-
-/** The screen's texts. */
-const T = {
-  title: 'پروفایل کاربری',
-  loading: 'در حال بارگذاری...',
-  profileTab: 'پروفایل',
-  aboutUs: 'درباره ما',
-  guest: 'کاربر مهمان',
-  welcome: 'به اپلیکیشن حقوق خوش آمدید',
-  features: 'امکانات',
-  history: 'تاریخچه مسابقات',
-  historySub: 'نتایج مسابقات قبلی',
-  tickets: 'تیکتهای پشتیبانی',
-  ticketsSub: 'مشاهده و پیگیری تیکتها',
-  rate: 'امتیاز دهید',
-  rateSub: 'نظر خود را درباره برنامه ثبت کنید',
-  invite: 'معرفی به دوستان',
-  inviteSub: 'برنامه را با دوستان خود به اشتراک بگذارید',
-  contactWays: 'راههای ارتباطی',
-  followUs: 'ما را دنبال کنید',
-  view: 'مشاهده',
-  address: 'آدرس',
-  workingHours: 'ساعات کاری',
-  versionTitle: 'نسخه نرمافزار',
-  versionPrefix: 'نسخه ',
-  copied: 'متن کپی شد',
-  cannotOpen: 'امکان باز کردن لینک وجود ندارد',
-} as const;
 
 const PURPLE = '#9C27B0';
 const TEAL = '#009688';
 const GREY = '#9E9E9E';
-
-/** The invitation that "recommend to friends" shares, followed by the app's store page. */
-const INVITATION =
-  'اپلیکیشن آموزشی حقوق را نصب کنید: آزمون روزانه، رقابت آنلاین، جزوه و ویدئوهای آموزشی در یک برنامه.';
 
 /** Contact values longer than this are shown cut, with "..." after them. */
 const VALUE_LIMIT = 50;
@@ -201,7 +170,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
 
   const _shareApp = async () => {
     try {
-      const outcome = await shareText(T.invite, `${INVITATION}\n${APP_STORE_URL}`);
+      const outcome = await shareText(T.invite, `${T.invitation}\n${APP_STORE_URL}`);
       if (outcome === 'copied' && mounted.current) showMessage(T.copied, { durationMs: 2000 });
     } catch (failure) {
       debugLog(`Error sharing app: ${errorText(failure)}`);

@@ -140,7 +140,7 @@ describe('TicketChatScreen', () => {
   it.each([
     ['/data/شکایت.png', 'ImageViewerScreen', null],
     ['/data/نامه.pdf', 'PdfViewerScreen', null],
-    ['/data/نامه.Docx', null, 'نوع فایل پشتیبانی نمیشود: Docx'],
+    ['/data/نامه.Docx', null, 'نوع فایل پشتیبانی نمی‌شود: Docx'],
   ] as const)('opens %s from the phone when it is there', async (path, viewer, bar) => {
     await Filesystem.writeFile({ path, data: 'eA==' });
     messages = [{ sender_type: 'user', message: '', file_path: path }];
@@ -164,7 +164,7 @@ describe('TicketChatScreen', () => {
     const chip = await screen.findByTestId('file-chip');
     expect(within(chip).getByTestId('icon-file')).toBeInTheDocument();
     await userEvent.click(chip);
-    expect(currentBar()).toEqual({ text: 'این نوع فایل پشتیبانی نمیشود: docx', color: 'default' });
+    expect(currentBar()).toEqual({ text: 'این نوع فایل پشتیبانی نمی‌شود: docx', color: 'default' });
     expect(topElement()?.type).toBe(TicketChatScreen);
   });
 

@@ -18,8 +18,8 @@ export const T = {
   uploadError: 'خطا در آپلود',
   file: 'فایل',
   fileNotAvailable: 'فایل در دسترس نیست',
-  localTypeNotSupported: 'نوع فایل پشتیبانی نمیشود: ',
-  remoteTypeNotSupported: 'این نوع فایل پشتیبانی نمیشود: ',
+  localTypeNotSupported: 'نوع فایل پشتیبانی نمی‌شود: ',
+  remoteTypeNotSupported: 'این نوع فایل پشتیبانی نمی‌شود: ',
   noMessages: 'هنوز پیامی ارسال نشده',
   messageHint: 'پیام خود را بنویسید...',
 } as const;

@@ -10,6 +10,7 @@ import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { CategoryGridPage } from '@/widgets/category_grid';
 import { LoadingView } from '@/widgets/loading_view';
+import { videoCategoriesTexts as texts } from './video_texts';
 
 export type VideoCategoriesScreenProps = Record<string, never>;
 
@@ -29,7 +30,7 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
       debugLog(`Error loading video categories: ${errorText(failure)}`);
       if (!mounted.current) return;
       setIsLoading(false);
-      showMessage('خطا در بارگذاری دستهبندیها', { color: 'error', durationMs: 4000 });
+      showMessage(texts.loadFailed, { color: 'error', durationMs: 4000 });
     }
   };
 
@@ -45,9 +46,9 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
 
   return (
     <CategoryGridPage
-      heading="دستهبندی ویدئوها"
+      heading={texts.title}
       categories={categories}
-      emptyText="هیچ دستهبندی وجود ندارد"
+      emptyText={texts.empty}
       icon={<VideoLibraryIcon sx={{ fontSize: 44 }} />}
       background="linear-gradient(135deg, #E53935, #B71C1C)"
       onOpen={_openCategory}

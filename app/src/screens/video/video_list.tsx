@@ -11,6 +11,7 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { TileCardList } from '@/widgets/tile_card_list';
+import { videoListTexts as texts } from './video_texts';
 
 export interface VideoListScreenProps {
   categoryId: number;
@@ -48,7 +49,7 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
       {isLoading ? (
         <LoadingView />
       ) : videos.length === 0 ? (
-        <EmptyView text="هیچ ویدئویی وجود ندارد" />
+        <EmptyView text={texts.empty} />
       ) : (
         <TileCardList
           entries={videos}

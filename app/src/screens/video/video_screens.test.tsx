@@ -24,7 +24,7 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
         ]),
     });
     await showScreen(<VideoCategoriesScreen />);
-    expect(await screen.findByRole('heading', { name: 'دستهبندی ویدئوها' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'دسته‌بندی ویدئوها' })).toBeInTheDocument();
     await userEvent.click(screen.getByText('حقوق جزا'));
     expect(topElement()?.props).toEqual({ categoryId: 4, categoryName: 'حقوق جزا' });
     const cards = await screen.findAllByRole('listitem');
@@ -41,13 +41,13 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
       'a category whose id is not a number',
       { get_video_categories: () => ok([{ id: 1 }, { id: 1.5 }]) },
       () => <VideoCategoriesScreen />,
-      'هیچ دستهبندی وجود ندارد',
+      'هیچ دسته‌بندی وجود ندارد',
     ],
     [
       'a failed request',
       { get_video_categories: () => new TypeError('Failed to fetch') },
       () => <VideoCategoriesScreen />,
-      'هیچ دستهبندی وجود ندارد',
+      'هیچ دسته‌بندی وجود ندارد',
     ],
     [
       'a video without category_id',

@@ -1,0 +1,18 @@
+// The home screen's fixed texts, as the student reads them.
+
+/** The home screen. */
+export const homeTexts = {
+  exams: 'آزمون روزانه',
+  videos: 'ویدئو',
+  plans: 'برنامه‌ریزی',
+  books: 'جزوه',
+  competition: 'رقابت آنلاین',
+  profile: 'پروفایل کاربری',
+  cannotOpen: 'امکان باز کردن لینک وجود ندارد',
+  hello: 'سلام 👋',
+  welcome: 'به اپلیکیشن آموزشی خوش آمدید',
+  home: 'خانه',
+  support: 'پشتیبانی',
+  view: 'مشاهده',
+  loading: 'در حال بارگذاری...',
+} as const;
