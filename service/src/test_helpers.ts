@@ -17,9 +17,24 @@ export interface TestService {
     token?: string,
   ): Promise<LightMyRequestResponse>;
   post(action: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** Signs in on the staff console; returns the session cookie and the form token. */
+  staffSignIn(): Promise<StaffSession>;
+  /** A GET of a console page with the session's cookie. */
+  staffGet(session: StaffSession, url: string): Promise<LightMyRequestResponse>;
+  /** A POST of a console form with the session's cookie and form token (unless the fields give one). */
+  staffPost(
+    session: StaffSession,
+    url: string,
+    fields: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   /** Signs a phone in through send_sms, verify_sms and login; returns its user id and token. */
   signIn(phone?: string): Promise<{ userId: number; token: string; phone: string }>;
   close(): Promise<void>;
+}
+
+export interface StaffSession {
+  cookie: string;
+  csrf: string;
 }
 
 let phoneCounter = 0;
@@ -64,6 +79,26 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
         url: `/api/apiapp.php?action=${action}`,
         payload: JSON.stringify(body),
         headers: { 'content-type': 'application/json', ...auth(token) },
+      }),
+    async staffSignIn() {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/staff/login',
+        payload: new URLSearchParams({ password: settings.staffPassword }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const cookie = String(res.headers['set-cookie']).split(';')[0];
+      const page = await app.inject({ method: 'GET', url: '/staff', headers: { cookie } });
+      const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      return { cookie, csrf };
+    },
+    staffGet: (session, url) => app.inject({ method: 'GET', url, headers: { cookie: session.cookie } }),
+    staffPost: (session, url, fields) =>
+      app.inject({
+        method: 'POST',
+        url,
+        payload: new URLSearchParams({ csrf: session.csrf, ...fields }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie },
       }),
     async signIn(phone = nextPhone()) {
       await service.post('send_sms', { phone });

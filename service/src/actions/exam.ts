@@ -7,6 +7,7 @@ import {
   listCategories,
   listPublishedExams,
   localDate,
+  lockExam,
   recordAttempt,
 } from '../db/exam_queries.ts';
 import { type ActionContext, ActionError, type ActionTable, action } from './registry.ts';
@@ -91,28 +92,34 @@ export const examActions: ActionTable = {
     }),
     async handler({ user_id, exam_id, answers }, ctx) {
       await publishedExam(ctx, exam_id);
-      const questions = await examQuestions(ctx.db, exam_id);
-      const correct = new Map(questions.map((q) => [String(q.id), q.correct_option]));
-      let score = 0;
-      const kept: Record<string, number> = {};
-      for (const [questionId, option] of Object.entries(answers)) {
-        if (!correct.has(questionId)) throw new ActionError(ExamMessages.foreignQuestion);
-        if (typeof option !== 'number' || !Number.isInteger(option) || option < 1 || option > 4) {
-          throw new ActionError(ExamMessages.badOption);
+      // Marked and recorded in one transaction that holds the exam, so that an edit of its
+      // questions on the staff console cannot slip in between and leave this score stale.
+      const { score, total, attemptId } = await ctx.db.transaction().execute(async (trx) => {
+        await lockExam(trx, exam_id, 'share');
+        const questions = await examQuestions(trx, exam_id);
+        const correct = new Map(questions.map((q) => [String(q.id), q.correct_option]));
+        let score = 0;
+        const kept: Record<string, number> = {};
+        for (const [questionId, option] of Object.entries(answers)) {
+          if (!correct.has(questionId)) throw new ActionError(ExamMessages.foreignQuestion);
+          if (typeof option !== 'number' || !Number.isInteger(option) || option < 1 || option > 4) {
+            throw new ActionError(ExamMessages.badOption);
+          }
+          kept[questionId] = option;
+          if (correct.get(questionId) === option) score += 1;
         }
-        kept[questionId] = option;
-        if (correct.get(questionId) === option) score += 1;
-      }
-      const total = questions.length;
-      // A sheet answers every question: a partial one would read the key off the score one question at a time.
-      if (Object.keys(kept).length !== total) throw new ActionError(ExamMessages.incomplete);
-      const attemptId = await recordAttempt(ctx.db, {
-        examId: exam_id,
-        userId: user_id,
-        score,
-        total,
-        answers: JSON.stringify(kept),
-        now: ctx.now(),
+        const total = questions.length;
+        // A sheet answers every question: a partial one would read the key off the score one question at a time.
+        if (Object.keys(kept).length !== total) throw new ActionError(ExamMessages.incomplete);
+        const attemptId = await recordAttempt(trx, {
+          examId: exam_id,
+          userId: user_id,
+          score,
+          total,
+          answers: JSON.stringify(kept),
+          now: ctx.now(),
+        });
+        return { score, total, attemptId };
       });
       return { status: 'success', message: ExamMessages.submitted, score, total, attempt_id: attemptId };
     },

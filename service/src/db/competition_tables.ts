@@ -20,6 +20,8 @@ export interface CompetitionQuestionsTable {
   correct_option: number;
   /** "normal" or "hard". */
   difficulty: string;
+  /** Set when the staff retired the question: it is no longer picked, and past competitions keep it. */
+  retired_at: number | null;
 }
 
 /** "waiting" → "playing" → "finished"; a waiting one its creator withdraws becomes "withdrawn". */

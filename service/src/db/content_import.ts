@@ -4,7 +4,11 @@ import { importCompetitionContent } from './competition_content.ts';
 import { importExamContent } from './exam_content.ts';
 import type { Db } from './index.ts';
 import { importLearningContent } from './learning_content.ts';
+import type { Actor } from './staff_audit.ts';
 import { importTicketContent } from './ticket_content.ts';
+
+/** Changes made by the import command are audited under its name. */
+export const IMPORT_ACTOR: Actor = { id: null, name: 'import-content' };
 
 export interface SliderContent {
   title: string;

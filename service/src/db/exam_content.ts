@@ -1,4 +1,11 @@
-import { readJson } from './content_import.ts';
+import { IMPORT_ACTOR, readJson } from './content_import.ts';
+import {
+  createExamCategoryIn,
+  type ExamDraft,
+  examDraftProblem,
+  type QuestionDraft,
+  saveExamIn,
+} from './exam_editor.ts';
 import { localDate } from './exam_queries.ts';
 import type { Db } from './index.ts';
 
@@ -53,19 +60,10 @@ export async function importExamContent(db: Db, dir: string, now: number = Date.
           Array.isArray(q.options) && q.options.length === 4,
           `"${exam.name}" needs four options per question`,
         );
-        check(
-          Number.isInteger(q.correct) && q.correct >= 1 && q.correct <= 4,
-          `bad correct option in "${exam.name}"`,
-        );
       }
     }
   }
   await db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('exam_categories')
-      .select((eb) => eb.fn.max('sort_order').as('m'))
-      .executeTakeFirst();
-    let order = Number(last?.m ?? 0);
     for (const category of categories) {
       const known = await trx
         .selectFrom('exam_categories')
@@ -73,47 +71,33 @@ export async function importExamContent(db: Db, dir: string, now: number = Date.
         .where('name', '=', category.name)
         .orderBy('id')
         .executeTakeFirst();
-      let categoryId = known?.id;
-      if (categoryId === undefined) {
-        order += 1;
-        ({ id: categoryId } = await trx
-          .insertInto('exam_categories')
-          .values({ name: category.name, sort_order: order })
-          .returning('id')
-          .executeTakeFirstOrThrow());
-      }
+      const categoryId =
+        known === undefined
+          ? await createExamCategoryIn(trx, category.name, IMPORT_ACTOR, now)
+          : Number(known.id);
       for (const exam of category.exams) {
         const already = await trx
           .selectFrom('exams')
           .select('id')
-          .where('category_id', '=', Number(categoryId))
+          .where('category_id', '=', categoryId)
           .where('name', '=', exam.name)
           .executeTakeFirst();
         if (already) continue;
-        const { id: examId } = await trx
-          .insertInto('exams')
-          .values({
-            category_id: Number(categoryId),
-            name: exam.name,
-            publish_date: publishDateOf(exam, now),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        for (const [i, q] of exam.questions.entries()) {
-          await trx
-            .insertInto('exam_questions')
-            .values({
-              exam_id: Number(examId),
-              position: i + 1,
-              question_text: q.text,
-              option_1: q.options[0],
-              option_2: q.options[1],
-              option_3: q.options[2],
-              option_4: q.options[3],
-              correct_option: q.correct,
-            })
-            .execute();
-        }
+        // The same checks and the same writes as an exam made on the staff console.
+        const draft: ExamDraft = {
+          name: exam.name,
+          categoryId,
+          publishDate: publishDateOf(exam, now),
+          questions: exam.questions.map((q) => ({
+            id: null,
+            text: q.text,
+            options: [...q.options] as QuestionDraft['options'],
+            correct: q.correct,
+          })),
+        };
+        const problem = examDraftProblem(draft);
+        check(problem === null, `"${exam.name}": ${problem}`);
+        await saveExamIn(trx, null, draft, null, IMPORT_ACTOR, now);
       }
     }
   });

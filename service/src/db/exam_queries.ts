@@ -1,4 +1,20 @@
+import type { Transaction } from 'kysely';
 import type { Db } from './index.ts';
+import { isPostgres } from './migrations/helpers.ts';
+import type { Database } from './schema.ts';
+
+type Tx = Transaction<Database> | Db;
+
+/**
+ * Holds the exam's row for the rest of the transaction on PostgreSQL: `share` lets submissions
+ * run side by side, `update` (an edit of the questions) waits for them and holds them off.
+ * SQLite runs one writing transaction at a time, so nothing is needed there.
+ */
+export async function lockExam(trx: Transaction<Database>, examId: number, mode: 'share' | 'update') {
+  if (!isPostgres(trx)) return;
+  const query = trx.selectFrom('exams').select('id').where('id', '=', examId);
+  await (mode === 'share' ? query.forShare() : query.forUpdate()).execute();
+}
 
 /** The local calendar date of a moment, `YYYY-MM-DD`: exams are published by the service's own day. */
 export function localDate(ms: number, dayOffset = 0): string {
@@ -60,7 +76,7 @@ export async function findPublishedExam(db: Db, examId: number, today: string) {
 }
 
 /** The exam's questions in order, with the correct option (for marking only). */
-export async function examQuestions(db: Db, examId: number) {
+export async function examQuestions(db: Tx, examId: number) {
   const rows = await db
     .selectFrom('exam_questions')
     .selectAll()
@@ -72,41 +88,39 @@ export async function examQuestions(db: Db, examId: number) {
 }
 
 /**
- * Keeps an attempt; the user's first one for the exam is also the one that is ranked. Attempts
- * reach here only when they answer every question.
+ * Keeps an attempt, in the caller's transaction; the user's first one for the exam is also the one
+ * that is ranked. Attempts reach here only when they answer every question.
  */
 export async function recordAttempt(
-  db: Db,
+  trx: Transaction<Database>,
   attempt: { examId: number; userId: number; score: number; total: number; answers: string; now: number },
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('exam_attempts')
-      .values({
-        exam_id: attempt.examId,
-        user_id: attempt.userId,
-        score: attempt.score,
-        total: attempt.total,
-        answers: attempt.answers,
-        created_at: attempt.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = Number(row.id);
-    // The key on (exam, user) keeps the first; a later attempt, or a concurrent twin, is practice.
-    await trx
-      .insertInto('exam_ranked_attempts')
-      .values({
-        exam_id: attempt.examId,
-        user_id: attempt.userId,
-        attempt_id: id,
-        score: attempt.score,
-        created_at: attempt.now,
-      })
-      .onConflict((oc) => oc.columns(['exam_id', 'user_id']).doNothing())
-      .execute();
-    return id;
-  });
+  const row = await trx
+    .insertInto('exam_attempts')
+    .values({
+      exam_id: attempt.examId,
+      user_id: attempt.userId,
+      score: attempt.score,
+      total: attempt.total,
+      answers: attempt.answers,
+      created_at: attempt.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  // The key on (exam, user) keeps the first; a later attempt, or a concurrent twin, is practice.
+  await trx
+    .insertInto('exam_ranked_attempts')
+    .values({
+      exam_id: attempt.examId,
+      user_id: attempt.userId,
+      attempt_id: id,
+      score: attempt.score,
+      created_at: attempt.now,
+    })
+    .onConflict((oc) => oc.columns(['exam_id', 'user_id']).doNothing())
+    .execute();
+  return id;
 }
 
 /**

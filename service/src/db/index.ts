@@ -10,6 +10,7 @@ import * as m003 from './migrations/003_competitions.ts';
 import * as m004 from './migrations/004_learning.ts';
 import * as m005 from './migrations/005_tickets.ts';
 import * as m007 from './migrations/007_abuse.ts';
+import * as m010 from './migrations/010_staff.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '004_learning': m004,
   '005_tickets': m005,
   '007_abuse': m007,
+  '010_staff': m010,
 };
 
 class StaticMigrations implements MigrationProvider {

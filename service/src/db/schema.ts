@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { CompetitionTables } from './competition_tables.ts';
 import type { ExamTables } from './exam_tables.ts';
 import type { LearningTables } from './learning_tables.ts';
+import type { StaffTables } from './staff_tables.ts';
 import type { TicketTables } from './ticket_tables.ts';
 
 // Times are milliseconds since the Unix epoch unless a column says otherwise.
@@ -59,7 +60,7 @@ export interface AppSettingsTable {
 
 export type GeneratedId = Generated<number>;
 
-export interface Database extends ExamTables, CompetitionTables, LearningTables, TicketTables {
+export interface Database extends ExamTables, CompetitionTables, LearningTables, TicketTables, StaffTables {
   users: UsersTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;

@@ -1,4 +1,5 @@
 import { ENDPOINT_PATH } from '@law/protocol';
+import type { StaffRole } from '../db/staff_tables.ts';
 import type { TicketStatus } from '../db/ticket_tables.ts';
 
 // The support staff's pages: plain HTML, right to left. Every text that came from a user or the
@@ -28,12 +29,37 @@ export const NOTES: Record<string, { text: string; kind: 'ok' | 'error' }> = {
   csrf: { text: 'فرم منقضی شده است؛ صفحه را دوباره باز کنید', kind: 'error' },
 };
 
-function layout(title: string, body: string, signedIn: { csrf: string } | null): string {
+/** Who is signed in, as every console page needs it: the form token and the account's role. */
+export interface SignedIn {
+  csrf: string;
+  name?: string;
+  role?: StaffRole;
+}
+
+/** The console's sections, in the order of the menu; `admin` marks those only an admin sees. */
+const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
+  { href: '/staff', label: 'تیکت‌ها' },
+  { href: '/staff/exams', label: 'آزمون‌ها' },
+  { href: '/staff/activity', label: 'فعالیت‌ها' },
+];
+
+export function layout(title: string, body: string, signedIn: SignedIn | null, current = ''): string {
   const logout = signedIn
     ? `<form method="post" action="/staff/logout" class="logout">
+        ${signedIn.name ? `<bdi class="who-am-i">${esc(signedIn.name)}</bdi>` : ''}
         <input type="hidden" name="csrf" value="${esc(signedIn.csrf)}">
         <button type="submit" class="link">خروج</button>
       </form>`
+    : '';
+  const nav = signedIn
+    ? `<nav class="sections" aria-label="بخش‌ها">${SECTIONS.filter(
+        (s) => !s.admin || signedIn.role === 'admin',
+      )
+        .map(
+          (s) =>
+            `<a class="section" href="${s.href}"${s.href === current ? ' aria-current="page"' : ''}>${esc(s.label)}</a>`,
+        )
+        .join('')}</nav>`
     : '';
   return `<!doctype html>
 <html lang="fa" dir="rtl">
@@ -46,6 +72,7 @@ function layout(title: string, body: string, signedIn: { csrf: string } | null):
 </head>
 <body>
 <header class="top"><a href="/staff" class="brand">پنل پشتیبانی</a>${logout}</header>
+${nav}
 <main>
 ${body}
 </main>
@@ -197,10 +224,18 @@ export function conversationPage(v: ConversationView): string {
   );
 }
 
-export function notFoundPage(csrf: string | null): string {
+export interface Missing {
+  title: string;
+  href: string;
+  back: string;
+}
+
+const MISSING_TICKET: Missing = { title: 'تیکت یافت نشد', href: '/staff', back: 'همه تیکت ها' };
+
+export function notFoundPage(csrf: string | null, missing: Missing = MISSING_TICKET): string {
   return layout(
     'یافت نشد',
-    '<section class="card narrow"><h1>تیکت یافت نشد</h1><p><a href="/staff">→ همه تیکت ها</a></p></section>',
+    `<section class="card narrow"><h1>${esc(missing.title)}</h1><p><a href="${esc(missing.href)}">→ ${esc(missing.back)}</a></p></section>`,
     csrf ? { csrf } : null,
   );
 }

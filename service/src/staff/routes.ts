@@ -1,8 +1,8 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ActionError } from '../actions/registry.ts';
 import { formatTicketTime, storeTicketFile, TicketMessages } from '../actions/ticket.ts';
 import type { Db } from '../db/index.ts';
@@ -19,6 +19,9 @@ import {
 } from '../db/ticket_queries.ts';
 import { TICKET_STATUSES, type TicketStatus } from '../db/ticket_tables.ts';
 import type { Settings } from '../settings.ts';
+import { activityRoutes } from './activity_routes.ts';
+import { type Staff, sameSecret, sendPage } from './console.ts';
+import { examRoutes } from './exam_routes.ts';
 import {
   attachmentHref,
   conversationPage,
@@ -39,11 +42,6 @@ const COOKIE = 'staff_session';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
-
-/** Compares in constant time, whatever the lengths. */
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(sha256(given), sha256(expected));
-}
 
 /** The form token of a session: derived from the session id, so it needs no storage and dies with it. */
 const csrfFor = (sessionId: string) =>
@@ -100,20 +98,6 @@ class SignInThrottle {
   }
 }
 
-const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; font-src 'self'; " +
-    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-};
-
-function sendPage(reply: FastifyReply, html: string, code = 200) {
-  return reply.code(code).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
-}
-
 /** The support staff's pages under /staff: sign-in, the ticket list, one conversation, replies and status. */
 export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, settings, now }) => {
   const throttle = new SignInThrottle(now);
@@ -130,7 +114,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    { parseAs: 'string', bodyLimit: 1024 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
@@ -141,6 +125,16 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
     const live = await liveStaffSession(db, sha256(id).toString('hex'), now());
     return live ? id : null;
   }
+
+  /** Everyone who signs in with the staff password acts as the one administrator. */
+  async function staffOf(request: FastifyRequest): Promise<Staff | null> {
+    const session = await sessionOf(request);
+    if (!session) return null;
+    return { actor: { id: null, name: 'مدیر' }, role: 'admin', csrf: csrfFor(session) };
+  }
+  const consoleOptions = { db, settings, now, staffOf };
+  await app.register(examRoutes, consoleOptions);
+  await app.register(activityRoutes, consoleOptions);
 
   const formOk = (sessionId: string, token: unknown) =>
     typeof token === 'string' && sameSecret(token, csrfFor(sessionId));

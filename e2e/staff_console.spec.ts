@@ -1,0 +1,99 @@
+import { type Browser, expect, type Page, type TestInfo, test } from '@playwright/test';
+import { freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
+
+const LAPTOP = { width: 1280, height: 900 };
+const PHONE = { width: 390, height: 844 };
+
+/** A staff member's browser, signed in on the console at laptop size. */
+async function staffPage(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    viewport: LAPTOP,
+    locale: 'fa-IR',
+  });
+  const page = await context.newPage();
+  await page.goto('/staff');
+  await page.getByLabel('رمز عبور پشتیبانی').fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'ورود' }).click();
+  await expect(page.getByRole('navigation', { name: 'بخش‌ها' })).toBeVisible();
+  return page;
+}
+
+/** Saves the page at laptop size and at phone size. */
+async function snapBoth(page: Page, name: string) {
+  await page.setViewportSize(LAPTOP);
+  await snap(page, `${name}_laptop`);
+  await page.setViewportSize(PHONE);
+  await snap(page, `${name}_phone`);
+  await page.setViewportSize(LAPTOP);
+}
+
+test('staff publish an exam for today, a student takes it, and the activity lists it', async ({
+  page,
+  browser,
+}, testInfo) => {
+  const staff = await staffPage(browser, testInfo);
+  await staff.getByRole('link', { name: 'آزمون‌ها', exact: true }).click();
+  await staff.getByLabel('نام دسته‌بندی').fill('حقوق اداری');
+  await staff.getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
+  await expect(staff.getByText('دسته‌بندی افزوده شد')).toBeVisible();
+  await snapBoth(staff, 'staff_exams');
+
+  const section = staff.locator('section', { has: staff.getByRole('heading', { name: 'حقوق اداری' }) });
+  await section.getByRole('link', { name: '+ آزمون تازه' }).click();
+  await staff.getByLabel('نام آزمون').fill('آزمون دادرسی اداری');
+  await staff.getByLabel('متن سوال ۱').fill('مرجع رسیدگی به شکایت از تصمیم اداری کدام است؟');
+  for (const [k, text] of ['دادگاه عمومی', 'دیوان عدالت اداری', 'دیوان محاسبات', 'شورای حل اختلاف'].entries())
+    await staff.getByLabel(`گزینهٔ ${(k + 1).toLocaleString('fa-IR')} سوال ۱`).fill(text);
+  await staff.locator('fieldset', { hasText: 'سوال ۱' }).getByLabel('گزینهٔ ۲ درست است').check();
+  await staff.getByRole('button', { name: '+ افزودن سوال' }).click();
+  await staff.getByLabel('متن سوال ۲').fill('مهلت شکایت از آرای قطعی چند ماه است؟');
+  for (const [k, text] of ['یک', 'سه', 'شش', 'دوازده'].entries())
+    await staff.getByLabel(`گزینهٔ ${(k + 1).toLocaleString('fa-IR')} سوال ۲`).fill(text);
+  // Saved without a correct option for the second question: refused, the form kept.
+  await staff.getByRole('button', { name: 'ذخیرهٔ آزمون' }).click();
+  await expect(staff.getByText('گزینهٔ درست سوال ۲ را انتخاب کنید')).toBeVisible();
+  await expect(staff.getByLabel('متن سوال ۲')).toHaveValue('مهلت شکایت از آرای قطعی چند ماه است؟');
+  await staff.locator('fieldset', { hasText: 'سوال ۲' }).getByLabel('گزینهٔ ۳ درست است').check();
+  // The second question goes first.
+  await staff.getByRole('button', { name: 'بردن سوال ۲ به بالا' }).click();
+  await expect(staff.getByLabel('متن سوال ۱')).toHaveValue('مهلت شکایت از آرای قطعی چند ماه است؟');
+  await staff.getByRole('button', { name: 'ذخیرهٔ آزمون' }).click();
+  await expect(staff.getByText('آزمون ذخیره شد')).toBeVisible();
+  await snapBoth(staff, 'staff_exam_editor');
+
+  // A student finds it in the app, published today, and takes it.
+  await signIn(page, freshPhone());
+  await page.getByRole('button', { name: 'آزمون روزانه', exact: true }).click();
+  const top = topScreen(page);
+  await top.getByText('حقوق اداری').click();
+  const cards = top.getByTestId('exam-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('آزمون دادرسی اداری');
+  await cards.first().click();
+  await expect(top.getByTestId('question-position')).toHaveText('سوال 1 از 2');
+  await expect(top.getByText('مهلت شکایت از آرای قطعی چند ماه است؟')).toBeVisible();
+  await top.getByTestId('option-3').click();
+  await top.getByRole('button', { name: 'بعدی' }).click();
+  await top.getByTestId('option-2').click();
+  await top.getByRole('button', { name: 'ثبت آزمون' }).click();
+  await expect(top.getByTestId('score')).toHaveText('2 از 2');
+
+  // The staff change a correct option: the console asks, then scores the attempt again.
+  await staff.reload();
+  await staff.locator('fieldset', { hasText: 'سوال ۲' }).getByLabel('گزینهٔ ۱ درست است').check();
+  await staff.getByRole('button', { name: 'ذخیرهٔ آزمون' }).click();
+  await expect(staff.getByText(/این آزمون ۱ شرکت ثبت‌شده دارد/)).toBeVisible();
+  await snapBoth(staff, 'staff_exam_confirm');
+  await staff.getByRole('button', { name: 'ذخیره و محاسبهٔ دوبارهٔ ۱ شرکت' }).click();
+  await expect(staff.getByText('آزمون ذخیره شد و نمرهٔ شرکت‌های آن دوباره محاسبه شد')).toBeVisible();
+
+  await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
+  const activity = staff.locator('li.audit');
+  await expect(activity.nth(0)).toContainText('ویرایش آزمون');
+  await expect(activity.nth(1)).toContainText('ایجاد آزمون');
+  await expect(activity.nth(2)).toContainText('افزودن دسته‌بندی آزمون');
+  await activity.nth(0).getByText('جزئیات').click();
+  await snapBoth(staff, 'staff_activity');
+  await staff.context().close();
+});

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { formatTicketTime } from '../actions/ticket.ts';
+import { auditPage } from '../db/staff_audit.ts';
+import { type ConsoleOptions, idOf, queryText, sendPage, signedInView } from './console.ts';
+import { esc, layout } from './pages.ts';
+
+const PAGE_SIZE = 50;
+
+/** What each audited action reads as on the activity page. */
+export const ACTION_LABELS: Record<string, string> = {
+  'exam_category.create': 'افزودن دسته‌بندی آزمون',
+  'exam.create': 'ایجاد آزمون',
+  'exam.update': 'ویرایش آزمون',
+};
+
+/** Where the record of an audit row is edited on the console, when it has a page. */
+function recordHref(entity: string, id: number | null): string | null {
+  if (id === null) return null;
+  if (entity === 'exam') return `/staff/exams/${id}`;
+  return null;
+}
+
+/** The activity page: every change made on the console, newest first, a page at a time. */
+export const activityRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, staffOf }) => {
+  app.get('/staff/activity', async (request, reply) => {
+    const staff = await staffOf(request);
+    if (!staff) return reply.redirect('/staff', 303);
+    const before = idOf(queryText(request, 'before'));
+    const rows = await auditPage(db, PAGE_SIZE + 1, before);
+    const more = rows.length > PAGE_SIZE;
+    const shown = rows.slice(0, PAGE_SIZE);
+    const items = shown
+      .map((r) => {
+        const href = recordHref(r.entity, r.entity_id);
+        const record =
+          r.entity_id === null
+            ? ''
+            : href
+              ? `<a href="${esc(href)}"><bdi dir="ltr">#${r.entity_id}</bdi></a>`
+              : `<bdi dir="ltr">#${r.entity_id}</bdi>`;
+        const changes = [
+          r.before
+            ? `<div><span class="meta">پیش از تغییر:</span> <code dir="ltr">${esc(r.before)}</code></div>`
+            : '',
+          r.after
+            ? `<div><span class="meta">پس از تغییر:</span> <code dir="ltr">${esc(r.after)}</code></div>`
+            : '',
+        ].join('');
+        return `<li class="audit">
+  <div><strong>${esc(ACTION_LABELS[r.action] ?? r.action)}</strong> ${record}</div>
+  <div class="meta"><bdi>${esc(r.staff_name)}</bdi> · <bdi>${esc(formatTicketTime(r.at))}</bdi></div>
+  ${changes ? `<details><summary>جزئیات</summary>${changes}</details>` : ''}
+</li>`;
+      })
+      .join('\n');
+    const older = more
+      ? `<p><a href="/staff/activity?before=${shown.at(-1)?.id}">فعالیت‌های قدیمی‌تر ←</a></p>`
+      : '';
+    return sendPage(
+      reply,
+      layout(
+        'فعالیت‌ها',
+        `<h1>فعالیت‌ها</h1>
+<section class="card">${items ? `<ul class="list activity">${items}</ul>` : '<p class="empty">هنوز تغییری ثبت نشده است</p>'}</section>
+${older}`,
+        signedInView(staff),
+        '/staff/activity',
+      ),
+    );
+  });
+};

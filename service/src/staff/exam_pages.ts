@@ -1,0 +1,163 @@
+import type { ExamDraft } from '../db/exam_editor.ts';
+import { esc, layout, type SignedIn } from './pages.ts';
+
+// The daily exams' pages of the staff console: the list by category and the editor of one exam.
+
+export interface ExamListView {
+  today: string;
+  categories: {
+    id: number;
+    name: string;
+    exams: { id: number; name: string; publishDate: string; questions: number; attempts: number }[];
+  }[];
+  note: string | null;
+}
+
+const fa = (n: number) => n.toLocaleString('fa-IR');
+
+export const EXAM_NOTES: Record<string, string> = {
+  category: 'دسته‌بندی افزوده شد',
+  saved: 'آزمون ذخیره شد',
+  rescored: 'آزمون ذخیره شد و نمرهٔ شرکت‌های آن دوباره محاسبه شد',
+};
+
+export const EXAM_NOT_FOUND = { title: 'آزمون یافت نشد', href: '/staff/exams', back: 'همهٔ آزمون‌ها' };
+
+function noteHtml(text: string | null | undefined, kind: 'ok' | 'error' | 'warn' = 'ok'): string {
+  if (!text) return '';
+  return `<p class="note ${kind}" role="${kind === 'ok' ? 'status' : 'alert'}">${esc(text)}</p>`;
+}
+
+export function examListPage(v: ExamListView, who: SignedIn): string {
+  const categories = v.categories
+    .map((c) => {
+      const exams = c.exams.length
+        ? `<ul class="list">${c.exams
+            .map((e) => {
+              const state =
+                e.publishDate > v.today
+                  ? '<span class="badge waiting_user">زمان‌بندی‌شده</span>'
+                  : e.publishDate === v.today
+                    ? '<span class="badge open">امروز</span>'
+                    : '<span class="badge">منتشرشده</span>';
+              return `<li><a href="/staff/exams/${e.id}">${esc(e.name)}</a>
+  <span class="meta">${state} <bdi dir="ltr">${esc(e.publishDate)}</bdi> · ${fa(e.questions)} سوال · ${fa(e.attempts)} شرکت</span></li>`;
+            })
+            .join('\n')}</ul>`
+        : '<p class="empty">آزمونی در این دسته‌بندی نیست</p>';
+      return `<section class="card">
+  <div class="actions spread"><h2>${esc(c.name)}</h2>
+  <a href="/staff/exams/new?category=${c.id}">+ آزمون تازه</a></div>
+  ${exams}
+</section>`;
+    })
+    .join('\n');
+  return layout(
+    'آزمون‌ها',
+    `<h1>آزمون‌های روزانه</h1>
+<p class="meta">امروز: <bdi dir="ltr">${esc(v.today)}</bdi></p>
+${noteHtml(v.note ? EXAM_NOTES[v.note] : null)}
+${categories || '<p class="empty">هنوز دسته‌بندی‌ای نیست</p>'}
+<section class="card">
+  <h2>دسته‌بندی تازه</h2>
+  <form method="post" action="/staff/exams/categories" class="row">
+    <input type="hidden" name="csrf" value="${esc(who.csrf)}">
+    <div><label for="category-name">نام دسته‌بندی</label>
+    <input id="category-name" name="name" type="text" maxlength="200" required></div>
+    <div><button type="submit">افزودن دسته‌بندی</button></div>
+  </form>
+</section>`,
+    who,
+    '/staff/exams',
+  );
+}
+
+export interface ExamEditView {
+  examId: number | null;
+  draft: ExamDraft;
+  categories: { id: number; name: string }[];
+  attempts: number;
+  /** The posted form asked for the past attempts to be scored again: their number. */
+  confirm: number | null;
+  error: string | null;
+  note: string | null;
+}
+
+export function examEditPage(v: ExamEditView, who: SignedIn): string {
+  const title = v.examId === null ? 'آزمون تازه' : v.draft.name || 'ویرایش آزمون';
+  const action = v.examId === null ? '/staff/exams/new' : `/staff/exams/${v.examId}`;
+  const options = v.categories
+    .map(
+      (c) =>
+        `<option value="${c.id}"${c.id === v.draft.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`,
+    )
+    .join('');
+  const last = v.draft.questions.length - 1;
+  const questions = v.draft.questions
+    .map((q, i) => {
+      const n = fa(i + 1);
+      const choices = q.options
+        .map(
+          (o, k) => `<div class="option">
+      <input type="radio" name="q${i}_correct" value="${k + 1}" id="q${i}_c${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${fa(k + 1)} درست است">
+      <input type="text" name="q${i}_o${k + 1}" value="${esc(o)}" maxlength="500" aria-label="گزینهٔ ${fa(k + 1)} سوال ${n}">
+    </div>`,
+        )
+        .join('\n');
+      return `<fieldset class="question">
+  <legend>سوال ${n}</legend>
+  ${q.id === null ? '' : `<input type="hidden" name="q${i}_id" value="${q.id}">`}
+  <label for="q${i}_text">متن سوال ${n}</label>
+  <textarea id="q${i}_text" name="q${i}_text" rows="2" maxlength="2000">${esc(q.text)}</textarea>
+  <p class="hint">چهار گزینه؛ گزینهٔ درست را با دکمهٔ کنار آن نشان دهید.</p>
+  ${choices}
+  <div class="actions moves">
+    <button type="submit" name="op" value="up:${i}" class="secondary small"${i === 0 ? ' disabled' : ''} aria-label="بردن سوال ${n} به بالا">↑ بالا</button>
+    <button type="submit" name="op" value="down:${i}" class="secondary small"${i === last ? ' disabled' : ''} aria-label="بردن سوال ${n} به پایین">↓ پایین</button>
+    <button type="submit" name="op" value="remove:${i}" class="secondary small" aria-label="حذف سوال ${n}">حذف سوال</button>
+  </div>
+</fieldset>`;
+    })
+    .join('\n');
+  const confirm =
+    v.confirm !== null
+      ? `<div class="note warn" role="alert">
+  <p>این آزمون ${fa(v.confirm)} شرکت ثبت‌شده دارد. با این تغییر نمرهٔ هر ${fa(v.confirm)} شرکت دوباره محاسبه می‌شود.</p>
+  <button type="submit" name="op" value="confirm:${v.confirm}" class="danger">ذخیره و محاسبهٔ دوبارهٔ ${fa(v.confirm)} شرکت</button>
+</div>`
+      : '';
+  const attemptsHint =
+    v.attempts > 0
+      ? `<p class="hint">این آزمون ${fa(v.attempts)} شرکت دارد: اصلاح متن‌ها آزاد است، اما حذف یا افزودن سوال و تغییر گزینهٔ درست نمره‌ها را دوباره محاسبه می‌کند و تأیید می‌خواهد.</p>`
+      : '';
+  return layout(
+    title,
+    `<p><a href="/staff/exams">→ همهٔ آزمون‌ها</a></p>
+<h1>${esc(title)}</h1>
+${noteHtml(v.note ? EXAM_NOTES[v.note] : null)}
+${noteHtml(v.error, 'error')}
+<form method="post" action="${action}" class="card exam-form">
+  <input type="hidden" name="csrf" value="${esc(who.csrf)}">
+  <input type="hidden" name="count" value="${v.draft.questions.length}">
+  <!-- The first button of a form is the one Enter presses: saving, never moving a question. -->
+  <button type="submit" name="op" value="save" class="visually-hidden" tabindex="-1" aria-hidden="true">ذخیره</button>
+  ${confirm}
+  <div class="row">
+    <div><label for="name">نام آزمون</label>
+    <input id="name" name="name" type="text" maxlength="200" value="${esc(v.draft.name)}" required></div>
+    <div><label for="category_id">دسته‌بندی</label>
+    <select id="category_id" name="category_id">${options}</select></div>
+    <div><label for="publish_date">تاریخ انتشار</label>
+    <input id="publish_date" name="publish_date" type="date" value="${esc(v.draft.publishDate)}" required></div>
+  </div>
+  ${attemptsHint}
+  ${questions}
+  <div class="actions">
+    <button type="submit" name="op" value="add" class="secondary">+ افزودن سوال</button>
+    <button type="submit" name="op" value="save">ذخیرهٔ آزمون</button>
+  </div>
+</form>`,
+    who,
+    '/staff/exams',
+  );
+}

@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localDate } from '../db/exam_queries.ts';
+import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
+
+let s: TestService;
+let staff: StaffSession;
+beforeEach(async () => {
+  s = await startTestService();
+  staff = await s.staffSignIn();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+interface FormQuestion {
+  id?: number;
+  text: string;
+  options: string[];
+  correct?: number;
+}
+
+/** The fields the exam editor's form posts. */
+function examForm(
+  exam: { name: string; category: number; date: string; questions: FormQuestion[] },
+  op = 'save',
+) {
+  const fields: Record<string, string> = {
+    name: exam.name,
+    category_id: String(exam.category),
+    publish_date: exam.date,
+    count: String(exam.questions.length),
+    op,
+  };
+  for (const [i, q] of exam.questions.entries()) {
+    if (q.id !== undefined) fields[`q${i}_id`] = String(q.id);
+    fields[`q${i}_text`] = q.text;
+    for (const [k, o] of q.options.entries()) fields[`q${i}_o${k + 1}`] = o;
+    if (q.correct !== undefined) fields[`q${i}_correct`] = String(q.correct);
+  }
+  return fields;
+}
+
+const today = () => localDate(s.clock.now);
+const question = (text: string, correct: number, id?: number): FormQuestion => ({
+  id,
+  text,
+  options: [`${text} ۱`, `${text} ۲`, `${text} ۳`, `${text} ۴`],
+  correct,
+});
+
+async function newCategory(name = 'حقوق مدنی') {
+  const res = await s.staffPost(staff, '/staff/exams/categories', { name });
+  expect(res.statusCode).toBe(303);
+  const row = await s.db
+    .selectFrom('exam_categories')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function newExam(category: number, questions: FormQuestion[], date = today()) {
+  const res = await s.staffPost(
+    staff,
+    '/staff/exams/new',
+    examForm({ name: 'آزمون مسئولیت مدنی', category, date, questions }),
+  );
+  expect(res.statusCode).toBe(303);
+  const examId = Number(/\/staff\/exams\/(\d+)\?note=saved$/.exec(String(res.headers.location))?.[1]);
+  const ids = (
+    await s.db
+      .selectFrom('exam_questions')
+      .select('id')
+      .where('exam_id', '=', examId)
+      .orderBy('position')
+      .execute()
+  ).map((r) => Number(r.id));
+  return { examId, ids };
+}
+
+const examCount = async () =>
+  Number(
+    (
+      await s.db
+        .selectFrom('exams')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('the exam editor', () => {
+  it('publishes an exam for today that students then see and take, and audits who did it', async () => {
+    const category = await newCategory();
+    const { examId, ids } = await newExam(category, [question('سوال اول', 2), question('سوال دوم', 4)]);
+
+    const list = await s.get('get_exams', { category_id: category });
+    expect(list.json().data).toEqual([
+      {
+        id: examId,
+        category_id: category,
+        name: 'آزمون مسئولیت مدنی',
+        publish_date: today(),
+        question_count: 2,
+      },
+    ]);
+    const student = await s.signIn();
+    const taken = await s.post(
+      'submit_exam',
+      { user_id: student.userId, exam_id: examId, answers: { [ids[0]]: 2, [ids[1]]: 1 } },
+      student.token,
+    );
+    expect(taken.json()).toMatchObject({ status: 'success', score: 1, total: 2 });
+
+    const audit = await s.db.selectFrom('staff_audit').selectAll().orderBy('id').execute();
+    expect(audit.map((a) => [a.staff_name, a.action, a.entity, Number(a.entity_id), a.before])).toEqual([
+      ['مدیر', 'exam_category.create', 'exam_category', category, null],
+      ['مدیر', 'exam.create', 'exam', examId, null],
+    ]);
+    expect(JSON.parse(audit[1].after ?? '')).toEqual({
+      name: 'آزمون مسئولیت مدنی',
+      category_id: category,
+      publish_date: today(),
+      question_ids: ids,
+      correct: [2, 4],
+    });
+    const activity = await s.staffGet(staff, '/staff/activity');
+    expect(activity.body).toContain('ایجاد آزمون');
+    expect(activity.body).toContain(`href="/staff/exams/${examId}"`);
+  });
+
+  it('does not offer an exam published for tomorrow', async () => {
+    const category = await newCategory();
+    await newExam(category, [question('سوال', 1)], localDate(s.clock.now, 1));
+    expect((await s.get('get_exams', { category_id: category })).json().data).toEqual([]);
+    expect((await s.staffGet(staff, '/staff/exams')).body).toContain('زمان‌بندی‌شده');
+  });
+
+  it.each([
+    ['no name', { name: ' ' }, 'نام آزمون را وارد کنید'],
+    [
+      'a date that is not in the calendar',
+      { date: '2026-02-30' },
+      'تاریخ انتشار را به شکل ۲۰۲۶-۰۱-۳۱ وارد کنید',
+    ],
+    ['a date in another form', { date: '1405/10/01' }, 'تاریخ انتشار را به شکل ۲۰۲۶-۰۱-۳۱ وارد کنید'],
+    ['no questions', { questions: [] }, 'آزمون دست‌کم یک سوال لازم دارد'],
+    [
+      'an empty question',
+      { questions: [question('الف', 1), { ...question('', 1) }] },
+      'متن سوال ۲ را وارد کنید',
+    ],
+    [
+      'a missing option',
+      { questions: [{ text: 'الف', options: ['۱', '۲', '', '۴'], correct: 1 }] },
+      'هر چهار گزینهٔ سوال ۱ را وارد کنید',
+    ],
+    [
+      'no correct option',
+      { questions: [{ ...question('الف', 1), correct: undefined }] },
+      'گزینهٔ درست سوال ۱ را انتخاب کنید',
+    ],
+    [
+      'a correct option out of range',
+      { questions: [question('الف', 5)] },
+      'گزینهٔ درست سوال ۱ را انتخاب کنید',
+    ],
+    ['an unknown category', { category: 999 }, 'دسته‌بندی انتخاب‌شده وجود ندارد'],
+  ])('refuses an exam with %s, writes nothing and keeps the form', async (_case, change, message) => {
+    const category = await newCategory();
+    const exam = { name: 'آزمون', category, date: today(), questions: [question('الف', 1)], ...change };
+    const res = await s.staffPost(staff, '/staff/exams/new', examForm(exam));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(`<p class="note error" role="alert">${message}</p>`);
+    expect(res.body).toContain(`value="${exam.date}"`);
+    expect(await examCount()).toBe(0);
+  });
+
+  it('moves, adds and removes questions on the form without writing anything', async () => {
+    const category = await newCategory();
+    const exam = {
+      name: 'آزمون',
+      category,
+      date: today(),
+      questions: [question('الف', 1), question('ب', 2)],
+    };
+    const moved = await s.staffPost(staff, '/staff/exams/new', examForm(exam, 'down:0'));
+    expect(moved.statusCode).toBe(200);
+    expect(moved.body.indexOf('>ب</textarea>')).toBeLessThan(moved.body.indexOf('>الف</textarea>'));
+    const added = await s.staffPost(staff, '/staff/exams/new', examForm(exam, 'add'));
+    expect(added.body).toContain('name="count" value="3"');
+    const removed = await s.staffPost(staff, '/staff/exams/new', examForm(exam, 'remove:0'));
+    expect(removed.body).not.toContain('>الف</textarea>');
+    expect(removed.body).toContain('name="count" value="1"');
+    expect(await examCount()).toBe(0);
+  });
+
+  it('refuses a form without its token or without a session, and a question of another exam', async () => {
+    const category = await newCategory();
+    const exam = { name: 'آزمون', category, date: today(), questions: [question('الف', 1)] };
+    const forged = await s.staffPost(staff, '/staff/exams/new', { ...examForm(exam), csrf: 'forged' });
+    expect(forged.statusCode).toBe(403);
+    const anonymous = await s.app.inject({
+      method: 'POST',
+      url: '/staff/exams/new',
+      payload: new URLSearchParams(examForm(exam)).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(anonymous.statusCode).toBe(303);
+    expect(anonymous.headers.location).toBe('/staff');
+    expect(await examCount()).toBe(0);
+
+    const first = await newExam(category, [question('الف', 1)]);
+    const second = await newExam(category, [question('ب', 1)]);
+    const stolen = await s.staffPost(
+      staff,
+      `/staff/exams/${second.examId}`,
+      examForm({ ...exam, questions: [question('دزدیده', 1, first.ids[0])] }),
+    );
+    expect(stolen.statusCode).toBe(400);
+    const kept = await s.db
+      .selectFrom('exam_questions')
+      .select(['exam_id', 'question_text'])
+      .orderBy('id')
+      .execute();
+    expect(kept.map((r) => [Number(r.exam_id), r.question_text])).toEqual([
+      [first.examId, 'الف'],
+      [second.examId, 'ب'],
+    ]);
+  });
+});
+
+describe('editing an exam that has attempts', () => {
+  let category: number;
+  let examId: number;
+  let ids: number[];
+  const scores = async () =>
+    (
+      await s.db
+        .selectFrom('exam_attempts')
+        .select(['score', 'total'])
+        .where('exam_id', '=', examId)
+        .orderBy('id')
+        .execute()
+    ).map((r) => [Number(r.score), Number(r.total)]);
+
+  beforeEach(async () => {
+    category = await newCategory();
+    ({ examId, ids } = await newExam(category, [question('یک', 1), question('دو', 2), question('سه', 3)]));
+    // Three attempts: all right, first two right, only the third right.
+    for (const answers of [
+      { [ids[0]]: 1, [ids[1]]: 2, [ids[2]]: 3 },
+      { [ids[0]]: 1, [ids[1]]: 2, [ids[2]]: 4 },
+      { [ids[0]]: 4, [ids[1]]: 4, [ids[2]]: 3 },
+    ]) {
+      const student = await s.signIn();
+      await s.post('submit_exam', { user_id: student.userId, exam_id: examId, answers }, student.token);
+    }
+    expect(await scores()).toEqual([
+      [3, 3],
+      [2, 3],
+      [1, 3],
+    ]);
+  });
+
+  const edit = (questions: FormQuestion[], op = 'save') =>
+    s.staffPost(
+      staff,
+      `/staff/exams/${examId}`,
+      examForm({ name: 'آزمون اصلاح‌شده', category, date: today(), questions }, op),
+    );
+
+  it('takes a correction of the wording at once and leaves the scores alone', async () => {
+    const res = await edit([
+      question('یک (اصلاح‌شده)', 1, ids[0]),
+      question('دو', 2, ids[1]),
+      question('سه', 3, ids[2]),
+    ]);
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(`/staff/exams/${examId}?note=saved`);
+    expect(await scores()).toEqual([
+      [3, 3],
+      [2, 3],
+      [1, 3],
+    ]);
+    const stored = await s.db
+      .selectFrom('exam_questions')
+      .select('question_text')
+      .where('id', '=', ids[0])
+      .executeTakeFirstOrThrow();
+    expect(stored.question_text).toBe('یک (اصلاح‌شده)');
+  });
+
+  it.each([
+    [
+      'a changed correct option',
+      () => [question('یک', 4, ids[0]), question('دو', 2, ids[1]), question('سه', 3, ids[2])],
+      [
+        [2, 3],
+        [1, 3],
+        [2, 3],
+      ],
+    ],
+    [
+      'a removed question',
+      () => [question('یک', 1, ids[0]), question('سه', 3, ids[2])],
+      [
+        [2, 2],
+        [1, 2],
+        [1, 2],
+      ],
+    ],
+    [
+      'an added question',
+      () => [
+        question('یک', 1, ids[0]),
+        question('دو', 2, ids[1]),
+        question('سه', 3, ids[2]),
+        question('چهار', 1),
+      ],
+      [
+        [3, 4],
+        [2, 4],
+        [1, 4],
+      ],
+    ],
+  ])('asks before %s re-scores the attempts, then re-scores them all', async (_case, questions, after) => {
+    const asked = await edit(questions());
+    expect(asked.statusCode).toBe(409);
+    expect(asked.body).toContain(
+      'این آزمون ۳ شرکت ثبت‌شده دارد. با این تغییر نمرهٔ هر ۳ شرکت دوباره محاسبه می‌شود.',
+    );
+    expect(asked.body).toContain('name="op" value="confirm:3"');
+    expect(await scores()).toEqual([
+      [3, 3],
+      [2, 3],
+      [1, 3],
+    ]);
+
+    // A confirmation given for another number of attempts (one more came in meanwhile) asks again.
+    const stale = await edit(questions(), 'confirm:2');
+    expect(stale.statusCode).toBe(409);
+
+    const done = await edit(questions(), 'confirm:3');
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe(`/staff/exams/${examId}?note=rescored`);
+    expect(await scores()).toEqual(after);
+    const audit = await s.db
+      .selectFrom('staff_audit')
+      .selectAll()
+      .where('action', '=', 'exam.update')
+      .execute();
+    expect(audit).toHaveLength(1);
+    expect(JSON.parse(audit[0].before ?? '').correct).toEqual([1, 2, 3]);
+    expect(JSON.parse(audit[0].after ?? '').rescored).toBe(3);
+
+    // The average that the app shows reads the new scores too.
+    const mean = after.reduce((sum, [score]) => sum + score, 0) / after.length;
+    expect((await s.get('get_exam_stats', { exam_id: examId })).json().avg_score).toBe(
+      Math.round(mean * 100) / 100,
+    );
+  });
+});

@@ -1,0 +1,199 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  createExamCategory,
+  type ExamDraft,
+  examCategoryNames,
+  examDraftProblem,
+  examForEditing,
+  examsByCategory,
+  MAX_QUESTIONS,
+  type QuestionDraft,
+  saveExam,
+} from '../db/exam_editor.ts';
+import { localDate } from '../db/exam_queries.ts';
+import {
+  type ConsoleOptions,
+  formFields,
+  formOk,
+  idOf,
+  queryText,
+  type Staff,
+  sendPage,
+  signedInView,
+} from './console.ts';
+import { EXAM_NOT_FOUND, EXAM_NOTES, type ExamEditView, examEditPage, examListPage } from './exam_pages.ts';
+import { notFoundPage } from './pages.ts';
+
+const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
+
+const blankQuestion = (): QuestionDraft => ({ id: null, text: '', options: ['', '', '', ''], correct: 0 });
+
+/** The exam as the posted form describes it; missing fields read as empty. */
+export function draftFromForm(f: Record<string, string>): ExamDraft {
+  const count = Math.min(Math.max(Number.parseInt(f.count ?? '0', 10) || 0, 0), MAX_QUESTIONS);
+  const questions: QuestionDraft[] = [];
+  for (let i = 0; i < count; i++) {
+    questions.push({
+      id: idOf(f[`q${i}_id`]),
+      text: (f[`q${i}_text`] ?? '').trim(),
+      options: [1, 2, 3, 4].map((k) => (f[`q${i}_o${k}`] ?? '').trim()) as QuestionDraft['options'],
+      correct: Number.parseInt(f[`q${i}_correct`] ?? '0', 10) || 0,
+    });
+  }
+  return {
+    name: (f.name ?? '').trim(),
+    categoryId: idOf(f.category_id) ?? 0,
+    publishDate: (f.publish_date ?? '').trim(),
+    questions,
+  };
+}
+
+/** Moves, adds or removes a question of the form; the form is shown again, nothing is written. */
+function applyEdit(draft: ExamDraft, op: string): boolean {
+  const q = draft.questions;
+  if (op === 'add') {
+    if (q.length < MAX_QUESTIONS) q.push(blankQuestion());
+    return true;
+  }
+  const match = /^(up|down|remove):(\d{1,3})$/.exec(op);
+  if (!match) return false;
+  const i = Number(match[2]);
+  if (i >= q.length) return true;
+  if (match[1] === 'remove') q.splice(i, 1);
+  else {
+    const j = match[1] === 'up' ? i - 1 : i + 1;
+    if (j >= 0 && j < q.length) [q[i], q[j]] = [q[j], q[i]];
+  }
+  return true;
+}
+
+const REFUSALS = {
+  no_category: 'دسته‌بندی انتخاب‌شده وجود ندارد',
+  no_exam: 'آزمون یافت نشد',
+  foreign_question: 'سوالی از فرم به این آزمون تعلق ندارد؛ صفحه را دوباره باز کنید',
+} as const;
+
+/** Daily exams on the staff console: categories, the list of exams, and the editor. */
+export const examRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
+  async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
+    const staff = await staffOf(request);
+    if (!staff) reply.redirect('/staff', 303);
+    return staff;
+  }
+
+  async function editPage(
+    staff: Staff,
+    examId: number | null,
+    draft: ExamDraft,
+    rest: Partial<ExamEditView>,
+  ) {
+    const [categories, stored] = await Promise.all([
+      examCategoryNames(db),
+      examId === null ? undefined : examForEditing(db, examId),
+    ]);
+    const view: ExamEditView = {
+      examId,
+      draft,
+      categories,
+      attempts: stored?.attempts ?? 0,
+      confirm: null,
+      error: null,
+      note: null,
+      ...rest,
+    };
+    return examEditPage(view, signedInView(staff));
+  }
+
+  app.get('/staff/exams', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const note = queryText(request, 'note');
+    return sendPage(
+      reply,
+      examListPage(
+        {
+          today: localDate(now()),
+          categories: await examsByCategory(db),
+          note: Object.hasOwn(EXAM_NOTES, note) ? note : null,
+        },
+        signedInView(staff),
+      ),
+    );
+  });
+
+  app.post('/staff/exams/categories', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const f = formFields(request);
+    if (!formOk(staff, f)) return reply.redirect('/staff/exams', 303);
+    const name = (f.name ?? '').trim();
+    if (name && name.length <= 200) await createExamCategory(db, name, staff.actor, now());
+    return reply.redirect(`/staff/exams${name ? '?note=category' : ''}`, 303);
+  });
+
+  app.get('/staff/exams/new', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const draft: ExamDraft = {
+      name: '',
+      categoryId: idOf(queryText(request, 'category')) ?? 0,
+      publishDate: localDate(now()),
+      questions: [blankQuestion()],
+    };
+    return sendPage(reply, await editPage(staff, null, draft, {}));
+  });
+
+  app.get('/staff/exams/:id', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const examId = idOf((request.params as { id: string }).id);
+    const stored = examId === null ? undefined : await examForEditing(db, examId);
+    if (!stored) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+    const note = queryText(request, 'note');
+    return sendPage(
+      reply,
+      await editPage(staff, stored.id, stored.draft, { note: Object.hasOwn(EXAM_NOTES, note) ? note : null }),
+    );
+  });
+
+  async function post(request: FastifyRequest, reply: FastifyReply, examId: number | null) {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const f = formFields(request);
+    const draft = draftFromForm(f);
+    const show = async (rest: Partial<ExamEditView>, code = 200) =>
+      sendPage(reply, await editPage(staff, examId, draft, rest), code);
+    if (!formOk(staff, f)) return show({ error: FORM_EXPIRED }, 403);
+    const op = f.op ?? 'save';
+    if (applyEdit(draft, op)) return show({});
+
+    const problem = examDraftProblem(draft);
+    if (problem) return show({ error: problem }, 400);
+    const confirmed = /^confirm:(\d{1,9})$/.exec(op);
+    const outcome = await saveExam(
+      db,
+      examId,
+      draft,
+      confirmed ? Number(confirmed[1]) : null,
+      staff.actor,
+      now(),
+    );
+    if (outcome.kind === 'confirm') return show({ confirm: outcome.attempts }, 409);
+    if (outcome.kind === 'refused') {
+      if (outcome.reason === 'no_exam') return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      return show({ error: REFUSALS[outcome.reason] }, 400);
+    }
+    const note = outcome.rescored > 0 ? 'rescored' : 'saved';
+    return reply.redirect(`/staff/exams/${outcome.examId}?note=${note}`, 303);
+  }
+
+  app.post('/staff/exams/new', (request, reply) => post(request, reply, null));
+  app.post('/staff/exams/:id', async (request, reply) => {
+    const examId = idOf((request.params as { id: string }).id);
+    if (examId === null) {
+      const staff = await staffOrLogin(request, reply);
+      return staff ? sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404) : reply;
+    }
+    return post(request, reply, examId);
+  });
+};
