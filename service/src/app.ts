@@ -11,9 +11,11 @@ import { actions } from './actions/index.ts';
 import { type ActionContext, ActionError, Messages } from './actions/registry.ts';
 import { userIdForToken } from './db/auth_queries.ts';
 import type { Db } from './db/index.ts';
+import { knownUploads } from './db/ticket_queries.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/index.ts';
 import { staffRoutes } from './staff/routes.ts';
+import { UploadSlots, uploadSweep } from './uploads.ts';
 
 export interface AppOptions {
   db: Db;
@@ -65,7 +67,10 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+  });
+  const uploadSlots = new UploadSlots(settings.uploadsPerUser);
 
   app.setErrorHandler((error: unknown, request, reply) => sendError(error, request, reply));
 
@@ -104,6 +109,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
       userId,
       now,
       request,
+      uploadSlots,
       mediaUrl: (relative) => {
         if (relative === null || relative === '') return relative;
         if (/^https?:\/\//i.test(relative)) return relative;
@@ -127,6 +133,12 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   }
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
+  // Files that a crash left without a row go at start; a file being written is never that old.
+  await app.register(uploadSweep, {
+    dir: settings.uploadDir,
+    known: (names) => knownUploads(db, names),
+    graceMs: (settings.uploadTimeoutSeconds + 60) * 1000,
+  });
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
     prefix: '/api/uploads/',
@@ -170,6 +182,9 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
 };
 
 function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  // A refusal before the body was read (an upload into someone else's ticket) ends the
+  // connection, so the client stops sending what nobody will read.
+  if (!request.raw.complete) reply.header('connection', 'close');
   if (error instanceof ActionError) {
     return reply
       .code(error.statusCode)

@@ -28,6 +28,27 @@ export interface Settings {
   /** Origins allowed to call the endpoint from another origin (the Android WebView's among them). */
   corsOrigins: string[];
   uploadMaxBytes: number;
+  /** Uploads one user may have under way at once, in one process. */
+  uploadsPerUser: number;
+  /** Bytes one user may upload in 24 hours. */
+  uploadBytesPerDay: number;
+  /** Tickets one user may have open (not closed) at once. */
+  openTicketsPerUser: number;
+  /** Ticket messages (new tickets included) one user may send per minute. */
+  ticketMessagesPerMinute: number;
+  /** Most tickets `get_user_tickets` returns, the most recently active first. */
+  userTicketsListed: number;
+  /** Tickets on one page of the staff list. */
+  staffPageSize: number;
+  /** Seconds a client has to send a request's headers. */
+  headersTimeoutSeconds: number;
+  /** Seconds a client has to send a whole request (an upload: `uploadTimeoutSeconds`). */
+  requestTimeoutSeconds: number;
+  uploadTimeoutSeconds: number;
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** Connections served at once; more are closed as they come. */
+  maxConnections: number;
   staffPassword: string;
   staffPasswordGenerated: boolean;
   staffSessionMinutes: number;
@@ -77,6 +98,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    uploadsPerUser: int(env, 'UPLOADS_PER_USER', 2),
+    uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
+    openTicketsPerUser: int(env, 'OPEN_TICKETS_PER_USER', 20),
+    ticketMessagesPerMinute: int(env, 'TICKET_MESSAGES_PER_MINUTE', 20),
+    userTicketsListed: int(env, 'TICKETS_LISTED', 100),
+    staffPageSize: int(env, 'STAFF_PAGE_SIZE', 50),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT', 15),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT', 60),
+    uploadTimeoutSeconds: int(env, 'UPLOAD_TIMEOUT', 300),
+    keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT', 5),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 800),
     staffPassword: staffPassword || randomBytes(9).toString('base64url'),
     staffPasswordGenerated: !staffPassword,
     staffSessionMinutes: int(env, 'STAFF_SESSION_MINUTES', 120),

@@ -9,6 +9,8 @@ export interface TestService {
   db: Db;
   sms: ConsoleSms;
   settings: Settings;
+  /** Warnings and errors the service logged, one parsed line each. */
+  logs: { level: number; msg: string; [key: string]: unknown }[];
   /** The service's clock; tests move it with `advance`. */
   clock: { now: number; advance(ms: number): void };
   get(
@@ -55,7 +57,10 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
       clock.now += ms;
     },
   };
-  const app = Fastify({ logger: false });
+  const logs: TestService['logs'] = [];
+  const app = Fastify({
+    logger: { level: 'warn', stream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
+  });
   await app.register(lawApp, { db, settings, sms, now: () => clock.now });
   await app.ready();
 
@@ -65,6 +70,7 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
     db,
     sms,
     settings,
+    logs,
     clock,
     get: (action, params = {}, token) =>
       app.inject({

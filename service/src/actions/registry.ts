@@ -4,6 +4,7 @@ import type { Static, TSchema } from 'typebox';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../sms/index.ts';
+import type { UploadSlots } from '../uploads.ts';
 
 /** What a handler may use besides its parameters. */
 export interface ActionContext {
@@ -17,6 +18,8 @@ export interface ActionContext {
   /** An absolute address for a file under the media folder (or an address that already is absolute). */
   mediaUrl: (relative: string | null) => string | null;
   request: FastifyRequest;
+  /** Uploads under way per user in this process. */
+  uploadSlots: UploadSlots;
 }
 
 /**

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTicketStatus } from '../db/ticket_queries.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
 import { displayFileName, formatTicketTime } from './ticket.ts';
@@ -336,5 +338,198 @@ describe('attachments', () => {
     ['', 'file.png'],
   ])('shows the sent name %j as %j', (raw, shown) => {
     expect(displayFileName(raw, 'png')).toBe(shown);
+  });
+});
+
+/** A form whose file part keeps coming until `total` bytes were offered; counts what the service pulled. */
+function endlessUpload(token: string, ticketId: number | null, total: number, query = '') {
+  const boundary = '----slowform';
+  const head = Buffer.from(
+    `${ticketId === null ? '' : `--${boundary}\r\ncontent-disposition: form-data; name="ticket_id"\r\n\r\n${ticketId}\r\n`}--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="file"; filename="big.pdf"\r\n\r\n`,
+  );
+  let offered = 0;
+  const chunk = Buffer.concat([PDF, Buffer.alloc(64 * 1024 - PDF.length)]);
+  const body = new Readable({
+    highWaterMark: 16 * 1024,
+    read() {
+      if (offered === 0) this.push(head);
+      if (offered >= total) {
+        this.push(Buffer.from(`\r\n--${boundary}--\r\n`));
+        this.push(null);
+        return;
+      }
+      offered += chunk.length;
+      this.push(chunk);
+    },
+  });
+  const reply = s.app.inject({
+    method: 'POST',
+    url: `/api/apiapp.php?action=upload_ticket_file${query}`,
+    payload: body,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      authorization: `Bearer ${token}`,
+    },
+  });
+  return { reply, offered: () => offered };
+}
+
+describe('upload guards', () => {
+  const big = 8 * 1024 * 1024;
+  let owner: { userId: number; token: string };
+  let other: { userId: number; token: string };
+  let ticketId: number;
+  beforeEach(async () => {
+    await s.close();
+    s = await startTestService({ uploadDir, uploadMaxBytes: 10 * 1024 * 1024, uploadsPerUser: 1 });
+    owner = await s.signIn();
+    other = await s.signIn();
+    ticketId = await newTicket(owner.token, owner.userId);
+  });
+
+  it.each([
+    ['in the form', ''],
+    ['in the query string', 'query'],
+  ])('refuses a foreign ticket named %s before reading the file', async (_where, where) => {
+    const upload = endlessUpload(
+      other.token,
+      where ? null : ticketId,
+      big,
+      where ? `&ticket_id=${ticketId}` : '',
+    );
+    const res = await upload.reply;
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ status: 'error', message: 'شما به این اطلاعات دسترسی ندارید' });
+    expect(upload.offered()).toBeLessThan(big / 4);
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+  });
+
+  it('takes the ticket id from the query string', async () => {
+    const { payload, contentType } = form([], { name: 'a.png', bytes: PNG });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/apiapp.php?action=upload_ticket_file&ticket_id=${ticketId}`,
+      payload,
+      headers: { 'content-type': contentType, authorization: `Bearer ${owner.token}` },
+    });
+    expect(res.json()).toMatchObject({ status: 'success', file_name: 'a.png' });
+    expect(fs.readdirSync(uploadDir)).toHaveLength(1);
+  });
+
+  it('refuses a file that comes before any ticket id, unread', async () => {
+    const upload = endlessUpload(owner.token, null, big);
+    const res = await upload.reply;
+    expect(res.json()).toEqual({ status: 'error', message: 'شناسه تیکت نامعتبر است' });
+    expect(upload.offered()).toBeLessThan(big / 4);
+  });
+
+  it('lets one user upload only a few files at once', async () => {
+    const held = new PassThrough();
+    const boundary = '----heldform';
+    held.write(
+      `--${boundary}\r\ncontent-disposition: form-data; name="ticket_id"\r\n\r\n${ticketId}\r\n--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n`,
+    );
+    held.write(PDF);
+    const first = s.app.inject({
+      method: 'POST',
+      url: '/api/apiapp.php?action=upload_ticket_file',
+      payload: held,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        authorization: `Bearer ${owner.token}`,
+      },
+    });
+    await vi.waitFor(() => expect(fs.readdirSync(uploadDir)).toHaveLength(1));
+    const crowded = await upload(owner.token, ticketId, { name: 'b.png', bytes: PNG });
+    expect(crowded).toEqual({
+      code: 429,
+      body: {
+        status: 'error',
+        message: 'فایل دیگری از شما در حال بارگذاری است؛ پس از پایان آن دوباره تلاش کنید',
+      },
+    });
+    // another user is not held up
+    const theirs = await newTicket(other.token, other.userId);
+    expect((await upload(other.token, theirs, { name: 'c.png', bytes: PNG })).body.status).toBe('success');
+    held.end(`\r\n--${boundary}--\r\n`);
+    expect((await first).json()).toMatchObject({ status: 'success' });
+    expect((await upload(owner.token, ticketId, { name: 'd.png', bytes: PNG })).body.status).toBe('success');
+  });
+
+  it('keeps each user to a number of uploaded bytes a day', async () => {
+    await s.close();
+    s = await startTestService({ uploadDir, uploadBytesPerDay: 2 * PNG.length + 5 });
+    const me = await s.signIn();
+    const mine = await newTicket(me.token, me.userId);
+    const quota = {
+      code: 429,
+      body: { status: 'error', message: 'سهمیه بارگذاری فایل امروز شما تمام شده است؛ فردا دوباره تلاش کنید' },
+    };
+    expect((await upload(me.token, mine, { name: 'a.png', bytes: PNG })).body.status).toBe('success');
+    s.clock.advance(3_600_000);
+    expect((await upload(me.token, mine, { name: 'b.png', bytes: PNG })).body.status).toBe('success');
+    expect(await upload(me.token, mine, { name: 'c.png', bytes: PNG })).toEqual(quota);
+    // another user has their own
+    const you = await s.signIn();
+    const yours = await newTicket(you.token, you.userId);
+    expect((await upload(you.token, yours, { name: 'd.png', bytes: PNG })).body.status).toBe('success');
+    // a day after the first upload, its bytes no longer count
+    s.clock.advance(82_800_000);
+    expect((await upload(me.token, mine, { name: 'e.png', bytes: PNG })).body.status).toBe('success');
+    expect(await upload(me.token, mine, { name: 'f.png', bytes: PNG })).toEqual(quota);
+    expect(fs.readdirSync(uploadDir)).toHaveLength(4);
+  });
+
+  it('refuses a file over the limit while it streams, keeping nothing', async () => {
+    const upload = endlessUpload(owner.token, ticketId, 12 * 1024 * 1024);
+    const res = await upload.reply;
+    expect(res.json()).toEqual({ status: 'error', message: 'حجم فایل بیش از حد مجاز است' });
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+  });
+
+  it('answers a form cut short with a bad request, keeping nothing', async () => {
+    const { payload, contentType } = form([['ticket_id', String(ticketId)]], { name: 'a.pdf', bytes: PDF });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/apiapp.php?action=upload_ticket_file',
+      payload: payload.subarray(0, payload.length - 30),
+      headers: { 'content-type': contentType, authorization: `Bearer ${owner.token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 'error', message: 'بدنه درخواست نامعتبر است' });
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+    expect(s.logs.map((l) => [l.level, l.msg])).toEqual([[40, 'malformed multipart form']]);
+  });
+});
+
+describe('files left behind', () => {
+  it('are removed when the service starts: partial files of dead writers and old files without a row', async () => {
+    const databaseUrl = path.join(uploadDir, 'db', 'law.sqlite');
+    const files = path.join(uploadDir, 'files');
+    await s.close();
+    s = await startTestService({ uploadDir: files, databaseUrl });
+    const me = await s.signIn();
+    const id = await newTicket(me.token, me.userId);
+    const kept = (await upload(me.token, id, { name: 'a.png', bytes: PNG })).body.file_path.slice(8);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const old = (Date.now() - 3_600_000) / 1000;
+    const write = (name: string, mtime?: number) => {
+      fs.writeFileSync(path.join(files, name), PDF);
+      if (mtime) fs.utimesSync(path.join(files, name), mtime, mtime);
+    };
+    const names = {
+      crashed: `${gone}-${'a'.repeat(32)}.part`,
+      writing: `${process.pid}-${'b'.repeat(32)}.part`,
+      rowless: `${'c'.repeat(32)}.pdf`,
+      young: `${'d'.repeat(32)}.pdf`,
+    };
+    write(names.crashed);
+    write(names.writing);
+    write(names.rowless, old);
+    write(names.young); // its row may be on its way
+    fs.utimesSync(path.join(files, kept), old, old);
+    await s.close();
+    s = await startTestService({ uploadDir: files, databaseUrl });
+    expect(fs.readdirSync(files).sort()).toEqual([kept, names.writing, names.young].sort());
   });
 });

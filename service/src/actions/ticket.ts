@@ -12,6 +12,7 @@ import {
   insertTicket,
   insertUpload,
   ticketMessages,
+  uploadedBytesSince,
   userTickets,
 } from '../db/ticket_queries.ts';
 import type { TicketMessagesTable, TicketsTable } from '../db/ticket_tables.ts';
@@ -19,6 +20,7 @@ import type { TicketMessagesTable, TicketsTable } from '../db/ticket_tables.ts';
 type Row<T> = Selectable<T>;
 
 import type { Settings } from '../settings.ts';
+import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.ts';
 import { type ActionContext, ActionError, type ActionTable, action, Messages } from './registry.ts';
 
 export const TicketMessages = {
@@ -30,6 +32,8 @@ export const TicketMessages = {
   badType: 'فقط فایل های PDF، JPG و PNG پذیرفته می شوند',
   badTicketId: 'شناسه تیکت نامعتبر است',
   tooLarge: 'حجم فایل بیش از حد مجاز است',
+  uploadBusy: 'فایل دیگری از شما در حال بارگذاری است؛ پس از پایان آن دوباره تلاش کنید',
+  uploadQuota: 'سهمیه بارگذاری فایل امروز شما تمام شده است؛ فردا دوباره تلاش کنید',
 } as const;
 
 /** Uploads are served from here, relative to the endpoint's folder. */
@@ -125,27 +129,36 @@ export interface StoredFile {
 }
 
 /**
- * Checks an attachment (pdf, jpg, jpeg or png, by its name and by its content alike), keeps it under a
- * random name in the upload folder and records it for the ticket. Throws a refusal for anything else.
+ * Checks a received attachment (pdf, jpg, jpeg or png, by its name and by its content alike),
+ * moves it to a random name in the upload folder and records it for the ticket. Throws a refusal
+ * for anything else; the received file is then gone, whatever the outcome.
  */
-export async function storeTicketFile(
+export async function keepTicketFile(
   db: Db,
   settings: Settings,
   ticketId: number,
-  originalName: string,
-  bytes: Buffer,
+  file: ReceivedFile,
   now: number,
 ): Promise<StoredFile> {
-  if (bytes.length > settings.uploadMaxBytes) throw new ActionError(TicketMessages.tooLarge);
-  const extension = extensionOf(originalName);
-  const named = KIND_BY_EXTENSION[extension];
-  if (!named || sniffKind(bytes) !== named) throw new ActionError(TicketMessages.badType);
-  const storedName = `${randomBytes(16).toString('hex')}.${extension}`;
-  await fs.mkdir(settings.uploadDir, { recursive: true });
-  await fs.writeFile(path.join(settings.uploadDir, storedName), bytes, { flag: 'wx' });
-  const fileName = displayFileName(originalName, extension);
-  await insertUpload(db, ticketId, storedName, fileName, bytes.length, now);
-  return { filePath: `${UPLOADS_FOLDER}/${storedName}`, fileName };
+  try {
+    if (file.size > settings.uploadMaxBytes) throw new ActionError(TicketMessages.tooLarge, 413);
+    const extension = extensionOf(file.originalName);
+    const named = KIND_BY_EXTENSION[extension];
+    if (!named || sniffKind(file.head) !== named) throw new ActionError(TicketMessages.badType);
+    const storedName = `${randomBytes(16).toString('hex')}.${extension}`;
+    const finalPath = path.join(settings.uploadDir, storedName);
+    await fs.rename(file.tempPath, finalPath);
+    const fileName = displayFileName(file.originalName, extension);
+    try {
+      await insertUpload(db, ticketId, storedName, fileName, file.size, now);
+    } catch (err) {
+      await fs.rm(finalPath, { force: true });
+      throw err;
+    }
+    return { filePath: `${UPLOADS_FOLDER}/${storedName}`, fileName };
+  } finally {
+    await discard(file);
+  }
 }
 
 const UPLOAD_PATH = /^uploads\/([0-9a-f]{32}\.(?:pdf|jpg|jpeg|png))$/;
@@ -235,30 +248,65 @@ export const ticketActions: ActionTable = {
     multipart: true,
     schema: Type.Object({}),
     async handler(_params, ctx) {
-      let ticketField: string | null = null;
-      let file: { name: string; bytes: Buffer } | null = null;
-      for await (const part of ctx.request.parts()) {
-        if (part.type === 'file') {
-          // toBuffer() refuses a file beyond the size limit with FST_REQ_FILE_TOO_LARGE.
-          const bytes = await part.toBuffer();
-          if (part.fieldname === 'file' && !file) file = { name: part.filename, bytes };
-        } else if (part.fieldname === 'ticket_id' && typeof part.value === 'string') {
-          ticketField = part.value;
-        }
-      }
-      if (ticketField === null || !/^\d{1,15}$/.test(ticketField)) {
-        throw new ActionError(TicketMessages.badTicketId, 400);
-      }
-      const ticketId = Number(ticketField);
-      await ownTicket(ctx, ticketId);
-      if (!file) throw new ActionError(TicketMessages.noFile, 400);
-      const stored = await storeTicketFile(ctx.db, ctx.settings, ticketId, file.name, file.bytes, ctx.now());
-      return {
-        status: 'success',
-        message: 'فایل با موفقیت آپلود شد',
-        file_path: stored.filePath,
-        file_name: stored.fileName,
+      const userId = ctx.userId as number;
+      // The ticket is checked before a byte of the file is read: from the query string when it
+      // is there, else from the form field that comes before the file.
+      let ticketId: number | null = null;
+      const settle = async (raw: unknown) => {
+        const id = ticketIdOf(raw);
+        if (ticketId !== null && id !== ticketId) throw new ActionError(TicketMessages.badTicketId, 400);
+        if (ticketId === null) await ownTicket(ctx, id);
+        ticketId = id;
       };
+      const query = ctx.request.query as Record<string, unknown>;
+      if (query.ticket_id !== undefined) await settle(query.ticket_id);
+
+      const release = ctx.uploadSlots.take(userId);
+      if (!release) throw new ActionError(TicketMessages.uploadBusy, 429);
+      let file: ReceivedFile | null = null;
+      try {
+        for await (const part of formParts(ctx.request)) {
+          if (part.type !== 'file') {
+            if (part.fieldname === 'ticket_id') await settle(part.value);
+            continue;
+          }
+          if (part.fieldname !== 'file' || file) {
+            part.file.resume();
+            continue;
+          }
+          if (ticketId === null) throw new ActionError(TicketMessages.badTicketId, 400);
+          const used = await uploadedBytesSince(ctx.db, userId, ctx.now() - DAY_MS);
+          if (used >= ctx.settings.uploadBytesPerDay) throw new ActionError(TicketMessages.uploadQuota, 429);
+          const limit = Math.min(ctx.settings.uploadMaxBytes, ctx.settings.uploadBytesPerDay - used);
+          const tooLarge =
+            limit < ctx.settings.uploadMaxBytes
+              ? new ActionError(TicketMessages.uploadQuota, 429)
+              : new ActionError(TicketMessages.tooLarge, 413);
+          file = await receiveFile(ctx.request, part, ctx.settings.uploadDir, limit, tooLarge);
+        }
+        if (ticketId === null) throw new ActionError(TicketMessages.badTicketId, 400);
+        if (!file) throw new ActionError(TicketMessages.noFile, 400);
+        const kept = file;
+        file = null;
+        const stored = await keepTicketFile(ctx.db, ctx.settings, ticketId, kept, ctx.now());
+        return {
+          status: 'success',
+          message: 'فایل با موفقیت آپلود شد',
+          file_path: stored.filePath,
+          file_name: stored.fileName,
+        };
+      } finally {
+        release();
+        await discard(file);
+      }
     },
   }),
 };
+
+const DAY_MS = 86_400_000;
+
+function ticketIdOf(raw: unknown): number {
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
+    throw new ActionError(TicketMessages.badTicketId, 400);
+  return Number(raw);
+}

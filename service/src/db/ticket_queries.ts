@@ -106,6 +106,32 @@ export async function insertUpload(
     .execute();
 }
 
+/** Bytes the user uploaded into their tickets since `since`. */
+export async function uploadedBytesSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('ticket_uploads as u')
+    .innerJoin('tickets as t', 't.id', 'u.ticket_id')
+    .select((eb) => eb.fn.sum<number | string | null>('u.size').as('bytes'))
+    .where('t.user_id', '=', userId)
+    .where('u.created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}
+
+/** Which of these names upload rows hold. */
+export async function knownUploads(db: Db, storedNames: string[]): Promise<Set<string>> {
+  const known = new Set<string>();
+  for (let i = 0; i < storedNames.length; i += 500) {
+    const rows = await db
+      .selectFrom('ticket_uploads')
+      .select('stored_name')
+      .where('stored_name', 'in', storedNames.slice(i, i + 500))
+      .execute();
+    for (const r of rows) known.add(r.stored_name);
+  }
+  return known;
+}
+
 export async function findUpload(db: Db, ticketId: number, storedName: string) {
   return db
     .selectFrom('ticket_uploads')

@@ -253,6 +253,22 @@ describe('answering a ticket', () => {
     expect(fs.readdirSync(uploadDir)).toEqual([]);
   });
 
+  it('answers a reply form cut short with a bad request, adding nothing', async () => {
+    const { cookie, csrf } = await session();
+    const { payload, contentType } = replyForm({ csrf, message: 'x' }, { name: 'a.png', bytes: PNG });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/staff/tickets/${ticketId}/reply`,
+      payload: payload.subarray(0, payload.length - 25),
+      headers: { cookie, 'content-type': contentType },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 'error', message: 'بدنه درخواست نامعتبر است' });
+    expect(s.logs.map((l) => [l.level, l.msg])).toEqual([[40, 'malformed multipart form']]);
+    expect(await userMessages()).toHaveLength(1);
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+  });
+
   it('refuses a reply from someone who is not signed in', async () => {
     const res = await postReply('staff_session=made-up', { message: 'x', csrf: 'x' });
     expect(res.statusCode).toBe(303);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ActionError } from '../actions/registry.ts';
-import { formatTicketTime, storeTicketFile, TicketMessages } from '../actions/ticket.ts';
+import { formatTicketTime, keepTicketFile, TicketMessages } from '../actions/ticket.ts';
 import type { Db } from '../db/index.ts';
 import {
   addMessage,
@@ -19,6 +19,7 @@ import {
 } from '../db/ticket_queries.ts';
 import { TICKET_STATUSES, type TicketStatus } from '../db/ticket_tables.ts';
 import type { Settings } from '../settings.ts';
+import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.ts';
 import { activityRoutes } from './activity_routes.ts';
 import { type Staff, sameSecret, sendPage } from './console.ts';
 import { examRoutes } from './exam_routes.ts';
@@ -252,36 +253,51 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
     if (!request.isMultipart()) return back('csrf');
 
     const fields: Record<string, string> = {};
-    let file: { name: string; bytes: Buffer } | null = null;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const bytes = await part.toBuffer();
-          // A file input left empty still sends a part, without a name or bytes.
-          if (part.fieldname === 'file' && part.filename && bytes.length > 0 && !file) {
-            file = { name: part.filename, bytes };
-          }
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return back('toolarge');
-      throw err;
-    }
-    if (!formOk(session, fields.csrf)) return back('csrf');
-    const text = (fields.message ?? '').trim().slice(0, 5000);
-    if (!text && !file) return back('empty');
-
+    let file: ReceivedFile | null = null;
     let stored: { filePath: string; fileName: string } | null = null;
-    if (file) {
+    let text = '';
+    try {
       try {
-        stored = await storeTicketFile(db, settings, Number(ticket.id), file.name, file.bytes, now());
+        for await (const part of formParts(request)) {
+          if (part.type !== 'file') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          // A file input left empty still sends a part, without a name or bytes.
+          if (part.fieldname !== 'file' || !part.filename || file) {
+            part.file.resume();
+            continue;
+          }
+          const received = await receiveFile(
+            request,
+            part,
+            settings.uploadDir,
+            settings.uploadMaxBytes,
+            new ActionError(TicketMessages.tooLarge, 413),
+          );
+          if (received.size > 0) file = received;
+          else await discard(received);
+        }
       } catch (err) {
-        if (err instanceof ActionError)
-          return back(err.message === TicketMessages.tooLarge ? 'toolarge' : 'badfile');
+        if (err instanceof ActionError && err.message === TicketMessages.tooLarge) return back('toolarge');
         throw err;
       }
+      if (!formOk(session, fields.csrf)) return back('csrf');
+      text = (fields.message ?? '').trim().slice(0, 5000);
+      if (!text && !file) return back('empty');
+      if (file) {
+        const kept = file;
+        file = null;
+        try {
+          stored = await keepTicketFile(db, settings, Number(ticket.id), kept, now());
+        } catch (err) {
+          if (err instanceof ActionError)
+            return back(err.message === TicketMessages.tooLarge ? 'toolarge' : 'badfile');
+          throw err;
+        }
+      }
+    } finally {
+      await discard(file);
     }
     // An answer hands the ticket back to the user.
     await addMessage(
