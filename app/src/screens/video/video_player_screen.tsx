@@ -24,6 +24,7 @@ import { useEffect, useRef, useState } from 'react';
 import { showBottomSheet } from '@/platform/dialogs';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { videoPlayerTexts as texts } from './video_texts';
 
 export interface VideoPlayerScreenProps {
   videoUrl: string;
@@ -321,25 +322,25 @@ function PlayerControls({
 
   const openOptions = async () => {
     const choice = await showBottomSheet<'speed'>((close) => (
-      <List dir="ltr" sx={{ pb: 2 }}>
+      <List dir="rtl" sx={{ pb: 2 }}>
         <ListItemButton onClick={() => close('speed')}>
           <ListItemIcon>
             <SpeedIcon />
           </ListItemIcon>
-          <ListItemText primary="Playback speed" />
+          <ListItemText primary={texts.speed} sx={{ textAlign: 'right' }} />
         </ListItemButton>
         <ListItemButton onClick={() => close()}>
           <ListItemIcon>
             <CloseIcon />
           </ListItemIcon>
-          <ListItemText primary="Cancel" />
+          <ListItemText primary={texts.cancel} sx={{ textAlign: 'right' }} />
         </ListItemButton>
       </List>
     ));
     if (choice !== 'speed') return;
     const current = video.playbackRate;
     const speed = await showBottomSheet<number>((close) => (
-      <List dir="ltr" sx={{ pb: 2 }} aria-label="Playback speed">
+      <List dir="ltr" sx={{ pb: 2 }} aria-label={texts.speed}>
         {PLAYBACK_SPEEDS.map((s) => (
           <ListItemButton key={s} selected={s === current} onClick={() => close(s)}>
             <ListItemIcon>{s === current ? <CheckIcon /> : null}</ListItemIcon>

@@ -222,20 +222,20 @@ describe('VideoPlayerScreen', () => {
     expect(screen.getByTestId('video-time').textContent).toBe('1:01 / 1:02:05');
   });
 
-  it('offers the playback speeds from the options sheet, and Cancel changes nothing', async () => {
+  it('offers the playback speeds from the options sheet, in Persian, and cancelling changes nothing', async () => {
     await showScreen(<VideoPlayerScreen videoUrl={URL} title="درس" />);
     await announceMetadata();
     const el = videoElement();
 
     await userEvent.click(screen.getByRole('button', { name: 'options' }));
-    expect(screen.getByText('Playback speed')).toBeInTheDocument();
-    await userEvent.click(screen.getByText('Cancel'));
-    expect(screen.queryByText('Playback speed')).toBeNull();
+    expect(screen.getByText('سرعت پخش')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('انصراف'));
+    expect(screen.queryByText('سرعت پخش')).toBeNull();
     expect(el.playbackRate).toBe(1);
 
     await userEvent.click(screen.getByRole('button', { name: 'options' }));
-    await userEvent.click(screen.getByText('Playback speed'));
-    const list = screen.getByRole('list', { name: 'Playback speed' });
+    await userEvent.click(screen.getByText('سرعت پخش'));
+    const list = screen.getByRole('list', { name: 'سرعت پخش' });
     expect(
       within(list)
         .getAllByRole('button')
