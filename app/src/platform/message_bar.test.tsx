@@ -3,19 +3,14 @@ import { renderApp } from '@/test/render';
 import { showMessage } from './message_bar';
 
 describe('message bars', () => {
-  it('shows one bar at a time, each for its own duration, in the order asked', async () => {
+  it('replaces the bar on screen at once with a new one, which keeps its own colour and full duration', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderApp();
-    act(() => {
-      showMessage('first');
-      showMessage('second', { color: 'error', durationMs: 3000 });
-    });
+    act(() => showMessage('first'));
     expect(screen.getByText('first')).toHaveAttribute('data-bar-color', 'default');
-    expect(screen.queryByText('second')).toBeNull();
 
-    await act(() => vi.advanceTimersByTimeAsync(3999));
-    expect(screen.getByText('first')).toBeInTheDocument();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    act(() => showMessage('second', { color: 'error', durationMs: 3000 }));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toHaveAttribute('data-bar-color', 'error');
 
@@ -23,5 +18,21 @@ describe('message bars', () => {
     expect(screen.getByText('second')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByText('second')).toBeNull();
+    // Nothing was waiting behind it.
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(screen.queryByText('first')).toBeNull();
+  });
+
+  it('shows only the last of several quick bars', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderApp();
+    act(() => {
+      for (const text of ['one', 'two', 'three', 'four']) showMessage(text);
+    });
+    expect(screen.getByText('four')).toBeInTheDocument();
+    for (const text of ['one', 'two', 'three']) expect(screen.queryByText(text)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(screen.queryByText('four')).toBeNull();
+    for (const text of ['one', 'two', 'three']) expect(screen.queryByText(text)).toBeNull();
   });
 });

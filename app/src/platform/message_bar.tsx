@@ -23,9 +23,11 @@ const COLORS: Record<BarColor, string> = {
   success: '#4CAF50',
 };
 
-/** One queue of message bars at the bottom of the screen: each is shown for its duration, then the next. */
+/**
+ * One message bar at the bottom of the screen. A new bar replaces the one shown at once, so the student always
+ * reads the latest answer: a queue would show stale answers for seconds after the one that matters.
+ */
 class MessageBars {
-  private queue: Bar[] = [];
   private current: Bar | null = null;
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
@@ -37,29 +39,24 @@ class MessageBars {
   readonly getSnapshot = () => this.current;
 
   show(text: string, options: BarOptions = {}): void {
-    this.queue.push({
+    this.current = {
       id: this.nextId++,
       text,
       color: options.color ?? 'default',
       durationMs: options.durationMs ?? 4000,
-    });
-    if (!this.current) this.next();
+    };
+    this.emit();
   }
 
-  /** The bar's time is up (or it was swiped away): show the next one. */
+  /** The bar's time is up (or it was swiped away). */
   dismiss(id: number): void {
     if (this.current?.id !== id) return;
-    this.next();
-  }
-
-  reset(): void {
-    this.queue = [];
     this.current = null;
     this.emit();
   }
 
-  private next() {
-    this.current = this.queue.shift() ?? null;
+  reset(): void {
+    this.current = null;
     this.emit();
   }
 
