@@ -2,6 +2,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SchoolIcon from '@mui/icons-material/School';
 import { InputAdornment, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { asciiDigits } from '@/models/digits';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useMounted } from '@/platform/use_mounted';
@@ -28,17 +29,18 @@ export function LoginScreen(_props: LoginScreenProps) {
 
   const _sendSMS = async () => {
     if (isSending) return;
-    // Counted as typed, without trimming.
-    if (phone.length !== 11) {
+    // Counted as typed, without trimming; a Persian keyboard's digits count as the digits they are.
+    const number = asciiDigits(phone);
+    if (number.length !== 11) {
       showMessage(texts.invalidPhone);
       return;
     }
     setIsSending(true);
     try {
-      const reply = await ApiService.sendSMS(phone);
+      const reply = await ApiService.sendSMS(number);
       if (!mounted.current) return;
       if (reply.status === 'success') {
-        void nav.push(<VerifyScreen phone={phone} />);
+        void nav.push(<VerifyScreen phone={number} />);
       } else {
         showMessage(replyMessage(reply.message, texts.sendFailed));
       }

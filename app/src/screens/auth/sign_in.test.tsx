@@ -47,6 +47,22 @@ describe('LoginScreen', () => {
     expect(top().getByRole('button', { name: 'دریافت کد تایید' })).toBeEnabled();
   });
 
+  it.each([
+    ['Persian', '۰۹۱۲۵۵۵۵۵۵۵'],
+    ['Arabic-Indic', '٠٩١٢٥٥٥٥٥٥٥'],
+    ['mixed', '09۱۲555٥٥٥٥'],
+  ])(
+    'sends a number typed in %s digits in ASCII digits, and the code screen names it so',
+    async (_name, typed) => {
+      stub.actions({ send_sms: success });
+      renderApp(<LoginScreen />);
+      await type(phoneField(), typed);
+      await press('دریافت کد تایید');
+      await waitUntil(() => expect(top().getByText('کد ۴ رقمی به 09125555555 ارسال شد')).toBeInTheDocument());
+      expect(sent('send_sms')).toEqual([JSON.stringify({ phone: '09125555555' })]);
+    },
+  );
+
   it.each<[string, StubReply | 'refused', string]>([
     [
       'the reply message',
@@ -120,6 +136,14 @@ describe('VerifyScreen', () => {
     expect(stub.requests).toEqual([]);
     await type(codeField(), '12345');
     expect(codeField().value).toBe('1234');
+  });
+
+  it('sends a code typed in Persian digits in ASCII digits', async () => {
+    stub.actions({ verify_sms: { json: { status: 'error', message: 'نه' } } });
+    openVerify();
+    await enterCode('۱۲۳۴');
+    await waitUntil(() => expect(sent('verify_sms')).toHaveLength(1));
+    expect(JSON.parse(sent('verify_sms')[0]!)).toMatchObject({ phone: PHONE, code: '1234' });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import PinIcon from '@mui/icons-material/Pin';
 import SecurityIcon from '@mui/icons-material/Security';
 import { InputAdornment, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { asciiDigits } from '@/models/digits';
 import { parseIntId } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
@@ -18,7 +19,7 @@ import { verifyTexts as texts } from './auth_texts';
 const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
 
 export interface VerifyScreenProps {
-  /** The number exactly as typed on the sign-in screen. */
+  /** The number as typed on the sign-in screen, its digits in ASCII. */
   phone: string;
 }
 
@@ -35,13 +36,14 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
 
   const _verifyCode = async () => {
     if (isVerifying) return;
-    if (code.length !== 4) {
+    const digits = asciiDigits(code);
+    if (digits.length !== 4) {
       showMessage(texts.enterCode);
       return;
     }
     setIsVerifying(true);
     try {
-      const verify = await ApiService.verifySMS(phone, code);
+      const verify = await ApiService.verifySMS(phone, digits);
       if (!mounted.current) return;
       if (verify.status !== 'success') {
         showMessage(replyMessage(verify.message, texts.invalidCode), { color: 'warning' });

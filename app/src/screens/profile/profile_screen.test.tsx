@@ -127,6 +127,7 @@ describe('the profile tab', () => {
   it.each([
     ['a stored number beginning with 0', '09121234567', '09121234567'],
     ['a stored number without its 0', '9121234567', '09121234567'],
+    ['a number stored in Persian digits', '۰۹۱۲۵۵۵۵۵۵۵', '09125555555'],
     ['no stored number', null, 'کاربر مهمان'],
   ])('shows %s on the card as it should be dialled', async (_name, stored, shown) => {
     if (stored === null) await Prefs.remove('phone');

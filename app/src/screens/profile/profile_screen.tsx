@@ -29,6 +29,7 @@ import { Box, Card, CardActionArea, Divider, IconButton, Tab, Tabs, Typography }
 import useEmblaCarousel from 'embla-carousel-react';
 import { Fragment, type ReactNode, useEffect, useState } from 'react';
 import { APP_STORE_URL, MAP_SEARCH_URL } from '@/config';
+import { asciiDigits } from '@/models/digits';
 import { copyText } from '@/platform/clipboard';
 import { debugLog } from '@/platform/debug_log';
 import { canLaunch, isLaunchableScheme, launch } from '@/platform/links';
@@ -373,7 +374,8 @@ function SwipeTabs({
 /** The stored number as it was typed, with a leading 0 put back only when it has none. */
 function phoneLine(phone: string): string {
   if (phone === '') return T.guest;
-  return phone.startsWith('0') ? phone : `0${phone}`;
+  const number = asciiDigits(phone);
+  return number.startsWith('0') ? number : `0${number}`;
 }
 
 function cutValue(value: string): string {
