@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import pino from 'pino';
 import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
@@ -12,13 +13,30 @@ if (fresh && settings.contentDir) {
   await importContent(db, settings.contentDir);
 }
 
+// Log lines are written off the request path; lines logged while a write is under way go out together.
+const logStream = pino.destination({ dest: 1, sync: false });
 const app = Fastify({
   logger: {
     level: settings.logLevel,
+    stream: logStream,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
   },
+  // One line per request, written when it is answered, instead of one as it comes and one as it goes.
+  disableRequestLogging: true,
   trustProxy: process.env.TRUST_PROXY === '1',
   bodyLimit: 1024 * 1024,
+});
+app.addHook('onResponse', (request, reply, done) => {
+  request.log.info(
+    {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    'request completed',
+  );
+  done();
 });
 await app.register(lawApp, { db, settings, sms: createSms(settings) });
 
@@ -26,6 +44,7 @@ const close = async (signal: string) => {
   app.log.info(`${signal}: closing`);
   await app.close();
   await db.destroy();
+  logStream.flushSync();
   process.exit(0);
 };
 process.once('SIGINT', () => void close('SIGINT'));

@@ -317,6 +317,28 @@ describe('the road of one competition', () => {
     expect((await status(a, id)).json().data).toMatchObject({ status: 'playing', user2_id: c.userId });
   });
 
+  it('answers the status poll with reads only, noting the waiting creator at most every few seconds', async () => {
+    const a = await s.signIn();
+    const { competition_id: id } = await start(a);
+    const marked = async () =>
+      Number(
+        (
+          await s.db
+            .selectFrom('competitions')
+            .select('updated_at')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).updated_at,
+      );
+    const since = s.clock.now;
+    s.clock.advance(3000);
+    expect((await status(a, id)).json().data.updated_at).toBe(wireTime(since));
+    expect(await marked()).toBe(since);
+    s.clock.advance(2001);
+    expect((await status(a, id)).json().data.updated_at).toBe(wireTime(s.clock.now));
+    expect(await marked()).toBe(s.clock.now);
+  });
+
   it('refuses a start in a category without enough questions, without a competition id', async () => {
     const a = await s.signIn();
     expect(await start(a, 424242)).toEqual({
@@ -365,6 +387,20 @@ describe('deadline and forfeit', () => {
       (await s.get('get_user_competitions', { user_id: other.a.userId }, other.a.token)).json().data[0]
         .result,
     ).toBe('draw');
+  });
+
+  it('finishes only the polled competition at its deadline, leaving the others to the sweep', async () => {
+    const first = await pair();
+    const second = await pair();
+    s.clock.advance((120 + s.settings.competitionGraceSeconds) * 1000);
+    expect((await status(first.a, first.id)).json().data.status).toBe('finished');
+    const other = await s.db
+      .selectFrom('competitions')
+      .select('status')
+      .where('id', '=', second.id)
+      .executeTakeFirstOrThrow();
+    expect(other.status).toBe('playing');
+    expect(await finishOverdue(s.db, s.clock.now)).toBe(1);
   });
 
   it('sweeps on a timer from the moment the service is ready until it closes', async () => {
@@ -539,4 +575,20 @@ describe('pairing under load', () => {
     expect(picks).toHaveLength(rows.filter((c) => c.status === 'playing').length);
     expect(picks.every((p) => Number(p.n) === 10)).toBe(true);
   }, 60_000);
+});
+
+describe('times on the wire', () => {
+  it.each([
+    [Date.UTC(2026, 11, 21, 9, 0, 0), '2026-12-21T12:30:00+03:30'],
+    [Date.UTC(2026, 0, 1, 23, 59, 59), '2026-01-02T03:29:59+03:30'],
+    [Date.UTC(1970, 0, 1, 0, 0, 0), '1970-01-01T03:30:00+03:30'],
+    // the years with summer time: the hour before and after each change
+    [Date.UTC(2021, 5, 1, 12, 0, 0), '2021-06-01T16:30:00+04:30'],
+    [Date.UTC(2021, 2, 21, 20, 29, 59, 999), '2021-03-21T23:59:59+03:30'],
+    [Date.UTC(2021, 2, 21, 20, 30, 0), '2021-03-22T01:00:00+04:30'],
+    [Date.UTC(2021, 8, 21, 19, 29, 59), '2021-09-21T23:59:59+04:30'],
+    [Date.UTC(2021, 8, 21, 19, 30, 0), '2021-09-21T23:00:00+03:30'],
+  ])('%i is %s in Tehran', (ms, text) => {
+    expect(wireTime(ms)).toBe(text);
+  });
 });

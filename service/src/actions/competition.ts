@@ -9,9 +9,11 @@ import {
   competitionSummary,
   findCompetition,
   finishedCompetitionsOf,
+  finishIfOverdue,
   finishOverdue,
   isPlayer,
   markWaitingCreatorPresent,
+  PRESENCE_REFRESH_SECONDS,
   playableCategories,
   playingCompetitionIn,
   resultFor,
@@ -53,11 +55,36 @@ const zoned = new Intl.DateTimeFormat('en-CA', {
   timeZoneName: 'longOffset',
 });
 
+/** Tehran's offset from UTC in minutes at a moment, kept per quarter hour: offsets change only on one. */
+const offsets = new Map<number, number>();
+function tehranOffsetMinutes(ms: number): number {
+  const quarter = Math.floor(ms / 900_000);
+  let offset = offsets.get(quarter);
+  if (offset === undefined) {
+    const name = zoned.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
+    const m = /GMT([+-])(\d{2}):(\d{2})/.exec(name);
+    offset = m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+    if (offsets.size >= 1000) offsets.clear();
+    offsets.set(quarter, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
 export function wireTime(ms: number | null): string | null {
   if (ms === null) return null;
-  const parts = Object.fromEntries(zoned.formatToParts(new Date(Number(ms))).map((p) => [p.type, p.value]));
-  const offset = parts.timeZoneName === 'GMT' ? '+00:00' : String(parts.timeZoneName).replace('GMT', '');
-  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}${offset}`;
+  const at = Number(ms);
+  const offset = tehranOffsetMinutes(at);
+  // The local wall-clock time is the UTC reading of the shifted moment.
+  const local = new Date(at + offset * 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${String(local.getUTCFullYear()).padStart(4, '0')}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}` +
+    `T${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
 }
 
 /** Only the last four digits of a phone number leave the service. */
@@ -93,12 +120,19 @@ function summaryWire(c: Summary, userId: number) {
   };
 }
 
-/** The competition the caller plays in, after finishing whatever is overdue. */
+/**
+ * The competition the caller plays in, finished first when its deadline has passed. One read when
+ * nothing is due: the status poll of every waiting and playing phone comes through here.
+ */
 async function playersCompetition(ctx: ActionContext, id: number): Promise<CompetitionRow> {
-  await finishOverdue(ctx.db, ctx.now());
-  const c = await findCompetition(ctx.db, id);
+  const now = ctx.now();
+  let c = await findCompetition(ctx.db, id);
   if (!c) throw new ActionError(Texts.notFound);
   if (!isPlayer(c, ctx.userId)) throw new ActionError(Messages.forbidden, 403);
+  if (c.status === 'playing' && c.deadline_at !== null && Number(c.deadline_at) <= now) {
+    await finishIfOverdue(ctx.db, id, now);
+    c = (await findCompetition(ctx.db, id)) ?? c;
+  }
   return c;
 }
 
@@ -166,15 +200,26 @@ export const competitionActions: ActionTable = {
     auth: 'required',
     schema: Type.Object({ competition_id: Id }),
     async handler({ competition_id }, ctx) {
-      // The creator's waiting poll keeps the competition on offer to newcomers.
-      await markWaitingCreatorPresent(ctx.db, caller(ctx), ctx.now(), competition_id);
       const c = await playersCompetition(ctx, competition_id);
       // A withdrawn competition has no status the players act on.
       if (c.status === 'withdrawn') throw new ActionError(Texts.notActive);
+      // The creator's waiting poll keeps the competition on offer to newcomers; a fresh mark is kept.
+      const now = ctx.now();
+      if (
+        c.status === 'waiting' &&
+        Number(c.user1_id) === caller(ctx) &&
+        Number(c.updated_at) < now - PRESENCE_REFRESH_SECONDS * 1000
+      ) {
+        await markWaitingCreatorPresent(ctx.db, caller(ctx), now, competition_id);
+        c.updated_at = now;
+      }
       return {
         status: 'success',
         message: '',
-        data: { ...competitionWire(c), category_name: await categoryName(ctx.db, Number(c.category_id)) },
+        data: {
+          ...competitionWire(c),
+          category_name: await categoryName(ctx.db, Number(c.category_id), now),
+        },
       };
     },
   }),

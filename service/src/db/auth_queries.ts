@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './index.ts';
+import { type Db, reusableQuery } from './index.ts';
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -124,13 +124,16 @@ export async function consumeVerificationAndLogin(
   });
 }
 
-export async function userIdForToken(db: Db, token: string, now: number): Promise<number | null> {
-  const row = await db
+const tokenOwner = reusableQuery((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('auth_tokens')
     .select('user_id')
-    .where('token_hash', '=', sha256(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now),
+);
+
+export async function userIdForToken(db: Db, token: string, now: number): Promise<number | null> {
+  const [row] = await tokenOwner(db, sha256(token), now);
   return row ? Number(row.user_id) : null;
 }
 

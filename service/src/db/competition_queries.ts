@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { CompetitionStatus, CompetitionsTable } from './competition_tables.ts';
-import type { Db } from './index.ts';
+import { type Db, reusableQuery } from './index.ts';
 import type { Database } from './schema.ts';
 
 /** Questions in one competition, and the least a category needs to be offered. */
@@ -14,6 +14,11 @@ export const QUIZ_SECONDS = 120;
  * (it stays waiting, and the creator's next visit of the room makes it joinable again).
  */
 export const WAITING_PRESENCE_SECONDS = 60;
+/**
+ * The creator's presence is written at most this often: their room asks every 3 s, and a fresher
+ * mark than this changes nothing for the newcomers, who look back `WAITING_PRESENCE_SECONDS`.
+ */
+export const PRESENCE_REFRESH_SECONDS = 5;
 
 type Tx = Transaction<Database> | Db;
 
@@ -32,8 +37,12 @@ export async function playableCategories(db: Db) {
     .execute();
 }
 
+const competitionById = reusableQuery((db, id: number) =>
+  db.selectFrom('competitions').selectAll().where('id', '=', id),
+);
+
 export async function findCompetition(db: Tx, id: number): Promise<CompetitionRow | undefined> {
-  return db.selectFrom('competitions').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await competitionById(db, id))[0];
 }
 
 export function isPlayer(c: Pick<CompetitionRow, 'user1_id' | 'user2_id'>, userId: number | null): boolean {
@@ -63,6 +72,23 @@ async function finish(trx: Tx, id: number, now: number): Promise<boolean> {
   if (Number(res.numUpdatedRows) !== 1) return false;
   await trx.deleteFrom('competition_active_players').where('competition_id', '=', id).execute();
   return true;
+}
+
+/**
+ * Finishes this competition when it is playing and its deadline has passed; true when this call
+ * finished it.
+ */
+export async function finishIfOverdue(db: Db, id: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const due = await trx
+      .selectFrom('competitions')
+      .select('id')
+      .where('id', '=', id)
+      .where('status', '=', 'playing')
+      .where('deadline_at', '<=', now)
+      .executeTakeFirst();
+    return due !== undefined && finish(trx, id, now);
+  });
 }
 
 /** Finishes every playing competition whose deadline has passed; returns how many it finished. */
@@ -424,13 +450,29 @@ export async function competitionSummary(db: Db, id: number) {
     .executeTakeFirst();
 }
 
-export async function categoryName(db: Db, id: number): Promise<string | null> {
+/** How long a category's name is kept in memory; categories change only when content is imported. */
+export const CATEGORY_NAME_SECONDS = 60;
+
+const categoryNames = new WeakMap<Db, Map<number, { name: string | null; at: number }>>();
+
+/** A competition category's name, read at most once a minute per instance. */
+export async function categoryName(db: Db, id: number, now: number): Promise<string | null> {
+  let names = categoryNames.get(db);
+  if (!names) {
+    names = new Map();
+    categoryNames.set(db, names);
+  }
+  const kept = names.get(id);
+  if (kept && now - kept.at < CATEGORY_NAME_SECONDS * 1000 && now >= kept.at) return kept.name;
   const row = await db
     .selectFrom('competition_categories')
     .select('name')
     .where('id', '=', id)
     .executeTakeFirst();
-  return row?.name ?? null;
+  const name = row?.name ?? null;
+  if (names.size >= 10_000) names.clear();
+  names.set(id, { name, at: now });
+  return name;
 }
 
 /** "win", "lose" or "draw" for one player of a finished competition; a forfeit loses whatever the scores. */

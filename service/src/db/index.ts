@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type Compilable,
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Transaction,
+} from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import * as m001 from './migrations/001_core.ts';
@@ -12,6 +19,7 @@ import * as m005 from './migrations/005_tickets.ts';
 import * as m007 from './migrations/007_abuse.ts';
 import * as m010 from './migrations/010_staff.ts';
 import type { Database } from './schema.ts';
+import { withStatementCache } from './statement_cache.ts';
 
 export type Db = Kysely<Database>;
 
@@ -48,9 +56,10 @@ export function openDb(url: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /** Brings the schema up to date; true when the database was new (its first migration ran now). */
@@ -60,4 +69,37 @@ export async function migrate(db: Db): Promise<boolean> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   return results?.some((r) => r.migrationName === '001_core' && r.status === 'Success') ?? false;
+}
+
+/** Where a value goes in a query compiled once; replaced by the caller's value at each run. */
+class StandIn {
+  readonly index: number;
+  constructor(index: number) {
+    this.index = index;
+  }
+}
+
+/**
+ * A read that is built and compiled once per database and then run with each call's values, so
+ * that the hottest reads (the token check, one competition by its key) skip building and
+ * compiling the query every time. `build` gets stand-ins for the values, in their order, and
+ * may use them only as values.
+ */
+export function reusableQuery<A extends unknown[], R>(
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db | Transaction<Database>, ...values: A) => Promise<R[]> {
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: number[] }>();
+  return async (db, ...values) => {
+    let kept = compiled.get(db);
+    if (!kept) {
+      const standIns = values.map((_, i) => new StandIn(i)) as unknown as A;
+      const query = build(db as Db, ...standIns).compile();
+      const slots = query.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
+      kept = { query, slots };
+      compiled.set(db, kept);
+    }
+    const { query, slots } = kept;
+    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

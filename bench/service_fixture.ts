@@ -1,0 +1,146 @@
+// What the load benchmarks share: a database with the demo content, signed-in phones in waiting and
+// playing competitions, and service processes started from `service/src/server.ts` on loopback ports.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sha256 } from '../service/src/db/auth_queries.ts';
+import { startCompetition } from '../service/src/db/competition_queries.ts';
+import { importContent } from '../service/src/db/content_import.ts';
+import { isPostgresUrl, migrate, openDb } from '../service/src/db/index.ts';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Phone {
+  token: string;
+  competitionId: number;
+}
+
+/**
+ * A fresh database: an SQLite file in a temporary folder, or BENCH_DATABASE_URL (a PostgreSQL
+ * database that the benchmark empties first). Half the phones wait for an opponent, the others
+ * play in pairs.
+ */
+export async function seedDatabase(phones: number): Promise<{ url: string; dir: string; phones: Phone[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'law-bench-'));
+  const url = process.env.BENCH_DATABASE_URL || path.join(dir, 'law.sqlite');
+  const db = openDb(url);
+  if (isPostgresUrl(url)) {
+    const { sql } = await import('kysely');
+    await sql`drop schema public cascade`.execute(db);
+    await sql`create schema public`.execute(db);
+  }
+  await migrate(db);
+  await importContent(db, path.join(root, 'service', 'content'));
+  const category = await db
+    .selectFrom('competition_categories')
+    .select('id')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  const out: Phone[] = [];
+  const playing = 2 * Math.floor(phones / 4);
+  // Pairs first (each second phone joins the competition that the first opened), then phones left waiting.
+  for (let i = 0; i < phones; i++) {
+    const phone = `0990${String(i).padStart(7, '0')}`;
+    const user = await db
+      .insertInto('users')
+      .values({ phone, name: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = randomBytes(24).toString('base64url');
+    await db
+      .insertInto('auth_tokens')
+      .values({
+        token_hash: sha256(token),
+        user_id: Number(user.id),
+        created_at: now,
+        expires_at: now + 86_400_000,
+      })
+      .execute();
+    if (i < playing) {
+      const outcome = await startCompetition(db, Number(user.id), Number(category.id), now, 86_400);
+      if (outcome.kind === 'no_category') throw new Error('the demo content has no playable category');
+      out.push({ token, competitionId: outcome.competitionId });
+    } else {
+      // A competition that nobody joins: the pairing above would take it.
+      const c = await db
+        .insertInto('competitions')
+        .values({
+          category_id: Number(category.id),
+          user1_id: Number(user.id),
+          user2_id: null,
+          user1_score: null,
+          user2_score: null,
+          user1_submitted_at: null,
+          user2_submitted_at: null,
+          forfeit_user_id: null,
+          status: 'waiting',
+          created_at: now,
+          paired_at: null,
+          deadline_at: null,
+          finished_at: null,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('competition_active_players')
+        .values({ user_id: Number(user.id), competition_id: Number(c.id) })
+        .execute();
+      out.push({ token, competitionId: Number(c.id) });
+    }
+  }
+  await db.destroy();
+  return { url, dir, phones: out };
+}
+
+export async function waitForPort(port: number, pathName = '/'): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}${pathName}`);
+      return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nothing answers on port ${port}`);
+}
+
+/** The service as an operator runs it, logging at its default level into a file. */
+export async function startService(port: number, databaseUrl: string, dir: string): Promise<ChildProcess> {
+  const log = fs.openSync(path.join(dir, `service_${port}.log`), 'a');
+  const child = spawn(process.execPath, [path.join(root, 'service', 'src', 'server.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      APP_DIR: '',
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      STAFF_PASSWORD: 'bench-staff-password',
+    },
+    stdio: ['ignore', log, log],
+  });
+  await waitForPort(port, '/api/apiapp.php?action=get_sliders');
+  return child;
+}
+
+export async function startBareFastify(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'bare_fastify.ts'), String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForPort(port);
+  return child;
+}
+
+export function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export const ms = (v: number) => `${v.toFixed(1)} ms`;
