@@ -6,5 +6,6 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['src/test_database_setup.ts'],
   },
 });

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { lawApp } from './app.ts';
-import { type Db, migrate, openDb } from './db/index.ts';
+import { type Db, isPostgresUrl, migrate, openDb } from './db/index.ts';
 import { type Settings, testSettings } from './settings.ts';
 import { ConsoleSms } from './sms/index.ts';
 
@@ -45,9 +48,60 @@ export function nextPhone(): string {
   return `0912${String(1000000 + phoneCounter).slice(-7)}`;
 }
 
-/** A fresh service on an in-memory database, with the SMS outbox kept. */
+/**
+ * The database the service tests run on: in-memory SQLite, or with `TEST_DATABASE_URL=postgres://…`
+ * a database of this test file's own on that server, in which each caller gets a fresh schema.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL ?? '';
+export const onPostgres = isPostgresUrl(testDatabaseUrl);
+
+export interface TestDatabase {
+  /** The address to open it with (a PostgreSQL address names its schema in `search_path`). */
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+const token = () => randomBytes(6).toString('hex');
+
+// One database per file: files run side by side, and the schema changes of one would otherwise
+// race the catalogue reads of another's migrations.
+let fileDatabase: Promise<URL> | undefined;
+function databaseOfThisFile(): Promise<URL> {
+  fileDatabase ??= (async () => {
+    const url = new URL(testDatabaseUrl);
+    // Only letters, digits and underscores: the name is spliced into DDL.
+    const name = `${decodeURIComponent(url.pathname.slice(1))}_${inject('testRun')}_${token()}`;
+    await adminQuery(testDatabaseUrl, `create database "${name}"`);
+    url.pathname = `/${name}`;
+    return url;
+  })();
+  return fileDatabase;
+}
+
+export async function freshTestDatabase(): Promise<TestDatabase> {
+  if (!onPostgres) return { url: 'sqlite::memory:', drop: async () => {} };
+  const base = await databaseOfThisFile();
+  const schema = `test_${token()}`;
+  await adminQuery(base.toString(), `create schema ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => adminQuery(base.toString(), `drop schema ${schema} cascade`) };
+}
+
+/** A fresh service on a fresh test database, with the SMS outbox kept. */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
-  const settings = testSettings(overrides);
+  const fresh = overrides.databaseUrl === undefined ? await freshTestDatabase() : undefined;
+  const settings = testSettings({ ...overrides, ...(fresh ? { databaseUrl: fresh.url } : {}) });
   const db = openDb(settings.databaseUrl);
   await migrate(db);
   const sms = new ConsoleSms(true, () => {});
@@ -117,6 +171,7 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
     async close() {
       await app.close();
       await db.destroy();
+      await fresh?.drop();
     },
   };
   return service;

@@ -5,7 +5,7 @@ import { lawApp } from '../app.ts';
 import { migrate, openDb } from '../db/index.ts';
 import { testSettings } from '../settings.ts';
 import type { SmsSender } from '../sms/index.ts';
-import { nextPhone, startTestService, type TestService } from '../test_helpers.ts';
+import { freshTestDatabase, nextPhone, startTestService, type TestService } from '../test_helpers.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -199,7 +199,8 @@ describe('get_sliders', () => {
 describe('the service log', () => {
   it('holds no code, token or full phone number, also when an SMS or an action fails', async () => {
     const lines: string[] = [];
-    const db = openDb('sqlite::memory:');
+    const database = await freshTestDatabase();
+    const db = openDb(database.url);
     await migrate(db);
     const texts: string[] = [];
     let gatewayDown = false;
@@ -261,6 +262,7 @@ describe('the service log', () => {
     } finally {
       await app.close();
       await db.destroy();
+      await database.drop();
     }
   });
 });

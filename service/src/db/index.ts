@@ -7,6 +7,7 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Transaction,
 } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
@@ -18,6 +19,7 @@ import * as m004 from './migrations/004_learning.ts';
 import * as m005 from './migrations/005_tickets.ts';
 import * as m007 from './migrations/007_abuse.ts';
 import * as m010 from './migrations/010_staff.ts';
+import { isPostgres } from './migrations/helpers.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statement_cache.ts';
 
@@ -64,7 +66,33 @@ export function openDb(url: string): Db {
 
 /** Brings the schema up to date; true when the database was new (its first migration ran now). */
 export async function migrate(db: Db): Promise<boolean> {
-  const migrator = new Migrator({ db, provider: new StaticMigrations() });
+  if (!isPostgres(db)) return runMigrations(db, undefined);
+  // Instances that start together take turns on one connection: the migrator reads the catalogue
+  // before it takes its own lock, and would see another instance's tables half made.
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      // The migrator's own tables live in the schema the service works in: left to itself it
+      // would find another schema's on the same server and never make its own.
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn);
+      return await runMigrations(conn, rows[0].schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** Any fixed number: the key of the advisory lock that instances take to migrate. */
+const MIGRATION_LOCK = 7_160_412;
+
+async function runMigrations(db: Db, migrationTableSchema: string | undefined): Promise<boolean> {
+  // Numbers are handed out ahead of landing, so a lower one may arrive after a higher one ran.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticMigrations(),
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
