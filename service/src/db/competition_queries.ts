@@ -109,7 +109,8 @@ export async function finishOverdue(db: Db, now: number): Promise<number> {
 /**
  * Notes that the creator of a waiting competition is still there (their room asks about it); a
  * given competition id limits it to that one. `updated_at` of a waiting competition is the last
- * time its creator asked.
+ * time its creator asked. A competition that lost its place on offer while they were away gets
+ * it back.
  */
 export async function markWaitingCreatorPresent(
   db: Db,
@@ -123,7 +124,95 @@ export async function markWaitingCreatorPresent(
     .where('status', '=', 'waiting')
     .where('user1_id', '=', userId);
   if (competitionId !== undefined) update = update.where('id', '=', competitionId);
-  await update.execute();
+  const rows = await update.returning(['id', 'category_id', 'offered_category_id']).execute();
+  for (const c of rows) {
+    if (c.offered_category_id === null) await offerAgain(db, Number(c.id), Number(c.category_id), now);
+  }
+}
+
+/**
+ * Puts a waiting competition back on offer in its category, unless an older one whose creator is
+ * still there holds the place: newcomers join the longest-waiting present creator first.
+ */
+async function offerAgain(db: Db, id: number, categoryId: number, now: number): Promise<void> {
+  await retried(() =>
+    db.transaction().execute(async (trx) => {
+      await lockCategory(trx, categoryId);
+      const holder = await offeredIn(trx, categoryId);
+      if (holder) {
+        if (Number(holder.id) < id && isPresent(holder, now)) return;
+        await trx
+          .updateTable('competitions')
+          .set({ offered_category_id: null })
+          .where('id', '=', Number(holder.id))
+          .execute();
+      }
+      await trx
+        .updateTable('competitions')
+        .set({ offered_category_id: categoryId })
+        .where('id', '=', id)
+        .where('status', '=', 'waiting')
+        .where('offered_category_id', 'is', null)
+        .execute();
+    }),
+  );
+}
+
+const isPresent = (c: { updated_at: number }, now: number) =>
+  Number(c.updated_at) >= now - WAITING_PRESENCE_SECONDS * 1000;
+
+async function offeredIn(trx: Tx, categoryId: number) {
+  return trx
+    .selectFrom('competitions')
+    .select(['id', 'user1_id', 'updated_at'])
+    .where('offered_category_id', '=', categoryId)
+    .executeTakeFirst();
+}
+
+/**
+ * Starts of one category take turns: a no-op write to the category's row holds its row lock on
+ * PostgreSQL, and on SQLite takes the write lock first, before anything is read that a write of
+ * another connection could make stale.
+ */
+async function lockCategory(trx: Transaction<Database>, categoryId: number): Promise<void> {
+  await trx
+    .updateTable('competition_categories')
+    .set((eb) => ({ sort_order: eb.ref('sort_order') }))
+    .where('id', '=', categoryId)
+    .execute();
+}
+
+/** A transaction that lost a race the database refused. */
+class LostRace extends Error {}
+
+/**
+ * Failures after which the same transaction, run again, sees the winner's work: a refused
+ * second waiting competition, a serialization failure or deadlock on PostgreSQL, a busy or stale
+ * snapshot on SQLite.
+ */
+function isRetryable(err: unknown): boolean {
+  if (err instanceof LostRace) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === '40001' ||
+    code === '40P01' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_BUSY' ||
+    code === 'SQLITE_BUSY_SNAPSHOT'
+  );
+}
+
+const ATTEMPTS = 20;
+
+async function retried<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (attempt >= ATTEMPTS || !isRetryable(err)) throw err;
+    }
+  }
 }
 
 /** The user's waiting or playing competition, if any. */
@@ -156,10 +245,12 @@ class AlreadyActive extends Error {}
 
 /**
  * Starts a competition for the user in one transaction: refuses when the user already has an
- * active one, else joins the oldest waiting competition of another user in that category,
- * else opens a new waiting one. The join is a conditional update (still waiting, no second
- * player), and the active-player key refuses a second active competition, so concurrent starts
- * can neither put three players in one competition nor one user in two.
+ * active one, else joins the competition on offer in that category, else opens a new one and
+ * puts it on offer. The database holds the rules whatever the engine and however many instances
+ * share it: starts of one category take turns on the category's row, the join is a conditional
+ * update (still waiting, no second player), a unique index refuses a second competition on offer
+ * in a category, and the active-player key refuses a second active competition of one user. A
+ * start refused by one of them runs again and finds the winner's work.
  */
 export async function startCompetition(
   db: Db,
@@ -169,79 +260,82 @@ export async function startCompetition(
   graceSeconds: number,
 ): Promise<StartOutcome> {
   try {
-    return await db.transaction().execute(async (trx): Promise<StartOutcome> => {
-      const active = await activeCompetitionOf(trx, userId);
-      if (active) return { kind: 'active', competitionId: Number(active.id) };
+    return await retried(() =>
+      db.transaction().execute(async (trx): Promise<StartOutcome> => {
+        await lockCategory(trx, categoryId);
+        const active = await activeCompetitionOf(trx, userId);
+        if (active) return { kind: 'active', competitionId: Number(active.id) };
 
-      const questionIds = (
-        await trx
-          .selectFrom('competition_questions')
-          .select('id')
-          .where('category_id', '=', categoryId)
-          .execute()
-      ).map((r) => Number(r.id));
-      if (questionIds.length < QUESTIONS_PER_COMPETITION) return { kind: 'no_category' };
+        const questionIds = (
+          await trx
+            .selectFrom('competition_questions')
+            .select('id')
+            .where('category_id', '=', categoryId)
+            .execute()
+        ).map((r) => Number(r.id));
+        if (questionIds.length < QUESTIONS_PER_COMPETITION) return { kind: 'no_category' };
 
-      const candidates = await trx
-        .selectFrom('competitions')
-        .select('id')
-        .where('status', '=', 'waiting')
-        .where('category_id', '=', categoryId)
-        .where('user2_id', 'is', null)
-        .where('user1_id', '!=', userId)
-        .where('updated_at', '>=', now - WAITING_PRESENCE_SECONDS * 1000)
-        .orderBy('id')
-        .limit(5)
-        .execute();
-      for (const { id } of candidates) {
-        const joined = await trx
-          .updateTable('competitions')
-          .set({
-            user2_id: userId,
-            status: 'playing',
-            paired_at: now,
-            deadline_at: now + (QUIZ_SECONDS + graceSeconds) * 1000,
+        const offered = await offeredIn(trx, categoryId);
+        if (offered && isPresent(offered, now) && Number(offered.user1_id) !== userId) {
+          const id = Number(offered.id);
+          const joined = await trx
+            .updateTable('competitions')
+            .set({
+              user2_id: userId,
+              status: 'playing',
+              offered_category_id: null,
+              paired_at: now,
+              deadline_at: now + (QUIZ_SECONDS + graceSeconds) * 1000,
+              updated_at: now,
+            })
+            .where('id', '=', id)
+            .where('status', '=', 'waiting')
+            .where('user2_id', 'is', null)
+            .where('offered_category_id', '=', categoryId)
+            .executeTakeFirst();
+          if (Number(joined.numUpdatedRows) !== 1) throw new LostRace();
+          await claimActive(trx, userId, id);
+          const picks = shuffledPick(questionIds, QUESTIONS_PER_COMPETITION);
+          await trx
+            .insertInto('competition_question_picks')
+            .values(picks.map((question_id, position) => ({ competition_id: id, position, question_id })))
+            .execute();
+          return { kind: 'joined', competitionId: id };
+        }
+        if (offered) {
+          // Its creator went away: it stays waiting for them, and the newcomer's own takes its place.
+          await trx
+            .updateTable('competitions')
+            .set({ offered_category_id: null })
+            .where('id', '=', Number(offered.id))
+            .execute();
+        }
+
+        const created = await trx
+          .insertInto('competitions')
+          .values({
+            category_id: categoryId,
+            user1_id: userId,
+            user2_id: null,
+            user1_score: null,
+            user2_score: null,
+            user1_submitted_at: null,
+            user2_submitted_at: null,
+            forfeit_user_id: null,
+            status: 'waiting',
+            created_at: now,
+            paired_at: null,
+            deadline_at: null,
+            finished_at: null,
             updated_at: now,
+            offered_category_id: categoryId,
           })
-          .where('id', '=', id)
-          .where('status', '=', 'waiting')
-          .where('user2_id', 'is', null)
-          .executeTakeFirst();
-        if (Number(joined.numUpdatedRows) !== 1) continue;
-        await claimActive(trx, userId, Number(id));
-        const picks = shuffledPick(questionIds, QUESTIONS_PER_COMPETITION);
-        await trx
-          .insertInto('competition_question_picks')
-          .values(
-            picks.map((question_id, position) => ({ competition_id: Number(id), position, question_id })),
-          )
-          .execute();
-        return { kind: 'joined', competitionId: Number(id) };
-      }
-
-      const created = await trx
-        .insertInto('competitions')
-        .values({
-          category_id: categoryId,
-          user1_id: userId,
-          user2_id: null,
-          user1_score: null,
-          user2_score: null,
-          user1_submitted_at: null,
-          user2_submitted_at: null,
-          forfeit_user_id: null,
-          status: 'waiting',
-          created_at: now,
-          paired_at: null,
-          deadline_at: null,
-          finished_at: null,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await claimActive(trx, userId, Number(created.id));
-      return { kind: 'created', competitionId: Number(created.id) };
-    });
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await claimActive(trx, userId, Number(created.id));
+        return { kind: 'created', competitionId: Number(created.id) };
+      }),
+    );
   } catch (err) {
     // Another start of the same user won the race; the transaction was rolled back.
     if (err instanceof AlreadyActive) {
@@ -279,7 +373,7 @@ export async function cancelCompetition(
     if (c.status === 'waiting') {
       const res = await trx
         .updateTable('competitions')
-        .set({ status: 'withdrawn', updated_at: now })
+        .set({ status: 'withdrawn', offered_category_id: null, updated_at: now })
         .where('id', '=', id)
         .where('status', '=', 'waiting')
         .executeTakeFirst();

@@ -47,6 +47,12 @@ export interface CompetitionsTable {
   finished_at: number | null;
   /** The last change; while the competition waits, the last time its creator asked about it. */
   updated_at: number;
+  /**
+   * The category, while this waiting competition is the one that a newcomer there joins; unique,
+   * so a category never offers two. A waiting competition whose creator went away loses it to
+   * the next newcomer, and gets it back when the creator returns.
+   */
+  offered_category_id: number | null;
 }
 
 /** The ten questions of one competition, chosen when the second player joins. */
