@@ -18,8 +18,8 @@ import * as m003 from './migrations/003_competitions.ts';
 import * as m004 from './migrations/004_learning.ts';
 import * as m005 from './migrations/005_tickets.ts';
 import * as m007 from './migrations/007_abuse.ts';
-import * as m010 from './migrations/010_staff.ts';
 import * as m008 from './migrations/008_scale.ts';
+import * as m010 from './migrations/010_staff.ts';
 import { isPostgres } from './migrations/helpers.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statement_cache.ts';
@@ -33,8 +33,8 @@ const migrations: Record<string, Migration> = {
   '004_learning': m004,
   '005_tickets': m005,
   '007_abuse': m007,
-  '010_staff': m010,
   '008_scale': m008,
+  '010_staff': m010,
 };
 
 class StaticMigrations implements MigrationProvider {
