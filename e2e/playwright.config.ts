@@ -50,6 +50,11 @@ export default defineConfig({
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       SMS_OUTBOX: '1',
       SMS_SENDS_PER_HOUR: '1000',
+      // Every browser test comes from loopback: the limits per client address and for the whole service are off.
+      SMS_ADDRESS_SENDS_PER_HOUR: '0',
+      LOGIN_ADDRESS_ATTEMPTS_PER_MINUTE: '0',
+      VERIFY_ADDRESS_ATTEMPTS_PER_MINUTE: '0',
+      SMS_SENDS_PER_MINUTE: '0',
       STAFF_PASSWORD: 'e2e-staff-password',
       LOG_LEVEL: 'warn',
     },

@@ -176,3 +176,37 @@ test('a token the service no longer knows signs the user out to the sign-in scre
   await expect(page.getByRole('button', { name: 'دریافت کد تایید' })).toBeVisible();
   await signIn(page, phone);
 });
+
+test('signing out from the profile asks first, ends the token on the service and returns to sign-in', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signIn(page, phone);
+  const token = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('capacitor-storage_auth_token') ?? 'null'),
+  );
+  expect(typeof token).toBe('string');
+  await page.getByRole('button', { name: 'پروفایل کاربری', exact: true }).click();
+  const entry = topScreen(page).getByRole('button', { name: 'خروج از حساب کاربری' });
+  await entry.scrollIntoViewIfNeeded();
+  await expect(entry).toBeVisible();
+  await snap(page, 'profile_sign_out');
+
+  await entry.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('آیا می‌خواهید از حساب کاربری خود خارج شوید؟')).toBeVisible();
+  await page.waitForTimeout(300); // the dialog finishes fading in before the screenshot
+  await snap(page, 'profile_sign_out_confirm');
+  await dialog.getByRole('button', { name: 'خروج', exact: true }).click();
+
+  await expect(topScreen(page).getByRole('button', { name: 'دریافت کد تایید' })).toBeVisible();
+  await expect(page.locator('.nav-screen')).toHaveCount(1);
+  const tickets = await page.request.get('/api/apiapp.php?action=get_user_tickets&user_id=1', {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(tickets.status()).toBe(401);
+  // the next start opens the sign-in screen, and the same number signs in again
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'دریافت کد تایید' })).toBeVisible();
+  await signIn(page, phone);
+});

@@ -4,11 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { appTexts } from '@/app_texts';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
 import { NavigatorHost, nav } from '@/platform/navigator';
-import { OverlayHost, overlays } from '@/platform/overlays';
+import { OverlayHost } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
-import { SecureStore } from '@/platform/secure_store';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { LoginScreen } from '@/screens/auth/login_screen';
+import { returnToSignIn } from '@/screens/auth/sign_out';
 import { lazyScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { loadFont, theme } from '@/theme';
@@ -61,11 +61,7 @@ async function endSession(): Promise<void> {
     // Requests that were under way together can all come back 401: the first one signs out, the later ones
     // find nobody signed in and leave the sign-in screen (and what is typed in it) alone.
     if ((await Prefs.getInt('user_id')) === null) return;
-    await Prefs.remove('user_id');
-    await SecureStore.clearToken();
-    // Nothing of the signed-out session stays open above the sign-in screen.
-    overlays.closeAll();
-    nav.pushAndRemoveAll(<LoginScreen />);
+    await returnToSignIn();
     showMessage(appTexts.sessionEnded, { color: 'error' });
   } finally {
     signingOut = false;

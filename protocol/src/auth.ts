@@ -7,6 +7,11 @@ export interface UserWire {
   created_at: string;
 }
 
+export interface VerifyReply extends ReplyBase {
+  /** On success: the one-time secret that `login` must carry, valid for the login window. */
+  login_ticket?: string;
+}
+
 export interface LoginReply extends ReplyBase {
   user?: UserWire;
   /** The bearer token for every later request; only on success. */
@@ -26,7 +31,9 @@ export interface SliderWire {
 
 export interface AuthActions {
   send_sms: ActionEntry<'POST', { phone: string }, ReplyBase>;
-  verify_sms: ActionEntry<'POST', { phone: string; code: string }, ReplyBase>;
-  login: ActionEntry<'POST', { phone: string }, LoginReply>;
+  verify_sms: ActionEntry<'POST', { phone: string; code: string }, VerifyReply>;
+  login: ActionEntry<'POST', { phone: string; login_ticket: string }, LoginReply>;
+  /** Ends the caller's sign-in on this phone: its token stops working. */
+  logout: ActionEntry<'POST', Record<string, never>, ReplyBase>;
   get_sliders: ActionEntry<'GET', Record<string, never>, ReplyBase & { data: SliderWire[] }>;
 }

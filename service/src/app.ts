@@ -6,9 +6,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
+import { signInSweep } from './actions/auth.ts';
 import { competitionSweep } from './actions/competition.ts';
 import { actions } from './actions/index.ts';
 import { type ActionContext, ActionError, Messages } from './actions/registry.ts';
+import { addressKey } from './address.ts';
 import { userIdForToken } from './db/auth_queries.ts';
 import type { Db } from './db/index.ts';
 import { knownUploads } from './db/ticket_queries.ts';
@@ -107,6 +109,8 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
       sms,
       log: request.log,
       userId,
+      token,
+      address: addressKey(request.ip),
       now,
       request,
       uploadSlots,
@@ -166,6 +170,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   await app.register(staffRoutes, { db, settings, now });
   // Competitions whose players stopped answering are finished at their deadline even when nobody asks.
   await app.register(competitionSweep, { db, now });
+  await app.register(signInSweep, { db, now });
 
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false });

@@ -24,6 +24,15 @@ export interface Settings {
   codeChecksLimit: number;
   /** How long after a verified code `login` may be called. */
   loginWindowSeconds: number;
+  /** Per client address (0 turns each off): codes asked for per hour, `login` and `verify_sms` calls per minute. */
+  smsAddressSendsPerHour: number;
+  loginAddressAttemptsPerMinute: number;
+  verifyAddressAttemptsPerMinute: number;
+  /** Codes sent per minute by the whole service (0: no cap). */
+  smsSendsPerMinute: number;
+  /** Wrong codes per phone in a day and in 30 days before its guessers are held back (0: no cap). */
+  verifyPhoneFailuresPerDay: number;
+  verifyPhoneFailuresPerMonth: number;
   tokenLifetimeDays: number;
   /** Origins allowed to call the endpoint from another origin (the Android WebView's among them). */
   corsOrigins: string[];
@@ -92,6 +101,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 5),
     codeChecksLimit: int(env, 'SMS_CODE_CHECKS', 5),
     loginWindowSeconds: int(env, 'LOGIN_WINDOW', 600),
+    smsAddressSendsPerHour: int(env, 'SMS_ADDRESS_SENDS_PER_HOUR', 20),
+    loginAddressAttemptsPerMinute: int(env, 'LOGIN_ADDRESS_ATTEMPTS_PER_MINUTE', 10),
+    verifyAddressAttemptsPerMinute: int(env, 'VERIFY_ADDRESS_ATTEMPTS_PER_MINUTE', 10),
+    smsSendsPerMinute: int(env, 'SMS_SENDS_PER_MINUTE', 60),
+    verifyPhoneFailuresPerDay: int(env, 'VERIFY_PHONE_FAILURES_PER_DAY', 20),
+    verifyPhoneFailuresPerMonth: int(env, 'VERIFY_PHONE_FAILURES_PER_MONTH', 90),
     tokenLifetimeDays: int(env, 'TOKEN_LIFETIME_DAYS', 180),
     corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost,capacitor://localhost,http://localhost')
       .split(',')
@@ -117,7 +132,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-/** Settings for tests: an in-memory database, no app, no content, the outbox on. */
+/**
+ * Settings for tests: an in-memory database, no app, no content, the outbox on, and the limits per client
+ * address and for the whole service off, since every test call comes from the same loopback address.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
@@ -128,6 +146,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     staffPassword: 'staff-test-password',
     staffPasswordGenerated: false,
     logLevel: 'silent',
+    smsAddressSendsPerHour: 0,
+    loginAddressAttemptsPerMinute: 0,
+    verifyAddressAttemptsPerMinute: 0,
+    smsSendsPerMinute: 0,
     ...overrides,
   };
 }

@@ -164,8 +164,8 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
       await service.post('send_sms', { phone });
       const text = sms.outbox!.filter((m) => m.phone === phone).at(-1)!.text;
       const code = /(\d{4})/.exec(text)![1];
-      await service.post('verify_sms', { phone, code });
-      const res = (await service.post('login', { phone })).json();
+      const verified = (await service.post('verify_sms', { phone, code })).json();
+      const res = (await service.post('login', { phone, login_ticket: verified.login_ticket })).json();
       return { userId: res.user.id, token: res.token, phone };
     },
     async close() {

@@ -347,8 +347,14 @@ describe('login', () => {
 
   it('returns the first reply when it is a success with a user', async () => {
     stub.reply(() => ok({ user: { id: 3 }, token: 't' }));
-    expect(await ApiService.login('09123456789')).toEqual({ status: 'success', user: { id: 3 }, token: 't' });
-    expect(loginRequests().map((r) => r.body.toString())).toEqual(['{"phone":"09123456789"}']);
+    expect(await ApiService.login('09123456789', 'one-time')).toEqual({
+      status: 'success',
+      user: { id: 3 },
+      token: 't',
+    });
+    expect(loginRequests().map((r) => r.body.toString())).toEqual([
+      '{"phone":"09123456789","login_ticket":"one-time"}',
+    ]);
   });
 
   it.each([
@@ -359,16 +365,17 @@ describe('login', () => {
     const second = { status: 'error', message: 'دوم' };
     stub.reply(() => ({ json: loginRequests().length === 1 ? first : second }));
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const reply = ApiService.login('09123456789');
+    const reply = ApiService.login('09123456789', 'one-time');
     await waitUntil(() => expect(vi.getTimerCount()).toBe(1));
     await vi.advanceTimersByTimeAsync(499);
     expect(loginRequests()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await reply).toEqual(second);
     expect(debug).toHaveBeenCalledWith('First login attempt failed, retrying...');
+    // the retry carries the same secret
     expect(loginRequests().map((r) => r.body.toString())).toEqual([
-      '{"phone":"09123456789"}',
-      '{"phone":"09123456789"}',
+      '{"phone":"09123456789","login_ticket":"one-time"}',
+      '{"phone":"09123456789","login_ticket":"one-time"}',
     ]);
   });
 });

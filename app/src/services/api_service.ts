@@ -218,10 +218,13 @@ export class ApiService {
     return ApiService._post('verify_sms', { phone, code });
   }
 
-  /** Sign-in; when the first reply is not a success with a user, one more try after 500 ms. */
-  static async login(phone: string): Promise<Reply> {
+  /**
+   * Sign-in with the one-time secret from the code's check; when the first reply is not a success with a
+   * user, one more try after 500 ms with the same secret.
+   */
+  static async login(phone: string, loginTicket: string): Promise<Reply> {
     try {
-      const body = { phone };
+      const body = { phone, login_ticket: loginTicket };
       const first = await ApiService._post('login', body);
       if (isSuccess(first) && first.user !== undefined && first.user !== null) return first;
       debugLog('First login attempt failed, retrying...');
@@ -231,6 +234,11 @@ export class ApiService {
       debugLog(`Login error: ${errorText(failure)}`);
       return { status: 'error', message: 'خطا در ارتباط با سرور' };
     }
+  }
+
+  /** Ends this phone's sign-in on the service: its token stops working. */
+  static logout() {
+    return ApiService._post('logout', {});
   }
 
   // Settings and home

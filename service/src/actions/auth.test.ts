@@ -18,8 +18,18 @@ afterEach(async () => {
 const lastCode = (phone: string) =>
   /(\d{4})/.exec(s.sms.outbox!.filter((m) => m.phone === phone).at(-1)!.text)![1];
 
+/** A call from another client address than the tests' loopback one. */
+const postFrom = (remoteAddress: string, action: string, body: unknown, token?: string) =>
+  s.app.inject({
+    method: 'POST',
+    url: `/api/apiapp.php?action=${action}`,
+    remoteAddress,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+
 describe('sign-in by SMS code', () => {
-  it('sends a 4-digit code, verifies it once and logs in once with a token', async () => {
+  it('sends a 4-digit code, verifies it once and logs in once with the one-time secret of the check', async () => {
     const phone = nextPhone();
     const sent = await s.post('send_sms', { phone });
     expect(sent.statusCode).toBe(200);
@@ -32,11 +42,14 @@ describe('sign-in by SMS code', () => {
       status: 'error',
       message: 'ابتدا کد تایید ارسال شده را وارد کنید',
     });
-    expect((await s.post('verify_sms', { phone, code })).json()).toEqual({
-      status: 'success',
-      message: 'کد تایید شد',
-    });
-    const login = (await s.post('login', { phone })).json();
+    const verified = (await s.post('verify_sms', { phone, code })).json();
+    expect(verified).toEqual({ status: 'success', message: 'کد تایید شد', login_ticket: expect.any(String) });
+    // at least 128 random bits, and never kept in the clear
+    expect(Buffer.from(verified.login_ticket, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const stored = JSON.stringify(await s.db.selectFrom('sms_codes').selectAll().execute());
+    expect(stored).not.toContain(verified.login_ticket);
+
+    const login = (await s.post('login', { phone, login_ticket: verified.login_ticket })).json();
     expect(login).toMatchObject({
       status: 'success',
       user: { phone, name: null },
@@ -44,12 +57,58 @@ describe('sign-in by SMS code', () => {
     });
     expect(login.user.id).toBeGreaterThan(0);
     // one login per verification
-    expect((await s.post('login', { phone })).json().status).toBe('error');
+    expect((await s.post('login', { phone, login_ticket: verified.login_ticket })).json().status).toBe(
+      'error',
+    );
 
     // a second sign-in of the same phone finds the same user
     await s.post('send_sms', { phone });
-    await s.post('verify_sms', { phone, code: lastCode(phone) });
-    expect((await s.post('login', { phone })).json().user.id).toBe(login.user.id);
+    const again = (await s.post('verify_sms', { phone, code: lastCode(phone) })).json();
+    expect((await s.post('login', { phone, login_ticket: again.login_ticket })).json().user.id).toBe(
+      login.user.id,
+    );
+  });
+
+  it('gives nobody who polls login with the phone number the token of its owner', async () => {
+    const phone = nextPhone();
+    const thief = async () =>
+      (await postFrom('203.0.113.9', 'login', { phone })).json().token ??
+      (await postFrom('203.0.113.9', 'login', { phone, login_ticket: 'A'.repeat(43) })).json().token;
+    await s.post('send_sms', { phone });
+    expect(await thief()).toBeUndefined();
+    const { login_ticket } = (await s.post('verify_sms', { phone, code: lastCode(phone) })).json();
+    // right after the owner's check, and again after it logged in
+    expect(await thief()).toBeUndefined();
+    const owner = (await s.post('login', { phone, login_ticket })).json();
+    expect(owner.status).toBe('success');
+    expect(await thief()).toBeUndefined();
+
+    // a ticket is good for one phone only, and only within the login window
+    const other = nextPhone();
+    await s.post('send_sms', { phone: other });
+    const late = (await s.post('verify_sms', { phone: other, code: lastCode(other) })).json().login_ticket;
+    expect((await s.post('login', { phone, login_ticket: late })).json().status).toBe('error');
+    s.clock.advance(600_001);
+    expect((await s.post('login', { phone: other, login_ticket: late })).json()).toEqual({
+      status: 'error',
+      message: 'ابتدا کد تایید ارسال شده را وارد کنید',
+    });
+  });
+
+  it('ends one sign-in on logout and keeps the other phones of the user signed in', async () => {
+    const first = await s.signIn();
+    const second = await s.signIn(first.phone);
+    const tickets = (token: string) => s.get('get_user_tickets', { user_id: first.userId }, token);
+    expect((await tickets(first.token)).statusCode).toBe(200);
+
+    expect((await s.post('logout', {}, first.token)).json()).toEqual({
+      status: 'success',
+      message: 'از حساب کاربری خارج شدید',
+    });
+    expect((await tickets(first.token)).statusCode).toBe(401);
+    expect((await tickets(second.token)).statusCode).toBe(200);
+    // without a token there is nobody to sign out
+    expect((await s.post('logout', {})).statusCode).toBe(401);
   });
 
   it('refuses a wrong code and stops checking after five tries', async () => {
@@ -76,9 +135,9 @@ describe('sign-in by SMS code', () => {
       'کد تایید منقضی شده است؛ لطفاً کد جدید دریافت کنید',
     );
     await s.post('send_sms', { phone });
-    await s.post('verify_sms', { phone, code: lastCode(phone) });
+    const { login_ticket } = (await s.post('verify_sms', { phone, code: lastCode(phone) })).json();
     s.clock.advance(600_001);
-    expect((await s.post('login', { phone })).json().status).toBe('error');
+    expect((await s.post('login', { phone, login_ticket })).json().status).toBe('error');
   });
 
   it('allows five sends per phone per hour', async () => {
@@ -101,6 +160,136 @@ describe('sign-in by SMS code', () => {
       });
     }
   });
+});
+
+describe('limits per client address', () => {
+  it.each([
+    ['verify_sms', { verifyAddressAttemptsPerMinute: 3 }],
+    ['login', { loginAddressAttemptsPerMinute: 3 }],
+  ] as const)('lets one address call %s only so often a minute', async (action, limit) => {
+    await s.close();
+    s = await startTestService(limit);
+    const call = (from: string) =>
+      postFrom(from, action, { phone: nextPhone(), code: '1234', login_ticket: 'x' });
+    for (let i = 0; i < 3; i++) expect((await call('198.51.100.7')).statusCode).toBe(200);
+    const refused = await call('198.51.100.7');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      status: 'error',
+      message: 'درخواست‌های این شبکه بیش از حد مجاز است؛ لطفاً چند دقیقه دیگر دوباره تلاش کنید',
+    });
+    // another address, and the same one a minute later, are answered again
+    expect((await call('198.51.100.8')).statusCode).toBe(200);
+    // one subscriber's IPv6 network counts as one address
+    for (let i = 0; i < 3; i++) expect((await call(`2001:db8:1:2::${i + 1}`)).statusCode).toBe(200);
+    expect((await call('2001:db8:1:2:ffff::9')).statusCode).toBe(429);
+    s.clock.advance(60_000);
+    expect((await call('198.51.100.7')).statusCode).toBe(200);
+  });
+
+  it('caps the codes one address asks for, whatever the phones, and the codes of the whole service', async () => {
+    await s.close();
+    s = await startTestService({ smsAddressSendsPerHour: 4, smsSendsPerMinute: 6 });
+    const send = (from: string) => postFrom(from, 'send_sms', { phone: nextPhone() });
+    for (let i = 0; i < 4; i++) expect((await send('198.51.100.7')).json().status).toBe('success');
+    const pumped = await send('198.51.100.7');
+    expect(pumped.statusCode).toBe(429);
+    expect(pumped.json()).toEqual({
+      status: 'error',
+      message: 'درخواست کد از این شبکه بیش از حد مجاز است؛ لطفاً بعداً دوباره تلاش کنید',
+    });
+    // refused requests do not use up the service's share
+    expect((await send('198.51.100.8')).json().status).toBe('success');
+    expect((await send('198.51.100.9')).json().status).toBe('success');
+    const busy = await send('198.51.100.10');
+    expect(busy.statusCode).toBe(429);
+    expect(busy.json()).toEqual({
+      status: 'error',
+      message: 'سامانه پیامک در این لحظه پرکار است؛ لطفاً یک دقیقه دیگر دوباره تلاش کنید',
+    });
+    expect(s.sms.outbox).toHaveLength(6);
+    s.clock.advance(60_000);
+    expect((await send('198.51.100.10')).json().status).toBe('success');
+    s.clock.advance(3600_000);
+    expect((await send('198.51.100.7')).json().status).toBe('success');
+  });
+});
+
+describe('a stranger at another address', () => {
+  it('cannot keep the owner from signing in by asking for codes and trying wrong ones', async () => {
+    const phone = nextPhone();
+    const stranger = '203.0.113.50';
+    const owner = '198.51.100.20';
+    for (let i = 0; i < 6; i++) await postFrom(stranger, 'send_sms', { phone });
+    for (let i = 0; i < 30; i++)
+      await postFrom(stranger, 'verify_sms', { phone, code: String(i).padStart(4, '0') });
+    expect((await postFrom(stranger, 'send_sms', { phone })).statusCode).toBe(429);
+
+    expect((await postFrom(owner, 'send_sms', { phone })).json().status).toBe('success');
+    const code = lastCode(phone);
+    // the stranger's tries on the owner's code are not checked against it and do not use it up
+    for (const wrong of ['0000', '1111', '2222', '3333', '4444', '5555'].filter((c) => c !== code)) {
+      expect((await postFrom(stranger, 'verify_sms', { phone, code: wrong })).json().status).toBe('error');
+    }
+    expect((await postFrom(stranger, 'verify_sms', { phone, code })).json().status).toBe('error');
+    const verified = (await postFrom(owner, 'verify_sms', { phone, code })).json();
+    expect(verified.status).toBe('success');
+    expect(
+      (await postFrom(owner, 'login', { phone, login_ticket: verified.login_ticket })).json().status,
+    ).toBe('success');
+  });
+
+  it('holds a sustained guesser back after a day of wrong codes, and not the owner', async () => {
+    const phone = nextPhone();
+    const guesser = '203.0.113.60';
+    let tries = 0;
+    let held = 0;
+    // Four codes an hour for two days, five wrong tries each.
+    for (let hour = 0; hour < 48; hour++) {
+      for (let c = 0; c < 4; c++) {
+        await postFrom(guesser, 'send_sms', { phone });
+        const code = lastCode(phone);
+        for (let t = 0; t < 5; t++) {
+          const wrong = String((Number(code) + 1 + t) % 10_000).padStart(4, '0');
+          const res = await postFrom(guesser, 'verify_sms', { phone, code: wrong });
+          if (res.statusCode === 429) held++;
+          else tries++;
+        }
+      }
+      s.clock.advance(3600_000);
+    }
+    // 20 in the first day, then held back until the first failures are a day old: 40 in two days
+    expect(tries).toBe(40);
+    expect(held).toBeGreaterThan(0);
+    await postFrom(guesser, 'send_sms', { phone });
+    const last = await postFrom(guesser, 'verify_sms', { phone, code: lastCode(phone) });
+    expect(last.json()).toEqual({
+      status: 'error',
+      message: 'کدهای نادرست این شماره بیش از حد مجاز شده است؛ لطفاً بعداً دوباره تلاش کنید',
+    });
+
+    const owner = '198.51.100.30';
+    await postFrom(owner, 'send_sms', { phone });
+    const verified = (await postFrom(owner, 'verify_sms', { phone, code: lastCode(phone) })).json();
+    expect(verified.status).toBe('success');
+  });
+
+  it('gets no more than 90 wrong codes of one phone checked in 30 days, under 1% of the codes', async () => {
+    const phone = nextPhone();
+    const guesser = '203.0.113.70';
+    let checked = 0;
+    for (let day = 0; day < 30; day++) {
+      for (let c = 0; c < 5; c++) {
+        await postFrom(guesser, 'send_sms', { phone });
+        for (let t = 0; t < 5; t++) {
+          const res = await postFrom(guesser, 'verify_sms', { phone, code: 'xxxx' });
+          if (res.json().message === 'کد وارد شده صحیح نیست') checked++;
+        }
+      }
+      s.clock.advance(86_400_000);
+    }
+    expect(checked).toBe(90);
+  }, 30_000);
 });
 
 describe('the endpoint', () => {
@@ -228,8 +417,8 @@ describe('the service log', () => {
       const phone = '09127654321';
       await post('send_sms', { phone });
       const code = /(\d{4})/.exec(texts[0])![1];
-      expect((await post('verify_sms', { phone, code })).json().status).toBe('success');
-      const { token, user } = (await post('login', { phone })).json();
+      const { login_ticket } = (await post('verify_sms', { phone, code })).json();
+      const { token, user } = (await post('login', { phone, login_ticket })).json();
       const tickets = await app.inject({
         method: 'GET',
         url: `/api/apiapp.php?action=get_user_tickets&user_id=${user.id}`,
@@ -243,9 +432,9 @@ describe('the service log', () => {
 
       // An internal fault while a phone is in the body: a Persian error reply, and the log keeps the body out.
       await post('send_sms', { phone });
-      await post('verify_sms', { phone, code: /(\d{4})/.exec(texts.at(-1)!)![1] });
+      const again = (await post('verify_sms', { phone, code: /(\d{4})/.exec(texts.at(-1)!)![1] })).json();
       await sql`drop table auth_tokens`.execute(db);
-      const failed = await post('login', { phone });
+      const failed = await post('login', { phone, login_ticket: again.login_ticket });
       expect(failed.statusCode).toBe(500);
       expect(failed.json()).toEqual({ status: 'error', message: 'خطای داخلی سرور؛ لطفاً دوباره تلاش کنید' });
 

@@ -1,19 +1,37 @@
 import { randomInt } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
 import Type from 'typebox';
 import {
   codeMatches,
   consumeVerificationAndLogin,
   countSendsSince,
+  dropStaleSignInRecords,
   hashCode,
   latestLiveCode,
   markVerified,
   maskPhone,
   recordSend,
+  recordVerifyFailure,
+  revokeToken,
   takeCheck,
+  verifyFailuresSince,
 } from '../db/auth_queries.ts';
+import type { Db } from '../db/index.ts';
+import { dropExpiredCounters, overLimit } from '../db/limit_queries.ts';
 import { ActionError, type ActionTable, action } from './registry.ts';
 
+const MINUTE = 60_000;
 const HOUR = 3600_000;
+const DAY = 86_400_000;
+
+export const AuthMessages = {
+  needCode: 'ابتدا کد تایید ارسال شده را وارد کنید',
+  tooManyFromNetwork: 'درخواست‌های این شبکه بیش از حد مجاز است؛ لطفاً چند دقیقه دیگر دوباره تلاش کنید',
+  tooManyCodesFromNetwork: 'درخواست کد از این شبکه بیش از حد مجاز است؛ لطفاً بعداً دوباره تلاش کنید',
+  smsBusy: 'سامانه پیامک در این لحظه پرکار است؛ لطفاً یک دقیقه دیگر دوباره تلاش کنید',
+  tooManyWrongCodes: 'کدهای نادرست این شماره بیش از حد مجاز شده است؛ لطفاً بعداً دوباره تلاش کنید',
+  signedOut: 'از حساب کاربری خارج شدید',
+} as const;
 
 /** Persian and Arabic-Indic digits count as the digits they are. */
 export function normalizePhone(raw: string): string {
@@ -36,13 +54,23 @@ export const authActions: ActionTable = {
     schema: Type.Object({ phone: Type.String({ maxLength: 64 }) }),
     async handler({ phone: raw }, ctx) {
       const phone = checkedPhone(raw);
+      const { db, settings, address } = ctx;
       const now = ctx.now();
-      const sent = await countSendsSince(ctx.db, phone, now - HOUR);
-      if (sent >= ctx.settings.smsSendsPerHour) {
+      // The cap per phone counts what this address asked for: a stranger's requests do not use up the owner's.
+      const sent = await countSendsSince(db, phone, address, now - HOUR);
+      if (sent >= settings.smsSendsPerHour) {
         throw new ActionError('تعداد درخواست کد بیش از حد مجاز است؛ لطفاً بعدا دوباره تلاش کنید', 429);
       }
+      if (await overLimit(db, 'sms_address', address, settings.smsAddressSendsPerHour, HOUR, now)) {
+        throw new ActionError(AuthMessages.tooManyCodesFromNetwork, 429);
+      }
+      // Counted last, so that callers refused above do not use up everyone's share.
+      if (await overLimit(db, 'sms_all', '', settings.smsSendsPerMinute, MINUTE, now)) {
+        ctx.log.warn('sms refused: the service-wide cap per minute is reached');
+        throw new ActionError(AuthMessages.smsBusy, 429);
+      }
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      await recordSend(ctx.db, phone, now, hashCode(code), now + ctx.settings.codeLifetimeSeconds * 1000);
+      await recordSend(db, phone, address, now, hashCode(code), now + settings.codeLifetimeSeconds * 1000);
       try {
         await ctx.sms.send(phone, `کد تایید شما در اپلیکیشن آموزشی حقوق: ${code}`);
       } catch (err) {
@@ -59,32 +87,57 @@ export const authActions: ActionTable = {
     schema: Type.Object({ phone: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 16 }) }),
     async handler({ phone: raw, code }, ctx) {
       const phone = checkedPhone(raw);
+      const { db, settings, address } = ctx;
       const now = ctx.now();
-      const live = await latestLiveCode(ctx.db, phone, now);
+      if (
+        await overLimit(db, 'verify_address', address, settings.verifyAddressAttemptsPerMinute, MINUTE, now)
+      ) {
+        throw new ActionError(AuthMessages.tooManyFromNetwork, 429);
+      }
+      const live = await latestLiveCode(db, phone, address, now);
       if (!live) throw new ActionError('کد تایید منقضی شده است؛ لطفاً کد جدید دریافت کنید');
-      if (!(await takeCheck(ctx.db, live.id, ctx.settings.codeChecksLimit))) {
+      if (await heldBack(db, phone, address, now, settings)) {
+        throw new ActionError(AuthMessages.tooManyWrongCodes, 429);
+      }
+      if (!(await takeCheck(db, live.id, settings.codeChecksLimit))) {
         throw new ActionError('تعداد تلاش بیش از حد مجاز است؛ لطفاً کد جدید دریافت کنید', 429);
       }
-      if (!codeMatches(live.code_hash, normalizePhone(code))) throw new ActionError('کد وارد شده صحیح نیست');
-      await markVerified(ctx.db, live.id, now);
-      return { status: 'success', message: 'کد تایید شد' };
+      if (!codeMatches(live.code_hash, normalizePhone(code))) {
+        await recordVerifyFailure(db, phone, address, now);
+        throw new ActionError('کد وارد شده صحیح نیست');
+      }
+      const loginTicket = await markVerified(db, live.id, now);
+      return { status: 'success', message: 'کد تایید شد', login_ticket: loginTicket };
     },
   }),
 
   login: action('login', {
     method: 'POST',
     auth: 'none',
-    schema: Type.Object({ phone: Type.String({ maxLength: 64 }) }),
-    async handler({ phone: raw }, ctx) {
+    schema: Type.Object({
+      phone: Type.String({ maxLength: 64 }),
+      // Optional here so that a call without it gets the sign-in's own message, not a bad-parameters one.
+      login_ticket: Type.Optional(Type.String({ maxLength: 128 })),
+    }),
+    async handler({ phone: raw, login_ticket: ticket }, ctx) {
       const phone = checkedPhone(raw);
+      const { db, settings } = ctx;
+      const now = ctx.now();
+      if (
+        await overLimit(db, 'login_address', ctx.address, settings.loginAddressAttemptsPerMinute, MINUTE, now)
+      ) {
+        throw new ActionError(AuthMessages.tooManyFromNetwork, 429);
+      }
+      if (!ticket) throw new ActionError(AuthMessages.needCode);
       const signedIn = await consumeVerificationAndLogin(
-        ctx.db,
+        db,
         phone,
-        ctx.now(),
-        ctx.settings.loginWindowSeconds * 1000,
-        ctx.settings.tokenLifetimeDays * 86_400_000,
+        ticket,
+        now,
+        settings.loginWindowSeconds * 1000,
+        settings.tokenLifetimeDays * DAY,
       );
-      if (!signedIn) throw new ActionError('ابتدا کد تایید ارسال شده را وارد کنید');
+      if (!signedIn) throw new ActionError(AuthMessages.needCode);
       const { user, token } = signedIn;
       return {
         status: 'success',
@@ -99,4 +152,60 @@ export const authActions: ActionTable = {
       };
     },
   }),
+
+  logout: action('logout', {
+    method: 'POST',
+    auth: 'required',
+    schema: Type.Object({}),
+    async handler(_params, ctx) {
+      if (ctx.token) await revokeToken(ctx.db, ctx.token);
+      return { status: 'success', message: AuthMessages.signedOut };
+    },
+  }),
+};
+
+/**
+ * Long-term backoff of guessing: once a phone has had too many wrong codes in a day or in 30 days, the
+ * addresses that made a code's worth of them are held back. An address with fewer wrong codes of its own
+ * is not, so that strangers' guessing never keeps the owner out.
+ */
+async function heldBack(
+  db: Db,
+  phone: string,
+  address: string,
+  now: number,
+  settings: {
+    verifyPhoneFailuresPerDay: number;
+    verifyPhoneFailuresPerMonth: number;
+    codeChecksLimit: number;
+  },
+): Promise<boolean> {
+  const windows: [number, number][] = [
+    [settings.verifyPhoneFailuresPerDay, DAY],
+    [settings.verifyPhoneFailuresPerMonth, 30 * DAY],
+  ];
+  for (const [limit, span] of windows) {
+    if (limit <= 0) continue;
+    const failures = await verifyFailuresSince(db, phone, address, now - span);
+    if (failures.all >= limit && failures.mine >= settings.codeChecksLimit) return true;
+  }
+  return false;
+}
+
+/** Drops sign-in records and counters that no limit reads any more, now and then. */
+export const signInSweep: FastifyPluginAsync<{ db: Db; now: () => number; periodMs?: number }> = async (
+  app,
+  { db, now, periodMs = 10 * MINUTE },
+) => {
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      const at = now();
+      Promise.all([dropExpiredCounters(db, at), dropStaleSignInRecords(db, at)]).catch((err) =>
+        app.log.error({ err }, 'sign-in sweep failed'),
+      );
+    }, periodMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 };

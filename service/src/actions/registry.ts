@@ -14,6 +14,10 @@ export interface ActionContext {
   log: FastifyBaseLogger;
   /** The caller known from the bearer token, or null for an anonymous call. */
   userId: number | null;
+  /** The bearer token that the caller sent, if any. */
+  token: string | null;
+  /** The client's address as limits count it (`addressKey`). */
+  address: string;
   now: () => number;
   /** An absolute address for a file under the media folder (or an address that already is absolute). */
   mediaUrl: (relative: string | null) => string | null;

@@ -17,39 +17,57 @@ export function codeMatches(stored: string, code: string): boolean {
   return given.length === want.length && timingSafeEqual(given, want);
 }
 
-export async function countSendsSince(db: Db, phone: string, since: number): Promise<number> {
+/** Codes sent to `phone` at the request of `address` since `since`. */
+export async function countSendsSince(
+  db: Db,
+  phone: string,
+  address: string,
+  since: number,
+): Promise<number> {
   const row = await db
     .selectFrom('sms_sends')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', phone)
+    .where('address', '=', address)
     .where('sent_at', '>=', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-export async function recordSend(db: Db, phone: string, now: number, codeHash: string, expiresAt: number) {
+export async function recordSend(
+  db: Db,
+  phone: string,
+  address: string,
+  now: number,
+  codeHash: string,
+  expiresAt: number,
+) {
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('sms_sends').values({ phone, sent_at: now }).execute();
-    // A new code replaces every earlier unused one of the same phone.
+    await trx.insertInto('sms_sends').values({ phone, address, sent_at: now }).execute();
+    // A new code replaces the earlier unused ones that the same address asked for; a code that someone
+    // elsewhere asked for stays valid, so nobody can void another person's code by asking for one.
     await trx
       .updateTable('sms_codes')
       .set({ expires_at: now })
       .where('phone', '=', phone)
+      .where((eb) => eb.or([eb('address', '=', address), eb('address', 'is', null)]))
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
       .execute();
     await trx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: codeHash, created_at: now, expires_at: expiresAt, checks: 0 })
+      .values({ phone, address, code_hash: codeHash, created_at: now, expires_at: expiresAt, checks: 0 })
       .execute();
   });
 }
 
-export async function latestLiveCode(db: Db, phone: string, now: number) {
+/** The newest live code of `phone` that `address` asked for: a code is checked only for its own asker. */
+export async function latestLiveCode(db: Db, phone: string, address: string, now: number) {
   return db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
+    .where((eb) => eb.or([eb('address', '=', address), eb('address', 'is', null)]))
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .orderBy('id', 'desc')
@@ -68,17 +86,25 @@ export async function takeCheck(db: Db, id: number, limit: number): Promise<bool
   return Number(res.numUpdatedRows) === 1;
 }
 
-export async function markVerified(db: Db, id: number, now: number) {
-  await db.updateTable('sms_codes').set({ verified_at: now }).where('id', '=', id).execute();
+/** Marks the code checked and hands out the one-time secret for `login`; only its hash is kept. */
+export async function markVerified(db: Db, id: number, now: number): Promise<string> {
+  const ticket = randomBytes(32).toString('base64url');
+  await db
+    .updateTable('sms_codes')
+    .set({ verified_at: now, ticket_hash: sha256(ticket) })
+    .where('id', '=', id)
+    .execute();
+  return ticket;
 }
 
 /**
- * Consumes the phone's fresh verification and signs the user in: the first login of a phone
- * creates its user. Returns null when there is no verification to consume.
+ * Consumes the verification that handed out `ticket` and signs the user in: the first login of a phone
+ * creates its user. Returns null when the ticket is not a fresh, unused one of this phone.
  */
 export async function consumeVerificationAndLogin(
   db: Db,
   phone: string,
+  ticket: string,
   now: number,
   windowMs: number,
   tokenLifetimeMs: number,
@@ -88,6 +114,7 @@ export async function consumeVerificationAndLogin(
       .selectFrom('sms_codes')
       .select('id')
       .where('phone', '=', phone)
+      .where('ticket_hash', '=', sha256(ticket))
       .where('used_at', 'is', null)
       .where('verified_at', 'is not', null)
       .where('verified_at', '>=', now - windowMs)
@@ -137,6 +164,11 @@ export async function userIdForToken(db: Db, token: string, now: number): Promis
   return row ? Number(row.user_id) : null;
 }
 
+/** Ends one sign-in: the token stops working; the user's other tokens (other phones) stay valid. */
+export async function revokeToken(db: Db, token: string) {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', sha256(token)).execute();
+}
+
 export async function findUser(db: Db, id: number) {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -144,4 +176,35 @@ export async function findUser(db: Db, id: number) {
 /** A phone number with only its last four digits shown, for other users' eyes and for logs. */
 export function maskPhone(phone: string): string {
   return phone.length <= 4 ? '****' : `${'*'.repeat(phone.length - 4)}${phone.slice(-4)}`;
+}
+
+export async function recordVerifyFailure(db: Db, phone: string, address: string, now: number) {
+  await db.insertInto('verify_failures').values({ phone, address, at: now }).execute();
+}
+
+/** Wrong codes of `phone` since `since`: from every address, and from `address` alone. */
+export async function verifyFailuresSince(db: Db, phone: string, address: string, since: number) {
+  const row = await db
+    .selectFrom('verify_failures')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('all'),
+      eb.fn.sum<number>(eb.case().when('address', '=', address).then(1).else(0).end()).as('mine'),
+    ])
+    .where('phone', '=', phone)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { all: Number(row.all), mine: Number(row.mine ?? 0) };
+}
+
+/** Sign-in records that no limit looks at any more: sends older than a day, wrong codes older than 30 days. */
+export async function dropStaleSignInRecords(db: Db, now: number) {
+  await db
+    .deleteFrom('sms_sends')
+    .where('sent_at', '<', now - 86_400_000)
+    .execute();
+  await db
+    .deleteFrom('verify_failures')
+    .where('at', '<', now - 30 * 86_400_000)
+    .execute();
+  await db.deleteFrom('auth_tokens').where('expires_at', '<=', now).execute();
 }

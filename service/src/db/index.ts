@@ -17,6 +17,7 @@ import * as m002 from './migrations/002_exams.ts';
 import * as m003 from './migrations/003_competitions.ts';
 import * as m004 from './migrations/004_learning.ts';
 import * as m005 from './migrations/005_tickets.ts';
+import * as m006 from './migrations/006_auth.ts';
 import * as m007 from './migrations/007_abuse.ts';
 import * as m008 from './migrations/008_scale.ts';
 import * as m010 from './migrations/010_staff.ts';
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '003_competitions': m003,
   '004_learning': m004,
   '005_tickets': m005,
+  '006_auth': m006,
   '007_abuse': m007,
   '008_scale': m008,
   '010_staff': m010,

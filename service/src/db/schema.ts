@@ -24,12 +24,42 @@ export interface SmsCodesTable {
   verified_at: number | null;
   /** Set when a `login` consumed this verification. */
   used_at: number | null;
+  /** Hash of the one-time secret that the successful check handed out for `login`. */
+  ticket_hash: string | null;
+  /** The address that asked for the code (null for codes from before addresses were kept). */
+  address: string | null;
 }
 
 export interface SmsSendsTable {
   id: GeneratedId;
   phone: string;
   sent_at: number;
+  address: string | null;
+}
+
+export interface RateCountersTable {
+  scope: string;
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
+export interface VerifyFailuresTable {
+  id: GeneratedId;
+  phone: string;
+  address: string;
+  at: number;
+}
+
+export interface StaffSignInFailuresTable {
+  /** `account` or `address`. */
+  kind: string;
+  key: string;
+  failures: number;
+  last_at: number;
+  /** No password of this key is checked before this time. */
+  locked_until: number;
 }
 
 export interface AuthTokensTable {
@@ -67,4 +97,7 @@ export interface Database extends ExamTables, CompetitionTables, LearningTables,
   auth_tokens: AuthTokensTable;
   sliders: SlidersTable;
   app_settings: AppSettingsTable;
+  rate_counters: RateCountersTable;
+  verify_failures: VerifyFailuresTable;
+  staff_sign_in_failures: StaffSignInFailuresTable;
 }

@@ -181,7 +181,7 @@ describe('VerifyScreen', () => {
     'signs in with an id given as %s: stores it, the phone and the token, home alone on the stack',
     async (_case, id, stored) => {
       stub.actions({
-        verify_sms: success,
+        verify_sms: { json: { status: 'success', login_ticket: 'one-time-secret' } },
         login: { json: { status: 'success', user: { id, phone: PHONE }, token: 'secret-token' } },
         get_sliders: noSlides,
       });
@@ -189,7 +189,7 @@ describe('VerifyScreen', () => {
       await enterCode('0123');
       await waitUntil(() => expect(top().getByText('به اپلیکیشن آموزشی خوش آمدید')).toBeInTheDocument());
       expect(sent('verify_sms')).toEqual(['{"phone":"09123456789","code":"0123"}']);
-      expect(sent('login')).toEqual(['{"phone":"09123456789"}']);
+      expect(sent('login')).toEqual(['{"phone":"09123456789","login_ticket":"one-time-secret"}']);
       expect(await Prefs.getInt('user_id')).toBe(stored);
       expect(await Prefs.getString('phone')).toBe(PHONE);
       SecureStore.resetForTests();

@@ -49,7 +49,9 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
         showMessage(replyMessage(verify.message, texts.invalidCode), { color: 'warning' });
         return;
       }
-      const login = await ApiService.login(phone);
+      // The check's one-time secret lives only here, in memory, until login has used it.
+      const loginTicket = typeof verify.login_ticket === 'string' ? verify.login_ticket : '';
+      const login = await ApiService.login(phone, loginTicket);
       if (!mounted.current) return;
       const user = login.user;
       if (login.status === 'success' && user !== undefined && user !== null) {

@@ -1,6 +1,8 @@
-import { act, fireEvent, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { APP_STORE_URL, MAP_SEARCH_URL } from '@/config';
 import { Prefs } from '@/platform/preferences';
+import { SecureStore } from '@/platform/secure_store';
+import { LoginScreen } from '@/screens/auth/login_screen';
 import { Screens } from '@/screens/registry';
 import { localIsoTime, SettingsService } from '@/services/settings_service';
 import { type StubReply, withStub } from '@/test/http_stub';
@@ -282,5 +284,35 @@ describe('refresh', () => {
     await waitUntil(() => expect(top().getByTestId('support-section')).toBeInTheDocument());
     // Each of the two lists checks the age and fetches.
     expect(fetches()).toBe(2);
+  });
+});
+
+describe('signing out', () => {
+  it('asks first, then ends the token on the service, forgets the user and leaves the sign-in screen alone', async () => {
+    await SecureStore.setToken('phone-token');
+    stub.actions({ logout: { json: { status: 'success', message: 'از حساب کاربری خارج شدید' } } });
+    await openProfile({});
+    const entry = () => top().getByRole('button', { name: 'خروج از حساب کاربری' });
+
+    // cancel keeps everything as it was
+    await tap(entry());
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('آیا می‌خواهید از حساب کاربری خود خارج شوید؟')).toBeInTheDocument();
+    await tap(within(dialog).getByRole('button', { name: 'انصراف' }));
+    await settle();
+    expect(stub.requests.filter((r) => r.action === 'logout')).toEqual([]);
+    expect(await Prefs.getInt('user_id')).toBe(7);
+
+    await tap(entry());
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'خروج' }));
+    await waitUntil(() => expect(stackTypes()).toEqual([LoginScreen]));
+    const logout = stub.requests.filter((r) => r.action === 'logout');
+    expect(logout.map((r) => [r.method, r.headers.authorization, r.body.toString()])).toEqual([
+      ['POST', 'Bearer phone-token', '{}'],
+    ]);
+    expect(await Prefs.getInt('user_id')).toBeNull();
+    expect(await Prefs.getString('phone')).toBeNull();
+    SecureStore.resetForTests();
+    expect(await SecureStore.getToken()).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import LanguageIcon from '@mui/icons-material/Language';
 import LinkIcon from '@mui/icons-material/Link';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
+import LogoutIcon from '@mui/icons-material/Logout';
 import MessageIcon from '@mui/icons-material/Message';
 import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -25,18 +26,34 @@ import StarIcon from '@mui/icons-material/Star';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
-import { Box, Card, CardActionArea, Divider, IconButton, Tab, Tabs, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Tab,
+  Tabs,
+  Typography,
+} from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Fragment, type ReactNode, useEffect, useState } from 'react';
 import { APP_STORE_URL, MAP_SEARCH_URL } from '@/config';
 import { asciiDigits } from '@/models/digits';
 import { copyText } from '@/platform/clipboard';
 import { debugLog } from '@/platform/debug_log';
+import { showDialog } from '@/platform/dialogs';
 import { canLaunch, isLaunchableScheme, launch } from '@/platform/links';
 import { showMessage } from '@/platform/message_bar';
 import { shareText } from '@/platform/share';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { returnToSignIn } from '@/screens/auth/sign_out';
 import { pushScreenNamed } from '@/screens/registry';
+import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { type ContactEntry, SettingsService } from '@/services/settings_service';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
@@ -178,6 +195,32 @@ export function ProfileScreen(_props: ProfileScreenProps) {
     }
   };
 
+  /** After a confirm: the service ends this phone's token, and the phone forgets the user. */
+  const _signOut = async () => {
+    const confirmed = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle dir="rtl" sx={{ textAlign: 'right' }}>
+          {T.signOut}
+        </DialogTitle>
+        <DialogContent>
+          <Typography dir="rtl" sx={{ textAlign: 'right' }}>
+            {T.signOutQuestion}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{T.cancel}</Button>
+          <Button sx={{ color: RED }} onClick={() => close(true)}>
+            {T.leave}
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (confirmed !== true || !mounted.current) return;
+    // Signed out on the phone even when the service cannot be reached: the token is forgotten with the user.
+    await ApiService.logout();
+    await returnToSignIn();
+  };
+
   const _refresh = () => {
     setIsLoading(true);
     void _loadAllData();
@@ -255,6 +298,21 @@ export function ProfileScreen(_props: ProfileScreenProps) {
           onTap={(entry) => void _openLink(entry.value)}
         />
       )}
+      <Box sx={{ px: 2, mt: 3 }}>
+        <Card sx={{ borderRadius: 3 }}>
+          <CardActionArea
+            onClick={() => void _signOut()}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minHeight: 56 }}
+          >
+            <IconBox color={RED} size={44} shape="rounded">
+              <LogoutIcon />
+            </IconBox>
+            <Typography dir="rtl" sx={{ flex: 1, fontWeight: 600, color: RED, textAlign: 'right' }}>
+              {T.signOut}
+            </Typography>
+          </CardActionArea>
+        </Card>
+      </Box>
     </Box>
   );
 

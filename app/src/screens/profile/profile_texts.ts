@@ -28,4 +28,8 @@ export const profileTexts = {
   versionPrefix: 'نسخه ',
   copied: 'متن کپی شد',
   cannotOpen: 'امکان باز کردن لینک وجود ندارد',
+  signOut: 'خروج از حساب کاربری',
+  signOutQuestion: 'آیا می‌خواهید از حساب کاربری خود خارج شوید؟',
+  cancel: 'انصراف',
+  leave: 'خروج',
 } as const;

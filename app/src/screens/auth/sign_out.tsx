@@ -1,0 +1,17 @@
+import { nav } from '@/platform/navigator';
+import { overlays } from '@/platform/overlays';
+import { Prefs } from '@/platform/preferences';
+import { SecureStore } from '@/platform/secure_store';
+import { LoginScreen } from './login_screen';
+
+/**
+ * Forgets the signed-in user on this phone (id, number and token) and leaves the sign-in screen alone on
+ * the stack, with nothing of the old session open above it.
+ */
+export async function returnToSignIn(): Promise<void> {
+  await Prefs.remove('user_id');
+  await Prefs.remove('phone');
+  await SecureStore.clearToken();
+  overlays.closeAll();
+  nav.pushAndRemoveAll(<LoginScreen />);
+}

@@ -1,0 +1,37 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+
+/**
+ * Counts one hit of `key` in the current fixed window of `scope` and returns the window's count with it.
+ * One atomic statement, so that concurrent callers and several instances of the service count alike.
+ */
+export async function countHit(db: Db, scope: string, key: string, windowMs: number, now: number) {
+  const windowStart = now - (now % windowMs);
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ scope, key, window_start: windowStart, count: 1, expires_at: windowStart + windowMs })
+    .onConflict((oc) =>
+      oc.columns(['scope', 'key', 'window_start']).doUpdateSet({ count: sql`rate_counters.count + 1` }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** True when this hit goes over `limit` hits per window; a limit of 0 counts nothing and never refuses. */
+export async function overLimit(
+  db: Db,
+  scope: string,
+  key: string,
+  limit: number,
+  windowMs: number,
+  now: number,
+): Promise<boolean> {
+  if (limit <= 0) return false;
+  return (await countHit(db, scope, key, windowMs, now)) > limit;
+}
+
+/** Drops counters whose window has passed. */
+export async function dropExpiredCounters(db: Db, now: number) {
+  await db.deleteFrom('rate_counters').where('expires_at', '<=', now).execute();
+}
