@@ -17,6 +17,7 @@ import { knownUploads } from './db/ticket_queries.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/index.ts';
 import { staffRoutes } from './staff/routes.ts';
+import { useTimeZone } from './time.ts';
 import { UploadSlots, uploadSweep } from './uploads.ts';
 
 export interface AppOptions {
@@ -63,6 +64,7 @@ function publicOrigin(request: FastifyRequest): string {
 export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   const { db, settings, sms } = opts;
   const now = opts.now ?? Date.now;
+  useTimeZone(settings.timeZone);
 
   await app.register(cors, {
     origin: settings.corsOrigins,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
 import { loadSettings } from './settings.ts';
+import { useTimeZone } from './time.ts';
 
 const dir = process.argv[2];
 if (!dir) {
@@ -10,6 +11,7 @@ if (!dir) {
   process.exit(2);
 }
 const settings = loadSettings();
+useTimeZone(settings.timeZone);
 const db = openDb(settings.databaseUrl);
 await migrate(db);
 await importContent(db, path.resolve(dir));

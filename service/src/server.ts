@@ -5,8 +5,10 @@ import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
 import { loadSettings } from './settings.ts';
 import { createSms } from './sms/index.ts';
+import { useTimeZone } from './time.ts';
 
 const settings = loadSettings();
+useTimeZone(settings.timeZone);
 const db = openDb(settings.databaseUrl);
 const fresh = await migrate(db);
 if (fresh && settings.contentDir) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.ts';
 
 /** Everything the operator can change; each comes from the environment with a default. */
 export interface Settings {
@@ -63,6 +64,8 @@ export interface Settings {
   staffSessionMinutes: number;
   /** Seconds a competition stays open past its 120-second quiz before it is finished anyway. */
   competitionGraceSeconds: number;
+  /** The zone of an exam's day and of every time the service shows; the same on every instance. */
+  timeZone: string;
   logLevel: string;
 }
 
@@ -128,6 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffPasswordGenerated: !staffPassword,
     staffSessionMinutes: int(env, 'STAFF_SESSION_MINUTES', 120),
     competitionGraceSeconds: int(env, 'COMPETITION_GRACE', 30),
+    timeZone: checkTimeZone(env.TIME_ZONE || DEFAULT_TIME_ZONE),
     logLevel: env.LOG_LEVEL ?? 'info',
   };
 }

@@ -21,6 +21,7 @@ import {
   submitAnswers,
 } from '../db/competition_queries.ts';
 import type { Db } from '../db/index.ts';
+import { localIsoTime } from '../time.ts';
 import { type ActionContext, ActionError, type ActionTable, action, Messages } from './registry.ts';
 
 const Id = Type.Integer({ minimum: 0, maximum: 2 ** 31 });
@@ -41,50 +42,9 @@ const Texts = {
   detailsLater: 'جزئیات رقابت پس از پایان آن در دسترس است',
 } as const;
 
-/** Dates go out in Tehran's time with their offset, so the phone shows the local hour. */
-const TIME_ZONE = 'Asia/Tehran';
-const zoned = new Intl.DateTimeFormat('en-CA', {
-  timeZone: TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-  timeZoneName: 'longOffset',
-});
-
-/** Tehran's offset from UTC in minutes at a moment, kept per quarter hour: offsets change only on one. */
-const offsets = new Map<number, number>();
-function tehranOffsetMinutes(ms: number): number {
-  const quarter = Math.floor(ms / 900_000);
-  let offset = offsets.get(quarter);
-  if (offset === undefined) {
-    const name = zoned.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
-    const m = /GMT([+-])(\d{2}):(\d{2})/.exec(name);
-    offset = m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
-    if (offsets.size >= 1000) offsets.clear();
-    offsets.set(quarter, offset);
-  }
-  return offset;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
+/** Dates go out in the service's zone with their offset, so the phone shows the local hour. */
 export function wireTime(ms: number | null): string | null {
-  if (ms === null) return null;
-  const at = Number(ms);
-  const offset = tehranOffsetMinutes(at);
-  // The local wall-clock time is the UTC reading of the shifted moment.
-  const local = new Date(at + offset * 60_000);
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return (
-    `${String(local.getUTCFullYear()).padStart(4, '0')}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}` +
-    `T${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
+  return ms === null ? null : localIsoTime(ms);
 }
 
 /** Only the last four digits of a phone number leave the service. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExamCategoryContent } from '../db/exam_content.ts';
 import { importExamContent } from '../db/exam_content.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
+import { localDate } from '../time.ts';
 
 const DAY = 86_400_000;
 const q = (text: string, correct: number) => ({
@@ -38,10 +39,7 @@ afterEach(async () => {
   await s.close();
 });
 
-const localDay = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const localDay = (ms: number) => localDate(ms);
 
 /** Question ids of exam 1, in order: 1, 2, 3 (correct 2, 4, 1). */
 const submit = (user: { userId: number; token: string }, answers: Record<string, unknown>, examId = 1) =>
@@ -93,6 +91,26 @@ describe('the exam catalogue', () => {
     const exams = (await s.get('get_exams', { category_id: 1 })).json().data;
     expect(exams.map((e: { id: number }) => e.id)).toEqual([3, 2, 1]);
     expect((await s.get('get_questions', { exam_id: 3 })).json().data).toHaveLength(1);
+  });
+
+  it("publishes a day's exam when the day begins in the service's zone, whatever the process's zone", async () => {
+    const processZone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      // 20:29 in UTC is 23:59 in Tehran; a minute later tomorrow's exam is today's.
+      s.clock.now = Date.UTC(2026, 11, 21, 20, 29);
+      expect(
+        (await s.get('get_exams', { category_id: 1 })).json().data.map((e: { id: number }) => e.id),
+      ).toEqual([2, 1]);
+      s.clock.advance(60_000);
+      expect(
+        (await s.get('get_exams', { category_id: 1 })).json().data.map((e: { id: number }) => e.id),
+      ).toEqual([3, 2, 1]);
+      expect((await s.get('get_questions', { exam_id: 3 })).json().data).toHaveLength(1);
+    } finally {
+      if (processZone === undefined) delete process.env.TZ;
+      else process.env.TZ = processZone;
+    }
   });
 
   it('sends the questions in order without their correct option', async () => {

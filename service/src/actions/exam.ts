@@ -6,10 +6,10 @@ import {
   findPublishedExam,
   listCategories,
   listPublishedExams,
-  localDate,
   lockExam,
   recordAttempt,
 } from '../db/exam_queries.ts';
+import { localDate } from '../time.ts';
 import { type ActionContext, ActionError, type ActionTable, action } from './registry.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

@@ -20,6 +20,7 @@ import type { TicketMessagesTable, TicketsTable } from '../db/ticket_tables.ts';
 type Row<T> = Selectable<T>;
 
 import type { Settings } from '../settings.ts';
+import { localMinute } from '../time.ts';
 import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.ts';
 import { type ActionContext, ActionError, type ActionTable, action, Messages } from './registry.ts';
 
@@ -39,20 +40,9 @@ export const TicketMessages = {
 /** Uploads are served from here, relative to the endpoint's folder. */
 export const UPLOADS_FOLDER = 'uploads';
 
-const TEHRAN_TIME = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Tehran',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "2026-12-21 12:30", Tehran time: the phone shows times exactly as it receives them. */
+/** "2026-12-21 12:30" in the service's zone: the phone shows times exactly as it receives them. */
 export function formatTicketTime(ms: number): string {
-  const p = Object.fromEntries(TEHRAN_TIME.formatToParts(new Date(Number(ms))).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+  return localMinute(ms);
 }
 
 export function ticketWire(t: Row<TicketsTable>): TicketWire {

@@ -1,3 +1,4 @@
+import { localDate } from '../time.ts';
 import { IMPORT_ACTOR, readJson } from './content_import.ts';
 import {
   createExamCategoryIn,
@@ -6,7 +7,6 @@ import {
   type QuestionDraft,
   saveExamIn,
 } from './exam_editor.ts';
-import { localDate } from './exam_queries.ts';
 import type { Db } from './index.ts';
 
 export interface ExamQuestionContent {

@@ -16,14 +16,6 @@ export async function lockExam(trx: Transaction<Database>, examId: number, mode:
   await (mode === 'share' ? query.forShare() : query.forUpdate()).execute();
 }
 
-/** The local calendar date of a moment, `YYYY-MM-DD`: exams are published by the service's own day. */
-export function localDate(ms: number, dayOffset = 0): string {
-  const d = new Date(ms);
-  const day = new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
-}
-
 export async function listCategories(db: Db, today: string) {
   const rows = await db
     .selectFrom('exam_categories as c')

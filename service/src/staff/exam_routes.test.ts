@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localDate } from '../db/exam_queries.ts';
 import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
+import { localDate } from '../time.ts';
 
 let s: TestService;
 let staff: StaffSession;

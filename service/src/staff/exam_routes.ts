@@ -10,7 +10,7 @@ import {
   type QuestionDraft,
   saveExam,
 } from '../db/exam_editor.ts';
-import { localDate } from '../db/exam_queries.ts';
+import { localDate } from '../time.ts';
 import {
   type ConsoleOptions,
   formFields,
