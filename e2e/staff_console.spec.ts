@@ -95,5 +95,11 @@ test('staff publish an exam for today, a student takes it, and the activity list
   await expect(activity.nth(2)).toContainText('افزودن دسته‌بندی آزمون');
   await activity.nth(0).getByText('جزئیات').click();
   await snapBoth(staff, 'staff_activity');
+
+  // The figures count today's attempt and the student's sign-in.
+  await staff.getByRole('link', { name: 'آمار', exact: true }).click();
+  await expect(staff.locator('svg.chart rect')).toHaveCount(30);
+  await expect(staff.locator('tr', { hasText: 'آزمون دادرسی اداری' })).toContainText('۱ از ۲');
+  await snapBoth(staff, 'staff_figures');
   await staff.context().close();
 });

@@ -38,6 +38,7 @@ export interface SignedIn {
 
 /** The console's sections, in the order of the menu; `admin` marks those only an admin sees. */
 const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
+  { href: '/staff/figures', label: 'آمار' },
   { href: '/staff', label: 'تیکت‌ها' },
   { href: '/staff/exams', label: 'آزمون‌ها' },
   { href: '/staff/activity', label: 'فعالیت‌ها' },
@@ -133,7 +134,7 @@ export function listPage(rows: ListRow[], filter: ListFilter, csrf: string): str
         )
         .join('\n')}</ul>`
     : '<p class="empty">تیکتی در این فهرست نیست</p>';
-  return layout('تیکت ها', `<h1>تیکت ها</h1><nav class="tabs">${tabs}</nav>${items}`, { csrf });
+  return layout('تیکت ها', `<h1>تیکت ها</h1><nav class="tabs">${tabs}</nav>${items}`, { csrf }, '/staff');
 }
 
 export interface ConversationMessage {

@@ -23,6 +23,7 @@ import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.t
 import { activityRoutes } from './activity_routes.ts';
 import { type Staff, sameSecret, sendPage } from './console.ts';
 import { examRoutes } from './exam_routes.ts';
+import { figuresRoutes } from './figures_routes.ts';
 import {
   attachmentHref,
   conversationPage,
@@ -136,6 +137,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   const consoleOptions = { db, settings, now, staffOf };
   await app.register(examRoutes, consoleOptions);
   await app.register(activityRoutes, consoleOptions);
+  await app.register(figuresRoutes, consoleOptions);
 
   const formOk = (sessionId: string, token: unknown) =>
     typeof token === 'string' && sameSecret(token, csrfFor(sessionId));
