@@ -174,28 +174,50 @@ describe('the contact lists', () => {
 });
 
 describe('concurrent loads', () => {
-  it('each fetch, and the last to finish leaves its map in memory and in the cache', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let n = 0;
-    stub.actions({
-      get_settings: async () => {
-        n += 1;
-        // The first request is answered last.
-        if (n === 1) {
-          await held;
-          return ok({ about_us: { value: 'کند' } });
-        }
-        setTimeout(release, 20);
-        return ok({ about_us: { value: 'تند' } });
-      },
-    });
-    const maps = await Promise.all([SettingsService.loadSettings(), SettingsService.loadSettings()]);
-    expect(maps.map((m) => m.get('about_us')).sort()).toEqual(['تند', 'کند'].sort());
+  /** A get_settings that answers only when `answer` is called, counting its requests. */
+  function heldSettings() {
+    let answer: (reply: StubReply) => void = () => {};
+    stub.actions({ get_settings: () => new Promise<StubReply>((resolve) => (answer = resolve)) });
+    return { answer: (reply: StubReply) => answer(reply) };
+  }
+  const everyCaller = () =>
+    Promise.all([
+      SettingsService.loadSettings(),
+      SettingsService.loadSettings(),
+      SettingsService.get('about_us', 'none'),
+      SettingsService.getActiveSocials(),
+      SettingsService.getActiveSupports(),
+      SettingsService.loadSettings(),
+    ]);
+
+  it.each<[string, StubReply, string | null, string[]]>([
+    ['a success', ok({ about_us: { value: 'تازه' } }), 'old', ['تازه', 'تازه', 'تازه', 'تازه']],
+    [
+      'an error reply with a last copy',
+      { json: { status: 'error', message: 'x' } },
+      'old',
+      ['old', 'old', 'old', 'old'],
+    ],
+    ['an error reply without one', { json: { status: 'error', message: 'x' } }, null, ['', '', 'none', '']],
+  ])('share one request, and %s answers every caller alike', async (_case, reply, cached, seen) => {
+    if (cached !== null) await cacheWritten({ about_us: cached }, new Date(NOW.getTime() - 3_600_000));
+    const held = heldSettings();
+    const all = everyCaller();
+    await vi.waitFor(() => expect(fetches()).toBe(1));
+    held.answer(reply);
+    const [a, b, got, , , c] = await all;
+    expect([a.get('about_us') ?? '', b.get('about_us') ?? '', got, c.get('about_us') ?? '']).toEqual(seen);
+    expect(fetches()).toBe(1);
+  });
+
+  it('ask again once the shared load has ended', async () => {
+    const held = heldSettings();
+    const first = SettingsService.loadSettings();
+    await vi.waitFor(() => expect(fetches()).toBe(1));
+    held.answer({ json: { status: 'error', message: 'x' } });
+    expect((await first).size).toBe(0);
+    stub.actions({ get_settings: ok({ about_us: { value: 'دوم' } }) });
+    expect((await SettingsService.loadSettings()).get('about_us')).toBe('دوم');
     expect(fetches()).toBe(2);
-    expect(await SettingsService.get('about_us', '')).toBe('کند');
-    expect((await cache()).settings).toBe('{"about_us":"کند"}');
   });
 });

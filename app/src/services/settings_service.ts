@@ -41,41 +41,22 @@ const CACHE_MINUTES = 30;
 /** The one copy in memory, shared by the whole app; absent until the first load. */
 let memory: Map<string, string> | null = null;
 
+/** The load under way, which every caller meanwhile waits for: one request per opening, one reply for all. */
+let loading: Promise<SettingsMap> | null = null;
+
 /**
  * The service's settings, flattened to texts, kept in memory and cached in the preference store for 30 minutes;
  * and the contact channels derived from them.
  */
 export class SettingsService {
   /** The settings map. Never fails because of the service: what cannot be fetched reads as empty. */
-  static async loadSettings(): Promise<SettingsMap> {
-    const fresh = await readCache(false);
-    if (fresh) {
-      memory = fresh;
-      return fresh;
+  static loadSettings(): Promise<SettingsMap> {
+    if (!loading) {
+      loading = load().finally(() => {
+        loading = null;
+      });
     }
-    let map: Map<string, string>;
-    try {
-      const reply = await ApiService.getSettings();
-      // A failed request is not a fresh copy: keep the last one, whatever its age, and ask again next time.
-      if (reply.status === 'error') {
-        const last = await readCache(true);
-        if (last) memory = last;
-        return last ?? new Map();
-      }
-      map = flatten(reply.key_value);
-    } catch (failure) {
-      debugLog(`Error loading settings: ${errorText(failure)}`);
-      return new Map();
-    }
-    memory = map;
-    try {
-      await Prefs.setString('cached_settings', JSON.stringify(Object.fromEntries(map)));
-      await Prefs.setString('settings_cache_time', localIsoTime(new Date()));
-    } catch (failure) {
-      debugLog(`Error loading settings: ${errorText(failure)}`);
-      return new Map();
-    }
-    return map;
+    return loading;
   }
 
   /** The text of one setting (the empty text counts as a value), or `fallback` when there is no such key. */
@@ -96,7 +77,40 @@ export class SettingsService {
   /** Forgets the copy in memory, as a new start of the app does (tests). */
   static resetForTests(): void {
     memory = null;
+    loading = null;
   }
+}
+
+/** Reads a fresh cached copy, else asks the service; a failed reply gives the last copy or an empty map. */
+async function load(): Promise<SettingsMap> {
+  const fresh = await readCache(false);
+  if (fresh) {
+    memory = fresh;
+    return fresh;
+  }
+  let map: Map<string, string>;
+  try {
+    const reply = await ApiService.getSettings();
+    // A failed request is not a fresh copy: keep the last one, whatever its age, and ask again next time.
+    if (reply.status === 'error') {
+      const last = await readCache(true);
+      if (last) memory = last;
+      return last ?? new Map();
+    }
+    map = flatten(reply.key_value);
+  } catch (failure) {
+    debugLog(`Error loading settings: ${errorText(failure)}`);
+    return new Map();
+  }
+  memory = map;
+  try {
+    await Prefs.setString('cached_settings', JSON.stringify(Object.fromEntries(map)));
+    await Prefs.setString('settings_cache_time', localIsoTime(new Date()));
+  } catch (failure) {
+    debugLog(`Error loading settings: ${errorText(failure)}`);
+    return new Map();
+  }
+  return map;
 }
 
 function activeEntries(map: SettingsMap, table: SettingsTable): ContactEntry[] {

@@ -282,8 +282,8 @@ describe('refresh', () => {
     await tap(top().getByRole('button', { name: 'refresh' }));
     expect(top().getByText('در حال بارگذاری...')).toBeInTheDocument();
     await waitUntil(() => expect(top().getByTestId('support-section')).toBeInTheDocument());
-    // Each of the two lists checks the age and fetches.
-    expect(fetches()).toBe(2);
+    // Every text and both lists check the age, and share the one request.
+    expect(fetches()).toBe(1);
   });
 });
 
