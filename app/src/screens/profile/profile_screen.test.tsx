@@ -165,7 +165,6 @@ describe('_openLink', () => {
       { copied: ['HTTPS://T.ME/LAW'], bar: { text: 'متن کپی شد', color: 'default', durationMs: 2000 } },
     ],
     ['a tel: address', 'tel:09121234567', { opened: ['tel:09121234567'] }],
-    ['a handle with an at sign, as mail', '@law_support', { opened: ['mailto:@law_support'] }],
     [
       'a bare number, which is copied',
       '09121234567',
@@ -197,6 +196,32 @@ describe('_openLink', () => {
     expect(bar && { text: bar.text, color: bar.color, durationMs: bar.durationMs }).toEqual(
       expected.bar ?? null,
     );
+  });
+});
+
+describe('a contact value with an at sign', () => {
+  const copiedBar = { text: 'متن کپی شد', color: 'default', durationMs: 2000 };
+  it.each<[string, string, { opened?: string[]; copied?: string[] }]>([
+    ['support_email', 'help@law.ir', { opened: ['mailto:help@law.ir'] }],
+    ['support_email', 'first.last@mail.law.ir', { opened: ['mailto:first.last@mail.law.ir'] }],
+    ['support_telegram', '@law_support', { opened: ['https://t.me/law_support'] }],
+    ['channel_telegram', '@law_channel', { opened: ['https://t.me/law_channel'] }],
+    ['instagram_page', '@law.page', { opened: ['https://instagram.com/law.page'] }],
+    ['channel_eitaa', '@law', { opened: ['https://eitaa.com/law'] }],
+    ['support_eitaa', '@law_help', { opened: ['https://eitaa.com/law_help'] }],
+    ['support_bale', '@law_bale', { opened: ['https://ble.ir/law_bale'] }],
+    ['support_whatsapp', '@law_support', { copied: ['@law_support'] }],
+    ['channel_rubika', '@law', { copied: ['@law'] }],
+    ['support_email', 'help@localhost', { copied: ['help@localhost'] }],
+    ['support_email', '@law.ir', { copied: ['@law.ir'] }],
+    ['support_telegram', '@law support', { copied: ['@law support'] }],
+  ])('%s %j', async (key, value, expected) => {
+    await openProfile({ [key]: value });
+    await tap(rowOf(key));
+    await waitUntil(() => expect([...opened(), ...copied()]).not.toEqual([]));
+    expect(opened()).toEqual(expected.opened ?? []);
+    expect(copied()).toEqual(expected.copied ?? []);
+    if (expected.copied) expect(currentBar()).toMatchObject(copiedBar);
   });
 });
 

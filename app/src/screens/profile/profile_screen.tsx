@@ -161,14 +161,18 @@ export function ProfileScreen(_props: ProfileScreenProps) {
     setIsLoading(false);
   };
 
-  /** A web or tel: address is opened, an address with an at sign is mailed, anything else is copied. */
-  const _openLink = async (value: string) => {
+  /**
+   * A web or tel: address is opened, a mail address is mailed, a handle ("@name") opens its platform's page where
+   * the contact's key names a platform with one, anything else is copied.
+   */
+  const _openLink = async (value: string, key = '') => {
     try {
-      let address: string;
+      let address: string | null;
       if (value.startsWith('http')) address = value;
       else if (value.startsWith('tel:')) address = value;
-      else if (value.includes('@')) address = `mailto:${value}`;
-      else {
+      else if (isMailAddress(value)) address = `mailto:${value}`;
+      else address = handlePage(key, value);
+      if (address === null) {
         await copyText(value);
         if (mounted.current) showMessage(T.copied, { durationMs: 2000 });
         return;
@@ -285,7 +289,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
           entries={contacts.supports}
           styleOf={supportStyle}
           lineOf={(entry) => cutValue(entry.value)}
-          onTap={(entry) => void _openLink(entry.value)}
+          onTap={(entry) => void _openLink(entry.value, entry.key)}
         />
       )}
       {contacts.socials.length > 0 && (
@@ -295,7 +299,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
           entries={contacts.socials}
           styleOf={socialStyle}
           lineOf={() => T.view}
-          onTap={(entry) => void _openLink(entry.value)}
+          onTap={(entry) => void _openLink(entry.value, entry.key)}
         />
       )}
       <Box sx={{ px: 2, mt: 3 }}>
@@ -430,6 +434,28 @@ function SwipeTabs({
 }
 
 /** The stored number as it was typed, with a leading 0 put back only when it has none. */
+/** A local part, an at sign and a domain with a dot: a handle such as "@law_support" is no mail address. */
+function isMailAddress(value: string): boolean {
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value);
+}
+
+/** The web page of each platform whose handles ("@name") have one, by the keys of its contacts. */
+const HANDLE_PAGES: Record<string, string> = {
+  channel_telegram: 'https://t.me/',
+  support_telegram: 'https://t.me/',
+  instagram_page: 'https://instagram.com/',
+  channel_eitaa: 'https://eitaa.com/',
+  support_eitaa: 'https://eitaa.com/',
+  support_bale: 'https://ble.ir/',
+};
+
+/** The page of a handle on the contact's platform, or null when the value is no handle or the platform has none. */
+function handlePage(key: string, value: string): string | null {
+  const name = /^@([A-Za-z0-9_.]+)$/.exec(value)?.[1];
+  const base = Object.hasOwn(HANDLE_PAGES, key) ? HANDLE_PAGES[key] : undefined;
+  return name && base ? `${base}${name}` : null;
+}
+
 function phoneLine(phone: string): string {
   if (phone === '') return T.guest;
   const number = asciiDigits(phone);
