@@ -3,6 +3,7 @@ import pino from 'pino';
 import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
+import { logOutput } from './log_output.ts';
 import { loadSettings } from './settings.ts';
 import { createSms } from './sms/index.ts';
 import { useTimeZone } from './time.ts';
@@ -16,7 +17,9 @@ if (fresh && settings.contentDir) {
 }
 
 // Log lines are written off the request path; lines logged while a write is under way go out together.
-const logStream = pino.destination({ dest: 1, sync: false });
+// At a terminal they go through the pretty printer instead, which runs in its own thread.
+const pretty = logOutput(process.stdout.isTTY === true).transport;
+const logStream = pretty ? pino.transport(pretty) : pino.destination({ dest: 1, sync: false });
 const app = Fastify({
   logger: {
     level: settings.logLevel,
