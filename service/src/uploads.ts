@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
@@ -21,6 +22,12 @@ export interface ReceivedFile {
 export const PARTIAL_SUFFIX = '.part';
 
 const HEAD_BYTES = 16;
+
+/**
+ * Names this machine in the names of partial files: instances on several machines share the
+ * upload folder, and a process id means something only on the machine that gave it.
+ */
+export const HOST_TAG = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
 
 /**
  * A form that breaks off or does not parse is the client's fault: it becomes a bad request
@@ -56,8 +63,11 @@ export async function receiveFile(
   tooLarge: ActionError,
 ): Promise<ReceivedFile> {
   await fsp.mkdir(dir, { recursive: true });
-  // The writer's process id in the name tells a later sweep whether the writer is still alive.
-  const tempPath = path.join(dir, `${process.pid}-${randomBytes(16).toString('hex')}${PARTIAL_SUFFIX}`);
+  // The writer's machine and process id in the name tell a later sweep whether the writer is still alive.
+  const tempPath = path.join(
+    dir,
+    `${HOST_TAG}-${process.pid}-${randomBytes(16).toString('hex')}${PARTIAL_SUFFIX}`,
+  );
   let size = 0;
   const head: Buffer[] = [];
   let headLength = 0;
@@ -120,9 +130,14 @@ export class UploadSlots {
   }
 }
 
-/** Whether the process that wrote a partial file is gone, judged by the id in its name. */
+/**
+ * Whether the process that wrote a partial file is gone, judged by the machine and id in its name;
+ * another machine's writer is never judged from here.
+ */
 function writerGone(name: string): boolean {
-  const pid = Number(/^(\d+)-/.exec(name)?.[1] ?? Number.NaN);
+  const m = /^([0-9a-f]{8})-(\d+)-/.exec(name);
+  if (!m || m[1] !== HOST_TAG) return false;
+  const pid = Number(m[2]);
   if (!Number.isInteger(pid) || pid <= 0) return false;
   if (pid === process.pid) return false;
   try {

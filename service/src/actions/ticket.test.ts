@@ -6,6 +6,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTicketStatus } from '../db/ticket_queries.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
+import { HOST_TAG } from '../uploads.ts';
 import { displayFileName, formatTicketTime } from './ticket.ts';
 
 let s: TestService;
@@ -518,18 +519,21 @@ describe('files left behind', () => {
       if (mtime) fs.utimesSync(path.join(files, name), mtime, mtime);
     };
     const names = {
-      crashed: `${gone}-${'a'.repeat(32)}.part`,
-      writing: `${process.pid}-${'b'.repeat(32)}.part`,
+      crashed: `${HOST_TAG}-${gone}-${'a'.repeat(32)}.part`,
+      writing: `${HOST_TAG}-${process.pid}-${'b'.repeat(32)}.part`,
+      // another machine sharing the folder: its process ids mean nothing here
+      elsewhere: `${HOST_TAG === '00000000' ? '11111111' : '00000000'}-${gone}-${'e'.repeat(32)}.part`,
       rowless: `${'c'.repeat(32)}.pdf`,
       young: `${'d'.repeat(32)}.pdf`,
     };
     write(names.crashed);
     write(names.writing);
+    write(names.elsewhere);
     write(names.rowless, old);
     write(names.young); // its row may be on its way
     fs.utimesSync(path.join(files, kept), old, old);
     await s.close();
     s = await startTestService({ uploadDir: files, databaseUrl });
-    expect(fs.readdirSync(files).sort()).toEqual([kept, names.writing, names.young].sort());
+    expect(fs.readdirSync(files).sort()).toEqual([kept, names.writing, names.elsewhere, names.young].sort());
   });
 });
