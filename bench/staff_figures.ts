@@ -7,6 +7,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { isPostgresUrl } from '../service/src/db/index.ts';
 import { startTestService } from '../service/src/test_helpers.ts';
+import { localDate } from '../service/src/time.ts';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 100_000);
 const ATTEMPTS_PER_STUDENT = 3;
@@ -68,8 +69,7 @@ const { id: examCategory } = await db
   .executeTakeFirstOrThrow();
 const examIds: number[] = [];
 for (let d = 0; d < HISTORY_DAYS; d++) {
-  const day = new Date(now - d * DAY);
-  const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  const date = localDate(now, -d);
   const { id } = await db
     .insertInto('exams')
     .values({ category_id: Number(examCategory), name: `آزمون ${d}`, publish_date: date })

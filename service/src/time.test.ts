@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_TIME_ZONE, localDate, localIsoTime, localMinute, useTimeZone } from './time.ts';
+import {
+  DEFAULT_TIME_ZONE,
+  localDate,
+  localIsoTime,
+  localMidnight,
+  localMinute,
+  localWeekday,
+  useTimeZone,
+} from './time.ts';
 
 const processZone = process.env.TZ;
 afterEach(() => {
@@ -69,5 +77,22 @@ describe('the service zone', () => {
 
   it('refuses a zone it does not know', () => {
     expect(() => useTimeZone('Mars/Olympus')).toThrow('TIME_ZONE must be a time zone such as Asia/Tehran');
+  });
+});
+
+describe('the start of a day in the service zone', () => {
+  it.each([
+    // zone, a moment, days to move, the first moment of that day, its weekday (0 Sunday)
+    ['Asia/Tehran', '2026-12-21T08:30:00Z', 0, '2026-12-20T20:30:00.000Z', 1],
+    ['Asia/Tehran', '2026-12-20T20:29:59Z', 0, '2026-12-19T20:30:00.000Z', 0],
+    ['Asia/Tehran', '2026-12-21T08:30:00Z', -2, '2026-12-18T20:30:00.000Z', 1],
+    // Berlin moves its clocks forward in the night to 29 March: that day starts an hour off the next.
+    ['Europe/Berlin', '2026-03-29T12:00:00Z', 0, '2026-03-28T23:00:00.000Z', 0],
+    ['Europe/Berlin', '2026-03-29T12:00:00Z', 1, '2026-03-29T22:00:00.000Z', 0],
+  ])('in %s, %s moved by %i days starts at %s', (zone, moment, days, midnight, weekday) => {
+    useTimeZone(zone);
+    const at = Date.parse(moment);
+    expect(new Date(localMidnight(at, days)).toISOString()).toBe(midnight);
+    expect(localWeekday(at)).toBe(weekday);
   });
 });

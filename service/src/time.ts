@@ -84,3 +84,16 @@ export function localIsoTime(ms: number): string {
     `${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
   );
 }
+
+/** The first moment of the zone's calendar day of `ms`, moved by whole days when asked. */
+export function localMidnight(ms: number, dayOffset = 0): number {
+  const d = wallClock(Number(ms));
+  const wall = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + dayOffset);
+  // The offset at midnight itself, which differs from the one at `ms` across a change of offset.
+  return wall - offsetMinutes(wall - offsetMinutes(wall) * 60_000) * 60_000;
+}
+
+/** The zone's day of the week of a moment, 0 for Sunday to 6 for Saturday. */
+export function localWeekday(ms: number): number {
+  return wallClock(Number(ms)).getUTCDay();
+}

@@ -7,8 +7,8 @@ let s: TestService;
 let now: number;
 beforeEach(async () => {
   s = await startTestService();
-  // A Monday at noon, local time: the week began on Saturday, two days before.
-  now = new Date(2026, 11, 21, 12, 0, 0).getTime();
+  // A Monday at noon in Tehran: the week began on Saturday, two days before.
+  now = Date.UTC(2026, 11, 21, 8, 30);
 });
 afterEach(async () => {
   await s.close();
@@ -33,8 +33,8 @@ async function signedIn(userId: number, at: number) {
 describe('the figures', () => {
   it('counts each student who signed in today and since Saturday once', async () => {
     const [a, b, c] = [await user('09120000001'), await user('09120000002'), await user('09120000003')];
-    const midnight = new Date(2026, 11, 21).getTime();
-    const saturday = new Date(2026, 11, 19).getTime();
+    const midnight = Date.UTC(2026, 11, 20, 20, 30);
+    const saturday = Date.UTC(2026, 11, 18, 20, 30);
     await signedIn(a, midnight + 1000);
     await signedIn(a, now - 1000);
     await signedIn(b, midnight - 1000); // yesterday, Sunday
@@ -56,7 +56,7 @@ describe('the figures', () => {
       .values({ category_id: Number(category), name: 'آزمون', publish_date: '2026-11-01' })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const midnight = new Date(2026, 11, 21).getTime();
+    const midnight = Date.UTC(2026, 11, 20, 20, 30);
     const at = [
       now, // today
       midnight, // today's first moment

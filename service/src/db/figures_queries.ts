@@ -1,18 +1,12 @@
 import { sql } from 'kysely';
-import { localDate } from './exam_queries.ts';
+import { localDate, localMidnight, localWeekday } from '../time.ts';
 import type { Db } from './index.ts';
 
 const DAY = 86_400_000;
 
-/** Midnight of the service's local day `offset` days from the moment's. */
-function localMidnight(ms: number, offset = 0): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset).getTime();
-}
-
 /** The week starts on Saturday, as the calendar of the app's students does. */
 function weekStart(ms: number): number {
-  const daysSinceSaturday = (new Date(ms).getDay() + 1) % 7;
+  const daysSinceSaturday = (localWeekday(ms) + 1) % 7;
   return localMidnight(ms, -daysSinceSaturday);
 }
 
