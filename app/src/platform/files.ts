@@ -10,6 +10,16 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+/** Base64 of a blob, made by the browser off the script thread. */
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
 function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
   const bin = atob(data);
   const bytes = new Uint8Array(bin.length);
@@ -18,11 +28,21 @@ function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
 }
 
 export const DocumentsDir = {
-  /** Writes a file under `name` and returns its path (the platform's address of the file). */
-  async write(name: string, bytes: Uint8Array): Promise<string> {
+  /**
+   * Writes a file under `name` and returns its path (the platform's address of the file). The web
+   * store keeps a blob as it is; the phone's plugin takes base64, which a blob gets without a loop
+   * over its bytes on the script thread.
+   */
+  async write(name: string, data: Uint8Array | Blob): Promise<string> {
+    let content: string | Blob;
+    if (Capacitor.isNativePlatform()) {
+      content = data instanceof Blob ? await blobToBase64(data) : bytesToBase64(data);
+    } else {
+      content = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+    }
     const { uri } = await Filesystem.writeFile({
       path: name,
-      data: bytesToBase64(bytes),
+      data: content,
       directory: Directory.Data,
       recursive: true,
     });

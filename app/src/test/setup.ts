@@ -30,6 +30,23 @@ window.matchMedia ??= (query: string) =>
     dispatchEvent: () => false,
   }) as MediaQueryList;
 
+// The fake IndexedDB copies values with Node's structuredClone, which turns jsdom's Blobs into empty
+// objects; a browser's IndexedDB keeps Blobs. A Blob cannot change, so it is kept as it is.
+const nodeClone = globalThis.structuredClone;
+const isPlain = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+function cloneKeepingBlobs<T>(value: T, options?: StructuredSerializeOptions): T {
+  if (value instanceof Blob) return value;
+  // Only a plain object holding a Blob (a stored file's record) is copied member by member.
+  if (isPlain(value) && Object.values(value).some((v) => v instanceof Blob)) {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, v instanceof Blob ? v : nodeClone(v)]),
+    ) as T;
+  }
+  return nodeClone(value, options);
+}
+globalThis.structuredClone = cloneKeepingBlobs;
+
 // fetch is Node's, while FormData, Blob and File are jsdom's, which Node's fetch would send as "[object FormData]".
 // Bodies of those kinds are copied into Node's own types first, keeping file names and types.
 const NodeFormData = (await new Response(new URLSearchParams('a=1')).formData())

@@ -9,8 +9,27 @@ import { AppException, errorText } from '@/services/errors';
  * is written. Nothing is cancelled when the caller goes away: the file is still written.
  */
 export async function downloadToDocuments(url: string, name: string, statusFailure: string): Promise<string> {
+  return (await downloadAndSave(url, name, statusFailure)).saved;
+}
+
+/** A downloaded file that a viewer may show at once, while it is still being written. */
+export interface ViewerDownload {
+  /** The path the file is written to. */
+  path: string;
+  /** The file's contents. */
+  file: Blob;
+  /** Settles when the file is written, or fails as the write does. */
+  saved: Promise<string>;
+}
+
+/** Like `downloadToDocuments`, but gives the contents as soon as they are in, beside the write. */
+export async function downloadAndSave(
+  url: string,
+  name: string,
+  statusFailure: string,
+): Promise<ViewerDownload> {
   // The directory is asked for first, so that a phone without one fails before the request is sent.
-  await DocumentsDir.pathOf(name);
+  const path = await DocumentsDir.pathOf(name);
   // Parsed as an absolute address: an empty or relative text must not quietly fetch the app's own page.
   const address = new URL(url).href;
   let bytes: Uint8Array;
@@ -20,7 +39,11 @@ export async function downloadToDocuments(url: string, name: string, statusFailu
     if (failure instanceof HttpStatusError) throw new AppException(statusFailure);
     throw failure;
   }
-  return DocumentsDir.write(name, bytes);
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const saved = DocumentsDir.write(name, file);
+  // The caller learns of a failed write through `saved`; nobody else must see it unhandled.
+  saved.catch(() => {});
+  return { path, file, saved };
 }
 
 /** "kind_<milliseconds since the epoch>.ext", the time taken once, when called. */
@@ -30,8 +53,9 @@ export function timedFileName(kind: string, extension: string): string {
 
 /**
  * The state of a viewer that shows one local file: given a path it shows that path (the path wins and
- * nothing is downloaded); given an address it shows the file that `download` writes for it; with neither
- * it stays loading. A failure becomes `failurePrefix` and the failure's text. A viewer closed while the
+ * nothing is downloaded); given an address it shows the file that `download` writes for it, at once when
+ * the download hands over the contents beside the write (a failed write still ends in the error); with
+ * neither it stays loading. A failure becomes `failurePrefix` and the failure's text. A viewer closed while the
  * download runs is left alone.
  */
 export function useViewerFile({
@@ -42,12 +66,14 @@ export function useViewerFile({
 }: {
   fileUrl?: string;
   filePath?: string;
-  download: (url: string) => Promise<string>;
+  download: (url: string) => Promise<string | ViewerDownload>;
   failurePrefix: string;
 }) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [shownPath, setShownPath] = useState<string | null>(null);
+  /** The downloaded contents, for a view that draws them while they are written. */
+  const [shownFile, setShownFile] = useState<Blob | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const load = async () => {
@@ -59,10 +85,17 @@ export function useViewerFile({
         return;
       }
       if (fileUrl == null) return;
-      const path = await download(fileUrl);
+      const got = await download(fileUrl);
       if (!mounted.current) return;
-      setShownPath(path);
+      if (typeof got === 'string') {
+        setShownPath(got);
+        setIsLoading(false);
+        return;
+      }
+      setShownPath(got.path);
+      setShownFile(got.file);
       setIsLoading(false);
+      await got.saved;
     } catch (failure) {
       if (!mounted.current) return;
       setError(failurePrefix + errorText(failure));
@@ -73,6 +106,7 @@ export function useViewerFile({
   const retry = () => {
     setIsLoading(true);
     setError(null);
+    setShownFile(null);
     void load();
   };
 
@@ -81,5 +115,5 @@ export function useViewerFile({
     if (mounted.current) setError(text);
   };
 
-  return { isLoading, shownPath, error, load, retry, showViewError };
+  return { isLoading, shownPath, shownFile, error, load, retry, showViewError };
 }

@@ -16,9 +16,18 @@ import type {
 
 type Engine = typeof import('./pdf_engine');
 
+/** Loads the engine and starts its worker ahead of the document, for instance while it downloads. */
+export function preparePdfEngine(): void {
+  import('./pdf_engine')
+    .then((engine) => engine.preparePdf())
+    .catch((failure) => debugLog(`Error preparing the PDF engine: ${errorText(failure)}`));
+}
+
 export interface PdfDocumentViewProps {
   /** Path of the local PDF file. */
   path: string;
+  /** The file's contents when they are at hand (the file may still be being written); else it is read. */
+  file?: Blob | null;
   /** The engine's failure (reading, parsing), as text. */
   onError: (text: string) => void;
 }
@@ -41,7 +50,7 @@ interface Viewport {
  * The pages of a local PDF one below the other, each fitted to the view's width, with zoom and the links
  * of the document. Only the pages near the view are drawn; canvases of pages far away are released.
  */
-export function PdfDocumentView({ path, onError }: PdfDocumentViewProps) {
+export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
   const onErrorRef = useRef(onError);
   onErrorRef.current = onError;
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
@@ -63,8 +72,10 @@ export function PdfDocumentView({ path, onError }: PdfDocumentViewProps) {
     setDoc(null);
     (async () => {
       try {
-        const bytes = await DocumentsDir.read(path);
-        const engine: Engine = await import('./pdf_engine');
+        const [bytes, engine]: [Uint8Array, Engine] = await Promise.all([
+          file ? file.arrayBuffer().then((b) => new Uint8Array(b)) : DocumentsDir.read(path),
+          import('./pdf_engine'),
+        ]);
         if (cancelled) return;
         task = await engine.openPdf(bytes);
         if (cancelled) {
@@ -85,7 +96,17 @@ export function PdfDocumentView({ path, onError }: PdfDocumentViewProps) {
       cancelled = true;
       void task?.destroy();
     };
-  }, [path]);
+  }, [path, file]);
+
+  // Page 1 is drawn first; the pages around it wait for it, so that it does not share the engine with them.
+  const firstDrawn = useMemo(() => {
+    void doc;
+    let open = () => {};
+    const promise = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { promise, open };
+  }, [doc]);
 
   // The view's size, followed as the phone turns or the window changes.
   useLayoutEffect(() => {
@@ -217,6 +238,8 @@ export function PdfDocumentView({ path, onError }: PdfDocumentViewProps) {
                 height={layout.heights[i]}
                 onAspect={setPageAspect}
                 onInternalLink={goToDestination}
+                after={i === 0 ? null : firstDrawn.promise}
+                onSettled={i === 0 ? firstDrawn.open : undefined}
               />
             ))}
           </div>
@@ -263,6 +286,10 @@ interface PdfPageProps {
   height: number;
   onAspect: (index: number, aspect: number) => void;
   onInternalLink: (dest: unknown) => void;
+  /** Drawing starts when this settles. */
+  after: Promise<void> | null;
+  /** Called once the page is drawn, has failed or has left. */
+  onSettled?: () => void;
 }
 
 interface LinkBox {
@@ -284,6 +311,8 @@ const PdfPage = memo(function PdfPage({
   height,
   onAspect,
   onInternalLink,
+  after,
+  onSettled,
 }: PdfPageProps) {
   const holderRef = useRef<HTMLDivElement>(null);
   const onAspectRef = useRef(onAspect);
@@ -295,6 +324,8 @@ const PdfPage = memo(function PdfPage({
     let task: RenderTask | null = null;
     let page: PDFPageProxy | null = null;
     (async () => {
+      if (after) await after;
+      if (cancelled) return;
       page = await doc.getPage(index + 1);
       if (cancelled) return;
       const base = page.getViewport({ scale: 1 });
@@ -326,18 +357,22 @@ const PdfPage = memo(function PdfPage({
       }
       holder.prepend(canvas);
       holder.dataset.rendered = 'true';
+      onSettled?.();
       const annotations = await page.getAnnotations();
       if (cancelled) return;
       setLinks(linkBoxes(annotations, page.getViewport({ scale: cssScale })));
-    })().catch((failure) => {
-      if (!cancelled && !isCancelledRender(failure))
-        debugLog(`Error drawing PDF page ${index + 1}: ${errorText(failure)}`);
-    });
+    })()
+      .catch((failure) => {
+        if (!cancelled && !isCancelledRender(failure))
+          debugLog(`Error drawing PDF page ${index + 1}: ${errorText(failure)}`);
+      })
+      .finally(() => onSettled?.());
     return () => {
       cancelled = true;
       task?.cancel();
+      onSettled?.();
     };
-  }, [doc, index, width]);
+  }, [doc, index, width, after, onSettled]);
 
   // Leaving the view: the canvas memory goes back at once, and the engine may drop the page's resources.
   useEffect(

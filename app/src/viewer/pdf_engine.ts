@@ -26,8 +26,23 @@ function configure(): Promise<void> {
   return configured;
 }
 
+/** One worker for every document, started before the first one is there and kept. */
+let worker: pdfjs.PDFWorker | null = null;
+
+function sharedWorker(): pdfjs.PDFWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  return worker;
+}
+
+/** Loads the engine and starts its worker, so that a document that arrives later opens at once. */
+export async function preparePdf(): Promise<void> {
+  await configure();
+  await sharedWorker()?.promise;
+}
+
 /** Opens a document from its bytes; the engine takes the bytes over. */
 export async function openPdf(bytes: Uint8Array): Promise<pdfjs.PDFDocumentLoadingTask> {
   await configure();
-  return pdfjs.getDocument({ data: bytes });
+  return pdfjs.getDocument({ data: bytes, worker: sharedWorker() });
 }

@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { DocumentsDir } from '@/platform/files';
 import { withStub } from '@/test/http_stub';
 import { PdfViewerScreen } from './pdf_viewer';
 import {
@@ -103,6 +104,28 @@ describe('PdfViewerScreen', () => {
     reply.open();
     await waitFor(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
     expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
+  });
+
+  it('draws the downloaded document while its file is still being written', async () => {
+    const written = gate();
+    const write = DocumentsDir.write.bind(DocumentsDir);
+    vi.spyOn(DocumentsDir, 'write').mockImplementation(async (name, data) => {
+      await written.promise;
+      return write(name, data);
+    });
+    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(await shownPageCount()).toBe('3');
+    expect(await documentNames()).toEqual([]);
+    written.open();
+    await waitFor(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
+  });
+
+  it('turns to the error state with the prefix when the file cannot be written', async () => {
+    vi.spyOn(DocumentsDir, 'write').mockRejectedValue(new Error('Quota exceeded'));
+    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(await screen.findByText('خطا در بارگذاری PDF: Error: Quota exceeded')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
   });
 
   it('downloads again into a new file on retry', async () => {

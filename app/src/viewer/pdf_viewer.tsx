@@ -3,8 +3,8 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
-import { downloadToDocuments, timedFileName, useViewerFile } from './download';
-import { PdfDocumentView } from './pdf_document_view';
+import { downloadAndSave, timedFileName, useViewerFile } from './download';
+import { PdfDocumentView, preparePdfEngine } from './pdf_document_view';
 import { NO_FILE, PDF_DOWNLOAD_FAILED, PDF_LOAD_FAILED, RETRY } from './viewer_texts';
 
 export interface PdfViewerScreenProps {
@@ -20,6 +20,7 @@ export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenPro
   const {
     isLoading,
     shownPath,
+    shownFile,
     error,
     load: _loadPdf,
     retry: _retry,
@@ -27,11 +28,14 @@ export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenPro
   } = useViewerFile({
     fileUrl,
     filePath,
-    download: (url) => downloadToDocuments(url, timedFileName('pdf', 'pdf'), PDF_DOWNLOAD_FAILED),
+    // The document is drawn from the downloaded bytes while the file is written beside it.
+    download: (url) => downloadAndSave(url, timedFileName('pdf', 'pdf'), PDF_DOWNLOAD_FAILED),
     failurePrefix: PDF_LOAD_FAILED,
   });
 
   useFirstShow(() => {
+    // The engine and its worker start while the file downloads.
+    if (filePath != null || fileUrl != null) preparePdfEngine();
     void _loadPdf();
   });
 
@@ -39,7 +43,7 @@ export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenPro
   if (isLoading) body = <LoadingView />;
   else if (error !== null) body = <ErrorView text={error} retryLabel={RETRY} onRetry={_retry} />;
   else if (shownPath === null) body = <EmptyView text={NO_FILE} />;
-  else body = <PdfDocumentView path={shownPath} onError={_onViewError} />;
+  else body = <PdfDocumentView path={shownPath} file={shownFile} onError={_onViewError} />;
 
   return <ScreenScaffold appBar={<ScreenAppBar title={title} />}>{body}</ScreenScaffold>;
 }
