@@ -57,8 +57,9 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-function publicOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** The configured public address, else the one the request came to (the Host header, through trusted proxies). */
+function publicOrigin(request: FastifyRequest, publicUrl: string): string {
+  return publicUrl || `${request.protocol}://${request.host}`;
 }
 
 export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
@@ -119,7 +120,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
       mediaUrl: (relative) => {
         if (relative === null || relative === '') return relative;
         if (/^https?:\/\//i.test(relative)) return relative;
-        return `${publicOrigin(request)}/media/${relative.replace(/^\/+/, '')}`;
+        return `${publicOrigin(request, settings.publicUrl)}/media/${relative.replace(/^\/+/, '')}`;
       },
     };
     const result = await def.handler(params, ctx);
@@ -175,7 +176,14 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   await app.register(signInSweep, { db, now });
 
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

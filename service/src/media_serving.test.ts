@@ -71,3 +71,49 @@ describe('media files', () => {
     },
   );
 });
+
+describe('the addresses and pages the service hands out', () => {
+  const slideImage = async (service: TestService) => {
+    await service.db
+      .insertInto('sliders')
+      .values({ title: 'x', image_url: 'slides/a.jpg', link_type: 'none', is_active: 1, sort_order: 1 })
+      .execute();
+    const res = await service.app.inject({
+      method: 'GET',
+      url: '/api/apiapp.php?action=get_sliders',
+      headers: { host: 'evil.example' },
+    });
+    return res.json().data[0].image_url;
+  };
+
+  it.each([
+    ['follow the Host header when no public address is set', '', 'http://evil.example/media/slides/a.jpg'],
+    [
+      'use the public address when it is set',
+      'https://law.example.ir/app',
+      'https://law.example.ir/app/media/slides/a.jpg',
+    ],
+  ])('media addresses %s', async (_case, publicUrl, expected) => {
+    const service = await startTestService({ publicUrl });
+    try {
+      expect(await slideImage(service)).toBe(expected);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves the app page at / with nosniff', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const service = await startTestService({ appDir });
+    try {
+      const res = await service.app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      await service.close();
+      fs.rmSync(appDir, { recursive: true });
+    }
+  });
+});

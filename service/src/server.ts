@@ -4,7 +4,7 @@ import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
 import { logOutput } from './log_output.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, trustedProxyHops } from './settings.ts';
 import { createSms } from './sms/index.ts';
 import { useTimeZone } from './time.ts';
 
@@ -28,7 +28,7 @@ const app = Fastify({
   },
   // One line per request, written when it is answered, instead of one as it comes and one as it goes.
   disableRequestLogging: true,
-  trustProxy: process.env.TRUST_PROXY === '1',
+  trustProxy: trustedProxyHops(settings),
   bodyLimit: 1024 * 1024,
 });
 app.addHook('onResponse', (request, reply, done) => {

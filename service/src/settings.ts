@@ -62,6 +62,15 @@ export interface Settings {
   staffPassword: string;
   staffPasswordGenerated: boolean;
   staffSessionMinutes: number;
+  /** Wrong staff passwords from one client address in 15 minutes before it is refused for the rest of them. */
+  staffAddressFailures: number;
+  /** Wrong passwords of one staff account in a row before it gets one check per backoff. */
+  staffAccountFailures: number;
+  staffSignInBackoffSeconds: number;
+  /** Reverse proxies in front of the service whose `X-Forwarded-*` headers are believed (0: none). */
+  trustProxyHops: number;
+  /** The service's public address (`https://host`); when set, media addresses use it instead of the Host header. */
+  publicUrl: string;
   /** Seconds a competition stays open past its 120-second quiz before it is finished anyway. */
   competitionGraceSeconds: number;
   /** The zone of an exam's day and of every time the service shows; the same on every instance. */
@@ -82,6 +91,20 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+/** An http(s) origin with an optional path, without its trailing slash; anything else is refused at start. */
+function publicUrl(raw: string): string {
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${raw}"`);
+  return url.href.replace(/\/+$/, '');
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -130,6 +153,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffPassword: staffPassword || randomBytes(9).toString('base64url'),
     staffPasswordGenerated: !staffPassword,
     staffSessionMinutes: int(env, 'STAFF_SESSION_MINUTES', 120),
+    staffAddressFailures: int(env, 'STAFF_ADDRESS_FAILURES', 10),
+    staffAccountFailures: int(env, 'STAFF_ACCOUNT_FAILURES', 5),
+    staffSignInBackoffSeconds: int(env, 'STAFF_SIGN_IN_BACKOFF', 10),
+    trustProxyHops: int(env, 'TRUST_PROXY', 0),
+    publicUrl: publicUrl(env.PUBLIC_URL ?? ''),
     competitionGraceSeconds: int(env, 'COMPETITION_GRACE', 30),
     timeZone: checkTimeZone(env.TIME_ZONE || DEFAULT_TIME_ZONE),
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -156,4 +184,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smsSendsPerMinute: 0,
     ...overrides,
   };
+}
+
+/**
+ * Fastify's `trustProxy`: believe `X-Forwarded-*` from exactly the configured number of hops nearest the
+ * service, never more, so that a client cannot name its own address by sending the header itself.
+ */
+export function trustedProxyHops(settings: Settings): false | ((address: string, hop: number) => boolean) {
+  const hops = settings.trustProxyHops;
+  return hops > 0 ? (_address, hop) => hop < hops : false;
 }

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { lawApp } from './app.ts';
 import { type Db, isPostgresUrl, migrate, openDb } from './db/index.ts';
-import { type Settings, testSettings } from './settings.ts';
+import { type Settings, testSettings, trustedProxyHops } from './settings.ts';
 import { ConsoleSms } from './sms/index.ts';
 
 export interface TestService {
@@ -114,6 +114,7 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
   const logs: TestService['logs'] = [];
   const app = Fastify({
     logger: { level: 'warn', stream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
+    trustProxy: trustedProxyHops(settings),
   });
   await app.register(lawApp, { db, settings, sms, now: () => clock.now });
   await app.ready();

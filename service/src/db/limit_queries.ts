@@ -35,3 +35,19 @@ export async function overLimit(
 export async function dropExpiredCounters(db: Db, now: number) {
   await db.deleteFrom('rate_counters').where('expires_at', '<=', now).execute();
 }
+
+/** The hits of `key` in the current window of `scope`, without counting one. */
+export async function currentCount(db: Db, scope: string, key: string, windowMs: number, now: number) {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select('count')
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('window_start', '=', now - (now % windowMs))
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+export async function clearCount(db: Db, scope: string, key: string) {
+  await db.deleteFrom('rate_counters').where('scope', '=', scope).where('key', '=', key).execute();
+}

@@ -145,7 +145,21 @@ describe('staff sign-in', () => {
     expect(csrf).not.toBe(again.csrf);
   });
 
+  it('ends the session on the service at sign-out, also when the form token is missing', async () => {
+    const { cookie } = await session();
+    const out = await s.app.inject({ method: 'POST', url: '/staff/logout', headers: { cookie } });
+    expect(out.statusCode).toBe(303);
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    // the old cookie, sent again, no longer opens anything
+    const after = await s.app.inject({ method: 'GET', url: '/staff', headers: { cookie } });
+    expect(after.body).toContain('name="password"');
+    expect(await s.db.selectFrom('staff_sessions').selectAll().execute()).toEqual([]);
+  });
+
   it('refuses every sign-in from an address after ten wrong passwords, until fifteen minutes have passed', async () => {
+    // the account's own backoff is off here, so that only the address counts
+    await s.close();
+    s = await startTestService({ uploadDir, staffAccountFailures: 0 });
     for (let i = 0; i < 9; i++) expect((await signIn('guess', '10.0.0.5')).statusCode).toBe(401);
     s.clock.advance(14 * 60_000);
     expect((await signIn('guess', '10.0.0.5')).statusCode).toBe(401);
@@ -163,9 +177,53 @@ describe('staff sign-in', () => {
 
   it('forgets earlier failures after a sign-in that succeeds', async () => {
     for (let i = 0; i < 9; i++) await signIn('guess', '10.0.0.7');
+    s.clock.advance(10_000);
     expect((await signIn('staff-test-password', '10.0.0.7')).statusCode).toBe(303);
-    for (let i = 0; i < 9; i++) expect((await signIn('guess', '10.0.0.7')).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await signIn('guess', '10.0.0.7')).statusCode).toBe(401);
     expect((await signIn('staff-test-password', '10.0.0.7')).statusCode).toBe(303);
+  });
+
+  it('refuses most of a burst of guesses from rotating addresses, and keeps staff elsewhere waiting seconds only', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => signIn(`guess-${i}`, `198.51.${Math.floor(i / 250)}.${i % 250}`)),
+    );
+    const codes = burst.map((r) => r.statusCode);
+    // five in a row are checked, then one per backoff
+    expect(codes.filter((c) => c === 401)).toHaveLength(6);
+    expect(codes.filter((c) => c === 429)).toHaveLength(194);
+    const resting = burst.find((r) => r.statusCode === 429)!;
+    expect(resting.body).toContain(
+      'ورود به این حساب برای چند لحظه متوقف است؛ چند ثانیه دیگر دوباره تلاش کنید',
+    );
+    expect(Number(resting.headers['retry-after'])).toBeLessThanOrEqual(10);
+
+    // staff at an address never used for guessing: refused now, let in once the short backoff has passed
+    expect((await signIn('staff-test-password', '192.0.2.44')).statusCode).toBe(429);
+    s.clock.advance(10_000);
+    expect((await signIn('staff-test-password', '192.0.2.44')).statusCode).toBe(303);
+  });
+
+  it('believes only the configured number of proxy hops about the client address', async () => {
+    await s.close();
+    s = await startTestService({ uploadDir, trustProxyHops: 1, staffAccountFailures: 0 });
+    // Each guess claims another address in the header; the proxy in front appends the one it saw.
+    const viaProxy = (password: string, i: number, client = '203.0.113.77') =>
+      s.app.inject({
+        method: 'POST',
+        url: '/staff/login',
+        remoteAddress: '127.0.0.1',
+        payload: new URLSearchParams({ password }).toString(),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-for': `10.9.${i}.1, ${client}`,
+        },
+      });
+    const codes: number[] = [];
+    for (let i = 0; i < 30; i++) codes.push((await viaProxy('guess', i)).statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(10);
+    expect((await viaProxy('staff-test-password', 99)).statusCode).toBe(429);
+    // another client behind the same proxy is told apart
+    expect((await viaProxy('staff-test-password', 0, '203.0.113.78')).statusCode).toBe(303);
   });
 
   it.each(['/staff', '/staff/tickets/1'])(

@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ActionError } from '../actions/registry.ts';
 import { formatTicketTime, keepTicketFile, TicketMessages } from '../actions/ticket.ts';
+import { addressKey } from '../address.ts';
 import type { Db } from '../db/index.ts';
+import { clearCount, countHit, currentCount } from '../db/limit_queries.ts';
+import {
+  accountLockedUntil,
+  clearAccountFailures,
+  countAccountAttempt,
+  takeAccountTurn,
+} from '../db/staff_sign_in_queries.ts';
 import {
   addMessage,
   deleteStaffSession,
@@ -60,49 +68,61 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
 
 const IMAGE_EXTENSIONS = /\.(png|jpe?g)$/i;
 
-/** Failed sign-ins allowed from one client address in one window; beyond that every attempt is refused. */
-export const SIGN_IN_LIMIT = 10;
-export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
 const TOO_MANY_ATTEMPTS = 'تلاش های ناموفق بیش از حد مجاز است؛ ۱۵ دقیقه دیگر دوباره تلاش کنید';
+const ACCOUNT_RESTING = 'ورود به این حساب برای چند لحظه متوقف است؛ چند ثانیه دیگر دوباره تلاش کنید';
 
-/** Counts failed sign-ins per client address in fixed windows, in memory. */
-class SignInThrottle {
-  private readonly failures = new Map<string, { since: number; count: number }>();
-  private readonly now: () => number;
+/** Until staff have accounts of their own, everyone signs in to this one with the staff password. */
+const SHARED_ACCOUNT = 'staff';
 
-  constructor(now: () => number) {
-    this.now = now;
+type SignInVerdict = { ok: true } | { ok: false; code: 401 | 429; message: string; retryAfter?: number };
+
+/**
+ * Checks a staff password under two throttles kept in the database, so that every instance counts alike:
+ * an address with too many wrong passwords in 15 minutes is refused outright, and an account with too many
+ * in a row gets one check per short backoff, whatever addresses the guesses come from. A member of staff at
+ * another address waits at most that backoff.
+ */
+async function checkStaffPassword(
+  db: Db,
+  settings: Settings,
+  account: string,
+  address: string,
+  given: string,
+  now: number,
+): Promise<SignInVerdict> {
+  const addressLimit = settings.staffAddressFailures;
+  if (
+    addressLimit > 0 &&
+    (await currentCount(db, 'staff_address', address, SIGN_IN_WINDOW_MS, now)) >= addressLimit
+  ) {
+    return { ok: false, code: 429, message: TOO_MANY_ATTEMPTS };
   }
-
-  private live(address: string) {
-    const entry = this.failures.get(address);
-    if (entry && this.now() - entry.since >= SIGN_IN_WINDOW_MS) {
-      this.failures.delete(address);
-      return undefined;
+  // Counted before the check, so that a burst of concurrent guesses cannot all slip under the threshold.
+  const inARow = await countAccountAttempt(db, account, now, SIGN_IN_WINDOW_MS);
+  if (settings.staffAccountFailures > 0 && inARow > settings.staffAccountFailures) {
+    const backoffMs = settings.staffSignInBackoffSeconds * 1000;
+    if (!(await takeAccountTurn(db, account, now, backoffMs))) {
+      const until = await accountLockedUntil(db, account);
+      return {
+        ok: false,
+        code: 429,
+        message: ACCOUNT_RESTING,
+        retryAfter: Math.max(1, Math.ceil((until - now) / 1000)),
+      };
     }
-    return entry;
   }
-
-  blocked(address: string): boolean {
-    return (this.live(address)?.count ?? 0) >= SIGN_IN_LIMIT;
+  if (!sameSecret(given, settings.staffPassword)) {
+    await countHit(db, 'staff_address', address, SIGN_IN_WINDOW_MS, now);
+    return { ok: false, code: 401, message: 'رمز عبور نادرست است' };
   }
-
-  failed(address: string): void {
-    const entry = this.live(address);
-    if (entry) entry.count++;
-    else this.failures.set(address, { since: this.now(), count: 1 });
-    // Addresses whose window has passed are dropped, so the map stays small.
-    if (this.failures.size > 1000) for (const key of [...this.failures.keys()]) this.live(key);
-  }
-
-  succeeded(address: string): void {
-    this.failures.delete(address);
-  }
+  await clearAccountFailures(db, account);
+  await clearCount(db, 'staff_address', address);
+  return { ok: true };
 }
 
 /** The support staff's pages under /staff: sign-in, the ticket list, one conversation, replies and status. */
 export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, settings, now }) => {
-  const throttle = new SignInThrottle(now);
   const assets: Record<string, { type: string; body: Buffer }> = {
     'staff.css': { type: 'text/css; charset=utf-8', body: fs.readFileSync(path.join(here, 'staff.css')) },
     'staff.js': {
@@ -188,17 +208,19 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   app.post('/staff/login', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const password = typeof body.password === 'string' ? body.password : '';
-    // Too many wrong passwords from one address: refused, right or wrong, until the window passes.
-    if (throttle.blocked(request.ip)) {
-      request.log.warn('staff sign-in refused: too many failed attempts');
-      return sendPage(reply, loginPage(TOO_MANY_ATTEMPTS), 429);
+    const verdict = await checkStaffPassword(
+      db,
+      settings,
+      SHARED_ACCOUNT,
+      addressKey(request.ip),
+      password,
+      now(),
+    );
+    if (!verdict.ok) {
+      request.log.warn({ refused: verdict.code }, 'staff sign-in refused');
+      if (verdict.retryAfter) reply.header('retry-after', String(verdict.retryAfter));
+      return sendPage(reply, loginPage(verdict.message), verdict.code);
     }
-    if (!sameSecret(password, settings.staffPassword)) {
-      throttle.failed(request.ip);
-      request.log.warn('staff sign-in refused');
-      return sendPage(reply, loginPage('رمز عبور نادرست است'), 401);
-    }
-    throttle.succeeded(request.ip);
     const id = randomBytes(32).toString('base64url');
     const minutes = settings.staffSessionMinutes;
     await insertStaffSession(db, sha256(id).toString('hex'), now(), now() + minutes * 60_000);
@@ -206,9 +228,10 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   });
 
   app.post('/staff/logout', async (request, reply) => {
+    // The session ends on the service whether or not the form token came along: a forged sign-out can do
+    // no more than sign someone out, and a session whose cookie was cleared must not live on.
     const session = await sessionOf(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (session && formOk(session, body.csrf)) await deleteStaffSession(db, sha256(session).toString('hex'));
+    if (session) await deleteStaffSession(db, sha256(session).toString('hex'));
     return reply.header('set-cookie', cookie(request, '', 0)).redirect('/staff', 303);
   });
 
