@@ -195,3 +195,55 @@ test('a long conversation opens at its latest message, and a new one shows by th
   await expect(again.first()).not.toBeInViewport();
   await snap(page, 'ticket_chat_long');
 });
+
+test('a long subject is held to its limit, and what a refused ticket held comes back in the next dialog', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+  const screen = topScreen(page);
+  await expect(screen.getByText('هیچ تیکتی وجود ندارد')).toBeVisible();
+
+  await screen.getByRole('button', { name: 'add' }).click();
+  const dialog = page.getByRole('dialog');
+  const subject = dialog.getByLabel('موضوع');
+  await subject.fill('');
+  await subject.pressSequentially('الف'.repeat(10));
+  await page.keyboard.insertText('ب'.repeat(300));
+  await expect(subject).toHaveValue(`${'الف'.repeat(10)}${'ب'.repeat(170)}`);
+  await expect(dialog.getByTestId('counter').first()).toHaveText('200/200');
+  await dialog.getByLabel('پیام').fill('متن پیام');
+  await snap(page, 'tickets_dialog_limit');
+
+  // A subject of blanks is sent as typed and refused by the service.
+  await subject.fill('   ');
+  await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  await expect(page.getByText('خطا در ایجاد تیکت')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await screen.getByRole('button', { name: 'add' }).click();
+  await expect(dialog.getByLabel('موضوع')).toHaveValue('   ');
+  await expect(dialog.getByLabel('پیام')).toHaveValue('متن پیام');
+
+  await dialog.getByLabel('موضوع').fill('موضوع درست');
+  await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  await expect(screen.getByTestId('ticket-card')).toContainText('موضوع درست');
+
+  // A photo over 10 MB is refused on the phone, before anything is sent.
+  await screen.getByTestId('ticket-card').click();
+  const chat = topScreen(page);
+  await expect(chat.getByTestId('message-bubble')).toHaveCount(1);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('upload_ticket_file')) uploads.push(r.url());
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByRole('button', { name: 'attach file' }).click();
+  await (await chooser).setFiles({
+    name: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.alloc(11 * 1024 * 1024),
+  });
+  await expect(page.getByText('حجم فایل نباید بیشتر از ۱۰ مگابایت باشد')).toBeVisible();
+  await expect(chat.getByTestId('attachment-strip')).toHaveCount(0);
+  expect(uploads).toEqual([]);
+});

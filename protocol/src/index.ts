@@ -24,6 +24,7 @@ export type * from './content.ts';
 export type * from './exam.ts';
 export type * from './settings.ts';
 export type * from './ticket.ts';
+export { TICKET_LIMITS } from './ticket.ts';
 
 import type { AuthActions } from './auth.ts';
 import type { CompetitionActions } from './competition.ts';

@@ -1,5 +1,12 @@
 import type { ActionEntry, ReplyBase } from './index.ts';
 
+/** The longest texts the ticket actions take, in characters, and the default largest attachment, in bytes. */
+export const TICKET_LIMITS = {
+  subject: 200,
+  message: 5000,
+  uploadBytes: 10 * 1024 * 1024,
+} as const;
+
 /** "open": waiting for the staff; "waiting_user": answered, waiting for the user; "closed". */
 export type TicketStatus = 'open' | 'waiting_user' | 'closed';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TICKET_LIMITS } from '@law/protocol';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.ts';
 
 /** Everything the operator can change; each comes from the environment with a default. */
@@ -138,7 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', TICKET_LIMITS.uploadBytes),
     uploadsPerUser: int(env, 'UPLOADS_PER_USER', 2),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
     openTicketsPerUser: int(env, 'OPEN_TICKETS_PER_USER', 20),

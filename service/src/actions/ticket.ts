@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { TicketMessageWire, TicketWire } from '@law/protocol';
+import { TICKET_LIMITS, type TicketMessageWire, type TicketWire } from '@law/protocol';
 import type { Selectable } from 'kysely';
 import Type from 'typebox';
 import type { Db } from '../db/index.ts';
@@ -179,8 +179,8 @@ export const ticketActions: ActionTable = {
     auth: 'required',
     schema: Type.Object({
       user_id: Type.Integer(),
-      subject: Type.String({ maxLength: 200 }),
-      message: Type.String({ maxLength: 5000 }),
+      subject: Type.String({ maxLength: TICKET_LIMITS.subject }),
+      message: Type.String({ maxLength: TICKET_LIMITS.message }),
     }),
     async handler({ user_id, subject, message }, ctx) {
       if (subject.trim() === '' || message.trim() === '') throw new ActionError(TicketMessages.emptyTicket);
@@ -213,7 +213,7 @@ export const ticketActions: ActionTable = {
       ticket_id: TicketId,
       // Whatever the phone says, a message sent through this action is the user's.
       sender_type: Type.Optional(Type.String({ maxLength: 32 })),
-      message: Type.String({ maxLength: 5000 }),
+      message: Type.String({ maxLength: TICKET_LIMITS.message }),
       file_path: Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()])),
     }),
     async handler({ ticket_id, message, file_path }, ctx) {

@@ -216,6 +216,22 @@ describe('TicketChatScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('attachment-strip')).toBeNull());
   });
 
+  it('refuses a file over 10 MB when it is picked, in Persian, and uploads nothing', async () => {
+    await openChat();
+    await screen.findByText('هنوز پیامی ارسال نشده');
+    chooseFileOnNextPick(new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'بزرگ.png', { type: 'image/png' }));
+    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await waitFor(() =>
+      expect(currentBar()).toEqual({ text: 'حجم فایل نباید بیشتر از ۱۰ مگابایت باشد', color: 'error' }),
+    );
+    expect(screen.queryByTestId('attachment-strip')).toBeNull();
+    expect(service.requests.map((r) => r.action)).toEqual(['get_ticket_messages']);
+
+    chooseFileOnNextPick(new File([new Uint8Array(10 * 1024 * 1024)], 'مرز.png', { type: 'image/png' }));
+    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    expect(await screen.findByTestId('attachment-strip')).toHaveTextContent('مرز.png');
+  });
+
   it('drops the picked file with the strip close button', async () => {
     await openChat();
     chooseFileOnNextPick(new File(['%PDF-'], 'a.pdf'));

@@ -1,3 +1,4 @@
+import { TICKET_LIMITS } from '@law/protocol';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import ImageIcon from '@mui/icons-material/Image';
@@ -62,6 +63,11 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     try {
       const file = await pickPlatformFile(['pdf', 'jpg', 'jpeg', 'png']);
       if (!file || !mounted.current) return;
+      // Refused before it is sent, rather than after the whole file has gone up.
+      if (file.size > TICKET_LIMITS.uploadBytes) {
+        showMessage(T.fileTooLarge, { color: 'error' });
+        return;
+      }
       setPickedFile(file);
       setPickedFileName(file.name);
     } catch (failure) {
@@ -255,7 +261,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
           maxRows={3}
           fullWidth
           size="small"
-          slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': 'message' } }}
+          slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': 'message', maxLength: TICKET_LIMITS.message } }}
           sx={{ '& .MuiOutlinedInput-root': { borderRadius: 5 } }}
         />
         <IconButton

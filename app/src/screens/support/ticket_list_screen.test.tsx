@@ -115,6 +115,33 @@ describe('TicketListScreen', () => {
     expect(currentBar()).toBeNull();
   });
 
+  it("holds the subject and the message to the service's limits, counting what is typed", async () => {
+    await showScreen(<TicketListScreen />);
+    await screen.findAllByTestId('ticket-card');
+    const dialog = await openDialog();
+    const subject = within(dialog).getByLabelText('موضوع');
+    const message = within(dialog).getByLabelText('پیام');
+    const counters = () =>
+      within(dialog)
+        .getAllByTestId('counter')
+        .map((c) => c.textContent);
+    expect(counters()).toEqual(['0/200', '0/5000']);
+    await userEvent.click(subject);
+    await userEvent.paste('ب'.repeat(300));
+    await userEvent.click(message);
+    await userEvent.paste('پ'.repeat(6000));
+    expect(subject).toHaveValue('ب'.repeat(200));
+    expect(message).toHaveValue('پ'.repeat(5000));
+    expect(counters()).toEqual(['200/200', '5000/5000']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
+    await waitFor(() => expect(service.of('create_ticket')).toHaveLength(1));
+    expect(service.of('create_ticket')[0].body).toEqual({
+      user_id: 7,
+      subject: 'ب'.repeat(200),
+      message: 'پ'.repeat(5000),
+    });
+  });
+
   it('a refused creation shows the red bar and the next dialog starts with what was typed', async () => {
     service.replies.create_ticket = () => ({
       status: 'error',

@@ -1,3 +1,4 @@
+import { TICKET_LIMITS } from '@law/protocol';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
@@ -184,7 +185,8 @@ function NewTicketDialog({
           onChange={(e) => setSubject(e.target.value)}
           fullWidth
           margin="dense"
-          slotProps={{ htmlInput: { dir: 'auto' } }}
+          helperText={counter(subject, TICKET_LIMITS.subject)}
+          slotProps={{ htmlInput: { dir: 'auto', maxLength: TICKET_LIMITS.subject } }}
         />
         <TextField
           label={T.message}
@@ -194,7 +196,8 @@ function NewTicketDialog({
           margin="dense"
           multiline
           maxRows={3}
-          slotProps={{ htmlInput: { dir: 'auto' } }}
+          helperText={counter(message, TICKET_LIMITS.message)}
+          slotProps={{ htmlInput: { dir: 'auto', maxLength: TICKET_LIMITS.message } }}
         />
       </DialogContent>
       <DialogActions>
@@ -211,6 +214,15 @@ function NewTicketDialog({
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+/** Characters typed beside the most the service takes, under a field, as "12/200". */
+function counter(text: string, limit: number) {
+  return (
+    <Box component="span" data-testid="counter" dir="ltr" sx={{ display: 'block', textAlign: 'end' }}>
+      {`${text.length}/${limit}`}
+    </Box>
   );
 }
 

@@ -16,6 +16,7 @@ export const T = {
   uploadFailed: 'خطا در آپلود فایل',
   sendFailedPrefix: 'خطا در ارسال پیام: ',
   uploadError: 'خطا در آپلود',
+  fileTooLarge: 'حجم فایل نباید بیشتر از ۱۰ مگابایت باشد',
   file: 'فایل',
   fileNotAvailable: 'فایل در دسترس نیست',
   localTypeNotSupported: 'نوع فایل پشتیبانی نمی‌شود: ',
