@@ -56,7 +56,9 @@ process.once('SIGINT', () => void close('SIGINT'));
 process.once('SIGTERM', () => void close('SIGTERM'));
 
 await app.listen({ host: settings.host, port: settings.port });
-const address = `http://${settings.host}:${settings.port}/`;
+// The port actually bound: PORT=0 asks the system for a free one.
+const bound = app.server.address();
+const address = `http://${settings.host}:${typeof bound === 'object' && bound ? bound.port : settings.port}/`;
 process.stdout.write(
   `${[
     '',
