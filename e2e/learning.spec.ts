@@ -117,7 +117,7 @@ test('a video streams, plays at once, changes speed and stops when its screen cl
   await snap(page, 'video_player');
 
   await player.getByRole('button', { name: 'options' }).click();
-  await page.getByText('Playback speed').click();
+  await page.getByText('سرعت پخش').click();
   await snap(page, 'video_speeds');
   await page.getByRole('button', { name: '1.5', exact: true }).click();
   expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
