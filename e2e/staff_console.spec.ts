@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { type Browser, expect, type Page, type TestInfo, test } from '@playwright/test';
 import { freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
 
@@ -101,5 +104,47 @@ test('staff publish an exam for today, a student takes it, and the activity list
   await expect(staff.locator('svg.chart rect')).toHaveCount(30);
   await expect(staff.locator('tr', { hasText: 'آزمون دادرسی اداری' })).toContainText('۱ از ۲');
   await snapBoth(staff, 'staff_figures');
+  await staff.context().close();
+});
+
+test('staff add competition questions from a CSV after a preview of its errors', async ({
+  browser,
+}, testInfo) => {
+  const staff = await staffPage(browser, testInfo);
+  await staff.getByRole('link', { name: 'سوال‌های مسابقه', exact: true }).click();
+  await snapBoth(staff, 'staff_questions');
+  await staff.getByRole('link', { name: 'حقوق مدنی', exact: true }).click();
+
+  const header = 'question_text,option_1,option_2,option_3,option_4,correct_option,difficulty';
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'law-csv-')), 'questions.csv');
+  fs.writeFileSync(
+    file,
+    `${header}\n"اهلیت تمتع، از چه زمانی آغاز می‌شود؟",تولد,انعقاد نطفه به شرط زنده متولد شدن,بلوغ,رشد,2,normal\nسوال ناقص,الف,ب,ج,,1,normal\n`,
+  );
+  await staff.getByLabel('فایل CSV').setInputFiles(file);
+  await staff.getByRole('button', { name: 'پیش‌نمایش' }).click();
+  await expect(staff.getByText('۲ سوال خوانده شد؛ ۱ سطر ایراد دارد')).toBeVisible();
+  await expect(staff.locator('.csv-preview tr.bad')).toContainText('هر چهار گزینه را وارد کنید');
+  await expect(staff.getByRole('button', { name: /^وارد کردن/ })).toHaveCount(0);
+  await staff.locator('#csv').scrollIntoViewIfNeeded();
+  await snapBoth(staff, 'staff_questions_csv_errors');
+
+  // The text comes back in the box: the bad row is taken out and the rest imported.
+  const text = await staff.getByLabel('یا متن CSV').inputValue();
+  await staff.getByLabel('یا متن CSV').fill(
+    text
+      .split('\n')
+      .filter((l) => !l.startsWith('سوال ناقص'))
+      .join('\n'),
+  );
+  await staff.getByRole('button', { name: 'پیش‌نمایش' }).click();
+  await expect(staff.getByText('۱ سوال خوانده شد؛ همه درست‌اند')).toBeVisible();
+  await staff.getByRole('button', { name: 'وارد کردن ۱ سوال' }).click();
+  await expect(staff.getByText('سوال‌ها از CSV وارد شدند')).toBeVisible();
+  await expect(staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟' })).toBeVisible();
+  await snapBoth(staff, 'staff_questions_category');
+
+  await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
+  await expect(staff.locator('li.audit').first()).toContainText('ورود سوال‌های مسابقه از CSV');
   await staff.context().close();
 });

@@ -1,6 +1,12 @@
 import { randomInt } from 'node:crypto';
+import {
+  type CompetitionQuestionDraft,
+  competitionQuestionProblem,
+  createCompetitionCategory,
+  importCompetitionQuestions,
+} from './competition_editor.ts';
 import { QUESTIONS_PER_COMPETITION } from './competition_queries.ts';
-import { readJson } from './content_import.ts';
+import { IMPORT_ACTOR, readJson } from './content_import.ts';
 import type { Db } from './index.ts';
 
 export interface CompetitionQuestionContent {
@@ -38,42 +44,29 @@ export interface CompetitionsFile {
 
 const HOUR = 3_600_000;
 
+const draftOf = (q: CompetitionQuestionContent): CompetitionQuestionDraft => ({
+  text: q.question_text,
+  options: [q.option_1, q.option_2, q.option_3, q.option_4],
+  correct: q.correct_option,
+  difficulty: q.difficulty === 'hard' ? 'hard' : 'normal',
+});
+
 /** Imports competitions.json: the competition categories with their questions, and the demo user's history. */
 export async function importCompetitionContent(db: Db, dir: string): Promise<void> {
   const content = readJson<CompetitionsFile>(dir, 'competitions.json');
   if (!content) return;
   const categoryIds = new Map<string, number>();
-  for (const [i, cat] of content.categories.entries()) {
+  for (const cat of content.categories) {
     for (const q of cat.questions) {
-      if (![1, 2, 3, 4].includes(q.correct_option)) {
-        throw new Error(`competitions.json: "${q.question_text}" needs a correct_option from 1 to 4`);
-      }
+      const problem = competitionQuestionProblem(draftOf(q));
+      if (problem) throw new Error(`competitions.json: "${q.question_text}": ${problem}`);
     }
-    const id = await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('competition_categories')
-        .values({ name: cat.name, sort_order: cat.sort_order ?? i + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (cat.questions.length > 0) {
-        await trx
-          .insertInto('competition_questions')
-          .values(
-            cat.questions.map((q) => ({
-              category_id: Number(row.id),
-              question_text: q.question_text,
-              option_1: q.option_1,
-              option_2: q.option_2,
-              option_3: q.option_3,
-              option_4: q.option_4,
-              correct_option: q.correct_option,
-              difficulty: q.difficulty === 'hard' ? 'hard' : 'normal',
-            })),
-          )
-          .execute();
-      }
-      return Number(row.id);
-    });
+  }
+  for (const cat of content.categories) {
+    // The same writes, and the same audit, as a category and a CSV import on the staff console.
+    const id = await createCompetitionCategory(db, cat.name, IMPORT_ACTOR, Date.now());
+    if (cat.questions.length > 0)
+      await importCompetitionQuestions(db, id, cat.questions.map(draftOf), IMPORT_ACTOR, Date.now());
     categoryIds.set(cat.name, id);
   }
   if (content.demo_history) await importDemoHistory(db, content.demo_history, categoryIds);

@@ -27,7 +27,9 @@ export type CompetitionRow = Omit<CompetitionsTable, 'id'> & { id: number };
 export async function playableCategories(db: Db) {
   return db
     .selectFrom('competition_categories as c')
-    .innerJoin('competition_questions as q', 'q.category_id', 'c.id')
+    .innerJoin('competition_questions as q', (join) =>
+      join.onRef('q.category_id', '=', 'c.id').on('q.retired_at', 'is', null),
+    )
     .select(['c.id', 'c.name', 'c.sort_order'])
     .select((eb) => eb.fn.countAll<number>().as('question_count'))
     .groupBy(['c.id', 'c.name', 'c.sort_order'])
@@ -271,6 +273,8 @@ export async function startCompetition(
             .selectFrom('competition_questions')
             .select('id')
             .where('category_id', '=', categoryId)
+            // A retired question is not picked again; competitions that had it keep it.
+            .where('retired_at', 'is', null)
             .execute()
         ).map((r) => Number(r.id));
         if (questionIds.length < QUESTIONS_PER_COMPETITION) return { kind: 'no_category' };

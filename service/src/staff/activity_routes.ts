@@ -11,12 +11,20 @@ export const ACTION_LABELS: Record<string, string> = {
   'exam_category.create': 'افزودن دسته‌بندی آزمون',
   'exam.create': 'ایجاد آزمون',
   'exam.update': 'ویرایش آزمون',
+  'competition_category.create': 'افزودن دسته‌بندی مسابقه',
+  'competition_question.create': 'افزودن سوال مسابقه',
+  'competition_question.update': 'ویرایش سوال مسابقه',
+  'competition_question.replace': 'ویرایش سوال مسابقه (به شکل سوال تازه)',
+  'competition_question.retire': 'کنار گذاشتن سوال مسابقه',
+  'competition_question.restore': 'بازگرداندن سوال مسابقه',
+  'competition_question.import': 'ورود سوال‌های مسابقه از CSV',
 };
 
 /** Where the record of an audit row is edited on the console, when it has a page. */
 function recordHref(entity: string, id: number | null): string | null {
   if (id === null) return null;
   if (entity === 'exam') return `/staff/exams/${id}`;
+  if (entity === 'competition_category') return `/staff/questions/${id}`;
   return null;
 }
 

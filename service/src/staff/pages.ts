@@ -41,6 +41,7 @@ const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: '/staff/figures', label: 'آمار' },
   { href: '/staff', label: 'تیکت‌ها' },
   { href: '/staff/exams', label: 'آزمون‌ها' },
+  { href: '/staff/questions', label: 'سوال‌های مسابقه' },
   { href: '/staff/activity', label: 'فعالیت‌ها' },
 ];
 

@@ -41,6 +41,7 @@ import {
   NOTES,
   notFoundPage,
 } from './pages.ts';
+import { questionRoutes } from './question_routes.ts';
 
 export interface StaffOptions {
   db: Db;
@@ -158,6 +159,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   await app.register(examRoutes, consoleOptions);
   await app.register(activityRoutes, consoleOptions);
   await app.register(figuresRoutes, consoleOptions);
+  await app.register(questionRoutes, consoleOptions);
 
   const formOk = (sessionId: string, token: unknown) =>
     typeof token === 'string' && sameSecret(token, csrfFor(sessionId));

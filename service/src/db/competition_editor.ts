@@ -1,0 +1,320 @@
+import { parse } from 'csv-parse/sync';
+import type { Transaction } from 'kysely';
+import type { Db } from './index.ts';
+import type { Database } from './schema.ts';
+import { type Actor, recordAudit } from './staff_audit.ts';
+
+export interface CompetitionQuestionDraft {
+  text: string;
+  options: [string, string, string, string];
+  /** 1 to 4. */
+  correct: number;
+  difficulty: 'normal' | 'hard';
+}
+
+const MAX_QUESTION = 1000;
+const MAX_OPTION = 300;
+/** The most rows one import takes, and the most bytes of its text. */
+export const CSV_MAX_ROWS = 500;
+export const CSV_MAX_BYTES = 256 * 1024;
+export const CSV_COLUMNS = [
+  'question_text',
+  'option_1',
+  'option_2',
+  'option_3',
+  'option_4',
+  'correct_option',
+  'difficulty',
+] as const;
+
+/** What is wrong with a competition question, in Persian; null when nothing is. */
+export function competitionQuestionProblem(q: CompetitionQuestionDraft): string | null {
+  if (!q.text.trim()) return 'متن سوال را وارد کنید';
+  if (q.text.length > MAX_QUESTION) return 'متن سوال بیش از حد بلند است';
+  if (q.options.some((o) => !o.trim())) return 'هر چهار گزینه را وارد کنید';
+  if (q.options.some((o) => o.length > MAX_OPTION)) return 'گزینه‌ها بیش از حد بلندند';
+  if (!Number.isInteger(q.correct) || q.correct < 1 || q.correct > 4)
+    return 'گزینهٔ درست باید عددی از ۱ تا ۴ باشد';
+  if (q.difficulty !== 'normal' && q.difficulty !== 'hard') return 'دشواری باید normal یا hard باشد';
+  return null;
+}
+
+export interface CsvRow {
+  /** The line of the row in the text, counting the header as 1. */
+  line: number;
+  question: CompetitionQuestionDraft;
+  problem: string | null;
+}
+
+/**
+ * Reads questions from CSV text whose first line names the columns (`question_text`, `option_1` to
+ * `option_4`, `correct_option`, and optionally `difficulty`). Nothing is written: the caller shows
+ * every row with its problem, and imports only when there is none.
+ */
+export function parseQuestionCsv(text: string): { rows: CsvRow[]; problem: string | null } {
+  if (Buffer.byteLength(text) > CSV_MAX_BYTES)
+    return {
+      rows: [],
+      problem: `متن CSV حداکثر ${(CSV_MAX_BYTES / 1024).toLocaleString('fa-IR')} کیلوبایت است`,
+    };
+  let records: string[][];
+  try {
+    records = parse(text.replace(/^\uFEFF/, ''), {
+      skip_empty_lines: true,
+      relax_column_count: true,
+      trim: true,
+    });
+  } catch {
+    return { rows: [], problem: 'متن CSV خوانا نیست؛ نقل‌قول‌ها و ویرگول‌ها را بررسی کنید' };
+  }
+  if (records.length === 0) return { rows: [], problem: 'متن CSV خالی است' };
+  const header = records[0].map((h) => h.toLowerCase());
+  const at = Object.fromEntries(CSV_COLUMNS.map((c) => [c, header.indexOf(c)]));
+  const missing = CSV_COLUMNS.filter((c) => c !== 'difficulty' && at[c] < 0);
+  if (missing.length > 0)
+    return { rows: [], problem: `ستون‌های لازم در سطر اول نیستند: ${missing.join('، ')}` };
+  const body = records.slice(1);
+  if (body.length === 0) return { rows: [], problem: 'CSV سوالی ندارد' };
+  if (body.length > CSV_MAX_ROWS)
+    return { rows: [], problem: `هر بار حداکثر ${CSV_MAX_ROWS.toLocaleString('fa-IR')} سوال وارد می‌شود` };
+  const cell = (r: string[], c: (typeof CSV_COLUMNS)[number]) => (at[c] >= 0 ? (r[at[c]] ?? '') : '');
+  const rows = body.map((r, i): CsvRow => {
+    const correctText = cell(r, 'correct_option');
+    const question: CompetitionQuestionDraft = {
+      text: cell(r, 'question_text'),
+      options: [cell(r, 'option_1'), cell(r, 'option_2'), cell(r, 'option_3'), cell(r, 'option_4')],
+      correct: /^[1-4]$/.test(correctText) ? Number(correctText) : 0,
+      difficulty: (cell(r, 'difficulty') || 'normal') as 'normal' | 'hard',
+    };
+    return { line: i + 2, question, problem: competitionQuestionProblem(question) };
+  });
+  return { rows, problem: null };
+}
+
+export async function competitionCategoriesWithCounts(db: Db) {
+  const rows = await db
+    .selectFrom('competition_categories as c')
+    .leftJoin('competition_questions as q', 'q.category_id', 'c.id')
+    .select((eb) => [
+      'c.id',
+      'c.name',
+      eb.fn.count<number>('q.id').as('all'),
+      eb.fn.count<number>('q.retired_at').as('retired'),
+    ])
+    .groupBy(['c.id', 'c.name', 'c.sort_order'])
+    .orderBy('c.sort_order')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    active: Number(r.all) - Number(r.retired),
+    retired: Number(r.retired),
+  }));
+}
+
+export async function competitionCategory(db: Db, id: number) {
+  const row = await db
+    .selectFrom('competition_categories')
+    .select(['id', 'name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), name: row.name } : undefined;
+}
+
+const asDraft = (r: {
+  question_text: string;
+  option_1: string;
+  option_2: string;
+  option_3: string;
+  option_4: string;
+  correct_option: number;
+  difficulty: string;
+}): CompetitionQuestionDraft => ({
+  text: r.question_text,
+  options: [r.option_1, r.option_2, r.option_3, r.option_4],
+  correct: Number(r.correct_option),
+  difficulty: r.difficulty === 'hard' ? 'hard' : 'normal',
+});
+
+/** The category's questions, those in play first, each with whether past competitions used it. */
+export async function categoryQuestions(db: Db, categoryId: number) {
+  const rows = await db
+    .selectFrom('competition_questions as q')
+    .selectAll('q')
+    .select((eb) =>
+      eb
+        .selectFrom('competition_question_picks as p')
+        .select((p) => p.fn.countAll<number>().as('n'))
+        .whereRef('p.question_id', '=', 'q.id')
+        .as('played'),
+    )
+    .where('q.category_id', '=', categoryId)
+    .orderBy(({ eb }) => eb.case().when('q.retired_at', 'is', null).then(0).else(1).end())
+    .orderBy('q.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    retired: r.retired_at !== null,
+    played: Number(r.played ?? 0),
+    ...asDraft(r),
+  }));
+}
+
+export async function findCompetitionQuestion(db: Db, categoryId: number, id: number) {
+  const row = await db
+    .selectFrom('competition_questions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('category_id', '=', categoryId)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), retired: row.retired_at !== null, ...asDraft(row) } : undefined;
+}
+
+const values = (categoryId: number, q: CompetitionQuestionDraft) => ({
+  category_id: categoryId,
+  question_text: q.text,
+  option_1: q.options[0],
+  option_2: q.options[1],
+  option_3: q.options[2],
+  option_4: q.options[3],
+  correct_option: q.correct,
+  difficulty: q.difficulty,
+});
+
+async function insertQuestion(trx: Transaction<Database>, categoryId: number, q: CompetitionQuestionDraft) {
+  const row = await trx
+    .insertInto('competition_questions')
+    .values(values(categoryId, q))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export function createCompetitionCategory(db: Db, name: string, actor: Actor, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('competition_categories')
+      .select((eb) => eb.fn.max('sort_order').as('m'))
+      .executeTakeFirst();
+    const { id } = await trx
+      .insertInto('competition_categories')
+      .values({ name, sort_order: Number(last?.m ?? 0) + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, now, {
+      action: 'competition_category.create',
+      entity: 'competition_category',
+      entityId: Number(id),
+      after: { name },
+    });
+    return Number(id);
+  });
+}
+
+/**
+ * Adds a question, or saves an edit of one. A question that past competitions picked stays as it
+ * was for their details: the edit becomes a new question and the old one is retired.
+ */
+export function saveCompetitionQuestion(
+  db: Db,
+  categoryId: number,
+  id: number | null,
+  q: CompetitionQuestionDraft,
+  actor: Actor,
+  now: number,
+): Promise<{ id: number } | null> {
+  return db.transaction().execute(async (trx) => {
+    if (id === null) {
+      const created = await insertQuestion(trx, categoryId, q);
+      await recordAudit(trx, actor, now, {
+        action: 'competition_question.create',
+        entity: 'competition_question',
+        entityId: created,
+        after: q,
+      });
+      return { id: created };
+    }
+    const before = await trx
+      .selectFrom('competition_questions')
+      .selectAll()
+      .where('id', '=', id)
+      .where('category_id', '=', categoryId)
+      .executeTakeFirst();
+    if (!before) return null;
+    const played = await trx
+      .selectFrom('competition_question_picks')
+      .select('question_id')
+      .where('question_id', '=', id)
+      .limit(1)
+      .executeTakeFirst();
+    if (played) {
+      await trx.updateTable('competition_questions').set({ retired_at: now }).where('id', '=', id).execute();
+      const created = await insertQuestion(trx, categoryId, q);
+      await recordAudit(trx, actor, now, {
+        action: 'competition_question.replace',
+        entity: 'competition_question',
+        entityId: created,
+        before: { id, ...asDraft(before) },
+        after: { id: created, ...q },
+      });
+      return { id: created };
+    }
+    await trx.updateTable('competition_questions').set(values(categoryId, q)).where('id', '=', id).execute();
+    await recordAudit(trx, actor, now, {
+      action: 'competition_question.update',
+      entity: 'competition_question',
+      entityId: id,
+      before: asDraft(before),
+      after: q,
+    });
+    return { id };
+  });
+}
+
+/** Retires a question (no longer picked) or puts it back in play. */
+export function setQuestionRetired(
+  db: Db,
+  categoryId: number,
+  id: number,
+  retired: boolean,
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('competition_questions')
+      .set({ retired_at: retired ? now : null })
+      .where('id', '=', id)
+      .where('category_id', '=', categoryId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await recordAudit(trx, actor, now, {
+      action: retired ? 'competition_question.retire' : 'competition_question.restore',
+      entity: 'competition_question',
+      entityId: id,
+    });
+    return true;
+  });
+}
+
+/** Writes every question of an import, all or none, and audits it as one change. */
+export function importCompetitionQuestions(
+  db: Db,
+  categoryId: number,
+  questions: CompetitionQuestionDraft[],
+  actor: Actor,
+  now: number,
+): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    for (const q of questions) ids.push(await insertQuestion(trx, categoryId, q));
+    await recordAudit(trx, actor, now, {
+      action: 'competition_question.import',
+      entity: 'competition_category',
+      entityId: categoryId,
+      after: { count: ids.length, question_ids: ids },
+    });
+    return ids;
+  });
+}

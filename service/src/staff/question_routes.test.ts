@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseQuestionCsv } from '../db/competition_editor.ts';
+import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
+
+let s: TestService;
+let staff: StaffSession;
+let category: number;
+beforeEach(async () => {
+  s = await startTestService();
+  staff = await s.staffSignIn();
+  await s.staffPost(staff, '/staff/questions/categories', { name: 'حقوق جزا' });
+  category = Number(
+    (await s.db.selectFrom('competition_categories').select('id').executeTakeFirstOrThrow()).id,
+  );
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const HEADER = 'question_text,option_1,option_2,option_3,option_4,correct_option,difficulty';
+const csvRows = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => `سوال ${i + from},الف,ب,ج,د,${(i % 4) + 1},normal`);
+
+/** Posts the CSV form the way the browser sends it. */
+function importForm(fields: Record<string, string>, file?: string) {
+  const boundary = '----csvform';
+  const parts = Object.entries({ csrf: staff.csrf, ...fields }).map(
+    ([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  if (file !== undefined)
+    parts.push(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="questions.csv"\r\ncontent-type: text/csv\r\n\r\n${file}\r\n`,
+    );
+  return s.app.inject({
+    method: 'POST',
+    url: `/staff/questions/${category}/import`,
+    payload: `${parts.join('')}--${boundary}--\r\n`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: staff.cookie },
+  });
+}
+
+const questionCount = async () =>
+  Number(
+    (
+      await s.db
+        .selectFrom('competition_questions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const playable = async () => (await s.get('get_competition_categories')).json().data.length;
+
+describe('reading questions from CSV', () => {
+  it.each([
+    [
+      'quoted commas and a byte-order mark',
+      `\uFEFF${HEADER}\n"ماده ۱، بند ۲",الف,ب,ج,د,2,hard`,
+      null,
+      [null],
+    ],
+    [
+      'no difficulty column',
+      'question_text,option_1,option_2,option_3,option_4,correct_option\nس,الف,ب,ج,د,4',
+      null,
+      [null],
+    ],
+    [
+      'a missing column',
+      'question_text,option_1,option_2,option_3,correct_option\nس,الف,ب,ج,1',
+      'ستون‌های لازم در سطر اول نیستند: option_4',
+      [],
+    ],
+    ['only a header', HEADER, 'CSV سوالی ندارد', []],
+    [
+      'bad rows among good ones',
+      `${HEADER}\nس,الف,ب,ج,د,5,normal\nس,الف,,ج,د,1,normal\n,الف,ب,ج,د,1,normal\nس,الف,ب,ج,د,1,easy\nس,الف,ب,ج,د,1,`,
+      null,
+      [
+        'گزینهٔ درست باید عددی از ۱ تا ۴ باشد',
+        'هر چهار گزینه را وارد کنید',
+        'متن سوال را وارد کنید',
+        'دشواری باید normal یا hard باشد',
+        null,
+      ],
+    ],
+    [
+      'an unclosed quote',
+      `${HEADER}\n"س,الف,ب,ج,د,1,normal`,
+      'متن CSV خوانا نیست؛ نقل‌قول‌ها و ویرگول‌ها را بررسی کنید',
+      [],
+    ],
+    ['too many rows', [HEADER, ...csvRows(501)].join('\n'), 'هر بار حداکثر ۵۰۰ سوال وارد می‌شود', []],
+  ])('%s', (_case, text, problem, rowProblems) => {
+    const parsed = parseQuestionCsv(text);
+    expect(parsed.problem).toBe(problem);
+    expect(parsed.rows.map((r) => r.problem)).toEqual(rowProblems);
+  });
+
+  it('keeps the text of a quoted cell whole', () => {
+    const [row] = parseQuestionCsv(`${HEADER}\n"ماده ۱، بند ۲",الف,"ب ""نقل""",ج,د,2,hard`).rows;
+    expect(row.question).toEqual({
+      text: 'ماده ۱، بند ۲',
+      options: ['الف', 'ب "نقل"', 'ج', 'د'],
+      correct: 2,
+      difficulty: 'hard',
+    });
+  });
+});
+
+describe('competition questions on the console', () => {
+  it('previews a CSV with its errors and writes nothing until every row is right', async () => {
+    const bad = [HEADER, ...csvRows(9), 'سوال بد,الف,ب,ج,د,7,normal'].join('\n');
+    const preview = await importForm({ op: 'import' }, bad);
+    expect(preview.statusCode).toBe(400);
+    expect(preview.body).toContain('۱۰ سوال خوانده شد؛ ۱ سطر ایراد دارد');
+    expect(preview.body).toContain('گزینهٔ درست باید عددی از ۱ تا ۴ باشد');
+    expect(preview.body).not.toContain('name="op" value="import"');
+    expect(await questionCount()).toBe(0);
+
+    const good = [HEADER, ...csvRows(10)].join('\n');
+    const shown = await importForm({ op: 'preview', csv: good });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toContain('وارد کردن ۱۰ سوال');
+    expect(await questionCount()).toBe(0);
+
+    const done = await importForm({ op: 'import', csv: good });
+    expect(done.statusCode).toBe(303);
+    expect(await questionCount()).toBe(10);
+    expect(await playable()).toBe(1);
+    const audit = await s.db
+      .selectFrom('staff_audit')
+      .selectAll()
+      .where('action', '=', 'competition_question.import')
+      .execute();
+    expect(audit).toHaveLength(1);
+    expect(JSON.parse(audit[0].after ?? '').count).toBe(10);
+  });
+
+  it('refuses an import without the form token', async () => {
+    const res = await importForm({ op: 'import', csv: [HEADER, ...csvRows(2)].join('\n'), csrf: 'forged' });
+    expect(res.statusCode).toBe(403);
+    expect(await questionCount()).toBe(0);
+  });
+
+  it('no longer picks a retired question, and keeps it in the competitions that had it', async () => {
+    await importForm({ op: 'import', csv: [HEADER, ...csvRows(11)].join('\n') });
+    const [a, b] = [await s.signIn(), await s.signIn()];
+    await s.post('create_competition', { user_id: a.userId, category_id: category }, a.token);
+    const joined = (
+      await s.post('create_competition', { user_id: b.userId, category_id: category }, b.token)
+    ).json();
+    const competitionId = joined.data?.competition_id ?? joined.competition_id;
+    const picked = (
+      await s.db
+        .selectFrom('competition_question_picks')
+        .select('question_id')
+        .where('competition_id', '=', competitionId)
+        .execute()
+    ).map((r) => Number(r.question_id));
+    expect(picked).toHaveLength(10);
+
+    // Retire two questions: ten are left to pick from, then nine, and the category is no longer offered.
+    const [first, second] = picked;
+    const retire = (id: number) =>
+      s.staffPost(staff, `/staff/questions/${category}/${id}/retire`, { retired: '1' });
+    expect((await retire(first)).headers.location).toBe(`/staff/questions/${category}?note=retired`);
+    expect(await playable()).toBe(1);
+    await retire(second);
+    expect(await playable()).toBe(0);
+    const past = await s.db
+      .selectFrom('competition_question_picks')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('competition_id', '=', competitionId)
+      .executeTakeFirstOrThrow();
+    expect(Number(past.n)).toBe(10);
+
+    // An edit of a question that was played is saved as a new one; the played one stays as it was.
+    const edit = await s.staffPost(staff, `/staff/questions/${category}/${picked[2]}`, {
+      text: 'متن اصلاح‌شده',
+      o1: 'الف',
+      o2: 'ب',
+      o3: 'ج',
+      o4: 'د',
+      correct: '3',
+      difficulty: 'normal',
+    });
+    const newId = Number(/\/(\d+)\?note=replaced$/.exec(String(edit.headers.location))?.[1]);
+    expect(newId).toBeGreaterThan(picked[2]);
+    const rows = await s.db
+      .selectFrom('competition_questions')
+      .select(['id', 'question_text', 'retired_at'])
+      .where('id', 'in', [picked[2], newId])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [r.question_text, r.retired_at !== null])).toEqual([
+      [expect.stringMatching(/^سوال /), true],
+      ['متن اصلاح‌شده', false],
+    ]);
+  });
+
+  it('checks a question added by hand', async () => {
+    const res = await s.staffPost(staff, `/staff/questions/${category}/new`, {
+      text: 'سوال',
+      o1: 'الف',
+      o2: 'ب',
+      o3: 'ج',
+      o4: 'د',
+      difficulty: 'normal',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('گزینهٔ درست باید عددی از ۱ تا ۴ باشد');
+    const ok = await s.staffPost(staff, `/staff/questions/${category}/new`, {
+      text: 'سوال <b>',
+      o1: 'الف',
+      o2: 'ب',
+      o3: 'ج',
+      o4: 'د',
+      correct: '2',
+      difficulty: 'hard',
+    });
+    expect(ok.statusCode).toBe(303);
+    const page = await s.staffGet(staff, `/staff/questions/${category}`);
+    expect(page.body).toContain('سوال &lt;b&gt;');
+  });
+});
