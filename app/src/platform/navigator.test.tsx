@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import { renderApp, stackTypes, top, waitUntil } from '@/test/render';
+import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { nav, useBackGuard } from './navigator';
 import { overlays, showDialog } from './overlays';
 
@@ -169,5 +170,52 @@ describe('back action', () => {
     mayLeave = true;
     act(() => window.history.back());
     await waitUntil(() => expect(stackTypes()).toEqual([Other]));
+  });
+});
+
+function Titled({ title, opens }: { title: string; opens?: () => React.ReactElement }) {
+  return (
+    <ScreenScaffold appBar={<ScreenAppBar title={title} />}>
+      {opens && (
+        <button type="button" onClick={() => void nav.push(opens())}>
+          {`open from ${title}`}
+        </button>
+      )}
+    </ScreenScaffold>
+  );
+}
+
+const LazyTitled = lazy(async () => ({ default: () => <Titled title="late" /> }));
+
+describe('focus follows the screens', () => {
+  it('a pushed screen focuses its title, and back gives the focus to the control that opened it', async () => {
+    const user = userEvent.setup();
+    renderApp(
+      <Titled title="first" opens={() => <Titled title="second" opens={() => <Titled title="third" />} />} />,
+    );
+    await user.click(top().getByRole('button', { name: 'open from first' }));
+    await waitUntil(() => expect(top().getByRole('heading', { level: 1, name: 'second' })).toHaveFocus());
+    // The title is focusable for the screen reader but is no stop of the tab key.
+    expect(top().getByRole('heading', { level: 1 })).toHaveAttribute('tabindex', '-1');
+    await user.click(top().getByRole('button', { name: 'open from second' }));
+    await waitUntil(() => expect(top().getByRole('heading', { level: 1, name: 'third' })).toHaveFocus());
+
+    await act(async () => nav.back());
+    await waitUntil(() => expect(top().getByRole('button', { name: 'open from second' })).toHaveFocus());
+    await act(async () => nav.back());
+    await waitUntil(() => expect(top().getByRole('button', { name: 'open from first' })).toHaveFocus());
+  });
+
+  it('a screen that is still loading takes the focus to its title once the title is drawn', async () => {
+    renderApp(<Titled title="first" />);
+    await push(<LazyTitled />);
+    await waitUntil(() => expect(top().getByRole('heading', { level: 1, name: 'late' })).toHaveFocus());
+  });
+
+  it('a replaced screen focuses the new title', async () => {
+    renderApp(<Titled title="first" />);
+    await push(<Titled title="second" />);
+    act(() => void nav.replace(<Titled title="instead" />));
+    await waitUntil(() => expect(top().getByRole('heading', { level: 1, name: 'instead' })).toHaveFocus());
   });
 });

@@ -4,6 +4,7 @@ import { Box } from '@mui/material';
 import {
   createContext,
   type ReactElement,
+  type RefObject,
   Suspense,
   useContext,
   useEffect,
@@ -20,6 +21,8 @@ interface Entry {
   element: ReactElement;
   settle: (result: unknown) => void;
   guard: BackGuard | null;
+  /** The control that had the focus when a screen was pushed over this one; it gets it back on return. */
+  returnFocus: Element | null;
 }
 
 /**
@@ -45,6 +48,7 @@ class NavigationStack {
 
   push<T = unknown>(element: ReactElement): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      this.keepFocus();
       this.entries.push(this.entry(element, resolve as (r: unknown) => void));
       this.changed();
     });
@@ -117,7 +121,12 @@ class NavigationStack {
   }
 
   private entry(element: ReactElement, settle: (r: unknown) => void): Entry {
-    return { id: this.nextId++, element, settle, guard: null };
+    return { id: this.nextId++, element, settle, guard: null, returnFocus: null };
+  }
+
+  private keepFocus(): void {
+    const top = this.entries.at(-1);
+    if (top && typeof document !== 'undefined') top.returnFocus = document.activeElement;
   }
 
   private changed(): void {
@@ -162,16 +171,19 @@ export function useBackGuard(guard: BackGuard | null): void {
 /** Renders the stack: every screen stays mounted, only the top one is visible and interactive. */
 export function NavigatorHost() {
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  const hostRef = useRef<HTMLDivElement>(null);
   useBrowserHistory();
   useAndroidBackButton();
+  useFocusFollowsScreens(entries, hostRef);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <Box ref={hostRef} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {entries.map((entry, i) => {
         const isTop = i === entries.length - 1;
         return (
           <Box
             key={entry.id}
             className="nav-screen"
+            data-screen-id={entry.id}
             data-screen-top={isTop ? 'true' : 'false'}
             aria-hidden={!isTop}
             inert={!isTop}
@@ -195,6 +207,53 @@ export function NavigatorHost() {
       })}
     </Box>
   );
+}
+
+/**
+ * Focus follows the top screen, so that a screen reader announces the change: a new screen gives the focus
+ * to its title (its first top heading, focusable without being a tab stop); a screen that comes back on top
+ * gives it back to the control that opened the screen above it.
+ */
+function useFocusFollowsScreens(entries: readonly Entry[], hostRef: RefObject<HTMLDivElement | null>) {
+  const shownTop = useRef<number | null>(null);
+  useEffect(() => {
+    const top = entries.at(-1);
+    const host = hostRef.current;
+    if (!top || !host || shownTop.current === top.id) return;
+    const isReturn = shownTop.current !== null && top.id < shownTop.current;
+    shownTop.current = top.id;
+    const screen = host.querySelector<HTMLElement>(`.nav-screen[data-screen-id="${top.id}"]`);
+    if (!screen) return;
+    const back = top.returnFocus;
+    top.returnFocus = null;
+    if (isReturn && back instanceof HTMLElement && back.isConnected && screen.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    return focusTitleWhenShown(screen);
+  }, [entries, hostRef]);
+}
+
+/** Focuses the screen's title, waiting for it while a lazy screen loads; gives up once the user moves on. */
+function focusTitleWhenShown(screen: HTMLElement): (() => void) | undefined {
+  const tryFocus = () => {
+    const active = document.activeElement;
+    if (active && active !== document.body && screen.contains(active) && active !== screen) return true;
+    const title = screen.querySelector<HTMLElement>('h1');
+    if (!title) return false;
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return;
+  // Until the title is drawn the focus waits on the screen itself rather than falling to the page.
+  screen.tabIndex = -1;
+  screen.focus({ preventScroll: true });
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) observer.disconnect();
+  });
+  observer.observe(screen, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }
 
 /**
