@@ -26,6 +26,8 @@ export function ScreenAppBar({
         <Typography
           variant="h6"
           component="h1"
+          // The title takes the focus when its screen is pushed, without being a tab stop.
+          tabIndex={-1}
           noWrap
           sx={{ flex: 1, fontSize: 18, fontWeight: 600, ml: showBack ? 1 : 0 }}
         >
@@ -50,9 +52,9 @@ export function ScreenScaffold({
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {appBar}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {children}
-      </div>
+      </main>
       {fab}
     </div>
   );
