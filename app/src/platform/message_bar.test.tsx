@@ -35,4 +35,21 @@ describe('message bars', () => {
     expect(screen.queryByText('four')).toBeNull();
     for (const text of ['one', 'two', 'three']) expect(screen.queryByText(text)).toBeNull();
   });
+
+  it.each([
+    ['a plain bar', 'default', 'status'],
+    ['a warning', 'warning', 'status'],
+    ['an error', 'error', 'alert'],
+  ] as const)(
+    '%s is put into a %s live region that was on the page before it',
+    async (_case, color, role) => {
+      renderApp();
+      const regions = screen.getAllByRole(role);
+      for (const region of regions) expect(region).toHaveTextContent(/^$/);
+      act(() => showMessage('text', { color }));
+      expect(regions.filter((r) => r.textContent === 'text')).toHaveLength(1);
+      const other = role === 'alert' ? 'status' : 'alert';
+      expect(screen.getAllByRole(other).filter((r) => r.textContent?.includes('text'))).toHaveLength(0);
+    },
+  );
 });

@@ -96,7 +96,21 @@ export function useMessageBarInset(px: number, active: boolean): void {
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot);
   const inset = useSyncExternalStore(subscribeInset, () => bottomInset);
-  if (!bar) return null;
+  // The two live regions stay on the page, so that a screen reader reads each bar put into them:
+  // errors at once, the others when it is done speaking.
+  return (
+    <>
+      <div role="status" aria-live="polite" aria-atomic="true">
+        {bar && bar.color !== 'error' && <Bar bar={bar} inset={inset} />}
+      </div>
+      <div role="alert" aria-live="assertive" aria-atomic="true">
+        {bar?.color === 'error' && <Bar bar={bar} inset={inset} />}
+      </div>
+    </>
+  );
+}
+
+function Bar({ bar, inset }: { bar: Bar; inset: number }) {
   return (
     <Snackbar
       key={bar.id}
@@ -114,6 +128,8 @@ export function MessageBarHost() {
       }}
     >
       <SnackbarContent
+        // The live region around the bar speaks for it.
+        role="none"
         message={
           <span dir="auto" data-bar-color={bar.color} style={{ display: 'block', textAlign: 'start' }}>
             {bar.text}
