@@ -7,6 +7,17 @@ export const GREEN = '#4CAF50';
 export const ORANGE = '#FF9800';
 export const RED = '#F44336';
 
+/** A box centred on its control, at least 48 × 48, that takes the control's taps without being drawn. */
+const TOUCH_AREA = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 export const theme = createTheme({
   palette: {
     primary: { main: BLUE, contrastText: '#fff' },
@@ -22,6 +33,15 @@ export const theme = createTheme({
   components: {
     MuiCard: { defaultProps: { elevation: 1 } },
     MuiButton: { styleOverrides: { root: { borderRadius: 12 } } },
+    // Every tappable control answers a finger over at least 48 × 48 px, though it may look smaller.
+    MuiButtonBase: { styleOverrides: { root: { '&::after': TOUCH_AREA } } },
+    MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
+    // Headings under a screen's title are one level below it, whatever size they are drawn at.
+    MuiTypography: {
+      defaultProps: {
+        variantMapping: { h2: 'h2', h3: 'h2', h4: 'h2', h5: 'h2', h6: 'h2', subtitle1: 'p', subtitle2: 'p' },
+      },
+    },
   },
 });
 

@@ -228,7 +228,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   );
 
   const buildHomeTab = () => (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box component="main" sx={{ height: '100%', overflowY: 'auto' }}>
       <Box
         sx={{
           bgcolor: 'primary.main',
@@ -241,7 +241,7 @@ export function HomeScreen(_props: HomeScreenProps) {
         }}
       >
         <Box sx={{ textAlign: 'right', mb: 2 }} dir="rtl">
-          <Typography sx={{ fontWeight: 700 }} variant="h5">
+          <Typography component="h1" sx={{ fontWeight: 700 }} variant="h5">
             {texts.hello}
           </Typography>
           <Typography sx={{ opacity: 0.9, mt: 0.5 }}>{texts.welcome}</Typography>

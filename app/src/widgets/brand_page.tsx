@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 export function BrandPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         height: '100%',
         bgcolor: 'primary.main',
@@ -19,7 +20,7 @@ export function BrandPage({ title, children }: { title: string; children?: React
       }}
     >
       <SchoolIcon sx={{ fontSize: 96 }} />
-      <Typography sx={{ fontWeight: 700 }} variant="h5" align="center">
+      <Typography component="h1" sx={{ fontWeight: 700 }} variant="h5" align="center">
         {title}
       </Typography>
       {children}

@@ -24,7 +24,7 @@ export function CategoryGridPage({
   onOpen: (category: Category) => void;
 }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Typography
         component="h1"
         variant="h4"

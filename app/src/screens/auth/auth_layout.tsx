@@ -22,7 +22,10 @@ export function AuthLayout({
   onSubmit: () => void;
 }) {
   return (
-    <Box sx={{ height: '100%', bgcolor: 'primary.main', overflowY: 'auto', display: 'flex' }}>
+    <Box
+      component="main"
+      sx={{ height: '100%', bgcolor: 'primary.main', overflowY: 'auto', display: 'flex' }}
+    >
       <Box
         sx={{
           m: 'auto',
@@ -37,7 +40,7 @@ export function AuthLayout({
         }}
       >
         {icon}
-        <Typography variant="h5" sx={{ fontWeight: 700, mt: 2 }}>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 700, mt: 2 }}>
           {title}
         </Typography>
         {subtitle && (

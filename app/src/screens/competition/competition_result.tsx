@@ -54,6 +54,7 @@ export function CompetitionResultScreen({ competition, userId }: CompetitionResu
 
   return (
     <Box
+      component="main"
       data-outcome={result.outcome}
       sx={{
         height: '100%',
@@ -68,7 +69,12 @@ export function CompetitionResultScreen({ competition, userId }: CompetitionResu
       }}
     >
       <Icon sx={{ fontSize: 120, color: '#fff' }} />
-      <Typography dir="rtl" variant="h4" sx={{ color: '#fff', fontWeight: 800, textAlign: 'center' }}>
+      <Typography
+        component="h1"
+        dir="rtl"
+        variant="h4"
+        sx={{ color: '#fff', fontWeight: 800, textAlign: 'center' }}
+      >
         {look.title}
       </Typography>
       <Card sx={{ width: '100%', maxWidth: 360, borderRadius: 3 }}>

@@ -46,7 +46,7 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
   if (isLoading) return <LoadingView />;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 2, pt: 3, pb: 2, textAlign: 'right' }} dir="rtl">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <CalendarTodayIcon sx={{ color: BLUE }} />

@@ -47,7 +47,7 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
   if (isLoading) return <LoadingView />;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box dir="rtl" sx={{ textAlign: 'right', px: 2.5, pt: 4, pb: 2, flex: 'none' }}>
         <Typography component="h1" variant="h4" sx={{ fontWeight: 800 }}>
           {texts.title}
