@@ -2,6 +2,7 @@ import { CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { appTexts } from '@/app_texts';
+import { AnnouncerHost } from '@/platform/announcer';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
 import { NavigatorHost, nav } from '@/platform/navigator';
 import { OverlayHost } from '@/platform/overlays';
@@ -24,6 +25,7 @@ export function MyApp() {
       <NavigatorHost />
       <OverlayHost />
       <MessageBarHost />
+      <AnnouncerHost />
     </ThemeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
+import { announcer } from '@/platform/announcer';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
@@ -79,6 +80,7 @@ beforeEach(() => {
   nav.reset();
   overlays.reset();
   messageBars.reset();
+  announcer.reset();
   ApiService.setUnauthorizedHandler(null);
 });
 

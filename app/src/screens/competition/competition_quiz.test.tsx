@@ -92,6 +92,28 @@ describe('CompetitionQuizScreen countdown', () => {
     expect(countdown()).toHaveTextContent('00:00');
   });
 
+  it('is a timer that a screen reader hears at 60, 30 and 10 seconds left, and the question count is a live text', async () => {
+    stubService({ get_competition_questions: () => tenQuestions });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    expect(screen.getByRole('timer', { name: 'زمان باقی‌مانده' })).toBe(countdown());
+    const spoken = () => screen.getByTestId('live-polite').textContent;
+    const heard: string[] = [];
+    for (let left = 119; left >= 0; left -= 1) {
+      await advance(1000);
+      const text = spoken() ?? '';
+      if (text !== (heard.at(-1) ?? '')) heard.push(text);
+    }
+    expect(heard).toEqual(['60 ثانیه باقی‌مانده', '30 ثانیه باقی‌مانده', '10 ثانیه باقی‌مانده']);
+    expect(within(screen.getByRole('heading', { level: 1 })).getByText('سوال 1 از 10')).toHaveAttribute(
+      'aria-live',
+      'polite',
+    );
+    expect(screen.getByRole('progressbar', { name: 'پیشرفت' })).toHaveAttribute(
+      'aria-valuetext',
+      'سوال 1 از 10',
+    );
+  });
+
   it('sends only the answered questions when the time runs out, in the order first answered', async () => {
     const requests = stubService({
       get_competition_questions: () => ok({ data: [question(9), question(3), question(5)] }),

@@ -23,6 +23,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { Competition } from '@/models/competition';
 import { Question } from '@/models/question';
+import { announce } from '@/platform/announcer';
 import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
 import { nav, useBackGuard } from '@/platform/navigator';
@@ -45,6 +46,8 @@ export interface CompetitionQuizScreenProps {
 const COMPETITION_SECONDS = 120;
 const STATUS_POLL_MS = 3000;
 const TIME_SHORT_SECONDS = 30;
+/** Times left at which the countdown is read out to a screen-reader user. */
+const SPOKEN_SECONDS = [60, 30, 10];
 
 /** One competition against the clock: the questions one at a time, one submission, then waiting for the opponent. */
 export function CompetitionQuizScreen({ competitionId, categoryId }: CompetitionQuizScreenProps) {
@@ -113,6 +116,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
       if (remaining.current > 0 && !submitted.current) {
         remaining.current -= 1;
         setRemainingSeconds(remaining.current);
+        if (SPOKEN_SECONDS.includes(remaining.current)) announce(`${remaining.current}${texts.secondsLeft}`);
       } else if (remaining.current === 0 && !submitted.current) {
         _autoSubmit();
       }
@@ -263,16 +267,24 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   }
 
   const question = questions[currentIndex];
+  const progressText = `${texts.question}${currentIndex + 1}${texts.of}${questionCount}`;
   const isLast = currentIndex >= questionCount - 1;
   const isShortOfTime = remainingSeconds <= TIME_SHORT_SECONDS;
   return (
     <ScreenScaffold
       appBar={
         <ScreenAppBar
-          title={<span dir="rtl">{`${texts.question}${currentIndex + 1}${texts.of}${questionCount}`}</span>}
+          title={
+            // Read out again whenever the question changes.
+            <span dir="rtl" aria-live="polite">
+              {progressText}
+            </span>
+          }
           actions={
             <Box
               data-testid="countdown"
+              role="timer"
+              aria-label={texts.timeLeft}
               style={{
                 backgroundColor: isShortOfTime ? RED : 'rgba(255, 255, 255, 0.2)',
                 color: isShortOfTime ? '#ffffff' : 'rgba(255, 255, 255, 0.7)',
@@ -300,6 +312,8 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
           </Box>
           <LinearProgress
             variant="determinate"
+            aria-label={texts.progress}
+            aria-valuetext={progressText}
             value={((currentIndex + 1) / questionCount) * 100}
             sx={{ height: 8, borderRadius: 4 }}
           />

@@ -42,6 +42,8 @@ export const competitionQuizTexts = {
   question: 'سوال ',
   of: ' از ',
   progress: 'پیشرفت',
+  timeLeft: 'زمان باقی‌مانده',
+  secondsLeft: ' ثانیه باقی‌مانده',
   chooseOption: 'گزینه مورد نظر را انتخاب کنید:',
   previous: 'قبلی',
   finish: 'ثبت و پایان مسابقه',

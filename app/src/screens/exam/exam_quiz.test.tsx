@@ -51,6 +51,12 @@ describe('ExamQuizScreen', () => {
     expect(stub.calls[0].params).toEqual({ exam_id: '12' });
     expect(screen.getByRole('heading', { name: 'آزمون خانواده' })).toBeInTheDocument();
     expect(screen.getByTestId('question-position')).toHaveTextContent('سوال 1 از 3');
+    // The position is read out when it changes, and the bar says it in words.
+    expect(screen.getByTestId('question-position')).toHaveAttribute('aria-live', 'polite');
+    expect(screen.getByRole('progressbar', { name: 'پیشرفت' })).toHaveAttribute(
+      'aria-valuetext',
+      'سوال 1 از 3',
+    );
     expect(screen.queryByRole('button', { name: 'قبلی' })).not.toBeInTheDocument();
 
     // the third question first, then the first, then the second; the first one changed afterwards
@@ -90,6 +96,14 @@ describe('ExamQuizScreen', () => {
     expect(screen.getByTestId('score')).toHaveTextContent('2 از 3');
     expect(screen.getByTestId('percentage')).toHaveTextContent('67%');
     expect(screen.getByTestId('rank-card')).toHaveTextContent('رتبه شما: 3');
+    // What a screen reader hears of the result, and how it reads the bar.
+    expect(screen.getByTestId('live-polite')).toHaveTextContent(
+      'نتیجه آزمون، نمره شما 2 از 3، 67%، رتبه شما: 3',
+    );
+    expect(screen.getByRole('progressbar', { name: 'نمره شما' })).toHaveAttribute(
+      'aria-valuetext',
+      '67 درصد',
+    );
     await waitFor(async () => expect(await savedEntries()).toEqual(['12:2:3:3:2025-01-31 08:05:09.123']));
   });
 

@@ -10,6 +10,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import { asJsonMap, type JsonMap, readStrictInt } from '@/models/json_read';
+import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { nav, useScreenId } from '@/platform/navigator';
@@ -118,6 +119,15 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       setRank(newRank);
       setShowResult(true);
       setIsLoading(false);
+      // The result replaces the questions in place: a screen-reader user hears it without looking for it.
+      announce(
+        [
+          texts.resultTitle,
+          `${texts.yourScore} ${newScore}${texts.of}${newTotal}`,
+          `${percentageOf(newScore, newTotal)}%`,
+          ...(newRank === null ? [] : [`${texts.rankPrefix}${newRank}`]),
+        ].join(texts.listSeparator),
+      );
     } catch (failure) {
       debugLog(`Error in test submission: ${errorText(failure)}`);
       debugLog(`StackTrace: ${failure instanceof Error ? (failure.stack ?? '') : ''}`);
@@ -209,7 +219,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: '#fff' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-            <Typography dir="rtl" sx={{ fontWeight: 700 }} data-testid="question-position">
+            <Typography dir="rtl" sx={{ fontWeight: 700 }} data-testid="question-position" aria-live="polite">
               {`${texts.question}${currentIndex + 1}${texts.of}${count}`}
             </Typography>
             <Typography
@@ -225,7 +235,8 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
             variant="determinate"
             value={((currentIndex + 1) / count) * 100}
             sx={{ height: 6, borderRadius: 3 }}
-            aria-label="position"
+            aria-label={texts.progress}
+            aria-valuetext={`${texts.question}${currentIndex + 1}${texts.of}${count}`}
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
@@ -369,6 +380,8 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
               variant="determinate"
               value={total > 0 ? Math.min(100, Math.max(0, (score / total) * 100)) : 0}
               data-testid="score-bar"
+              aria-label={texts.yourScore}
+              aria-valuetext={`${percentage}${texts.percent}`}
               data-colour={barColour}
               sx={{
                 height: 10,
