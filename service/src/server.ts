@@ -4,12 +4,14 @@ import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
 import { logOutput } from './log_output.ts';
-import { loadSettings, trustedProxyHops } from './settings.ts';
+import { trustedProxyHops } from './settings.ts';
 import { createSms } from './sms/index.ts';
+import { cannotStart, checkPortFree, portInUse, settingsOrStop } from './start_checks.ts';
 import { useTimeZone } from './time.ts';
 
-const settings = loadSettings();
+const settings = settingsOrStop();
 useTimeZone(settings.timeZone);
+await checkPortFree(settings);
 const db = openDb(settings.databaseUrl);
 const fresh = await migrate(db);
 if (fresh && settings.contentDir) {
@@ -55,7 +57,13 @@ const close = async (signal: string) => {
 process.once('SIGINT', () => void close('SIGINT'));
 process.once('SIGTERM', () => void close('SIGTERM'));
 
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (err) {
+  // Taken between the check and now: still one line.
+  if ((err as { code?: string }).code === 'EADDRINUSE') cannotStart(portInUse(settings));
+  throw err;
+}
 // The port actually bound: PORT=0 asks the system for a free one.
 const bound = app.server.address();
 const address = `http://${settings.host}:${typeof bound === 'object' && bound ? bound.port : settings.port}/`;

@@ -80,6 +80,29 @@ export interface Settings {
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = path.resolve(serviceRoot, '..');
+
+/**
+ * The database setting in one of its accepted forms, made definite: a `postgres://` address as it is,
+ * `sqlite::memory:`, or the absolute path of an SQLite file. `sqlite:` and `file:` name a file; a relative
+ * path is taken from the project's root, whatever the working folder. Any other scheme is refused.
+ */
+export function resolveDatabaseUrl(raw: string, root: string = projectRoot): string {
+  const value = raw.trim();
+  if (/^postgres(ql)?:\/\//i.test(value)) return value;
+  if (value === 'sqlite::memory:' || value === ':memory:' || value === 'sqlite://:memory:')
+    return 'sqlite::memory:';
+  let file: string;
+  if (/^file:\/\//i.test(value)) file = fileURLToPath(value);
+  else if (/^(sqlite|file):/i.test(value)) file = value.replace(/^(sqlite|file):(\/\/)?/i, '');
+  else if (/^[a-z][a-z0-9+.-]*:/i.test(value))
+    throw new Error(
+      `DATABASE_URL "${value}" has a scheme this service does not know; give an SQLite file (a path, sqlite:PATH or file:PATH) or a postgres:// address`,
+    );
+  else file = value;
+  if (file === '') throw new Error('DATABASE_URL names no file');
+  return path.resolve(root, file);
+}
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -116,7 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST ?? '127.0.0.1',
     port: int(env, 'PORT', 8080),
-    databaseUrl: env.DATABASE_URL ?? path.join(serviceRoot, 'data', 'law.sqlite'),
+    databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || path.join(serviceRoot, 'data', 'law.sqlite')),
     appDir: env.APP_DIR ?? path.resolve(serviceRoot, '..', 'app', 'dist'),
     contentDir: env.CONTENT_DIR ?? path.join(serviceRoot, 'content'),
     uploadDir: env.UPLOAD_DIR ?? path.join(serviceRoot, 'data', 'uploads'),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type Compilable,
-  type CompiledQuery,
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import pg from 'pg';
+import { resolveDatabaseUrl } from '../settings.ts';
 import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_exams.ts';
 import * as m003 from './migrations/003_competitions.ts';
@@ -49,8 +50,24 @@ export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres://') || url.startsWith('postgresql://');
 }
 
-/** Opens the database named by the setting; a file path or `sqlite::memory:` is SQLite. */
-export function openDb(url: string): Db {
+/**
+ * Transactions take the write lock as they begin. A deferred one that has read first cannot wait for
+ * another process's write to end: SQLite fails it at once with "database is locked". Begun this way, it
+ * waits (busy_timeout) like any single statement, so several processes can share one file.
+ */
+class WaitingSqliteDialect extends SqliteDialect {
+  override createDriver() {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/** Opens the database named by the setting (any form `resolveDatabaseUrl` accepts). */
+export function openDb(setting: string): Db {
+  const url = resolveDatabaseUrl(setting);
   if (isPostgresUrl(url)) {
     // Counts and ids are plain numbers on both engines.
     pg.types.setTypeParser(20, (v) => Number(v));
@@ -65,7 +82,9 @@ export function openDb(url: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new WaitingSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
 }
 
 /** Brings the schema up to date; true when the database was new (its first migration ran now). */
