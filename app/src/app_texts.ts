@@ -6,3 +6,9 @@ export const appTexts = {
   sessionEnded: 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید',
   retry: 'تلاش مجدد',
 } as const;
+
+/** Why a list could not be had, as the screens show it. */
+export const serviceTexts = {
+  noConnection: 'خطا در ارتباط با سرور',
+  unreadable: 'پاسخ سرور قابل خواندن نیست',
+} as const;

@@ -27,7 +27,7 @@ import { showMessage, useMessageBarInset } from '@/platform/message_bar';
 import { useIsTopScreen } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreens, pushScreenNamed, screenNamed } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, itemsOrNone } from '@/services/api_service';
 import { BLUE } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
 import { IconBox } from '@/widgets/icon_box';
@@ -92,7 +92,7 @@ export function HomeScreen(_props: HomeScreenProps) {
 
   const _loadSliders = async () => {
     setIsLoading(true);
-    const list = await ApiService.getSlidersModel();
+    const list = itemsOrNone(await ApiService.getSlidersModel());
     if (!mounted.current) return;
     setSlides(list);
     setIsLoading(false);

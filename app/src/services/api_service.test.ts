@@ -1,7 +1,7 @@
 import { SecureStore } from '@/platform/secure_store';
 import { refusedUrl, withStub } from '@/test/http_stub';
 import { waitUntil } from '@/test/render';
-import { ApiService } from './api_service';
+import { ApiService, itemsOrNone, ListFailure } from './api_service';
 
 const stub = withStub();
 
@@ -234,8 +234,8 @@ describe('replies', () => {
       status: 'error',
       message: 'TypeError: fetch failed',
     });
-    expect(await ApiService.getExamCategories()).toEqual([]);
-    expect(await ApiService.getSlidersModel()).toEqual([]);
+    expect(await ApiService.getExamCategories()).toEqual(new ListFailure('خطا در ارتباط با سرور'));
+    expect(await ApiService.getSlidersModel()).toEqual(new ListFailure('خطا در ارتباط با سرور'));
     expect(await ApiService.getCompetitionStatusModel(3)).toBeNull();
   });
 
@@ -275,10 +275,17 @@ describe('replies', () => {
 
 describe('result kinds', () => {
   it.each([
-    ['data missing', { status: 'success' }, []],
-    ['data null', { status: 'success', data: null }, []],
-    ['data an object', { status: 'success', data: {} }, []],
-    ['an error reply', { status: 'error', message: 'x', data: [{ id: 1 }] }, [{ id: 1 }]],
+    ['data missing', { status: 'success' }, new ListFailure('پاسخ سرور قابل خواندن نیست')],
+    ['data null', { status: 'success', data: null }, new ListFailure('پاسخ سرور قابل خواندن نیست')],
+    ['data an object', { status: 'success', data: {} }, new ListFailure('پاسخ سرور قابل خواندن نیست')],
+    ['an error reply', { status: 'error', message: 'x', data: [{ id: 1 }] }, new ListFailure('x')],
+    [
+      'an error reply without a message',
+      { status: 'error', data: [] },
+      new ListFailure('خطا در ارتباط با سرور'),
+    ],
+    ['another status', { status: 'ok', data: [] }, new ListFailure('خطا در ارتباط با سرور')],
+    ['an empty list', { status: 'success', data: [] }, []],
     [
       'a list',
       { status: 'success', data: [{ id: 1 }, { id: 2, name: 'ب' }] },
@@ -289,16 +296,18 @@ describe('result kinds', () => {
     expect(await ApiService.getBooks(2)).toEqual(list);
   });
 
-  it('List and Records on a top-level array give an empty list', async () => {
+  it('List and Records on a top-level array or a body that is not JSON cannot be read', async () => {
     stub.reply(() => ({ json: [{ id: 1 }] }));
-    expect(await ApiService.getExams(1)).toEqual([]);
-    expect(await ApiService.getBookCategoriesModel()).toEqual([]);
+    expect(await ApiService.getExams(1)).toEqual(new ListFailure('پاسخ سرور قابل خواندن نیست'));
+    expect(await ApiService.getBookCategoriesModel()).toEqual(new ListFailure('پاسخ سرور قابل خواندن نیست'));
+    stub.reply(() => ({ body: utf8('<html>502</html>'), contentType: 'text/html' }));
+    expect(await ApiService.getUserTickets(1)).toEqual(new ListFailure('پاسخ سرور قابل خواندن نیست'));
   });
 
   it('writes a debug line when slides or a competition cannot be read', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     stub.reply(() => ({ json: { status: 'success', data: [{ id: '1' }] } }));
-    expect(await ApiService.getSlidersModel()).toEqual([]);
+    expect(await ApiService.getSlidersModel()).toEqual(new ListFailure('پاسخ سرور قابل خواندن نیست'));
     stub.reply(() => ({ json: { status: 'success', data: { id: 1 } } }));
     expect(await ApiService.getCompetitionStatusModel(1)).toBeNull();
     expect(debug.mock.calls.map(([line]) => String(line).replace(/: .*/, ': …'))).toEqual([
@@ -307,9 +316,9 @@ describe('result kinds', () => {
     ]);
   });
 
-  it('Records: one item that cannot be read empties the whole list', async () => {
+  it('Records: one item that cannot be read fails the whole list', async () => {
     stub.reply(() => ({ json: { status: 'success', data: [{ id: 1, name: 'الف' }, { id: 'x' }] } }));
-    expect(await ApiService.getVideoCategoriesModel()).toEqual([]);
+    expect(await ApiService.getVideoCategoriesModel()).toEqual(new ListFailure('پاسخ سرور قابل خواندن نیست'));
     stub.reply(() => ({
       json: {
         status: 'success',
@@ -319,7 +328,7 @@ describe('result kinds', () => {
         ],
       },
     }));
-    expect((await ApiService.getVideoCategoriesModel()).map((c) => c.toJson())).toEqual([
+    expect(itemsOrNone(await ApiService.getVideoCategoriesModel()).map((c) => c.toJson())).toEqual([
       { id: 12, name: '' },
       { id: 3, name: 'ج' },
     ]);

@@ -1,4 +1,5 @@
 import type { AnswersWire } from '@law/protocol';
+import { serviceTexts } from '@/app_texts';
 import { serviceUrl } from '@/config';
 import { Category } from '@/models/category';
 import { Competition } from '@/models/competition';
@@ -119,7 +120,11 @@ function errorReply(failure: unknown): Reply {
   return { status: 'error', message: errorText(failure) };
 }
 
-async function send(url: string, init: RequestInit): Promise<Reply> {
+/** The reply's body as it came; fails only when no reply came. */
+async function fetchBody(
+  url: string,
+  init: RequestInit,
+): Promise<{ bytes: Uint8Array; contentType: string | null }> {
   const token = await SecureStore.getToken();
   if (token) init.headers = { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` };
   const res = await fetch(url, init);
@@ -127,20 +132,42 @@ async function send(url: string, init: RequestInit): Promise<Reply> {
   // Also without a token: a user id kept without its token (a lost keystore entry) must sign in again.
   if (res.status === 401) onUnauthorized?.();
   // The HTTP status decides nothing else: only the body does.
-  return parseReply(decodeBody(bytes, res.headers.get('content-type')));
+  return { bytes, contentType: res.headers.get('content-type') };
+}
+
+async function send(url: string, init: RequestInit): Promise<Reply> {
+  const { bytes, contentType } = await fetchBody(url, init);
+  return parseReply(decodeBody(bytes, contentType));
 }
 
 const isSuccess = (reply: Reply) => reply.status === 'success';
 
-function listOf(reply: Reply): JsonMap[] {
-  const data = reply.data;
-  return Array.isArray(data) ? (data as JsonMap[]) : [];
+/**
+ * A list that could not be had: no reply, an error reply or a reply that cannot be read. The screens show its
+ * reason with a retry, where an empty list would say that there is nothing.
+ */
+export class ListFailure {
+  constructor(readonly reason: string) {}
 }
 
-function recordsOf<T>(reply: Reply, fromJson: (json: unknown) => T): T[] {
-  const data = reply.data;
-  if (!Array.isArray(data)) return [];
-  return data.map(fromJson);
+/** The items of a List or Records operation, or why there are none to show. */
+export type Listed<T> = T[] | ListFailure;
+
+/** The items, or none for a failure: for callers whose screens have no failure view of their own. */
+export function itemsOrNone<T>(listed: Listed<T>): T[] {
+  return listed instanceof ListFailure ? [] : listed;
+}
+
+/** Only a success whose `data` is an array is a list; each entry is read by `fromJson`, and one bad entry fails it. */
+function listedOf<T>(reply: Reply, fromJson: (json: unknown) => T): Listed<T> {
+  if (reply.status !== 'success') {
+    const message = reply.message;
+    return new ListFailure(
+      typeof message === 'string' && message !== '' ? message : serviceTexts.noConnection,
+    );
+  }
+  if (!Array.isArray(reply.data)) return new ListFailure(serviceTexts.unreadable);
+  return reply.data.map(fromJson);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -160,11 +187,15 @@ export class ApiService {
     return `${serviceUrl()}?action=${action}`;
   }
 
+  private static _url(action: string, params?: Record<string, string>): string {
+    let url = ApiService.actionUrl(action);
+    if (params) for (const [key, value] of Object.entries(params)) url += `&${key}=${encodeValue(value)}`;
+    return url;
+  }
+
   static async _get(action: string, params?: Record<string, string>): Promise<Reply> {
     try {
-      let url = ApiService.actionUrl(action);
-      if (params) for (const [key, value] of Object.entries(params)) url += `&${key}=${encodeValue(value)}`;
-      return await send(url, { method: 'GET' });
+      return await send(ApiService._url(action, params), { method: 'GET' });
     } catch (failure) {
       return errorReply(failure);
     }
@@ -186,12 +217,8 @@ export class ApiService {
     }
   }
 
-  private static async _list(action: string, params?: Record<string, string>): Promise<JsonMap[]> {
-    try {
-      return listOf(await ApiService._get(action, params));
-    } catch {
-      return [];
-    }
+  private static _list(action: string, params?: Record<string, string>): Promise<Listed<JsonMap>> {
+    return ApiService._records(action, params, (json) => json as JsonMap);
   }
 
   private static async _records<T>(
@@ -199,12 +226,19 @@ export class ApiService {
     params: Record<string, string> | undefined,
     fromJson: (json: unknown) => T,
     debugPrefix?: string,
-  ): Promise<T[]> {
+  ): Promise<Listed<T>> {
+    let body: Awaited<ReturnType<typeof fetchBody>>;
     try {
-      return recordsOf(await ApiService._get(action, params), fromJson);
+      body = await fetchBody(ApiService._url(action, params), { method: 'GET' });
     } catch (failure) {
       if (debugPrefix) debugLog(`${debugPrefix}${errorText(failure)}`);
-      return [];
+      return new ListFailure(serviceTexts.noConnection);
+    }
+    try {
+      return listedOf(parseReply(decodeBody(body.bytes, body.contentType)), fromJson);
+    } catch (failure) {
+      if (debugPrefix) debugLog(`${debugPrefix}${errorText(failure)}`);
+      return new ListFailure(serviceTexts.unreadable);
     }
   }
 
@@ -232,7 +266,7 @@ export class ApiService {
       return await ApiService._post('login', body);
     } catch (failure) {
       debugLog(`Login error: ${errorText(failure)}`);
-      return { status: 'error', message: 'خطا در ارتباط با سرور' };
+      return { status: 'error', message: serviceTexts.noConnection };
     }
   }
 
@@ -247,7 +281,7 @@ export class ApiService {
     return ApiService._get('get_settings');
   }
 
-  static getSlidersModel(): Promise<SliderModel[]> {
+  static getSlidersModel(): Promise<Listed<SliderModel>> {
     return ApiService._records(
       'get_sliders',
       undefined,
@@ -284,13 +318,13 @@ export class ApiService {
 
   // Competitions
 
-  static async getCompetitionCategories(): Promise<JsonMap[]> {
-    try {
-      return listOf(await ApiService._get('get_competition_categories'));
-    } catch (failure) {
-      debugLog(`Error getting competition categories: ${errorText(failure)}`);
-      return [];
-    }
+  static getCompetitionCategories(): Promise<Listed<JsonMap>> {
+    return ApiService._records(
+      'get_competition_categories',
+      undefined,
+      (json) => json as JsonMap,
+      'Error getting competition categories: ',
+    );
   }
 
   static getUserActiveCompetition(userId: number) {
@@ -331,7 +365,7 @@ export class ApiService {
   }
 
   static getUserCompetitions(userId: number) {
-    return ApiService._get('get_user_competitions', { user_id: String(userId) });
+    return ApiService._list('get_user_competitions', { user_id: String(userId) });
   }
 
   static getCompetitionDetails(competitionId: number, userId: number) {
@@ -343,15 +377,15 @@ export class ApiService {
 
   // Learning content
 
-  static getPlanStepsModel(): Promise<PlanStep[]> {
+  static getPlanStepsModel(): Promise<Listed<PlanStep>> {
     return ApiService._records('get_plan_steps', undefined, PlanStep.fromJson);
   }
 
-  static getPlanItemsModel(stepId: number): Promise<PlanItem[]> {
+  static getPlanItemsModel(stepId: number): Promise<Listed<PlanItem>> {
     return ApiService._records('get_plan_items', { step_id: String(stepId) }, PlanItem.fromJson);
   }
 
-  static getBookCategoriesModel(): Promise<Category[]> {
+  static getBookCategoriesModel(): Promise<Listed<Category>> {
     return ApiService._records('get_book_categories', undefined, Category.fromJson);
   }
 
@@ -359,11 +393,11 @@ export class ApiService {
     return ApiService._list('get_books', { category_id: String(categoryId) });
   }
 
-  static getVideoCategoriesModel(): Promise<Category[]> {
+  static getVideoCategoriesModel(): Promise<Listed<Category>> {
     return ApiService._records('get_video_categories', undefined, Category.fromJson);
   }
 
-  static getVideosModel(categoryId: number): Promise<Video[]> {
+  static getVideosModel(categoryId: number): Promise<Listed<Video>> {
     return ApiService._records('get_videos', { category_id: String(categoryId) }, Video.fromJson);
   }
 

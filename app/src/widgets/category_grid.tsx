@@ -2,15 +2,18 @@ import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Category } from '@/models/category';
 import { EmptyView } from '@/widgets/empty_view';
+import { ErrorView } from '@/widgets/error_view';
 
 /**
  * A full page of categories: a large heading, then a two-column grid of raised cards (an icon above the
- * name, white on the card's colour) in the order given, or the empty text when there is none.
+ * name, white on the card's colour) in the order given, the failure with a retry, or the empty text when there is none.
  */
 export function CategoryGridPage({
   heading,
   categories,
   emptyText,
+  failure = null,
+  onRetry,
   icon,
   background,
   onOpen,
@@ -18,6 +21,9 @@ export function CategoryGridPage({
   heading: string;
   categories: Category[];
   emptyText: string;
+  /** Why the categories could not be loaded: shown with a retry in place of the grid. */
+  failure?: string | null;
+  onRetry?: () => void;
   icon: ReactNode;
   /** The cards' background (a colour or a gradient). */
   background: string;
@@ -33,7 +39,9 @@ export function CategoryGridPage({
       >
         {heading}
       </Typography>
-      {categories.length === 0 ? (
+      {failure !== null ? (
+        <ErrorView text={failure} onRetry={onRetry} />
+      ) : categories.length === 0 ? (
         <EmptyView text={emptyText} />
       ) : (
         <Box

@@ -5,7 +5,7 @@ import { debugLog } from '@/platform/debug_log';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { Screens } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { CategoryGridPage } from '@/widgets/category_grid';
 import { LoadingView } from '@/widgets/loading_view';
@@ -17,18 +17,31 @@ export type BookCategoriesScreenProps = Record<string, never>;
 export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [categories, setCategories] = useState<Category[]>([]);
 
   const _loadCategories = async () => {
     try {
       const list = await ApiService.getBookCategoriesModel();
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setCategories(list);
       setIsLoading(false);
     } catch (failure) {
       debugLog(`Error loading book categories: ${errorText(failure)}`);
       if (mounted.current) setIsLoading(false);
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadCategories();
   };
 
   useFirstShow(() => {
@@ -45,6 +58,8 @@ export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
     <CategoryGridPage
       heading={texts.title}
       categories={categories}
+      failure={loadFailure}
+      onRetry={_retry}
       emptyText={texts.empty}
       icon={<MenuBookIcon sx={{ fontSize: 44 }} />}
       background="linear-gradient(135deg, #FB8C00, #E65100)"

@@ -5,10 +5,11 @@ import { debugLog } from '@/platform/debug_log';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { Screens } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
+import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { TileCardList } from '@/widgets/tile_card_list';
 import { bookListTexts as texts } from './book_texts';
@@ -22,18 +23,31 @@ export interface BookListScreenProps {
 export function BookListScreen({ categoryId, categoryName }: BookListScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [books, setBooks] = useState<JsonMap[]>([]);
 
   const _loadBooks = async () => {
     try {
       const list = await ApiService.getBooks(categoryId);
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setBooks(list);
       setIsLoading(false);
     } catch (failure) {
       debugLog(`Error loading books: ${errorText(failure)}`);
       if (mounted.current) setIsLoading(false);
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadBooks();
   };
 
   useFirstShow(() => {
@@ -50,6 +64,8 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
     <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>
       {isLoading ? (
         <LoadingView />
+      ) : loadFailure !== null ? (
+        <ErrorView text={loadFailure} onRetry={_retry} />
       ) : books.length === 0 ? (
         <EmptyView text={texts.empty} />
       ) : (

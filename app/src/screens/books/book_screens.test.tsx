@@ -33,8 +33,13 @@ describe('BookCategoriesScreen', () => {
     expect(sentQueries(stub).at(-1)).toBe('action=get_books&category_id=2');
   });
 
+  it('shows the empty text for an empty list', async () => {
+    serve(stub, { get_book_categories: () => ok([]) });
+    await showScreen(<BookCategoriesScreen />);
+    expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
+  });
+
   it.each([
-    ['an empty list', () => ok([])],
     [
       'one category whose id is not a number',
       () =>
@@ -42,12 +47,19 @@ describe('BookCategoriesScreen', () => {
           { id: 1, name: 'الف' },
           { id: 'ب', name: 'ب' },
         ]),
+      'پاسخ سرور قابل خواندن نیست',
     ],
-    ['an error reply', () => ({ status: 'error', message: 'خطا' })],
-  ])('shows the empty text for %s', async (_name, reply) => {
+    ['an error reply', () => ({ status: 'error', message: 'خطا' }), 'خطا'],
+    ['a gateway error page', () => new TypeError('Failed to fetch'), 'پاسخ سرور قابل خواندن نیست'],
+  ])('shows the reason and a retry under the heading for %s', async (_name, reply, reason) => {
     serve(stub, { get_book_categories: reply });
     await showScreen(<BookCategoriesScreen />);
-    expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText(reason)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'دسته‌بندی جزوه‌ها' })).toBeInTheDocument();
+    expect(screen.queryByText('هیچ دسته‌بندی وجود ندارد')).toBeNull();
+    serve(stub, { get_book_categories: () => ok([{ id: 1, name: 'مدنی' }]) });
+    await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(await screen.findByText('مدنی')).toBeInTheDocument();
   });
 });
 
@@ -78,12 +90,16 @@ describe('BookListScreen', () => {
   });
 
   it.each([
-    ['a reply without data', () => ({ status: 'success', message: '' })],
-    ['data that is not a list', () => ok({})],
-  ])('shows the empty text for %s', async (_name, reply) => {
+    ['an empty list', () => ok([]), 'هیچ جزوه‌ای وجود ندارد'],
+    ['a reply without data', () => ({ status: 'success', message: '' }), 'پاسخ سرور قابل خواندن نیست'],
+    ['data that is not a list', () => ok({}), 'پاسخ سرور قابل خواندن نیست'],
+    ['an error reply', () => ({ status: 'error', message: 'دسته پیدا نشد' }), 'دسته پیدا نشد'],
+  ])('for %s shows %j', async (_name, reply, text) => {
     serve(stub, { get_books: reply });
     await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
-    expect(await screen.findByText('هیچ جزوه‌ای وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'مدنی' })).toBeInTheDocument();
+    const isFailure = text !== 'هیچ جزوه‌ای وجود ندارد';
+    expect(screen.queryByRole('button', { name: 'تلاش مجدد' }) !== null).toBe(isFailure);
   });
 });

@@ -182,8 +182,10 @@ describe('CompetitionsHistory', () => {
     await pull();
     expect(screen.getAllByTestId('competition-card')).toHaveLength(2);
     expect(screen.getByText('2 بازی انجام شده')).toBeInTheDocument();
+    expect(screen.getByText('خطا در بارگذاری تاریخچه: x')).toBeInTheDocument();
+    expect(screen.getAllByTestId('competition-card')).toHaveLength(2);
     await pull();
-    expect(screen.getByText(/^خطا در بارگذاری تاریخچه: TypeError/)).toBeInTheDocument();
+    expect(screen.getByText('خطا در بارگذاری تاریخچه: پاسخ سرور قابل خواندن نیست')).toBeInTheDocument();
     expect(screen.getAllByTestId('competition-card')).toHaveLength(2);
     await advance(4000);
     await pull();

@@ -23,7 +23,7 @@ import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { ApiService } from '@/services/api_service';
+import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { GREEN, RED } from '@/theme';
@@ -111,7 +111,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   };
 
   const _loadCompetitionCategories = async () => {
-    const list = await ApiService.getCompetitionCategories();
+    const list = itemsOrNone(await ApiService.getCompetitionCategories());
     if (!mounted.current) return;
     try {
       // Every load selects the first category again.

@@ -18,11 +18,12 @@ import { type JsonMap, jsonText, parseIntId } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionDetail } from './competition_detail';
 import { competitionsHistoryTexts as texts } from './competition_texts';
@@ -43,6 +44,9 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
   const mounted = useMounted();
   const [competitions, setCompetitions] = useState<JsonMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const hasList = useRef(false);
   const [userId, setUserId] = useState<number | null>(null);
   const [stats, setStats] = useState<Stats>(NO_STATS);
 
@@ -55,30 +59,36 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
       return;
     }
     try {
-      const reply = await ApiService.getUserCompetitions(id);
+      const data = await ApiService.getUserCompetitions(id);
       if (!mounted.current) return;
-      if (reply.status !== 'success') {
-        // The previous list and counts stay; a failed first load shows the empty state.
+      if (data instanceof ListFailure) {
+        // A failed refresh keeps the list on screen and says why; without a list the reason takes its place.
+        if (hasList.current) showMessage(`${texts.loadFailedPrefix}${data.reason}`, { color: 'error' });
+        else setLoadFailure(data.reason);
         setIsLoading(false);
         return;
       }
-      const data = reply.data ?? [];
-      if (!Array.isArray(data))
-        throw new TypeError(`type '${typeof data}' is not a subtype of type 'List<dynamic>'`);
+      hasList.current = true;
+      setLoadFailure(null);
       const next: Stats = { total: data.length, wins: 0, losses: 0, draws: 0 };
-      for (const item of data as JsonMap[]) {
+      for (const item of data) {
         if (item.result === 'win') next.wins += 1;
         else if (item.result === 'lose') next.losses += 1;
         else if (item.result === 'draw') next.draws += 1;
       }
       setStats(next);
-      setCompetitions(data as JsonMap[]);
+      setCompetitions(data);
       setIsLoading(false);
     } catch (failure) {
       if (!mounted.current) return;
       setIsLoading(false);
       showMessage(`${texts.loadFailedPrefix}${errorText(failure)}`, { color: 'error' });
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadHistory();
   };
 
   useFirstShow(() => {
@@ -91,6 +101,14 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
     return (
       <ScreenScaffold appBar={appBar}>
         <LoadingView text={texts.loading} />
+      </ScreenScaffold>
+    );
+  }
+
+  if (loadFailure !== null) {
+    return (
+      <ScreenScaffold appBar={appBar}>
+        <ErrorView text={loadFailure} onRetry={_retry} />
       </ScreenScaffold>
     );
   }

@@ -36,15 +36,28 @@ describe('ExamCategoriesScreen', () => {
     expect(await screen.findByText('هیچ آزمونی وجود ندارد')).toBeInTheDocument();
   });
 
-  it.each([
-    ['no categories', () => ({ status: 'success', data: [] })],
-    ['a reply without data', () => ({ status: 'success' })],
-    ['an unreachable service', () => 'Bad Gateway'],
-  ])('shows the empty text for %s, without a message', async (_what, reply) => {
-    service.routes({ get_exam_categories: reply });
+  it('shows the empty text for no categories, without a message', async () => {
+    service.routes({ get_exam_categories: () => ({ status: 'success', data: [] }) });
     showScreen(<ExamCategoriesScreen />);
     expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
     expect(screen.getByText('آزمون روزانه')).toBeInTheDocument();
     expect(currentBar()).toBeNull();
+  });
+
+  it.each([
+    ['a reply without data', () => ({ status: 'success' }), 'پاسخ سرور قابل خواندن نیست'],
+    ['an error reply', () => ({ status: 'error', message: 'سرویس در دسترس نیست' }), 'سرویس در دسترس نیست'],
+    ['a gateway page', () => 'Bad Gateway', 'پاسخ سرور قابل خواندن نیست'],
+  ])('shows the reason and a retry under the title for %s', async (_what, reply, reason) => {
+    service.routes({ get_exam_categories: reply });
+    showScreen(<ExamCategoriesScreen />);
+    expect(await screen.findByText(reason)).toBeInTheDocument();
+    expect(screen.getByText('آزمون روزانه')).toBeInTheDocument();
+    expect(screen.queryByText('هیچ دسته‌بندی وجود ندارد')).toBeNull();
+    service.routes({
+      get_exam_categories: () => ({ status: 'success', data: [{ id: 1, name: 'حقوق مدنی' }] }),
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(await screen.findByText('حقوق مدنی')).toBeInTheDocument();
   });
 });

@@ -8,10 +8,11 @@ import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { BLUE } from '@/theme';
 import { EmptyView } from '@/widgets/empty_view';
+import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { ExamListScreen } from './exam_list';
@@ -23,12 +24,20 @@ export type ExamCategoriesScreenProps = Record<string, never>;
 export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [categories, setCategories] = useState<JsonMap[]>([]);
 
   const _loadCategories = async () => {
     try {
       const list = await ApiService.getExamCategories();
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setCategories(list);
       setIsLoading(false);
     } catch (failure) {
@@ -37,6 +46,11 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
       setIsLoading(false);
       showMessage(texts.loadFailed, { durationMs: 4000 });
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadCategories();
   };
 
   useFirstShow(() => {
@@ -59,7 +73,9 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {categories.length === 0 ? (
+        {loadFailure !== null ? (
+          <ErrorView text={loadFailure} onRetry={_retry} />
+        ) : categories.length === 0 ? (
           <EmptyView text={texts.empty} />
         ) : (
           <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

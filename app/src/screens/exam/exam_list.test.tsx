@@ -106,16 +106,28 @@ describe('ExamListScreen', () => {
     expect(figuresOnCards()).toEqual([null, null, null]);
   });
 
-  it.each([
-    ['an empty list', () => ({ status: 'success', data: [] })],
-    ['an unreachable service', () => '<html>502</html>'],
-  ])('shows the empty text for %s', async (_what, reply) => {
+  it('shows the empty text for an empty list', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = service.routes({ get_exams: reply });
+    const stub = service.routes({ get_exams: () => ({ status: 'success', data: [] }) });
     showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
     expect(await screen.findByText('هیچ آزمونی وجود ندارد')).toBeInTheDocument();
     expect(stub.actions()).toEqual(['get_exams']);
     expect(currentBar()).toBeNull();
+  });
+
+  it.each([
+    ['a gateway page', () => '<html>502</html>', 'پاسخ سرور قابل خواندن نیست'],
+    ['an error reply', () => ({ status: 'error', message: 'دسته پیدا نشد' }), 'دسته پیدا نشد'],
+    ['a reply without data', () => ({ status: 'success' }), 'پاسخ سرور قابل خواندن نیست'],
+  ])('shows the reason and a retry, not the empty text, for %s', async (_what, reply, reason) => {
+    service.routes({ get_exams: reply });
+    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    expect(await screen.findByText(reason)).toBeInTheDocument();
+    expect(screen.queryByText('هیچ آزمونی وجود ندارد')).toBeNull();
+    service.routes({ get_exams: () => ({ status: 'success', data: exams }) });
+    await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
+    expect(screen.queryByText(reason)).toBeNull();
   });
 
   it('stops at an exam whose id is no integer and says so', async () => {

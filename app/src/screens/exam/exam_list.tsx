@@ -11,12 +11,13 @@ import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
+import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { figureText, isWrittenAsDouble } from './exam_figures';
@@ -47,6 +48,8 @@ const PURPLE = '#9C27B0';
 export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [exams, setExams] = useState<unknown[]>([]);
   // Entries are only added or replaced: a card keeps its figures until new ones for its exam arrive.
   const [figures, setFigures] = useState<ReadonlyMap<number, Figures>>(new Map());
@@ -71,7 +74,13 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
   const _loadExams = async () => {
     try {
       const list = await ApiService.getExams(categoryId);
-      if (mounted.current) setExams(list);
+      if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        return;
+      }
+      setLoadFailure(null);
+      setExams(list);
       if (userId.current !== null) {
         // Strictly one exam after the other: the next figures are asked for once these are stored.
         for (const exam of list) await _loadExamStats(examIdOf(exam));
@@ -93,6 +102,11 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
       userId.current = null;
     }
     await _loadExams();
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadExams();
   };
 
   useFirstShow(() => {
@@ -158,6 +172,7 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
 
   const body = () => {
     if (isLoading) return <LoadingView />;
+    if (loadFailure !== null) return <ErrorView text={loadFailure} onRetry={_retry} />;
     if (exams.length === 0) return <EmptyView text={texts.empty} />;
     return (
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

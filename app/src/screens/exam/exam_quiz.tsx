@@ -16,7 +16,7 @@ import { showMessage } from '@/platform/message_bar';
 import { nav, useScreenId } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { ApiService } from '@/services/api_service';
+import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
@@ -52,7 +52,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
 
   const _loadQuestions = async () => {
     try {
-      const list = (await ApiService.getQuestions(examId)).map(checkedQuestion);
+      const list = itemsOrNone(await ApiService.getQuestions(examId)).map(checkedQuestion);
       if (!mounted.current) return;
       setQuestions(list);
       setIsLoading(false);

@@ -10,11 +10,12 @@ import { showBottomSheet } from '@/platform/dialogs';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { Screens } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { GREEN } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
+import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { planItemsTexts as texts } from './plan_texts';
 
@@ -38,6 +39,8 @@ const AUDIO_PURPLE = '#8E24AA';
 export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [filter, setFilter] = useState<PlanFilter>('all');
   const [items, setItems] = useState<PlanItem[]>([]);
 
@@ -45,12 +48,23 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
     try {
       const list = await ApiService.getPlanItemsModel(stepId);
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setItems(list);
       setIsLoading(false);
     } catch (failure) {
       debugLog(`Error loading plan items: ${errorText(failure)}`);
       if (mounted.current) setIsLoading(false);
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadItems();
   };
 
   useFirstShow(() => {
@@ -133,6 +147,8 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
     <ScreenScaffold appBar={<ScreenAppBar title={stepName} />}>
       {isLoading ? (
         <LoadingView />
+      ) : loadFailure !== null ? (
+        <ErrorView text={loadFailure} onRetry={_retry} />
       ) : (
         <>
           <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, flex: 'none' }}>

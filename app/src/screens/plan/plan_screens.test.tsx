@@ -44,8 +44,14 @@ describe('PlanStepsScreen', () => {
     );
   });
 
+  it('shows the empty text for no steps', async () => {
+    serve(stub, { get_plan_steps: () => ok([]) });
+    await showScreen(<PlanStepsScreen />);
+    expect(await screen.findByText('هیچ قدمی وجود ندارد')).toBeInTheDocument();
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+  });
+
   it.each([
-    ['no steps', () => ok([])],
     [
       'one step that cannot be read',
       () =>
@@ -53,14 +59,18 @@ describe('PlanStepsScreen', () => {
           { id: 1, name: 'خوب' },
           { id: 'دو', name: 'بد' },
         ]),
+      'پاسخ سرور قابل خواندن نیست',
     ],
-    ['a reply without data', () => ({ status: 'success', message: '' })],
-    ['a failed request', () => new TypeError('Failed to fetch')],
-  ])('shows the empty text for %s', async (_name, reply) => {
+    ['a reply without data', () => ({ status: 'success', message: '' }), 'پاسخ سرور قابل خواندن نیست'],
+    ['a gateway error page', () => new TypeError('Failed to fetch'), 'پاسخ سرور قابل خواندن نیست'],
+  ])('shows the reason and a retry, not the empty text, for %s', async (_name, reply, reason) => {
     serve(stub, { get_plan_steps: reply });
     await showScreen(<PlanStepsScreen />);
-    expect(await screen.findByText('هیچ قدمی وجود ندارد')).toBeInTheDocument();
-    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(await screen.findByText(reason)).toBeInTheDocument();
+    expect(screen.queryByText('هیچ قدمی وجود ندارد')).toBeNull();
+    serve(stub, { get_plan_steps: () => ok([{ id: 1, name: 'گام اول' }]) });
+    await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(await screen.findByText('گام اول')).toBeInTheDocument();
   });
 });
 
@@ -105,12 +115,14 @@ describe('PlanItemsScreen', () => {
     expect(chip('صوت‌ها')).toBeInTheDocument();
   });
 
-  it('empties the whole list when one item cannot be read', async () => {
+  it('shows the reason and a retry when one item cannot be read', async () => {
     serve(stub, {
       get_plan_items: () => ok([item(1, 'خوب', 'pdf'), { id: 2, name: 'بی گام', type: 'pdf' }]),
     });
     await showScreen(<PlanItemsScreen stepId={9} stepName="گام" />);
-    expect(await screen.findByText('هیچ آیتمی وجود ندارد')).toBeInTheDocument();
+    expect(await screen.findByText('پاسخ سرور قابل خواندن نیست')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
+    expect(screen.queryByText('هیچ آیتمی وجود ندارد')).toBeNull();
     expect(stub.requests.map((r) => r.query.get('step_id'))).toEqual(['9']);
   });
 

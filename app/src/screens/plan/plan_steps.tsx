@@ -7,10 +7,11 @@ import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { Screens } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { GREEN } from '@/theme';
 import { EmptyView } from '@/widgets/empty_view';
+import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { planStepsTexts as texts } from './plan_texts';
 
@@ -20,12 +21,20 @@ export type PlanStepsScreenProps = Record<string, never>;
 export function PlanStepsScreen(_props: PlanStepsScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [steps, setSteps] = useState<PlanStep[]>([]);
 
   const _loadSteps = async () => {
     try {
       const list = await ApiService.getPlanStepsModel();
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setSteps(list);
       setIsLoading(false);
     } catch (failure) {
@@ -34,6 +43,11 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
       setIsLoading(false);
       showMessage(texts.loadFailed, { color: 'error', durationMs: 4000 });
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadSteps();
   };
 
   useFirstShow(() => {
@@ -56,7 +70,9 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
           {texts.subtitle}
         </Typography>
       </Box>
-      {steps.length === 0 ? (
+      {loadFailure !== null ? (
+        <ErrorView text={loadFailure} onRetry={_retry} />
+      ) : steps.length === 0 ? (
         <EmptyView text={texts.empty} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }} role="list">

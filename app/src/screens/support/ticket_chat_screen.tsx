@@ -19,7 +19,7 @@ import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { screenNamed } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
@@ -48,7 +48,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
 
   const _loadMessages = async () => {
     try {
-      const list = await ApiService.getTicketMessages(ticketId);
+      const list = itemsOrNone(await ApiService.getTicketMessages(ticketId));
       debugLog(`Messages data: ${JSON.stringify(list)}`);
       if (!mounted.current) return;
       setMessages(list);

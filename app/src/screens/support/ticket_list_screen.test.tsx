@@ -55,13 +55,30 @@ describe('TicketListScreen', () => {
     expect(screen.getByText('پشتیبانی')).toBeInTheDocument();
   });
 
-  it('shows the empty state with a create button when the list fails', async () => {
-    service.replies.get_user_tickets = () =>
-      raw({ status: 502, body: 'Bad gateway', contentType: 'text/html' });
+  it('shows the empty state with a create button for an empty list', async () => {
+    tickets = [];
     await showScreen(<TicketListScreen />);
     expect(await screen.findByText('هیچ تیکتی وجود ندارد')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'ایجاد تیکت جدید' }));
     expect(await screen.findByRole('dialog')).toHaveTextContent('تیکت جدید');
+  });
+
+  it.each([
+    [
+      'a gateway page',
+      () => raw({ status: 502, body: 'Bad gateway', contentType: 'text/html' }),
+      'پاسخ سرور قابل خواندن نیست',
+    ],
+    ['an error reply', () => ({ status: 'error', message: 'دسترسی ندارید' }), 'دسترسی ندارید'],
+    ['a reply without data', () => ({ status: 'success', message: '' }), 'پاسخ سرور قابل خواندن نیست'],
+  ])('shows the reason and a retry, not the empty state, for %s', async (_case, reply, reason) => {
+    service.replies.get_user_tickets = reply;
+    await showScreen(<TicketListScreen />);
+    expect(await screen.findByText(reason)).toBeInTheDocument();
+    expect(screen.queryByText('هیچ تیکتی وجود ندارد')).toBeNull();
+    service.replies.get_user_tickets = () => ({ status: 'success', message: '', data: tickets });
+    await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(await screen.findAllByTestId('ticket-card')).toHaveLength(1);
   });
 
   it('stays on its indicator without a stored user and fails a creation with the red bar', async () => {

@@ -21,11 +21,12 @@ import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { AppException } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { TicketChatScreen } from './ticket_chat_screen';
@@ -44,6 +45,8 @@ const EMPTY_DRAFT: TicketDraft = { subject: '', message: '' };
 export function TicketListScreen(_props: TicketListScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [tickets, setTickets] = useState<JsonMap[]>([]);
   // Read by the handlers after their awaits, so kept beside the state that draws it.
   const userId = useRef<number | null>(null);
@@ -70,6 +73,12 @@ export function TicketListScreen(_props: TicketListScreenProps) {
     try {
       const list = await ApiService.getUserTickets(id);
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setTickets(list);
       setIsLoading(false);
     } catch {
@@ -109,12 +118,18 @@ export function TicketListScreen(_props: TicketListScreenProps) {
     if (mounted.current) await _loadTickets();
   };
 
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadTickets();
+  };
+
   useFirstShow(() => {
     void _loadUserAndTickets();
   });
 
   const body = () => {
     if (isLoading) return <LoadingView />;
+    if (loadFailure !== null) return <ErrorView text={loadFailure} onRetry={_retry} />;
     if (tickets.length === 0) {
       return (
         <Box

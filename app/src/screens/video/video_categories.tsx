@@ -6,7 +6,7 @@ import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { Screens } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { CategoryGridPage } from '@/widgets/category_grid';
 import { LoadingView } from '@/widgets/loading_view';
@@ -18,12 +18,20 @@ export type VideoCategoriesScreenProps = Record<string, never>;
 export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [categories, setCategories] = useState<Category[]>([]);
 
   const _loadCategories = async () => {
     try {
       const list = await ApiService.getVideoCategoriesModel();
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setCategories(list);
       setIsLoading(false);
     } catch (failure) {
@@ -32,6 +40,11 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
       setIsLoading(false);
       showMessage(texts.loadFailed, { color: 'error', durationMs: 4000 });
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadCategories();
   };
 
   useFirstShow(() => {
@@ -48,6 +61,8 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
     <CategoryGridPage
       heading={texts.title}
       categories={categories}
+      failure={loadFailure}
+      onRetry={_retry}
       emptyText={texts.empty}
       icon={<VideoLibraryIcon sx={{ fontSize: 44 }} />}
       background="linear-gradient(135deg, #E53935, #B71C1C)"

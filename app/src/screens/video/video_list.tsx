@@ -5,10 +5,11 @@ import { debugLog } from '@/platform/debug_log';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { Screens } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
+import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { TileCardList } from '@/widgets/tile_card_list';
 import { videoListTexts as texts } from './video_texts';
@@ -22,18 +23,31 @@ export interface VideoListScreenProps {
 export function VideoListScreen({ categoryId, categoryName }: VideoListScreenProps) {
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
+  // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [videos, setVideos] = useState<Video[]>([]);
 
   const _loadVideos = async () => {
     try {
       const list = await ApiService.getVideosModel(categoryId);
       if (!mounted.current) return;
+      if (list instanceof ListFailure) {
+        setLoadFailure(list.reason);
+        setIsLoading(false);
+        return;
+      }
+      setLoadFailure(null);
       setVideos(list);
       setIsLoading(false);
     } catch (failure) {
       debugLog(`Error loading videos: ${errorText(failure)}`);
       if (mounted.current) setIsLoading(false);
     }
+  };
+
+  const _retry = () => {
+    setIsLoading(true);
+    void _loadVideos();
   };
 
   useFirstShow(() => {
@@ -48,6 +62,8 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
     <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>
       {isLoading ? (
         <LoadingView />
+      ) : loadFailure !== null ? (
+        <ErrorView text={loadFailure} onRetry={_retry} />
       ) : videos.length === 0 ? (
         <EmptyView text={texts.empty} />
       ) : (

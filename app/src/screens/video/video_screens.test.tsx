@@ -41,13 +41,13 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
       'a category whose id is not a number',
       { get_video_categories: () => ok([{ id: 1 }, { id: 1.5 }]) },
       () => <VideoCategoriesScreen />,
-      'هیچ دسته‌بندی وجود ندارد',
+      'پاسخ سرور قابل خواندن نیست',
     ],
     [
-      'a failed request',
+      'a gateway error page',
       { get_video_categories: () => new TypeError('Failed to fetch') },
       () => <VideoCategoriesScreen />,
-      'هیچ دسته‌بندی وجود ندارد',
+      'پاسخ سرور قابل خواندن نیست',
     ],
     [
       'a video without category_id',
@@ -59,18 +59,32 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
           ]),
       },
       () => <VideoListScreen categoryId={2} categoryName="ب" />,
-      'هیچ ویدئویی وجود ندارد',
+      'پاسخ سرور قابل خواندن نیست',
     ],
     [
       'a reply without data',
       { get_videos: () => ({ status: 'success' }) },
       () => <VideoListScreen categoryId={2} categoryName="ب" />,
+      'پاسخ سرور قابل خواندن نیست',
+    ],
+    [
+      'an empty list',
+      { get_videos: () => ok([]) },
+      () => <VideoListScreen categoryId={2} categoryName="ب" />,
       'هیچ ویدئویی وجود ندارد',
     ],
-  ])('shows the empty text for %s', async (_name, replies, element, text) => {
+    [
+      'no categories',
+      { get_video_categories: () => ok([]) },
+      () => <VideoCategoriesScreen />,
+      'هیچ دسته‌بندی وجود ندارد',
+    ],
+  ])('for %s shows %j', async (_name, replies, element, text) => {
     serve(stub, replies);
     await showScreen(element());
     expect(await screen.findByText(text)).toBeInTheDocument();
+    const isFailure = !text.startsWith('هیچ');
+    expect(screen.queryByRole('button', { name: 'تلاش مجدد' }) !== null).toBe(isFailure);
   });
 });
 
