@@ -14,6 +14,7 @@ import { addressKey } from './address.ts';
 import { userIdForToken } from './db/auth_queries.ts';
 import type { Db } from './db/index.ts';
 import { knownUploads } from './db/ticket_queries.ts';
+import { refuseOriginlessPreflight, ServerMessages } from './http_server.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/index.ts';
 import { staffRoutes } from './staff/routes.ts';
@@ -67,6 +68,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   const now = opts.now ?? Date.now;
   useTimeZone(settings.timeZone);
 
+  app.addHook('onRequest', refuseOriginlessPreflight);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
@@ -217,9 +219,11 @@ function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply)
     if (e.headers && typeof e.headers === 'object') reply.headers(e.headers);
     // Fastify's own refusals: a body that is not JSON, one too large, a wrong content type.
     const message =
-      e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413
+      e.code === 'FST_REQ_FILE_TOO_LARGE'
         ? 'حجم فایل بیش از حد مجاز است'
-        : Messages.badBody;
+        : e.statusCode === 413
+          ? ServerMessages.bodyTooLarge
+          : Messages.badBody;
     return reply
       .code(e.statusCode)
       .type('application/json; charset=utf-8')

@@ -3,6 +3,7 @@ import pino from 'pino';
 import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
+import { httpOptions, limitConnections } from './http_server.ts';
 import { logOutput } from './log_output.ts';
 import { trustedProxyHops } from './settings.ts';
 import { createSms } from './sms/index.ts';
@@ -31,8 +32,9 @@ const app = Fastify({
   // One line per request, written when it is answered, instead of one as it comes and one as it goes.
   disableRequestLogging: true,
   trustProxy: trustedProxyHops(settings),
-  bodyLimit: 1024 * 1024,
+  ...httpOptions(settings),
 });
+limitConnections(app, settings);
 app.addHook('onResponse', (request, reply, done) => {
   request.log.info(
     {

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { lawApp } from './app.ts';
 import { type Db, isPostgresUrl, migrate, openDb } from './db/index.ts';
+import { httpOptions, limitConnections } from './http_server.ts';
 import { type Settings, testSettings, trustedProxyHops } from './settings.ts';
 import { ConsoleSms } from './sms/index.ts';
 
@@ -115,7 +116,9 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
   const app = Fastify({
     logger: { level: 'warn', stream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
     trustProxy: trustedProxyHops(settings),
+    ...httpOptions(settings),
   });
+  limitConnections(app, settings);
   await app.register(lawApp, { db, settings, sms, now: () => clock.now });
   await app.ready();
 

@@ -1,0 +1,138 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './test_helpers.ts';
+
+let s: TestService | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+async function listening(overrides: Parameters<typeof startTestService>[0] = {}) {
+  s = await startTestService(overrides);
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = s.app.server.address() as net.AddressInfo;
+  return address.port;
+}
+
+/** Sends raw bytes and resolves with everything the service wrote back before it closed. */
+function raw(port: number, request: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.write(request);
+  });
+}
+
+const bodyOf = (response: string) => JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4));
+const statusOf = (response: string) => Number(response.split(' ')[1]);
+
+describe("the server's own refusals", () => {
+  it.each([
+    [
+      'headers too large',
+      () =>
+        `GET /api/apiapp.php?action=get_settings HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`,
+      431,
+      'سرآیندهای درخواست بیش از حد بزرگ است',
+    ],
+    ['a request that is not HTTP', () => 'HELLO\r\n\r\n', 400, 'درخواست نامعتبر است'],
+    [
+      'an address that does not decode',
+      () => 'GET /api/apiapp.php%zz?action=get_settings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'نشانی درخواست نامعتبر است',
+    ],
+    [
+      'a preflight without an origin',
+      () =>
+        'OPTIONS /api/apiapp.php?action=login HTTP/1.1\r\nHost: x\r\nAccess-Control-Request-Method: POST\r\nConnection: close\r\n\r\n',
+      400,
+      'درخواست پیش‌بررسی بدون مبدأ پذیرفته نمی‌شود',
+    ],
+    [
+      'a JSON body over the limit',
+      () =>
+        `POST /api/apiapp.php?action=login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2000000\r\nConnection: close\r\n\r\n{"phone":"${'1'.repeat(1000)}`,
+      413,
+      'حجم درخواست بیش از حد مجاز است',
+    ],
+  ])('answers %s in the service reply shape', async (_what, request, status, message) => {
+    const port = await listening();
+    const response = await raw(port, request());
+    expect(statusOf(response)).toBe(status);
+    expect(response.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(bodyOf(response)).toEqual({ status: 'error', message });
+  });
+
+  it('still answers a preflight from an allowed origin', async () => {
+    const port = await listening();
+    const response = await raw(
+      port,
+      'OPTIONS /api/apiapp.php?action=login HTTP/1.1\r\nHost: x\r\nOrigin: https://localhost\r\nAccess-Control-Request-Method: POST\r\nConnection: close\r\n\r\n',
+    );
+    expect(statusOf(response)).toBe(204);
+    expect(response.toLowerCase()).toContain('access-control-allow-origin: https://localhost');
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts off a client that never finishes its headers, and serves others meanwhile', async () => {
+    const port = await listening({ headersTimeoutSeconds: 1 });
+    const started = Date.now();
+    const slow = raw(port, 'GET /api/apiapp.php?action=get_settings HTTP/1.1\r\nHost: x\r\n');
+    const normal = await fetch(`http://127.0.0.1:${port}/api/apiapp.php?action=get_settings`);
+    expect(normal.status).toBe(200);
+    const response = await slow;
+    expect(statusOf(response)).toBe(408);
+    expect(bodyOf(response)).toEqual({ status: 'error', message: 'زمان ارسال درخواست به پایان رسید' });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('cuts off a body that does not arrive in time, while an upload has longer', async () => {
+    const port = await listening({ requestTimeoutSeconds: 1, uploadTimeoutSeconds: 30 });
+    const me = await s!.signIn();
+    // the upload starts first: were it held to the shorter time, it would be cut first
+    const upload = net.connect(port, '127.0.0.1');
+    let uploadClosed = false;
+    upload.on('close', () => {
+      uploadClosed = true;
+    });
+    upload.write(
+      `POST /api/apiapp.php?action=upload_ticket_file HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${me.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n`,
+    );
+    const started = Date.now();
+    const trickle = raw(
+      port,
+      'POST /api/apiapp.php?action=login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
+    );
+    expect(await trickle).toBe('');
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(uploadClosed).toBe(false);
+    upload.destroy();
+  });
+
+  it('closes connections beyond the cap as they arrive', async () => {
+    const port = await listening({ maxConnections: 3 });
+    const held = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    // the server counts a connection once it accepted it
+    await expect.poll(() => new Promise((r) => s?.app.server.getConnections((_e, n) => r(n)))).toBe(3);
+    const refused = await raw(port, 'GET /api/apiapp.php?action=get_settings HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(refused).toBe('');
+    held[0].destroy();
+    await expect.poll(() => new Promise((r) => s?.app.server.getConnections((_e, n) => r(n)))).toBe(2);
+    const served = await fetch(`http://127.0.0.1:${port}/api/apiapp.php?action=get_settings`);
+    expect(served.status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+});

@@ -1,0 +1,112 @@
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/** Refusals that Node or Fastify make before a route runs, in the service's own words. */
+export const ServerMessages = {
+  headersTooLarge: 'سرآیندهای درخواست بیش از حد بزرگ است',
+  timeout: 'زمان ارسال درخواست به پایان رسید',
+  badRequest: 'درخواست نامعتبر است',
+  badUrl: 'نشانی درخواست نامعتبر است',
+  bodyTooLarge: 'حجم درخواست بیش از حد مجاز است',
+  preflightWithoutOrigin: 'درخواست پیش‌بررسی بدون مبدأ پذیرفته نمی‌شود',
+} as const;
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  431: 'Request Header Fields Too Large',
+};
+
+/** Whether this request may take the longer upload time to arrive. */
+export function isUpload(url: string): boolean {
+  return (
+    /^\/api\/apiapp\.php\?(?:.*&)?action=upload_ticket_file(?:&|$)/.test(url) ||
+    /^\/staff\/tickets\/\d+\/reply(?:\?|$)/.test(url)
+  );
+}
+
+/**
+ * A request that Node's parser gives up on (headers too large, too slow, not HTTP): answered on the
+ * raw socket in the service's reply shape, then closed.
+ */
+function clientError(error: Error & { code?: string }, socket: Socket) {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, ServerMessages.headersTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, ServerMessages.timeout]
+        : [400, ServerMessages.badRequest];
+  const body = JSON.stringify({ status: 'error', message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Fastify's refusal of an address it cannot decode. */
+function frameworkError(_error: Error, _request: FastifyRequest, reply: FastifyReply) {
+  reply
+    .code(400)
+    .type('application/json; charset=utf-8')
+    .send({ status: 'error', message: ServerMessages.badUrl });
+}
+
+/**
+ * Timeouts of the listening server. Headers have `headersTimeoutSeconds`; a whole request
+ * `requestTimeoutSeconds`, except uploads, which have `uploadTimeoutSeconds` (see `limitRequestTime`).
+ */
+export function httpOptions(settings: Settings): FastifyHttpOptions<http.Server> {
+  const headersMs = settings.headersTimeoutSeconds * 1000;
+  const longestMs = Math.max(settings.requestTimeoutSeconds, settings.uploadTimeoutSeconds) * 1000;
+  return {
+    // JSON bodies are small; uploads have their own limit.
+    bodyLimit: 1024 * 1024,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    requestTimeout: longestMs,
+    http: {
+      headersTimeout: Math.min(headersMs, longestMs),
+      requestTimeout: longestMs,
+      keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+      // How often Node looks for requests past their time; its own default is 30 s.
+      connectionsCheckingInterval: Math.max(250, Math.min(5000, Math.floor(headersMs / 3))),
+    },
+    clientErrorHandler: clientError,
+    frameworkErrors: frameworkError,
+  };
+}
+
+/**
+ * Caps the connections served at once (beyond it, new ones are closed as they arrive) and gives
+ * requests other than uploads `requestTimeoutSeconds` to arrive whole.
+ */
+export function limitConnections(app: FastifyInstance, settings: Settings): void {
+  if (settings.maxConnections > 0) app.server.maxConnections = settings.maxConnections;
+  const requestMs = settings.requestTimeoutSeconds * 1000;
+  if (requestMs <= 0 || settings.requestTimeoutSeconds >= settings.uploadTimeoutSeconds) return;
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete || isUpload(request.url)) return;
+    const timer = setTimeout(() => raw.socket?.destroy(), requestMs);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    raw.once('end', stop);
+    raw.once('close', stop);
+  });
+}
+
+/** A preflight without an origin is no browser's: refused in the service's shape rather than the CORS plugin's text. */
+export async function refuseOriginlessPreflight(request: FastifyRequest, reply: FastifyReply) {
+  if (request.method !== 'OPTIONS' || request.headers.origin) return;
+  if (!request.headers['access-control-request-method']) return;
+  return reply
+    .code(400)
+    .type('application/json; charset=utf-8')
+    .send({ status: 'error', message: ServerMessages.preflightWithoutOrigin });
+}
