@@ -184,16 +184,12 @@ async function lockCategory(trx: Transaction<Database>, categoryId: number): Pro
     .execute();
 }
 
-/** A transaction that lost a race the database refused. */
-class LostRace extends Error {}
-
 /**
  * Failures after which the same transaction, run again, sees the winner's work: a refused
  * second waiting competition, a serialization failure or deadlock on PostgreSQL, a busy or stale
  * snapshot on SQLite.
  */
 function isRetryable(err: unknown): boolean {
-  if (err instanceof LostRace) return true;
   const code = (err as { code?: unknown } | null)?.code;
   return (
     code === '23505' ||
@@ -261,43 +257,45 @@ export async function startCompetition(
   now: number,
   graceSeconds: number,
 ): Promise<StartOutcome> {
+  // Outside the turn of the category: a user who has an active competition is answered at once,
+  // and the questions are content. The active-player key below still decides.
+  const active = await activeCompetitionOf(db, userId);
+  if (active) return { kind: 'active', competitionId: Number(active.id) };
+  const questionIds = (
+    await db
+      .selectFrom('competition_questions')
+      .select('id')
+      .where('category_id', '=', categoryId)
+      // A retired question is not picked again; competitions that had it keep it.
+      .where('retired_at', 'is', null)
+      .execute()
+  ).map((r) => Number(r.id));
+  if (questionIds.length < QUESTIONS_PER_COMPETITION) return { kind: 'no_category' };
+
   try {
     return await retried(() =>
       db.transaction().execute(async (trx): Promise<StartOutcome> => {
         await lockCategory(trx, categoryId);
-        const active = await activeCompetitionOf(trx, userId);
-        if (active) return { kind: 'active', competitionId: Number(active.id) };
-
-        const questionIds = (
-          await trx
-            .selectFrom('competition_questions')
-            .select('id')
-            .where('category_id', '=', categoryId)
-            // A retired question is not picked again; competitions that had it keep it.
-            .where('retired_at', 'is', null)
-            .execute()
-        ).map((r) => Number(r.id));
-        if (questionIds.length < QUESTIONS_PER_COMPETITION) return { kind: 'no_category' };
-
-        const offered = await offeredIn(trx, categoryId);
-        if (offered && isPresent(offered, now) && Number(offered.user1_id) !== userId) {
-          const id = Number(offered.id);
-          const joined = await trx
-            .updateTable('competitions')
-            .set({
-              user2_id: userId,
-              status: 'playing',
-              offered_category_id: null,
-              paired_at: now,
-              deadline_at: now + (QUIZ_SECONDS + graceSeconds) * 1000,
-              updated_at: now,
-            })
-            .where('id', '=', id)
-            .where('status', '=', 'waiting')
-            .where('user2_id', 'is', null)
-            .where('offered_category_id', '=', categoryId)
-            .executeTakeFirst();
-          if (Number(joined.numUpdatedRows) !== 1) throw new LostRace();
+        // The join is one conditional update of the competition on offer, if its creator is still there.
+        const joined = await trx
+          .updateTable('competitions')
+          .set({
+            user2_id: userId,
+            status: 'playing',
+            offered_category_id: null,
+            paired_at: now,
+            deadline_at: now + (QUIZ_SECONDS + graceSeconds) * 1000,
+            updated_at: now,
+          })
+          .where('offered_category_id', '=', categoryId)
+          .where('status', '=', 'waiting')
+          .where('user2_id', 'is', null)
+          .where('user1_id', '!=', userId)
+          .where('updated_at', '>=', now - WAITING_PRESENCE_SECONDS * 1000)
+          .returning('id')
+          .executeTakeFirst();
+        if (joined) {
+          const id = Number(joined.id);
           await claimActive(trx, userId, id);
           const picks = shuffledPick(questionIds, QUESTIONS_PER_COMPETITION);
           await trx
@@ -306,14 +304,13 @@ export async function startCompetition(
             .execute();
           return { kind: 'joined', competitionId: id };
         }
-        if (offered) {
-          // Its creator went away: it stays waiting for them, and the newcomer's own takes its place.
-          await trx
-            .updateTable('competitions')
-            .set({ offered_category_id: null })
-            .where('id', '=', Number(offered.id))
-            .execute();
-        }
+        // One still on offer has a creator who went away: it stays waiting for them, and the
+        // newcomer's own takes its place.
+        await trx
+          .updateTable('competitions')
+          .set({ offered_category_id: null })
+          .where('offered_category_id', '=', categoryId)
+          .execute();
 
         const created = await trx
           .insertInto('competitions')
