@@ -157,6 +157,39 @@ describe('the user side of a ticket', () => {
     expect((await s.get('get_user_tickets', { user_id: me.userId }, me.token)).json().data).toEqual([]);
   });
 
+  it.each([
+    ['a subject of control characters only', { subject: '\u0000\u0007\u001b', message: 'متن' }],
+    ['a message of control characters only', { subject: 'موضوع', message: '\u0000\u0000' }],
+  ])('refuses a ticket with %s', async (_case, fields) => {
+    const me = await s.signIn();
+    expect((await s.post('create_ticket', { user_id: me.userId, ...fields }, me.token)).json()).toEqual({
+      status: 'error',
+      message: 'موضوع و متن پیام تیکت را وارد کنید',
+    });
+  });
+
+  it('keeps no control characters in subjects and messages, but keeps line breaks in messages', async () => {
+    const me = await s.signIn();
+    const id = await newTicket(
+      me.token,
+      me.userId,
+      'ورود\u0000 به\u0008 حساب\n',
+      'سطر اول\r\nسطر\u0000 دوم\u001b[31m\u007f',
+    );
+    await s.post(
+      'send_ticket_message',
+      { ticket_id: id, sender_type: 'user', message: 'الف\u0007ب\tپ\nت\u009b', file_path: null },
+      me.token,
+    );
+    expect((await s.get('get_user_tickets', { user_id: me.userId }, me.token)).json().data[0].subject).toBe(
+      'ورود به حساب',
+    );
+    const texts = (await s.get('get_ticket_messages', { ticket_id: id }, me.token))
+      .json()
+      .data.map((m: { message: string }) => m.message);
+    expect(texts).toEqual(['سطر اول\nسطر دوم[31m', 'الفب\tپ\nت']);
+  });
+
   it('refuses a message without text or file', async () => {
     const me = await s.signIn();
     const id = await newTicket(me.token, me.userId);
@@ -337,6 +370,9 @@ describe('attachments', () => {
     ['a%0D%0Ab.png', 'a b.png'],
     ['say %22hi%22.pdf', 'say "hi".pdf'],
     ['', 'file.png'],
+    ['invoice\u202Egnp.exe.png', 'invoicegnp.exe.png'],
+    ['\u2066a\u2069\u200Fb\u061C.png', 'ab.png'],
+    ['نامه\u200Cها.png', 'نامه\u200Cها.png'],
   ])('shows the sent name %j as %j', (raw, shown) => {
     expect(displayFileName(raw, 'png')).toBe(shown);
   });
@@ -535,5 +571,95 @@ describe('files left behind', () => {
     await s.close();
     s = await startTestService({ uploadDir: files, databaseUrl });
     expect(fs.readdirSync(files).sort()).toEqual([kept, names.writing, names.elsewhere, names.young].sort());
+  });
+});
+
+describe('limits per user', () => {
+  it('keeps a user to a number of open tickets; a closed one frees its place', async () => {
+    await s.close();
+    s = await startTestService({ uploadDir, openTicketsPerUser: 2 });
+    const me = await s.signIn();
+    const first = await newTicket(me.token, me.userId);
+    await newTicket(me.token, me.userId);
+    const refused = await s.post(
+      'create_ticket',
+      { user_id: me.userId, subject: 'سوم', message: 'متن' },
+      me.token,
+    );
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      status: 'error',
+      message:
+        'تعداد تیکت\u200Cهای باز شما به سقف مجاز رسیده است؛ پس از پاسخ یا بسته شدن یکی از آن\u200Cها دوباره تلاش کنید',
+    });
+    // another user has their own
+    const you = await s.signIn();
+    expect(await newTicket(you.token, you.userId)).toBeGreaterThan(0);
+    await setTicketStatus(s.db, first, 'closed', s.clock.now);
+    expect(await newTicket(me.token, me.userId)).toBeGreaterThan(0);
+    expect((await s.get('get_user_tickets', { user_id: me.userId }, me.token)).json().data).toHaveLength(3);
+  });
+
+  it('keeps a user to a number of messages a minute, new tickets included', async () => {
+    await s.close();
+    s = await startTestService({ uploadDir, ticketMessagesPerMinute: 3 });
+    const me = await s.signIn();
+    const id = await newTicket(me.token, me.userId);
+    const send = () =>
+      s.post(
+        'send_ticket_message',
+        { ticket_id: id, sender_type: 'user', message: 'سلام', file_path: null },
+        me.token,
+      );
+    expect((await send()).json().status).toBe('success');
+    s.clock.advance(30_000);
+    expect((await send()).json().status).toBe('success');
+    const crowded = {
+      status: 'error',
+      message: 'پیام\u200Cهای شما بیش از حد مجاز است؛ کمی بعد دوباره تلاش کنید',
+    };
+    expect((await send()).json()).toEqual(crowded);
+    expect(
+      (
+        await s.post('create_ticket', { user_id: me.userId, subject: 'تازه', message: 'متن' }, me.token)
+      ).json(),
+    ).toEqual(crowded);
+    // a minute after the first two, two more fit
+    s.clock.advance(30_001);
+    expect((await send()).json().status).toBe('success');
+    expect((await send()).json().status).toBe('success');
+    expect((await send()).json()).toEqual(crowded);
+    expect((await s.get('get_ticket_messages', { ticket_id: id }, me.token)).json().data).toHaveLength(5);
+  });
+
+  it('holds to the quota when many tickets are asked for at once', async () => {
+    await s.close();
+    s = await startTestService({ uploadDir, openTicketsPerUser: 3, ticketMessagesPerMinute: 0 });
+    const me = await s.signIn();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.post('create_ticket', { user_id: me.userId, subject: `موضوع ${i}`, message: 'متن' }, me.token),
+      ),
+    );
+    expect(replies.filter((r) => r.json().status === 'success')).toHaveLength(3);
+    expect((await s.get('get_user_tickets', { user_id: me.userId }, me.token)).json().data).toHaveLength(3);
+  });
+
+  it('lists only the most recently active tickets of a user', async () => {
+    await s.close();
+    s = await startTestService({
+      uploadDir,
+      userTicketsListed: 3,
+      openTicketsPerUser: 0,
+      ticketMessagesPerMinute: 0,
+    });
+    const me = await s.signIn();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(await newTicket(me.token, me.userId, `موضوع ${i}`));
+      s.clock.advance(1000);
+    }
+    const listed = (await s.get('get_user_tickets', { user_id: me.userId }, me.token)).json().data;
+    expect(listed.map((t: { id: number }) => t.id)).toEqual([ids[4], ids[3], ids[2]]);
   });
 });

@@ -11,7 +11,9 @@ import {
   findUpload,
   insertTicket,
   insertUpload,
+  type QuotaRefusal,
   ticketMessages,
+  type UserTicketLimits,
   uploadedBytesSince,
   userTickets,
 } from '../db/ticket_queries.ts';
@@ -35,7 +37,36 @@ export const TicketMessages = {
   tooLarge: 'حجم فایل بیش از حد مجاز است',
   uploadBusy: 'فایل دیگری از شما در حال بارگذاری است؛ پس از پایان آن دوباره تلاش کنید',
   uploadQuota: 'سهمیه بارگذاری فایل امروز شما تمام شده است؛ فردا دوباره تلاش کنید',
+  openTickets:
+    'تعداد تیکت\u200Cهای باز شما به سقف مجاز رسیده است؛ پس از پاسخ یا بسته شدن یکی از آن\u200Cها دوباره تلاش کنید',
+  tooManyMessages: 'پیام\u200Cهای شما بیش از حد مجاز است؛ کمی بعد دوباره تلاش کنید',
 } as const;
+
+const QUOTA_MESSAGES: Record<QuotaRefusal, string> = {
+  open_tickets: TicketMessages.openTickets,
+  messages: TicketMessages.tooManyMessages,
+};
+
+const limitsOf = (settings: Settings): UserTicketLimits => ({
+  openTickets: settings.openTicketsPerUser,
+  messagesPerMinute: settings.ticketMessagesPerMinute,
+});
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** A message as kept: line breaks as \n, tabs kept, every other control character gone, trimmed. */
+export function cleanMessage(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(CONTROL, '').trim();
+}
+
+/** A subject as kept: one line, without control characters, trimmed. */
+export function cleanSubject(text: string): string {
+  return text
+    .replace(/[\r\n\t]+/g, ' ')
+    .replace(CONTROL, '')
+    .trim();
+}
 
 /** Uploads are served from here, relative to the endpoint's folder. */
 export const UPLOADS_FOLDER = 'uploads';
@@ -99,14 +130,16 @@ const extensionOf = (name: string) => {
 
 /**
  * The name to show for an upload. The phone sends a line break in a file name as %0D%0A and a
- * double quote as %22; those come back, control characters become spaces, and the length is capped.
+ * double quote as %22; those come back, control characters become spaces, direction overrides go, and the length is capped.
  */
 export function displayFileName(raw: string, extension: string): string {
   let name = raw
     .replace(/%0D%0A|%0D|%0A/gi, ' ')
     .replace(/%22/gi, '"')
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+    // Direction overrides and marks would show a name other than the real one ("gnp.exe" read backwards).
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/g, '')
     .trim();
   if (name.length > 200) name = `${name.slice(0, 190)}.${extension}`;
   return name || `file.${extension}`;
@@ -169,7 +202,7 @@ export const ticketActions: ActionTable = {
     auth: 'required',
     schema: Type.Object({ user_id: Type.Integer() }),
     async handler({ user_id }, ctx) {
-      const rows = await userTickets(ctx.db, user_id);
+      const rows = await userTickets(ctx.db, user_id, ctx.settings.userTicketsListed);
       return { status: 'success', message: '', data: rows.map(ticketWire) };
     },
   }),
@@ -183,14 +216,18 @@ export const ticketActions: ActionTable = {
       message: Type.String({ maxLength: TICKET_LIMITS.message }),
     }),
     async handler({ user_id, subject, message }, ctx) {
-      if (subject.trim() === '' || message.trim() === '') throw new ActionError(TicketMessages.emptyTicket);
+      const [cleanedSubject, text] = [cleanSubject(subject), cleanMessage(message)];
+      if (cleanedSubject === '' || text === '') throw new ActionError(TicketMessages.emptyTicket);
       const ticketId = await insertTicket(
         ctx.db,
         user_id,
-        subject.trim(),
-        { senderType: 'user', message: message.trim() },
+        cleanedSubject,
+        { senderType: 'user', message: text },
         ctx.now(),
+        'open',
+        limitsOf(ctx.settings),
       );
+      if (typeof ticketId !== 'number') throw new ActionError(QUOTA_MESSAGES[ticketId], 429);
       return { status: 'success', message: 'تیکت با موفقیت ایجاد شد', data: { ticket_id: ticketId } };
     },
   }),
@@ -218,16 +255,18 @@ export const ticketActions: ActionTable = {
     }),
     async handler({ ticket_id, message, file_path }, ctx) {
       await ownTicket(ctx, ticket_id);
-      const text = message.trim();
+      const text = cleanMessage(message);
       const file = file_path ? await attachedUpload(ctx.db, ticket_id, file_path) : null;
       if (text === '' && !file) throw new ActionError(TicketMessages.emptyMessage);
-      await addMessage(
+      const refused = await addMessage(
         ctx.db,
         ticket_id,
         { senderType: 'user', message: text, filePath: file?.filePath, fileName: file?.fileName },
         'open',
         ctx.now(),
+        { userId: ctx.userId as number, limits: limitsOf(ctx.settings) },
       );
+      if (refused) throw new ActionError(QUOTA_MESSAGES[refused], 429);
       return { status: 'success', message: 'پیام ارسال شد' };
     },
   }),

@@ -1,14 +1,68 @@
+import type { Transaction } from 'kysely';
 import type { Db } from './index.ts';
+import type { Database } from './schema.ts';
 import type { TicketStatus } from './ticket_tables.ts';
 
-export async function userTickets(db: Db, userId: number) {
+type Tx = Transaction<Database> | Db;
+
+/** The user's most recently active tickets, at most `limit`. */
+export async function userTickets(db: Db, userId: number, limit: number) {
   return db
     .selectFrom('tickets')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('updated_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(limit)
     .execute();
+}
+
+/** What a user may still do; 0 in a limit turns it off. */
+export interface UserTicketLimits {
+  openTickets: number;
+  messagesPerMinute: number;
+}
+
+export type QuotaRefusal = 'open_tickets' | 'messages';
+
+/**
+ * Checks the user's quotas inside a write transaction. Touching the user's row first makes
+ * concurrent writes of the same user wait for one another, on PostgreSQL (a row lock) and
+ * SQLite (the write lock) alike, so that parallel requests cannot all pass one count.
+ */
+async function quotaRefusal(
+  trx: Tx,
+  userId: number,
+  limits: UserTicketLimits,
+  now: number,
+  newTicket: boolean,
+): Promise<QuotaRefusal | null> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .execute();
+  if (newTicket && limits.openTickets > 0) {
+    const open = await trx
+      .selectFrom('tickets')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '!=', 'closed')
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= limits.openTickets) return 'open_tickets';
+  }
+  if (limits.messagesPerMinute > 0) {
+    const recent = await trx
+      .selectFrom('ticket_messages as m')
+      .innerJoin('tickets as t', 't.id', 'm.ticket_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('t.user_id', '=', userId)
+      .where('m.sender_type', '=', 'user')
+      .where('m.created_at', '>', now - 60_000)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= limits.messagesPerMinute) return 'messages';
+  }
+  return null;
 }
 
 export async function findTicket(db: Db, ticketId: number) {
@@ -32,7 +86,7 @@ export interface NewMessage {
   fileInMedia?: boolean;
 }
 
-/** A ticket with its first message, in one transaction. */
+/** A ticket with its first message, in one transaction; with `limits`, refused beyond the user's quotas. */
 export async function insertTicket(
   db: Db,
   userId: number,
@@ -40,8 +94,11 @@ export async function insertTicket(
   first: NewMessage,
   now: number,
   status: TicketStatus = 'open',
-): Promise<number> {
+  limits?: UserTicketLimits,
+): Promise<number | QuotaRefusal> {
   return db.transaction().execute(async (trx) => {
+    const refused = limits ? await quotaRefusal(trx, userId, limits, now, true) : null;
+    if (refused) return refused;
     const row = await trx
       .insertInto('tickets')
       .values({ user_id: userId, subject, status, created_at: now, updated_at: now })
@@ -53,7 +110,7 @@ export async function insertTicket(
   });
 }
 
-async function insertMessageRow(db: Db, ticketId: number, m: NewMessage, now: number) {
+async function insertMessageRow(db: Tx, ticketId: number, m: NewMessage, now: number) {
   await db
     .insertInto('ticket_messages')
     .values({
@@ -68,17 +125,24 @@ async function insertMessageRow(db: Db, ticketId: number, m: NewMessage, now: nu
     .execute();
 }
 
-/** Adds a message and moves the ticket to `status`, in one transaction. */
+/**
+ * Adds a message and moves the ticket to `status`, in one transaction; with `quota` (the user
+ * and their limits), refused beyond the user's quotas.
+ */
 export async function addMessage(
   db: Db,
   ticketId: number,
   m: NewMessage,
   status: TicketStatus,
   now: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  quota?: { userId: number; limits: UserTicketLimits },
+): Promise<QuotaRefusal | null> {
+  return db.transaction().execute(async (trx) => {
+    const refused = quota ? await quotaRefusal(trx, quota.userId, quota.limits, now, false) : null;
+    if (refused) return refused;
     await insertMessageRow(trx, ticketId, m, now);
     await trx.updateTable('tickets').set({ status, updated_at: now }).where('id', '=', ticketId).execute();
+    return null;
   });
 }
 
@@ -142,9 +206,24 @@ export async function findUpload(db: Db, ticketId: number, storedName: string) {
 }
 
 /** Tickets for the staff, most recent activity first, with the owner's phone. */
-export async function staffTickets(db: Db, statuses: readonly TicketStatus[]) {
-  if (statuses.length === 0) return [];
-  return db
+/** Where a page of the staff list starts: just after this ticket in the list's order. */
+export interface TicketCursor {
+  updatedAt: number;
+  id: number;
+}
+
+/**
+ * One page of tickets for the staff, most recent activity first, with the owner's phone; after
+ * `before` when given. One more row than `limit` is read, to tell whether an older page exists.
+ */
+export async function staffTickets(
+  db: Db,
+  statuses: readonly TicketStatus[],
+  limit: number,
+  before: TicketCursor | null = null,
+) {
+  if (statuses.length === 0) return { rows: [], older: null };
+  let query = db
     .selectFrom('tickets')
     .innerJoin('users', 'users.id', 'tickets.user_id')
     .select([
@@ -156,11 +235,25 @@ export async function staffTickets(db: Db, statuses: readonly TicketStatus[]) {
       'users.phone',
       'users.name',
     ])
-    .where('tickets.status', 'in', statuses)
+    .where('tickets.status', 'in', statuses);
+  if (before) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('tickets.updated_at', '<', before.updatedAt),
+        eb.and([eb('tickets.updated_at', '=', before.updatedAt), eb('tickets.id', '<', before.id)]),
+      ]),
+    );
+  }
+  const rows = await query
     .orderBy('tickets.updated_at', 'desc')
     .orderBy('tickets.id', 'desc')
-    .limit(500)
+    .limit(limit + 1)
     .execute();
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  const older: TicketCursor | null =
+    rows.length > limit && last ? { updatedAt: Number(last.updated_at), id: Number(last.id) } : null;
+  return { rows: page, older };
 }
 
 export async function ticketOwner(db: Db, userId: number) {

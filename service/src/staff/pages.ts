@@ -117,7 +117,17 @@ const FILTERS: [ListFilter, string][] = [
   ['all', 'همه'],
 ];
 
-export function listPage(rows: ListRow[], filter: ListFilter, csrf: string): string {
+/**
+ * One page of the list; `older` is the cursor of the next page, when there is one, and `paged`
+ * says this is not the first page.
+ */
+export function listPage(
+  rows: ListRow[],
+  filter: ListFilter,
+  csrf: string,
+  older: string | null = null,
+  paged = false,
+): string {
   const tabs = FILTERS.map(
     ([key, label]) =>
       `<a href="/staff?status=${key}" class="tab${key === filter ? ' current' : ''}">${esc(label)}</a>`,
@@ -135,7 +145,19 @@ export function listPage(rows: ListRow[], filter: ListFilter, csrf: string): str
         )
         .join('\n')}</ul>`
     : '<p class="empty">تیکتی در این فهرست نیست</p>';
-  return layout('تیکت ها', `<h1>تیکت ها</h1><nav class="tabs">${tabs}</nav>${items}`, { csrf }, '/staff');
+  const pager = [
+    paged ? `<a href="/staff?status=${filter}">تازه‌ترین تیکت‌ها</a>` : '',
+    older
+      ? `<a href="/staff?status=${filter}&amp;before=${encodeURIComponent(older)}">تیکت‌های قدیمی‌تر</a>`
+      : '',
+  ].filter(Boolean);
+  const pagerHtml = pager.length ? `<nav class="pager">${pager.join(' ')}</nav>` : '';
+  return layout(
+    'تیکت ها',
+    `<h1>تیکت ها</h1><nav class="tabs">${tabs}</nav>${items}${pagerHtml}`,
+    { csrf },
+    '/staff',
+  );
 }
 
 export interface ConversationMessage {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatTicketTime } from '../actions/ticket.ts';
+import { setTicketStatus } from '../db/ticket_queries.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
 
 let s: TestService;
@@ -348,5 +349,50 @@ describe('answering a ticket', () => {
     expect(open.body).not.toContain(`href="/staff/tickets/${ticketId}"`);
     const closed = await s.app.inject({ method: 'GET', url: '/staff?status=closed', headers: { cookie } });
     expect(closed.body).toContain(`href="/staff/tickets/${ticketId}"`);
+  });
+});
+
+describe('the ticket list in pages', () => {
+  it('shows one status newest first, a page at a time, with a link to older tickets', async () => {
+    await s.close();
+    s = await startTestService({ uploadDir, staffPageSize: 2 });
+    const ids: number[] = [];
+    for (const phone of ['09121230001', '09121230002', '09121230003']) {
+      const u = await s.signIn(phone);
+      for (let i = 0; i < 2; i++) {
+        s.clock.advance(1000);
+        const created = await s.post(
+          'create_ticket',
+          { user_id: u.userId, subject: `t${ids.length}`, message: 'm' },
+          u.token,
+        );
+        ids.push(created.json().data.ticket_id);
+      }
+    }
+    // one closed ticket is in no page of the open ones
+    await setTicketStatus(s.db, ids[2], 'closed', s.clock.now);
+    const { cookie } = await session();
+    const listed = (body: string) =>
+      [...body.matchAll(/href="\/staff\/tickets\/(\d+)"/g)].map((m) => Number(m[1]));
+    const older = (body: string) =>
+      /href="(\/staff\?status=open&amp;before=[^"]+)"/.exec(body)?.[1].replace(/&amp;/g, '&');
+
+    const pages: number[][] = [];
+    let url: string | undefined = '/staff?status=open';
+    while (url) {
+      const page = await s.app.inject({ method: 'GET', url, headers: { cookie } });
+      expect(page.statusCode).toBe(200);
+      pages.push(listed(page.body));
+      url = older(page.body);
+      if (url) expect(page.body).toContain('تیکت\u200Cهای قدیمی\u200Cتر');
+    }
+    expect(pages).toEqual([[ids[5], ids[4]], [ids[3], ids[1]], [ids[0]]]);
+    // a cursor that is not one shows the first page
+    const odd = await s.app.inject({
+      method: 'GET',
+      url: '/staff?status=open&before=x',
+      headers: { cookie },
+    });
+    expect(listed(odd.body)).toEqual([ids[5], ids[4]]);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ActionError } from '../actions/registry.ts';
-import { formatTicketTime, keepTicketFile, TicketMessages } from '../actions/ticket.ts';
+import { cleanMessage, formatTicketTime, keepTicketFile, TicketMessages } from '../actions/ticket.ts';
 import { addressKey } from '../address.ts';
 import type { Db } from '../db/index.ts';
 import { clearCount, countHit, currentCount } from '../db/limit_queries.ts';
@@ -22,6 +22,7 @@ import {
   liveStaffSession,
   setTicketStatus,
   staffTickets,
+  type TicketCursor,
   ticketMessages,
   ticketOwner,
 } from '../db/ticket_queries.ts';
@@ -189,7 +190,13 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
     if (!session) return sendPage(reply, loginPage(null));
     const wanted = String((request.query as Record<string, unknown>).status ?? 'open');
     const filter: ListFilter = wanted === 'all' || isStatus(wanted) ? (wanted as ListFilter) : 'open';
-    const rows = await staffTickets(db, filter === 'all' ? TICKET_STATUSES : [filter]);
+    const before = cursorOf((request.query as Record<string, unknown>).before);
+    const { rows, older } = await staffTickets(
+      db,
+      filter === 'all' ? TICKET_STATUSES : [filter],
+      Math.max(1, settings.staffPageSize),
+      before,
+    );
     return sendPage(
       reply,
       listPage(
@@ -203,6 +210,8 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
         })),
         filter,
         csrfFor(session),
+        older ? `${older.updatedAt}_${older.id}` : null,
+        before !== null,
       ),
     );
   });
@@ -310,7 +319,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
         throw err;
       }
       if (!formOk(session, fields.csrf)) return back('csrf');
-      text = (fields.message ?? '').trim().slice(0, 5000);
+      text = cleanMessage(fields.message ?? '').slice(0, 5000);
       if (!text && !file) return back('empty');
       if (file) {
         const kept = file;
@@ -356,5 +365,11 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
     return findTicket(db, Number(raw));
   }
 };
+
+/** The `before` of a list address, "<activity time>_<id>"; anything else starts at the newest. */
+function cursorOf(raw: unknown): TicketCursor | null {
+  const match = typeof raw === 'string' ? /^(\d{1,15})_(\d{1,15})$/.exec(raw) : null;
+  return match ? { updatedAt: Number(match[1]), id: Number(match[2]) } : null;
+}
 
 const isStatus = (value: string): value is TicketStatus => (TICKET_STATUSES as string[]).includes(value);
