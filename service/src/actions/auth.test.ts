@@ -2,7 +2,9 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lawApp } from '../app.ts';
+import { dropStaleSignInRecords } from '../db/auth_queries.ts';
 import { migrate, openDb } from '../db/index.ts';
+import { dropExpiredCounters } from '../db/limit_queries.ts';
 import { testSettings } from '../settings.ts';
 import type { SmsSender } from '../sms/index.ts';
 import { freshTestDatabase, nextPhone, startTestService, type TestService } from '../test_helpers.ts';
@@ -212,6 +214,43 @@ describe('limits per client address', () => {
     expect((await send('198.51.100.10')).json().status).toBe('success');
     s.clock.advance(3600_000);
     expect((await send('198.51.100.7')).json().status).toBe('success');
+  });
+});
+
+describe('sign-in records', () => {
+  it('are dropped once no limit reads them, and kept while one does', async () => {
+    const phone = nextPhone();
+    await postFrom('198.51.100.40', 'send_sms', { phone });
+    await postFrom('198.51.100.40', 'verify_sms', { phone, code: 'xxxx' });
+    await s.signIn();
+    await s.db
+      .insertInto('rate_counters')
+      .values({
+        scope: 'sms_address',
+        key: '198.51.100.40',
+        window_start: s.clock.now,
+        count: 1,
+        expires_at: s.clock.now + 3600_000,
+      })
+      .execute();
+    const counts = async () => ({
+      counters: (await s.db.selectFrom('rate_counters').selectAll().execute()).length,
+      sends: (await s.db.selectFrom('sms_sends').selectAll().execute()).length,
+      failures: (await s.db.selectFrom('verify_failures').selectAll().execute()).length,
+      tokens: (await s.db.selectFrom('auth_tokens').selectAll().execute()).length,
+    });
+    const sweep = async () => {
+      await dropExpiredCounters(s.db, s.clock.now);
+      await dropStaleSignInRecords(s.db, s.clock.now);
+      return counts();
+    };
+    expect(await sweep()).toEqual({ counters: 1, sends: 2, failures: 1, tokens: 1 });
+    s.clock.advance(86_400_001);
+    expect(await sweep()).toEqual({ counters: 0, sends: 0, failures: 1, tokens: 1 });
+    s.clock.advance(30 * 86_400_000);
+    expect(await sweep()).toEqual({ counters: 0, sends: 0, failures: 0, tokens: 1 });
+    s.clock.advance(180 * 86_400_000);
+    expect(await sweep()).toEqual({ counters: 0, sends: 0, failures: 0, tokens: 0 });
   });
 });
 
