@@ -183,3 +183,18 @@ test('stopping the wait withdraws; leaving the quiz asks first, from the browser
   await topScreen(a).getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click();
   await expect(topScreen(a).getByText('1 بازی انجام شده')).toBeVisible();
 });
+
+test('a tap on the eye button of a past competition leaves no tooltip over the result card', async ({
+  page,
+}) => {
+  await signIn(page);
+  await topScreen(page).getByText('رقابت آنلاین', { exact: true }).click();
+  await topScreen(page).getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click();
+  await topScreen(page).getByTestId('competition-card').nth(1).click();
+  const detail = topScreen(page);
+  await expect(detail.getByText('باختید 😔')).toBeVisible();
+  await detail.getByRole('button', { name: 'نمایش پاسخ صحیح' }).tap();
+  await expect(detail.getByRole('button', { name: 'مخفی کردن پاسخ صحیح' })).toBeVisible();
+  await expect(page.getByRole('tooltip')).toHaveCount(0, { timeout: 1000 });
+  await snap(page, 'competition_detail_after_tap');
+});

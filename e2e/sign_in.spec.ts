@@ -210,3 +210,35 @@ test('signing out from the profile asks first, ends the token on the service and
   await expect(page.getByRole('button', { name: 'دریافت کد تایید' })).toBeVisible();
   await signIn(page, phone);
 });
+
+test('in landscape, also after turning the phone, each slide fills the carousel with nothing of the next showing', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(page.getByTestId('slide').first()).toBeVisible();
+  await page.setViewportSize({ width: 844, height: 390 });
+  const carousel = page.getByTestId('carousel');
+  const slides = page.getByTestId('slide');
+  const fills = async (index: number) => {
+    const frame = (await carousel.boundingBox())!;
+    const shown = (await slides.nth(index).boundingBox())!;
+    const next = (await slides.nth(index + 1).boundingBox())!;
+    return {
+      startsAtEdge: Math.abs(shown.x - frame.x) <= 6,
+      fillsWidth: shown.width >= frame.width - 12,
+      nextOutside: next.x >= frame.x + frame.width - 1,
+    };
+  };
+  const whole = { startsAtEdge: true, fillsWidth: true, nextOutside: true };
+  await expect.poll(() => fills(0)).toEqual(whole);
+  // The carousel moves on by itself after 5 seconds.
+  await expect(page.getByTestId('indicators').locator(':scope > *').nth(1)).toHaveAttribute(
+    'data-current',
+    'true',
+    {
+      timeout: 8000,
+    },
+  );
+  await expect.poll(() => fills(1)).toEqual(whole);
+  await snap(page, 'home_landscape');
+});

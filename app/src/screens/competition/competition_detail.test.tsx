@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _getOptionText, CompetitionDetail } from './competition_detail';
 import { ok, showScreen, stubService } from './competition_test_kit';
@@ -33,6 +33,40 @@ const rows = (card: HTMLElement) => within(card).getAllByTestId('option-row');
 const marked = (card: HTMLElement) => rows(card).map((r) => r.dataset.correct === 'true');
 
 describe('CompetitionDetail', () => {
+  it('shows the eye button tooltip for a long press only, and takes it away as the finger lifts', async () => {
+    stubService({ get_competition_details: () => ok({ questions: [question(1)] }) });
+    await showScreen(<CompetitionDetail competitionId={41} competition={summary} userId={7} />);
+    vi.useFakeTimers();
+    const eye = screen.getByRole('button', { name: 'نمایش پاسخ صحیح' });
+    const tooltip = () => screen.queryByRole('tooltip');
+
+    // A tap: touch, the mouse events the browser makes of it, focus and click.
+    await act(async () => {
+      fireEvent.touchStart(eye);
+      fireEvent.touchEnd(eye);
+      fireEvent.mouseOver(eye);
+      fireEvent.focus(eye);
+      fireEvent.click(eye);
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    expect(tooltip()).toBeNull();
+
+    const hide = screen.getByRole('button', { name: 'مخفی کردن پاسخ صحیح' });
+    await act(async () => {
+      fireEvent.touchStart(hide);
+      await vi.advanceTimersByTimeAsync(600);
+    });
+    expect(tooltip()).toHaveTextContent('مخفی کردن پاسخ صحیح');
+    expect(hide).toHaveAttribute('aria-describedby');
+    await act(async () => {
+      fireEvent.touchEnd(hide);
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    // Closed at once (what stays in the page a moment longer is its fading out).
+    expect(hide).not.toHaveAttribute('aria-describedby');
+    vi.useRealTimers();
+  });
+
   it('marks the correct options on request, keeping the rows aligned', async () => {
     const requests = stubService({
       get_competition_details: () =>

@@ -5,7 +5,7 @@ import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDissatisfied';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, Card, CardContent, Chip, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Card, CardContent, Chip, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { asJsonMap, type JsonMap } from '@/models/json_read';
@@ -15,6 +15,7 @@ import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { BLUE, GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
 import { competitionDetailTexts as texts } from './competition_texts';
 import { _getMyScore, _getOpponentPhone, _getOpponentScore } from './competitions_history';
@@ -67,11 +68,11 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
     <ScreenAppBar
       title={<Box sx={{ textAlign: 'center' }}>{texts.title}</Box>}
       actions={
-        <Tooltip title={toggleTitle}>
+        <IconTooltip title={toggleTitle}>
           <IconButton color="inherit" aria-label={toggleTitle} onClick={() => setShowCorrect((v) => !v)}>
             {showCorrect ? <VisibilityOffIcon /> : <VisibilityIcon />}
           </IconButton>
-        </Tooltip>
+        </IconTooltip>
       }
     />
   );

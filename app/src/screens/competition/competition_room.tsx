@@ -13,7 +13,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -28,6 +27,7 @@ import { AppException, errorText, replyMessage } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionQuizScreen } from './competition_quiz';
 import { competitionRoomTexts as texts } from './competition_texts';
@@ -330,7 +330,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     <ScreenAppBar
       title={<Box sx={{ textAlign: 'center' }}>{texts.title}</Box>}
       actions={
-        <Tooltip title={texts.history}>
+        <IconTooltip title={texts.history}>
           <IconButton
             color="inherit"
             aria-label={texts.history}
@@ -338,7 +338,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
           >
             <HistoryIcon />
           </IconButton>
-        </Tooltip>
+        </IconTooltip>
       }
     />
   );
