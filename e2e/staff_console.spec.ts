@@ -7,8 +7,13 @@ import { freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.t
 const LAPTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
 
-/** A staff member's browser, signed in on the console at laptop size. */
-async function staffPage(browser: Browser, testInfo: TestInfo): Promise<Page> {
+/** A staff member's browser, signed in on the console at laptop size (the first admin unless told). */
+async function staffPage(
+  browser: Browser,
+  testInfo: TestInfo,
+  name = 'admin',
+  password = STAFF_PASSWORD,
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL: testInfo.project.use.baseURL,
     viewport: LAPTOP,
@@ -16,7 +21,8 @@ async function staffPage(browser: Browser, testInfo: TestInfo): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto('/staff');
-  await page.getByLabel('رمز عبور پشتیبانی').fill(STAFF_PASSWORD);
+  await page.getByLabel('نام کاربری').fill(name);
+  await page.getByLabel('رمز عبور پشتیبانی').fill(password);
   await page.getByRole('button', { name: 'ورود' }).click();
   await expect(page.getByRole('navigation', { name: 'بخش‌ها' })).toBeVisible();
   return page;
@@ -31,11 +37,24 @@ async function snapBoth(page: Page, name: string) {
   await page.setViewportSize(LAPTOP);
 }
 
-test('staff publish an exam for today, a student takes it, and the activity lists it', async ({
+test('an admin adds a teacher, who publishes an exam for today that a student takes; the activity lists it', async ({
   page,
   browser,
 }, testInfo) => {
-  const staff = await staffPage(browser, testInfo);
+  const admin = await staffPage(browser, testInfo);
+  await admin.getByRole('link', { name: 'حساب‌ها', exact: true }).click();
+  await admin.getByLabel('نام کاربری').fill('teacher.e2e');
+  await admin.getByLabel('نقش').selectOption('teacher');
+  await admin.getByRole('button', { name: 'ساختن حساب' }).click();
+  const oneTime = (await admin.locator('code.password').textContent()) ?? '';
+  expect(oneTime).toMatch(/^[\w-]{16}$/);
+  await snapBoth(admin, 'staff_accounts');
+
+  // The teacher signs in with it; the accounts are not theirs to manage.
+  const staff = await staffPage(browser, testInfo, 'teacher.e2e', oneTime);
+  await expect(staff.getByRole('link', { name: 'حساب‌ها', exact: true })).toHaveCount(0);
+  await staff.goto('/staff/accounts');
+  await expect(staff.getByRole('heading', { name: 'این بخش فقط برای مدیران است' })).toBeVisible();
   await staff.getByRole('link', { name: 'آزمون‌ها', exact: true }).click();
   await staff.getByLabel('نام دسته‌بندی').fill('حقوق اداری');
   await staff.getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
@@ -96,6 +115,9 @@ test('staff publish an exam for today, a student takes it, and the activity list
   await expect(activity.nth(0)).toContainText('ویرایش آزمون');
   await expect(activity.nth(1)).toContainText('ایجاد آزمون');
   await expect(activity.nth(2)).toContainText('افزودن دسته‌بندی آزمون');
+  await expect(activity.nth(2)).toContainText('teacher.e2e');
+  await expect(activity.nth(3)).toContainText('ساختن حساب کارکنان');
+  await expect(activity.nth(3)).toContainText('admin');
   await activity.nth(0).getByText('جزئیات').click();
   await snapBoth(staff, 'staff_activity');
 
@@ -105,6 +127,7 @@ test('staff publish an exam for today, a student takes it, and the activity list
   await expect(staff.locator('tr', { hasText: 'آزمون دادرسی اداری' })).toContainText('۱ از ۲');
   await snapBoth(staff, 'staff_figures');
   await staff.context().close();
+  await admin.context().close();
 });
 
 test('staff add competition questions from a CSV after a preview of its errors', async ({

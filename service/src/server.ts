@@ -3,6 +3,7 @@ import pino from 'pino';
 import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
 import { migrate, openDb } from './db/index.ts';
+import { ensureFirstAdmin, FIRST_ADMIN } from './db/staff_accounts.ts';
 import { httpOptions, limitConnections } from './http_server.ts';
 import { logOutput } from './log_output.ts';
 import { trustedProxyHops } from './settings.ts';
@@ -18,6 +19,8 @@ const fresh = await migrate(db);
 if (fresh && settings.contentDir) {
   await importContent(db, settings.contentDir);
 }
+// The staff password signs in the first admin, made when there is no staff account yet.
+const adminCreated = await ensureFirstAdmin(db, settings.staffPassword, Date.now());
 
 // Log lines are written off the request path; lines logged while a write is under way go out together.
 // At a terminal they go through the pretty printer instead, which runs in its own thread.
@@ -74,8 +77,8 @@ process.stdout.write(
     '',
     `  The app:         ${address}`,
     `  Support staff:   ${address}staff`,
-    settings.staffPasswordGenerated
-      ? `  Staff password:  ${settings.staffPassword}  (set STAFF_PASSWORD to choose one)`
+    adminCreated && settings.staffPasswordGenerated
+      ? `  Staff sign-in:   ${FIRST_ADMIN} / ${settings.staffPassword}  (set STAFF_PASSWORD to choose one; shown this once)`
       : '',
     settings.smsMode === 'console' ? '  SMS codes are printed here, on lines that begin with [SMS].' : '',
     '',

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { lawApp } from './app.ts';
 import { type Db, isPostgresUrl, migrate, openDb } from './db/index.ts';
+import { ensureFirstAdmin } from './db/staff_accounts.ts';
 import { httpOptions, limitConnections } from './http_server.ts';
 import { type Settings, testSettings, trustedProxyHops } from './settings.ts';
 import { ConsoleSms } from './sms/index.ts';
@@ -23,8 +24,8 @@ export interface TestService {
     token?: string,
   ): Promise<LightMyRequestResponse>;
   post(action: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
-  /** Signs in on the staff console; returns the session cookie and the form token. */
-  staffSignIn(): Promise<StaffSession>;
+  /** Signs in on the staff console (as the first admin unless told); returns the cookie and the form token. */
+  staffSignIn(name?: string, password?: string): Promise<StaffSession>;
   /** A GET of a console page with the session's cookie. */
   staffGet(session: StaffSession, url: string): Promise<LightMyRequestResponse>;
   /** A POST of a console form with the session's cookie and form token (unless the fields give one). */
@@ -105,6 +106,7 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
   const settings = testSettings({ ...overrides, ...(fresh ? { databaseUrl: fresh.url } : {}) });
   const db = openDb(settings.databaseUrl);
   await migrate(db);
+  await ensureFirstAdmin(db, settings.staffPassword, Date.now());
   const sms = new ConsoleSms(true, () => {});
   const clock = {
     now: Date.UTC(2026, 11, 21, 9, 0, 0),
@@ -144,11 +146,11 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
         payload: JSON.stringify(body),
         headers: { 'content-type': 'application/json', ...auth(token) },
       }),
-    async staffSignIn() {
+    async staffSignIn(name = 'admin', password = settings.staffPassword) {
       const res = await app.inject({
         method: 'POST',
         url: '/staff/login',
-        payload: new URLSearchParams({ password: settings.staffPassword }).toString(),
+        payload: new URLSearchParams({ name, password }).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
       const cookie = String(res.headers['set-cookie']).split(';')[0];

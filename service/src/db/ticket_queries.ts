@@ -260,21 +260,30 @@ export async function ticketOwner(db: Db, userId: number) {
   return db.selectFrom('users').select(['id', 'phone', 'name']).where('id', '=', userId).executeTakeFirst();
 }
 
-export async function insertStaffSession(db: Db, sessionHash: string, now: number, expiresAt: number) {
+export async function insertStaffSession(
+  db: Db,
+  sessionHash: string,
+  staffId: number,
+  now: number,
+  expiresAt: number,
+) {
   // Expired sessions are dropped whenever a new one begins.
   await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
   await db
     .insertInto('staff_sessions')
-    .values({ session_hash: sessionHash, created_at: now, expires_at: expiresAt })
+    .values({ session_hash: sessionHash, staff_id: staffId, created_at: now, expires_at: expiresAt })
     .execute();
 }
 
+/** A live session with the account it belongs to, while that account may sign in. */
 export async function liveStaffSession(db: Db, sessionHash: string, now: number) {
   return db
-    .selectFrom('staff_sessions')
-    .selectAll()
-    .where('session_hash', '=', sessionHash)
-    .where('expires_at', '>', now)
+    .selectFrom('staff_sessions as s')
+    .innerJoin('staff_accounts as a', 'a.id', 's.staff_id')
+    .select(['s.id', 'a.id as staff_id', 'a.name', 'a.role'])
+    .where('s.session_hash', '=', sessionHash)
+    .where('s.expires_at', '>', now)
+    .where('a.disabled_at', 'is', null)
     .executeTakeFirst();
 }
 

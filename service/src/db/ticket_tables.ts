@@ -49,6 +49,8 @@ export interface TicketUploadsTable {
 export interface StaffSessionsTable {
   id: GeneratedId;
   session_hash: string;
+  /** The account signed in; sessions begun before accounts existed have none and no longer count. */
+  staff_id: number | null;
   created_at: number;
   expires_at: number;
 }

@@ -18,6 +18,12 @@ export const ACTION_LABELS: Record<string, string> = {
   'competition_question.retire': 'کنار گذاشتن سوال مسابقه',
   'competition_question.restore': 'بازگرداندن سوال مسابقه',
   'competition_question.import': 'ورود سوال‌های مسابقه از CSV',
+  'staff_account.create': 'ساختن حساب کارکنان',
+  'staff_account.disable': 'غیرفعال کردن حساب',
+  'staff_account.enable': 'فعال کردن حساب',
+  'staff_account.role': 'تغییر نقش حساب',
+  'staff_account.reset': 'رمز تازهٔ حساب',
+  'staff_account.password': 'تغییر رمز عبور خود',
 };
 
 /** Where the record of an audit row is edited on the console, when it has a page. */

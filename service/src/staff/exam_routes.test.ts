@@ -113,8 +113,8 @@ describe('the exam editor', () => {
 
     const audit = await s.db.selectFrom('staff_audit').selectAll().orderBy('id').execute();
     expect(audit.map((a) => [a.staff_name, a.action, a.entity, Number(a.entity_id), a.before])).toEqual([
-      ['مدیر', 'exam_category.create', 'exam_category', category, null],
-      ['مدیر', 'exam.create', 'exam', examId, null],
+      ['admin', 'exam_category.create', 'exam_category', category, null],
+      ['admin', 'exam.create', 'exam', examId, null],
     ]);
     expect(JSON.parse(audit[1].after ?? '')).toEqual({
       name: 'آزمون مسئولیت مدنی',

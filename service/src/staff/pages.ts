@@ -43,12 +43,13 @@ const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: '/staff/exams', label: 'آزمون‌ها' },
   { href: '/staff/questions', label: 'سوال‌های مسابقه' },
   { href: '/staff/activity', label: 'فعالیت‌ها' },
+  { href: '/staff/accounts', label: 'حساب‌ها', admin: true },
 ];
 
 export function layout(title: string, body: string, signedIn: SignedIn | null, current = ''): string {
   const logout = signedIn
     ? `<form method="post" action="/staff/logout" class="logout">
-        ${signedIn.name ? `<bdi class="who-am-i">${esc(signedIn.name)}</bdi>` : ''}
+        ${signedIn.name ? `<a class="who-am-i" href="/staff/password" title="تغییر رمز عبور"><bdi dir="ltr">${esc(signedIn.name)}</bdi></a>` : ''}
         <input type="hidden" name="csrf" value="${esc(signedIn.csrf)}">
         <button type="submit" class="link">خروج</button>
       </form>`
@@ -90,8 +91,10 @@ export function loginPage(error: string | null): string {
   <h1>ورود پشتیبانی</h1>
   ${alert}
   <form method="post" action="/staff/login">
+    <label for="name">نام کاربری</label>
+    <input id="name" name="name" type="text" autocomplete="username" dir="ltr" maxlength="64" placeholder="admin" autofocus>
     <label for="password">رمز عبور پشتیبانی</label>
-    <input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+    <input id="password" name="password" type="password" autocomplete="current-password" required>
     <button type="submit">ورود</button>
   </form>
 </section>`,
@@ -124,7 +127,7 @@ const FILTERS: [ListFilter, string][] = [
 export function listPage(
   rows: ListRow[],
   filter: ListFilter,
-  csrf: string,
+  who: SignedIn,
   older: string | null = null,
   paged = false,
 ): string {
@@ -155,7 +158,7 @@ export function listPage(
   return layout(
     'تیکت ها',
     `<h1>تیکت ها</h1><nav class="tabs">${tabs}</nav>${items}${pagerHtml}`,
-    { csrf },
+    who,
     '/staff',
   );
 }
@@ -180,6 +183,7 @@ export interface ConversationView {
   messages: ConversationMessage[];
   note: string | null;
   csrf: string;
+  who: SignedIn;
   maxMegabytes: number;
 }
 
@@ -244,7 +248,7 @@ export function conversationPage(v: ConversationView): string {
     <button type="submit">ثبت وضعیت</button>
   </form>
 </section>`,
-    { csrf: v.csrf },
+    v.who,
   );
 }
 

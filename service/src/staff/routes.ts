@@ -8,6 +8,7 @@ import { cleanMessage, formatTicketTime, keepTicketFile, TicketMessages } from '
 import { addressKey } from '../address.ts';
 import type { Db } from '../db/index.ts';
 import { clearCount, countHit, currentCount } from '../db/limit_queries.ts';
+import { FIRST_ADMIN, findStaffAccount, passwordMatches } from '../db/staff_accounts.ts';
 import {
   accountLockedUntil,
   clearAccountFailures,
@@ -29,8 +30,9 @@ import {
 import { TICKET_STATUSES, type TicketStatus } from '../db/ticket_tables.ts';
 import type { Settings } from '../settings.ts';
 import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.ts';
+import { accountRoutes } from './account_routes.ts';
 import { activityRoutes } from './activity_routes.ts';
-import { type Staff, sameSecret, sendPage } from './console.ts';
+import { type Staff, sameSecret, sendPage, signedInView } from './console.ts';
 import { examRoutes } from './exam_routes.ts';
 import { figuresRoutes } from './figures_routes.ts';
 import {
@@ -74,10 +76,8 @@ const SIGN_IN_WINDOW_MS = 15 * 60_000;
 const TOO_MANY_ATTEMPTS = 'تلاش های ناموفق بیش از حد مجاز است؛ ۱۵ دقیقه دیگر دوباره تلاش کنید';
 const ACCOUNT_RESTING = 'ورود به این حساب برای چند لحظه متوقف است؛ چند ثانیه دیگر دوباره تلاش کنید';
 
-/** Until staff have accounts of their own, everyone signs in to this one with the staff password. */
-const SHARED_ACCOUNT = 'staff';
-
-type SignInVerdict = { ok: true } | { ok: false; code: 401 | 429; message: string; retryAfter?: number };
+type SignInVerdict =
+  { ok: true; staffId: number } | { ok: false; code: 401 | 429; message: string; retryAfter?: number };
 
 /**
  * Checks a staff password under two throttles kept in the database, so that every instance counts alike:
@@ -114,13 +114,16 @@ async function checkStaffPassword(
       };
     }
   }
-  if (!sameSecret(given, settings.staffPassword)) {
+  // An unknown or disabled account is checked against no one's hash: the same answer, in the same time.
+  const found = await findStaffAccount(db, account);
+  const usable = found && found.disabled_at === null ? found : undefined;
+  if (!(await passwordMatches(given, usable?.password_hash ?? null)) || !usable) {
     await countHit(db, 'staff_address', address, SIGN_IN_WINDOW_MS, now);
-    return { ok: false, code: 401, message: 'رمز عبور نادرست است' };
+    return { ok: false, code: 401, message: 'نام کاربری یا رمز عبور نادرست است' };
   }
   await clearAccountFailures(db, account);
   await clearCount(db, 'staff_address', address);
-  return { ok: true };
+  return { ok: true, staffId: Number(usable.id) };
 }
 
 /** The support staff's pages under /staff: sign-in, the ticket list, one conversation, replies and status. */
@@ -142,25 +145,34 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
-  /** The session id of a signed-in member of staff, or null. */
-  async function sessionOf(request: FastifyRequest): Promise<string | null> {
+  /** The session id and account of a signed-in member of staff, or null. */
+  async function signedIn(request: FastifyRequest) {
     const id = cookieValue(request, COOKIE);
     if (!id || id.length > 100) return null;
     const live = await liveStaffSession(db, sha256(id).toString('hex'), now());
-    return live ? id : null;
+    return live ? { id, live } : null;
   }
 
-  /** Everyone who signs in with the staff password acts as the one administrator. */
+  async function sessionOf(request: FastifyRequest): Promise<string | null> {
+    return (await signedIn(request))?.id ?? null;
+  }
+
   async function staffOf(request: FastifyRequest): Promise<Staff | null> {
-    const session = await sessionOf(request);
+    const session = await signedIn(request);
     if (!session) return null;
-    return { actor: { id: null, name: 'مدیر' }, role: 'admin', csrf: csrfFor(session) };
+    const { live } = session;
+    return {
+      actor: { id: Number(live.staff_id), name: live.name },
+      role: live.role === 'admin' ? 'admin' : 'teacher',
+      csrf: csrfFor(session.id),
+    };
   }
   const consoleOptions = { db, settings, now, staffOf };
   await app.register(examRoutes, consoleOptions);
   await app.register(activityRoutes, consoleOptions);
   await app.register(figuresRoutes, consoleOptions);
   await app.register(questionRoutes, consoleOptions);
+  await app.register(accountRoutes, consoleOptions);
 
   const formOk = (sessionId: string, token: unknown) =>
     typeof token === 'string' && sameSecret(token, csrfFor(sessionId));
@@ -186,8 +198,8 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   });
 
   app.get('/staff', async (request, reply) => {
-    const session = await sessionOf(request);
-    if (!session) return sendPage(reply, loginPage(null));
+    const staff = await staffOf(request);
+    if (!staff) return sendPage(reply, loginPage(null));
     const wanted = String((request.query as Record<string, unknown>).status ?? 'open');
     const filter: ListFilter = wanted === 'all' || isStatus(wanted) ? (wanted as ListFilter) : 'open';
     const before = cursorOf((request.query as Record<string, unknown>).before);
@@ -209,7 +221,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
           updated: formatTicketTime(r.updated_at),
         })),
         filter,
-        csrfFor(session),
+        signedInView(staff),
         older ? `${older.updatedAt}_${older.id}` : null,
         before !== null,
       ),
@@ -219,14 +231,10 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   app.post('/staff/login', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const password = typeof body.password === 'string' ? body.password : '';
-    const verdict = await checkStaffPassword(
-      db,
-      settings,
-      SHARED_ACCOUNT,
-      addressKey(request.ip),
-      password,
-      now(),
-    );
+    // A name left empty is the first admin's, so that the one staff password of before still signs in.
+    const given = typeof body.name === 'string' ? body.name.trim().toLowerCase().slice(0, 64) : '';
+    const account = given || FIRST_ADMIN;
+    const verdict = await checkStaffPassword(db, settings, account, addressKey(request.ip), password, now());
     if (!verdict.ok) {
       request.log.warn({ refused: verdict.code }, 'staff sign-in refused');
       if (verdict.retryAfter) reply.header('retry-after', String(verdict.retryAfter));
@@ -234,7 +242,13 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
     }
     const id = randomBytes(32).toString('base64url');
     const minutes = settings.staffSessionMinutes;
-    await insertStaffSession(db, sha256(id).toString('hex'), now(), now() + minutes * 60_000);
+    await insertStaffSession(
+      db,
+      sha256(id).toString('hex'),
+      verdict.staffId,
+      now(),
+      now() + minutes * 60_000,
+    );
     return reply.header('set-cookie', cookie(request, id, minutes * 60)).redirect('/staff', 303);
   });
 
@@ -247,10 +261,10 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   });
 
   app.get('/staff/tickets/:id', async (request, reply) => {
-    const session = await sessionOf(request);
-    if (!session) return reply.redirect('/staff', 303);
+    const staff = await staffOf(request);
+    if (!staff) return reply.redirect('/staff', 303);
     const ticket = await ticketOf(request);
-    if (!ticket) return sendPage(reply, notFoundPage(csrfFor(session)), 404);
+    if (!ticket) return sendPage(reply, notFoundPage(staff.csrf), 404);
     const [owner, messages] = await Promise.all([
       ticketOwner(db, Number(ticket.user_id)),
       ticketMessages(db, Number(ticket.id)),
@@ -274,7 +288,8 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
           time: formatTicketTime(m.created_at),
         })),
         note: Object.hasOwn(NOTES, note) ? note : null,
-        csrf: csrfFor(session),
+        csrf: staff.csrf,
+        who: signedInView(staff),
         maxMegabytes: Math.round((settings.uploadMaxBytes / 1024 / 1024) * 10) / 10,
       }),
     );
