@@ -11,13 +11,15 @@ if (names.length !== 1) {
   process.stderr.write('usage: npm run add-staff -w service -- NAME [--admin]\n');
   process.exit(2);
 }
-const db = openDb(loadSettings().databaseUrl);
+const settings = loadSettings();
+const db = openDb(settings.databaseUrl);
 try {
   await migrate(db);
   const made = await createStaffAccount(
     db,
     names[0].toLowerCase(),
     admin ? 'admin' : 'teacher',
+    settings.staffPasswordCost,
     { id: null, name: 'add-staff' },
     Date.now(),
   );

@@ -20,7 +20,12 @@ if (fresh && settings.contentDir) {
   await importContent(db, settings.contentDir);
 }
 // The staff password signs in the first admin, made when there is no staff account yet.
-const adminCreated = await ensureFirstAdmin(db, settings.staffPassword, Date.now());
+const adminCreated = await ensureFirstAdmin(
+  db,
+  settings.staffPassword,
+  settings.staffPasswordCost,
+  Date.now(),
+);
 
 // Log lines are written off the request path; lines logged while a write is under way go out together.
 // At a terminal they go through the pretty printer instead, which runs in its own thread.

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TICKET_LIMITS } from '@law/protocol';
+import { checkPasswordCost, DEFAULT_COST } from './db/staff_accounts.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.ts';
 
 /** Everything the operator can change; each comes from the environment with a default. */
@@ -76,6 +77,8 @@ export interface Settings {
   competitionGraceSeconds: number;
   /** The zone of an exam's day and of every time the service shows; the same on every instance. */
   timeZone: string;
+  /** scrypt's N for new staff password hashes is 2 to this power. */
+  staffPasswordCost: number;
   logLevel: string;
 }
 
@@ -184,6 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl(env.PUBLIC_URL ?? ''),
     competitionGraceSeconds: int(env, 'COMPETITION_GRACE', 30),
     timeZone: checkTimeZone(env.TIME_ZONE || DEFAULT_TIME_ZONE),
+    staffPasswordCost: checkPasswordCost(int(env, 'STAFF_PASSWORD_COST', DEFAULT_COST)),
     logLevel: env.LOG_LEVEL ?? 'info',
   };
 }
@@ -201,6 +205,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smsOutbox: true,
     staffPassword: 'staff-test-password',
     staffPasswordGenerated: false,
+    // The cheapest hash the service checks, so that tests that sign in often stay quick.
+    staffPasswordCost: 12,
     logLevel: 'silent',
     smsAddressSendsPerHour: 0,
     loginAddressAttemptsPerMinute: 0,

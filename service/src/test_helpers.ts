@@ -106,7 +106,7 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
   const settings = testSettings({ ...overrides, ...(fresh ? { databaseUrl: fresh.url } : {}) });
   const db = openDb(settings.databaseUrl);
   await migrate(db);
-  await ensureFirstAdmin(db, settings.staffPassword, Date.now());
+  await ensureFirstAdmin(db, settings.staffPassword, settings.staffPasswordCost, Date.now());
   const sms = new ConsoleSms(true, () => {});
   const clock = {
     now: Date.UTC(2026, 11, 21, 9, 0, 0),

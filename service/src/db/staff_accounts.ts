@@ -4,35 +4,51 @@ import { type Actor, recordAudit } from './staff_audit.ts';
 import type { StaffRole } from './staff_tables.ts';
 
 // Staff passwords are kept as scrypt hashes: `scrypt$N$r$p$salt$hash`, salt and hash in base64url.
-const COST = { N: 2 ** 15, r: 8, p: 1 };
+// N is 2 to the power of the `STAFF_PASSWORD_COST` setting; a hash keeps the N it was made with.
+export const DEFAULT_COST = 15;
+const MIN_COST = 12;
+const MAX_COST = 17;
+const R = 8;
+const P = 1;
 const KEY_LENGTH = 32;
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
+function derive(password: string, salt: Buffer, N: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEMORY }, (err, key) =>
+    scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: MAX_MEMORY }, (err, key) =>
       err ? reject(err) : resolve(key),
     ),
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** Refuses a cost outside what the service will check, with the setting's name in the message. */
+export function checkPasswordCost(cost: number): number {
+  if (!Number.isInteger(cost) || cost < MIN_COST || cost > MAX_COST)
+    throw new Error(
+      `STAFF_PASSWORD_COST must be a whole number from ${MIN_COST} to ${MAX_COST}, got "${cost}"`,
+    );
+  return cost;
+}
+
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const N = 2 ** checkPasswordCost(cost);
   const salt = randomBytes(16);
-  const key = await derive(password, salt, COST);
-  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  const key = await derive(password, salt, N);
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 }
 
 /** A hash of no one's password, checked when the account is unknown so that both take as long. */
-const NOBODY = hashPassword(randomBytes(16).toString('hex'));
+const NOBODY = hashPassword(randomBytes(16).toString('hex'), DEFAULT_COST);
 
 export async function passwordMatches(password: string, stored: string | null): Promise<boolean> {
   const parts = (stored ?? (await NOBODY)).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   // Only the costs this service writes; a row with others is refused rather than run.
-  if (N !== COST.N || r !== COST.r || p !== COST.p) return false;
+  if (r !== R || p !== P || !(N >= 2 ** MIN_COST && N <= 2 ** MAX_COST) || !Number.isInteger(Math.log2(N)))
+    return false;
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await derive(password.slice(0, 1024), Buffer.from(parts[4], 'base64url'), COST);
+  const key = await derive(password.slice(0, 1024), Buffer.from(parts[4], 'base64url'), N);
   return expected.length === key.length && timingSafeEqual(key, expected) && stored !== null;
 }
 
@@ -68,10 +84,15 @@ export async function staffAccounts(db: Db) {
  * at all, so that an install that signed in with the one staff password keeps signing in. True when
  * it was created now.
  */
-export async function ensureFirstAdmin(db: Db, password: string, now: number): Promise<boolean> {
+export async function ensureFirstAdmin(
+  db: Db,
+  password: string,
+  cost: number,
+  now: number,
+): Promise<boolean> {
   const any = await db.selectFrom('staff_accounts').select('id').limit(1).executeTakeFirst();
   if (any) return false;
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, cost);
   const inserted = await db
     .insertInto('staff_accounts')
     .values({ name: FIRST_ADMIN, role: 'admin', password_hash: hash, created_at: now, disabled_at: null })
@@ -89,6 +110,7 @@ export async function createStaffAccount(
   db: Db,
   name: string,
   role: StaffRole,
+  cost: number,
   actor: Actor,
   now: number,
 ): Promise<CreateOutcome> {
@@ -98,7 +120,7 @@ export async function createStaffAccount(
       message: 'نام کاربری با حرف لاتین آغاز می‌شود و ۲ تا ۳۲ حرف، رقم، نقطه، خط تیره یا زیرخط دارد',
     };
   const password = newPassword();
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, cost);
   return db.transaction().execute(async (trx): Promise<CreateOutcome> => {
     const row = await trx
       .insertInto('staff_accounts')
@@ -129,12 +151,13 @@ export async function changeStaffAccount(
   db: Db,
   id: number,
   change: AccountChange,
+  cost: number,
   actor: Actor,
   now: number,
 ): Promise<{ ok: true; password?: string } | { ok: false; message: string }> {
   if (id === actor.id) return { ok: false, message: 'حساب خودتان را از این صفحه نمی‌توانید تغییر دهید' };
   const password = change.kind === 'reset' ? newPassword() : undefined;
-  const passwordHash = password === undefined ? null : await hashPassword(password);
+  const passwordHash = password === undefined ? null : await hashPassword(password, cost);
   return db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) return { ok: false as const, message: 'حساب یافت نشد' };
@@ -170,6 +193,7 @@ export async function changeOwnPassword(
   id: number,
   current: string,
   next: string,
+  cost: number,
   actor: Actor,
   now: number,
 ): Promise<string | null> {
@@ -179,7 +203,7 @@ export async function changeOwnPassword(
   if (next.length < MIN_PASSWORD)
     return `رمز عبور تازه دست‌کم ${MIN_PASSWORD.toLocaleString('fa-IR')} نویسه است`;
   if (next.length > 200) return 'رمز عبور تازه بیش از حد بلند است';
-  const hash = await hashPassword(next);
+  const hash = await hashPassword(next, cost);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('staff_accounts').set({ password_hash: hash }).where('id', '=', id).execute();
     await recordAudit(trx, actor, now, {

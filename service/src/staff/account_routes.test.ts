@@ -41,7 +41,7 @@ describe('staff accounts', () => {
       .where('name', '=', 'sara.teacher')
       .executeTakeFirstOrThrow();
     expect(row.role).toBe('teacher');
-    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(row.password_hash).toMatch(/^scrypt\$4096\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     expect(JSON.stringify(row)).not.toContain(password);
     // The list shows the account but never its password again.
     expect((await s.staffGet(admin, '/staff/accounts')).body).not.toContain(password);

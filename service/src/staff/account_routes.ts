@@ -33,7 +33,10 @@ interface AccountsView {
   ok?: string | null;
 }
 
-export const accountRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
+export const accountRoutes: FastifyPluginAsync<ConsoleOptions> = async (
+  app,
+  { db, settings, now, staffOf },
+) => {
   async function admin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
     const staff = await staffOf(request);
     if (!staff) {
@@ -123,7 +126,7 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
     if (!formOk(staff, f)) return page(reply, staff, { error: FORM_EXPIRED }, 403);
     const role = (STAFF_ROLES as string[]).includes(f.role ?? '') ? (f.role as StaffRole) : 'teacher';
     const name = (f.name ?? '').trim().toLowerCase();
-    const made = await createStaffAccount(db, name, role, staff.actor, now());
+    const made = await createStaffAccount(db, name, role, settings.staffPasswordCost, staff.actor, now());
     if (!made.ok) return page(reply, staff, { error: made.message }, 400);
     return page(reply, staff, { ok: 'حساب ساخته شد', issued: { name, password: made.password } });
   });
@@ -140,7 +143,7 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
     else if (op === 'role' && (STAFF_ROLES as string[]).includes(f.role ?? ''))
       change = { kind: 'role', role: f.role as StaffRole };
     if (id === null || change === null) return page(reply, staff, { error: 'درخواست نامعتبر است' }, 400);
-    const done = await changeStaffAccount(db, id, change, staff.actor, now());
+    const done = await changeStaffAccount(db, id, change, settings.staffPasswordCost, staff.actor, now());
     if (!done.ok) return page(reply, staff, { error: done.message }, 400);
     const name = (await staffAccounts(db)).find((a) => a.id === id)?.name ?? '';
     if (done.password)
@@ -182,7 +185,15 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
     const problem =
       staff.actor.id === null
         ? 'حسابی برای این ورود نیست'
-        : await changeOwnPassword(db, staff.actor.id, f.current ?? '', f.next ?? '', staff.actor, now());
+        : await changeOwnPassword(
+            db,
+            staff.actor.id,
+            f.current ?? '',
+            f.next ?? '',
+            settings.staffPasswordCost,
+            staff.actor,
+            now(),
+          );
     if (problem) return sendPage(reply, passwordPage(staff, { ok: false, text: problem }), 400);
     return sendPage(reply, passwordPage(staff, { ok: true, text: 'رمز عبور تازه ثبت شد' }));
   });
