@@ -9,7 +9,7 @@ import Value from 'typebox/value';
 import { signInSweep } from './actions/auth.ts';
 import { competitionSweep } from './actions/competition.ts';
 import { actions } from './actions/index.ts';
-import { type ActionContext, ActionError, Messages } from './actions/registry.ts';
+import { type ActionContext, ActionError, findAction, Messages } from './actions/registry.ts';
 import { addressKey } from './address.ts';
 import { userIdForToken } from './db/auth_queries.ts';
 import type { Db } from './db/index.ts';
@@ -84,7 +84,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const name = typeof query.action === 'string' ? query.action : '';
-    const def = Object.hasOwn(actions, name) ? actions[name as keyof typeof actions] : undefined;
+    const def = findAction(actions, name);
     if (!def) throw new ActionError(Messages.unknownAction, 400);
     if (request.method !== def.method) throw new ActionError(Messages.wrongMethod, 405);
 

@@ -47,7 +47,7 @@ function checkedPhone(raw: string): string {
   return phone;
 }
 
-export const authActions: ActionTable = {
+export const authActions = {
   send_sms: action('send_sms', {
     method: 'POST',
     auth: 'none',
@@ -162,7 +162,7 @@ export const authActions: ActionTable = {
       return { status: 'success', message: AuthMessages.signedOut };
     },
   }),
-};
+} satisfies Partial<ActionTable>;
 
 /**
  * Long-term backoff of guessing: once a phone has had too many wrong codes in a day or in 30 days, the

@@ -3,7 +3,7 @@ import { bookCategories, books } from '../db/learning_queries.ts';
 import { categorisedFileWire, categoryWire, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
 
-export const bookActions: ActionTable = {
+export const bookActions = {
   get_book_categories: action('get_book_categories', {
     method: 'GET',
     auth: 'none',
@@ -22,4 +22,4 @@ export const bookActions: ActionTable = {
       return listReply(rows.map((r) => categorisedFileWire(r, 'file_url', r.file_url, ctx)));
     },
   }),
-};
+} satisfies Partial<ActionTable>;

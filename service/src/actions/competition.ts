@@ -98,7 +98,7 @@ async function playersCompetition(ctx: ActionContext, id: number): Promise<Compe
 
 const caller = (ctx: ActionContext) => ctx.userId as number;
 
-export const competitionActions: ActionTable = {
+export const competitionActions = {
   get_competition_categories: action('get_competition_categories', {
     method: 'GET',
     auth: 'none',
@@ -287,7 +287,7 @@ export const competitionActions: ActionTable = {
       };
     },
   }),
-};
+} satisfies Partial<ActionTable>;
 
 /**
  * Finishes overdue competitions every `periodMs` even when nobody asks about them; readers

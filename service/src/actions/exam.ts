@@ -34,7 +34,7 @@ async function publishedExam(ctx: ActionContext, examId: number) {
 /** Two decimals are enough for an average shown on a card; it stays a JSON number. */
 const twoDecimals = (x: number) => Math.round(x * 100) / 100;
 
-export const examActions: ActionTable = {
+export const examActions = {
   get_exam_categories: action('get_exam_categories', {
     method: 'GET',
     auth: 'none',
@@ -163,4 +163,4 @@ export const examActions: ActionTable = {
       };
     },
   }),
-};
+} satisfies Partial<ActionTable>;

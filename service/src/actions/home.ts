@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import { type ActionTable, action } from './registry.ts';
 
-export const homeActions: ActionTable = {
+export const homeActions = {
   get_sliders: action('get_sliders', {
     method: 'GET',
     auth: 'none',
@@ -29,4 +29,4 @@ export const homeActions: ActionTable = {
       };
     },
   }),
-};
+} satisfies Partial<ActionTable>;

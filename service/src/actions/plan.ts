@@ -3,7 +3,7 @@ import { planItems, planSteps } from '../db/learning_queries.ts';
 import { createdAtText, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
 
-export const planActions: ActionTable = {
+export const planActions = {
   get_plan_steps: action('get_plan_steps', {
     method: 'GET',
     auth: 'none',
@@ -34,4 +34,4 @@ export const planActions: ActionTable = {
       );
     },
   }),
-};
+} satisfies Partial<ActionTable>;

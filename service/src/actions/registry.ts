@@ -1,4 +1,4 @@
-import type { ActionName, Actions, ReplyOf } from '@law/protocol';
+import type { ActionName, Actions, ParamsOf, ReplyOf } from '@law/protocol';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import type { Db } from '../db/index.ts';
@@ -32,27 +32,32 @@ export interface ActionContext {
  */
 export type AuthMode = 'required' | 'optional' | 'none';
 
-export interface ActionDef {
-  method: 'GET' | 'POST';
+/** One action of the catalogue as the dispatcher runs it: its name, method, sign-in rule, schema and handler. */
+export interface ActionDef<A extends ActionName = ActionName> {
+  readonly name: A;
+  method: Actions[A]['method'];
   auth: AuthMode;
   schema: TSchema;
   /** Multipart actions read the request themselves; their schema covers nothing. */
   multipart?: boolean;
-  // biome-ignore lint/suspicious/noExplicitAny: the dispatcher validated the parameters against `schema`
-  handler: (params: any, ctx: ActionContext) => Promise<object>;
+  /**
+   * Called with parameters that passed `schema`. Every parameter set the phone may send must pass the
+   * schema, so a handler written for the schema takes the action's parameters.
+   */
+  handler: (params: ParamsOf<A>, ctx: ActionContext) => Promise<ReplyOf<A>>;
 }
 
 export function action<A extends ActionName, S extends TSchema>(
-  _name: A,
+  name: A,
   def: {
     method: Actions[A]['method'];
     auth: AuthMode;
     schema: S;
     multipart?: boolean;
     handler: (params: Static<S>, ctx: ActionContext) => Promise<ReplyOf<A>>;
-  },
-): ActionDef {
-  return def;
+  } & (ParamsOf<A> extends Static<S> ? unknown : { schemaRefusesTheActionsParameters: never }),
+): ActionDef<A> {
+  return { name, ...def } as ActionDef<A>;
 }
 
 /** A refusal with a Persian message for the user; `extra` members go into the reply beside it. */
@@ -78,4 +83,17 @@ export const Messages = {
   wrongMethod: 'روش درخواست برای این عملیات مجاز نیست',
 } as const;
 
-export type ActionTable = Partial<Record<ActionName, ActionDef>>;
+/** The whole catalogue: each action under its own name, none missing. */
+export type ActionTable = { [A in ActionName]: ActionDef<A> };
+
+/** An action as the dispatcher sees it before it knows which one: parameters checked against its schema. */
+export type DispatchedAction = Omit<ActionDef, 'handler'> & {
+  handler: (params: Record<string, unknown>, ctx: ActionContext) => Promise<object>;
+};
+
+/** The action of the table called `name`, or undefined for a name outside the catalogue. */
+export function findAction(table: ActionTable, name: string): DispatchedAction | undefined {
+  if (!Object.hasOwn(table, name)) return undefined;
+  // The handler's parameters are the ones its schema passes: the dispatcher checks them before the call.
+  return table[name as ActionName] as unknown as DispatchedAction;
+}

@@ -3,7 +3,7 @@ import Type from 'typebox';
 import { allSettings } from '../db/settings_queries.ts';
 import { type ActionTable, action } from './registry.ts';
 
-export const settingsActions: ActionTable = {
+export const settingsActions = {
   get_settings: action('get_settings', {
     method: 'GET',
     auth: 'none',
@@ -16,4 +16,4 @@ export const settingsActions: ActionTable = {
       return { status: 'success', message: '', key_value: keyValue };
     },
   }),
-};
+} satisfies Partial<ActionTable>;

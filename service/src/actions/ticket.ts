@@ -196,7 +196,7 @@ async function attachedUpload(db: Db, ticketId: number, filePath: string) {
 
 const TicketId = Type.Integer({ minimum: 1 });
 
-export const ticketActions: ActionTable = {
+export const ticketActions = {
   get_user_tickets: action('get_user_tickets', {
     method: 'GET',
     auth: 'required',
@@ -330,7 +330,7 @@ export const ticketActions: ActionTable = {
       }
     },
   }),
-};
+} satisfies Partial<ActionTable>;
 
 const DAY_MS = 86_400_000;
 

@@ -3,7 +3,7 @@ import { videoCategories, videos } from '../db/learning_queries.ts';
 import { categorisedFileWire, categoryWire, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
 
-export const videoActions: ActionTable = {
+export const videoActions = {
   get_video_categories: action('get_video_categories', {
     method: 'GET',
     auth: 'none',
@@ -22,4 +22,4 @@ export const videoActions: ActionTable = {
       return listReply(rows.map((r) => categorisedFileWire(r, 'video_url', r.video_url, ctx)));
     },
   }),
-};
+} satisfies Partial<ActionTable>;
