@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, expect, type Page, type TestInfo, test } from '@playwright/test';
-import { freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
+import { DEMO_PHONE, freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
 
 const LAPTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -170,4 +170,40 @@ test('staff add competition questions from a CSV after a preview of its errors',
   await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
   await expect(staff.locator('li.audit').first()).toContainText('ورود سوال‌های مسابقه از CSV');
   await staff.context().close();
+});
+
+test('staff edit a contact with a preview, and the profile shows it once its cached settings are old', async ({
+  page,
+  browser,
+}, testInfo) => {
+  await signIn(page, DEMO_PHONE);
+  await page.getByRole('button', { name: 'پروفایل کاربری', exact: true }).click();
+  const social = topScreen(page).getByTestId('social-section');
+  await expect(social.getByTestId('contact-row')).toHaveCount(5);
+
+  const staff = await staffPage(browser, testInfo);
+  await staff.getByRole('link', { name: 'تنظیمات', exact: true }).click();
+  await staff.getByLabel(/^یوتیوب/).fill('javascript:alert(1)');
+  await staff.getByRole('button', { name: 'ذخیرهٔ تنظیمات' }).click();
+  await expect(staff.getByText('«یوتیوب» باید نشانی وب با https:// باشد')).toBeVisible();
+  await staff.getByLabel(/^یوتیوب/).fill('https://youtube.com/@law_edu');
+  await staff.getByRole('button', { name: 'پیش‌نمایش' }).click();
+  await expect(staff.locator('.profile-preview')).toContainText('https://youtube.com/@law_edu');
+  await snapBoth(staff, 'staff_settings');
+  await staff.getByRole('button', { name: 'ذخیرهٔ تنظیمات' }).click();
+  await expect(staff.getByText('تنظیمات ذخیره شد')).toBeVisible();
+  await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
+  await expect(staff.locator('li.audit').first()).toContainText('تغییر تنظیمات');
+  await staff.context().close();
+
+  // The app keeps its settings for 30 minutes; once that copy is older, the profile shows the new channel.
+  await page.evaluate(() =>
+    localStorage.setItem('CapacitorStorage.settings_cache_time', '2000-01-01T00:00:00.000'),
+  );
+  await page.reload();
+  await page.getByRole('button', { name: 'پروفایل کاربری', exact: true }).click();
+  await expect(social.getByTestId('contact-row')).toHaveCount(6);
+  await expect(social.locator('[data-key="youtube_channel"]')).toBeVisible();
+  await social.scrollIntoViewIfNeeded();
+  await snap(page, 'profile_after_staff_edit');
 });

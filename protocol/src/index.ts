@@ -23,6 +23,7 @@ export type * from './competition.ts';
 export type * from './content.ts';
 export type * from './exam.ts';
 export type * from './settings.ts';
+export { SOCIAL_TITLES, SUPPORT_TITLES } from './settings.ts';
 export type * from './ticket.ts';
 export { TICKET_LIMITS } from './ticket.ts';
 

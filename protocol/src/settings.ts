@@ -14,3 +14,25 @@ export interface SettingsActions {
     ReplyBase & { status: 'success'; key_value: Record<string, SettingWire> }
   >;
 }
+
+/** Social pages in the order they are listed, with their labels. */
+export const SOCIAL_TITLES: readonly (readonly [key: string, title: string])[] = [
+  ['channel_eitaa', 'کانال ایتا'],
+  ['channel_rubika', 'کانال روبیکا'],
+  ['channel_telegram', 'کانال تلگرام'],
+  ['instagram_page', 'اینستاگرام'],
+  ['youtube_channel', 'یوتیوب'],
+  ['aparat_channel', 'آپارات'],
+  ['website_url', 'وب‌سایت'],
+];
+
+/** Support channels in the order they are listed, with their labels. */
+export const SUPPORT_TITLES: readonly (readonly [key: string, title: string])[] = [
+  ['support_eitaa', 'پشتیبانی ایتا'],
+  ['support_rubika', 'پشتیبانی روبیکا'],
+  ['support_whatsapp', 'پشتیبانی واتس‌آپ'],
+  ['support_telegram', 'پشتیبانی تلگرام'],
+  ['support_bale', 'پشتیبانی بله'],
+  ['support_phone', 'تلفن پشتیبانی'],
+  ['support_email', 'ایمیل پشتیبانی'],
+];

@@ -2,7 +2,7 @@
 // An empty VALUE keeps the key with an empty text, which the phone treats as not set.
 
 import { migrate, openDb } from './db/index.ts';
-import { putSetting } from './db/settings_queries.ts';
+import { putSettings } from './db/settings_queries.ts';
 import { loadSettings } from './settings.ts';
 
 /** Setting keys are lower case with underscores, like every key on the wire. */
@@ -20,7 +20,7 @@ if (!SETTING_KEY.test(key)) {
 const db = openDb(loadSettings().databaseUrl);
 try {
   await migrate(db);
-  const outcome = await putSetting(db, key, value);
+  const [outcome] = await putSettings(db, [{ key, value }], { id: null, name: 'set-setting' }, Date.now());
   process.stdout.write(`${outcome} ${key}\n`);
 } finally {
   await db.destroy();

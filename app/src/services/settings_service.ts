@@ -1,3 +1,4 @@
+import { SOCIAL_TITLES, SUPPORT_TITLES } from '@law/protocol';
 import { debugLog } from '@/platform/debug_log';
 import { Prefs } from '@/platform/preferences';
 import { ApiService } from './api_service';
@@ -13,27 +14,8 @@ export interface ContactEntry {
   title: string;
 }
 
-/** Social pages in the order they are listed, with their labels. */
-export const SOCIAL_TITLES: readonly (readonly [key: string, title: string])[] = [
-  ['channel_eitaa', 'کانال ایتا'],
-  ['channel_rubika', 'کانال روبیکا'],
-  ['channel_telegram', 'کانال تلگرام'],
-  ['instagram_page', 'اینستاگرام'],
-  ['youtube_channel', 'یوتیوب'],
-  ['aparat_channel', 'آپارات'],
-  ['website_url', 'وب‌سایت'],
-];
-
-/** Support channels in the order they are listed, with their labels. */
-export const SUPPORT_TITLES: readonly (readonly [key: string, title: string])[] = [
-  ['support_eitaa', 'پشتیبانی ایتا'],
-  ['support_rubika', 'پشتیبانی روبیکا'],
-  ['support_whatsapp', 'پشتیبانی واتس‌آپ'],
-  ['support_telegram', 'پشتیبانی تلگرام'],
-  ['support_bale', 'پشتیبانی بله'],
-  ['support_phone', 'تلفن پشتیبانی'],
-  ['support_email', 'ایمیل پشتیبانی'],
-];
+// The contact keys and their labels are shared with the staff console's preview of the profile.
+export { SOCIAL_TITLES, SUPPORT_TITLES };
 
 /** A cached copy younger than this many whole minutes is used without asking the service. */
 const CACHE_MINUTES = 30;

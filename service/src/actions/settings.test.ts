@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importContent } from '../db/content_import.ts';
 import { openDb } from '../db/index.ts';
-import { putSetting } from '../db/settings_queries.ts';
+import { putSettings } from '../db/settings_queries.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -59,8 +59,18 @@ describe('get_settings', () => {
         { key: 'app_version', value: '1.0.0', sort_order: 2 },
       ])
       .execute();
-    expect(await putSetting(s.db, 'about_us', 'جدید')).toBe('changed');
-    expect(await putSetting(s.db, 'support_email', 'help@example.ir')).toBe('added');
+    const actor = { id: null, name: 'test' };
+    expect(
+      await putSettings(
+        s.db,
+        [
+          { key: 'about_us', value: 'جدید' },
+          { key: 'support_email', value: 'help@example.ir' },
+        ],
+        actor,
+        s.clock.now,
+      ),
+    ).toEqual(['changed', 'added']);
     expect((await s.get('get_settings')).json().key_value).toEqual({
       about_us: { value: 'جدید', sort_order: 1 },
       app_version: { value: '1.0.0', sort_order: 2 },

@@ -18,6 +18,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'competition_question.retire': 'کنار گذاشتن سوال مسابقه',
   'competition_question.restore': 'بازگرداندن سوال مسابقه',
   'competition_question.import': 'ورود سوال‌های مسابقه از CSV',
+  'setting.change': 'تغییر تنظیمات',
+  'setting.add': 'افزودن تنظیمات',
   'staff_account.create': 'ساختن حساب کارکنان',
   'staff_account.disable': 'غیرفعال کردن حساب',
   'staff_account.enable': 'فعال کردن حساب',
@@ -28,6 +30,7 @@ export const ACTION_LABELS: Record<string, string> = {
 
 /** Where the record of an audit row is edited on the console, when it has a page. */
 function recordHref(entity: string, id: number | null): string | null {
+  if (entity === 'setting') return '/staff/settings';
   if (id === null) return null;
   if (entity === 'exam') return `/staff/exams/${id}`;
   if (entity === 'competition_category') return `/staff/questions/${id}`;

@@ -45,6 +45,7 @@ import {
   notFoundPage,
 } from './pages.ts';
 import { questionRoutes } from './question_routes.ts';
+import { settingsRoutes } from './settings_routes.ts';
 
 export interface StaffOptions {
   db: Db;
@@ -173,6 +174,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   await app.register(figuresRoutes, consoleOptions);
   await app.register(questionRoutes, consoleOptions);
   await app.register(accountRoutes, consoleOptions);
+  await app.register(settingsRoutes, consoleOptions);
 
   const formOk = (sessionId: string, token: unknown) =>
     typeof token === 'string' && sameSecret(token, csrfFor(sessionId));

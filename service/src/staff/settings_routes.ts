@@ -1,0 +1,190 @@
+import { SOCIAL_TITLES, SUPPORT_TITLES } from '@law/protocol';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { allSettings, putSettings } from '../db/settings_queries.ts';
+import {
+  type ConsoleOptions,
+  formFields,
+  formOk,
+  queryText,
+  type Staff,
+  sendPage,
+  signedInView,
+} from './console.ts';
+import { esc, layout } from './pages.ts';
+
+// The profile's settings on the staff console, each with its title, and a preview of the profile.
+
+type Kind = 'text' | 'long' | 'web' | 'contact' | 'phone' | 'email';
+
+interface Field {
+  key: string;
+  title: string;
+  kind: Kind;
+}
+
+/** Every setting that the app's profile reads, in the order the page lists them. */
+export const PROFILE_FIELDS: Field[] = [
+  { key: 'about_us', title: 'درباره ما', kind: 'long' },
+  { key: 'address', title: 'آدرس', kind: 'text' },
+  { key: 'working_hours', title: 'ساعات کاری', kind: 'text' },
+  { key: 'app_version', title: 'نسخه نرم‌افزار', kind: 'text' },
+  ...SOCIAL_TITLES.map(([key, title]): Field => ({ key, title, kind: 'web' })),
+  ...SUPPORT_TITLES.map(
+    ([key, title]): Field => ({
+      key,
+      title,
+      kind: key === 'support_phone' ? 'phone' : key === 'support_email' ? 'email' : 'contact',
+    }),
+  ),
+];
+
+const HINTS: Record<Kind, string> = {
+  text: '',
+  long: '',
+  web: 'نشانی کامل با https://',
+  contact: 'نشانی با https://، یا شناسه یا شماره‌ای که برنامه برای کپی نشان می‌دهد',
+  phone: 'شمارهٔ تلفن، یا tel: و شماره',
+  email: 'نشانی ایمیل، یا mailto: و نشانی',
+};
+
+const toLatinDigits = (text: string) =>
+  text
+    .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
+    .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
+
+/** What is wrong with a value, in Persian; null when nothing is. An empty value hides the entry. */
+export function settingProblem(field: Field, value: string): string | null {
+  if (value === '') return null;
+  const limit = field.kind === 'long' ? 5000 : 500;
+  if (value.length > limit) return `«${field.title}» حداکثر ${limit.toLocaleString('fa-IR')} نویسه است`;
+  if (field.kind === 'web') {
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {}
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || !url.hostname)
+      return `«${field.title}» باید نشانی وب با https:// باشد`;
+  }
+  // The profile opens web, tel: and mailto: addresses and copies anything else; no other kind of address.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)?.[1].toLowerCase();
+  if (field.kind === 'contact' && scheme && !['http', 'https', 'tel', 'mailto'].includes(scheme))
+    return `«${field.title}» فقط نشانی https، tel یا mailto می‌پذیرد`;
+  if (field.kind === 'contact' && (scheme === 'http' || scheme === 'https')) {
+    try {
+      new URL(value);
+    } catch {
+      return `«${field.title}» نشانی وب درستی نیست`;
+    }
+  }
+  if (field.kind === 'phone' && !/^(tel:)?\+?[0-9][0-9 ()-]{3,20}$/.test(toLatinDigits(value)))
+    return `«${field.title}» باید شمارهٔ تلفن باشد`;
+  if (field.kind === 'email' && !/^(mailto:)?[^\s@<>":]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value))
+    return `«${field.title}» باید نشانی ایمیل باشد`;
+  return null;
+}
+
+/** How the profile will show these values: what it lists, in its order, and the fixed parts. */
+function preview(values: Map<string, string>): string {
+  const entries = (titles: readonly (readonly [string, string])[]) =>
+    titles
+      .filter(([key]) => (values.get(key) ?? '') !== '')
+      .map(
+        ([key, title]) =>
+          `<li><strong>${esc(title)}</strong> <bdi dir="ltr" class="meta">${esc(values.get(key))}</bdi></li>`,
+      )
+      .join('');
+  const socials = entries(SOCIAL_TITLES);
+  const supports = entries(SUPPORT_TITLES);
+  const line = (title: string, key: string) =>
+    values.get(key) ? `<p><strong>${esc(title)}:</strong> ${esc(values.get(key))}</p>` : '';
+  return `<div class="profile-preview">
+  <h3>راه‌های ارتباطی</h3>${supports ? `<ul class="list">${supports}</ul>` : '<p class="meta">چیزی نشان داده نمی‌شود</p>'}
+  <h3>ما را دنبال کنید</h3>${socials ? `<ul class="list">${socials}</ul>` : '<p class="meta">چیزی نشان داده نمی‌شود</p>'}
+  ${line('آدرس', 'address')}${line('ساعات کاری', 'working_hours')}
+  ${values.get('about_us') ? `<h3>درباره ما</h3><p class="about">${esc(values.get('about_us'))}</p>` : ''}
+  <p class="meta">نسخه ${esc(values.get('app_version') || '1.0.0')}</p>
+</div>`;
+}
+
+export const settingsRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
+  async function stored() {
+    return new Map((await allSettings(db)).map((r) => [r.key, r.value ?? '']));
+  }
+
+  function page(
+    reply: FastifyReply,
+    staff: Staff,
+    values: Map<string, string>,
+    message: { ok: boolean; text: string } | null,
+    code = 200,
+  ) {
+    const fields = PROFILE_FIELDS.map((f) => {
+      const id = `setting-${f.key}`;
+      const value = esc(values.get(f.key) ?? '');
+      const input =
+        f.kind === 'long'
+          ? `<textarea id="${id}" name="${f.key}" rows="4" maxlength="5000">${value}</textarea>`
+          : `<input id="${id}" name="${f.key}" type="text" value="${value}" maxlength="500"${f.kind === 'text' ? '' : ' dir="ltr"'}>`;
+      const hint = HINTS[f.kind] ? `<p class="hint">${esc(HINTS[f.kind])}</p>` : '';
+      return `<div><label for="${id}">${esc(f.title)} <bdi dir="ltr" class="meta">${f.key}</bdi></label>${input}${hint}</div>`;
+    }).join('\n');
+    return sendPage(
+      reply,
+      layout(
+        'تنظیمات',
+        `<h1>تنظیمات پروفایل</h1>
+${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" role="${message.ok ? 'status' : 'alert'}">${esc(message.text)}</p>` : ''}
+<div class="settings-grid">
+<form method="post" action="/staff/settings" class="card">
+  <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
+  <p class="hint">مقدار خالی یعنی آن مورد در پروفایل نشان داده نمی‌شود. برنامه تنظیمات را تا ۳۰ دقیقه نگه می‌دارد و پس از آن تغییر را می‌بیند.</p>
+  ${fields}
+  <div class="actions">
+    <button type="submit" name="op" value="preview" class="secondary">پیش‌نمایش</button>
+    <button type="submit" name="op" value="save">ذخیرهٔ تنظیمات</button>
+  </div>
+</form>
+<section class="card"><h2>پیش‌نمایش پروفایل</h2>${preview(values)}</section>
+</div>`,
+        signedInView(staff),
+        '/staff/settings',
+      ),
+      code,
+    );
+  }
+
+  app.get('/staff/settings', async (request, reply) => {
+    const staff = await staffOf(request);
+    if (!staff) return reply.redirect('/staff', 303);
+    const saved = queryText(request, 'note') === 'saved';
+    return page(reply, staff, await stored(), saved ? { ok: true, text: 'تنظیمات ذخیره شد' } : null);
+  });
+
+  app.post('/staff/settings', async (request, reply) => {
+    const staff = await staffOf(request);
+    if (!staff) return reply.redirect('/staff', 303);
+    const f = formFields(request);
+    const current = await stored();
+    const values = new Map(current);
+    for (const field of PROFILE_FIELDS)
+      if (field.key in f) values.set(field.key, (f[field.key] ?? '').trim());
+    if (!formOk(staff, f))
+      return page(
+        reply,
+        staff,
+        values,
+        { ok: false, text: 'فرم منقضی شده است؛ صفحه را دوباره باز کنید' },
+        403,
+      );
+    // Only what changed is checked, so that an older value set another way does not block the rest.
+    const changed = PROFILE_FIELDS.filter(
+      (field) => (values.get(field.key) ?? '') !== (current.get(field.key) ?? ''),
+    );
+    const problem = changed.map((field) => settingProblem(field, values.get(field.key) ?? '')).find(Boolean);
+    if (problem) return page(reply, staff, values, { ok: false, text: problem }, 400);
+    if (f.op !== 'save') return page(reply, staff, values, null);
+    const changes = changed.map((field) => ({ key: field.key, value: values.get(field.key) ?? '' }));
+    if (changes.length > 0) await putSettings(db, changes, staff.actor, now());
+    return reply.redirect('/staff/settings?note=saved', 303);
+  });
+};
