@@ -53,3 +53,39 @@ export interface ActionEntry<M extends 'GET' | 'POST', P, R extends ReplyBase> {
   params: P;
   reply: R;
 }
+
+/** The method of every action, as the phone's client sends it. */
+export const ACTION_METHODS: { readonly [A in ActionName]: Actions[A]['method'] } = {
+  send_sms: 'POST',
+  verify_sms: 'POST',
+  login: 'POST',
+  logout: 'POST',
+  get_sliders: 'GET',
+  get_exam_categories: 'GET',
+  get_exams: 'GET',
+  get_exam_stats: 'GET',
+  get_exam_rank: 'GET',
+  get_questions: 'GET',
+  submit_exam: 'POST',
+  get_competition_categories: 'GET',
+  get_user_active_competition: 'GET',
+  create_competition: 'POST',
+  get_competition_status: 'GET',
+  cancel_competition: 'POST',
+  get_competition_questions: 'GET',
+  submit_competition: 'POST',
+  get_user_competitions: 'GET',
+  get_competition_details: 'GET',
+  get_plan_steps: 'GET',
+  get_plan_items: 'GET',
+  get_book_categories: 'GET',
+  get_books: 'GET',
+  get_video_categories: 'GET',
+  get_videos: 'GET',
+  get_user_tickets: 'GET',
+  create_ticket: 'POST',
+  get_ticket_messages: 'GET',
+  send_ticket_message: 'POST',
+  upload_ticket_file: 'POST',
+  get_settings: 'GET',
+};

@@ -3,7 +3,14 @@
 
 export type JsonMap = Record<string, unknown>;
 
-export class FormatError extends Error {
+/**
+ * A JSON object as it came from the service, typed by its wire type `T`: only the members `T` names may be
+ * read, and each is of unknown value until a reader checks it (the service may be a different one).
+ */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
+/** A value that cannot be read as the type it should have; its text form is "FormatException: " + message. */
+export class FormatException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';
@@ -22,7 +29,7 @@ export function jsonText(value: unknown): string {
 export function parseIntId(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   const text = jsonText(value);
-  if (!/^[+-]?\d+$/.test(text)) throw new FormatError(`Invalid radix-10 number: ${text}`);
+  if (!/^[+-]?\d+$/.test(text)) throw new FormatException(`Invalid radix-10 number: ${text}`);
   return Number.parseInt(text, 10);
 }
 

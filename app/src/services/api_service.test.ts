@@ -1,7 +1,7 @@
 import { SecureStore } from '@/platform/secure_store';
 import { refusedUrl, withStub } from '@/test/http_stub';
 import { waitUntil } from '@/test/render';
-import { ApiService, itemsOrNone, ListFailure } from './api_service';
+import { ApiService, itemsOrNone, ListFailure, type Outgoing } from './api_service';
 
 const stub = withStub();
 
@@ -31,7 +31,8 @@ describe('GET requests', () => {
     ['letters and digits', 'Ab09', 'Ab09'],
   ])('percent-encodes %s', async (_case, value, sent) => {
     stub.reply(() => ok());
-    await ApiService.get('get_exams', { q: value });
+    // Any parameter's text goes the same way; the catalogue's own are numbers.
+    await ApiService.call('get_exams', { q: value } as unknown as Outgoing<'get_exams'>);
     expect(stub.requests[0].url).toBe(`/api/apiapp.php?action=get_exams&q=${sent}`);
     expect(stub.requests[0].query.get('q')).toBe(value);
   });
@@ -399,14 +400,14 @@ describe('expired sign-in', () => {
     );
     await ApiService.getSettings();
     expect(handler).not.toHaveBeenCalled();
-    expect(await ApiService.get('get_user_tickets', { user_id: '7' })).toEqual({
+    expect(await ApiService.call('get_user_tickets', { user_id: 7 })).toEqual({
       status: 'error',
       message: 'نشست',
     });
     expect(handler).toHaveBeenCalledTimes(1);
     // A user id kept without its token signs in again too.
     await SecureStore.clearToken();
-    await ApiService.get('get_user_tickets', { user_id: '7' });
+    await ApiService.call('get_user_tickets', { user_id: 7 });
     expect(handler).toHaveBeenCalledTimes(2);
   });
 });

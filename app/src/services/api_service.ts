@@ -1,9 +1,16 @@
-import type { AnswersWire } from '@law/protocol';
+import type { ReplyBase } from '@law/protocol';
+import {
+  ACTION_METHODS,
+  type ActionName,
+  type AnswersWire,
+  type ParamsOf,
+  type ReplyOf,
+} from '@law/protocol';
 import { serviceTexts } from '@/app_texts';
 import { serviceUrl } from '@/config';
 import { Category } from '@/models/category';
 import { Competition } from '@/models/competition';
-import { type JsonMap, keepDoubleKeys } from '@/models/json_read';
+import { FormatException, type JsonMap, keepDoubleKeys, type Received } from '@/models/json_read';
 import { PlanItem, PlanStep } from '@/models/plan';
 import { SliderModel } from '@/models/slider';
 import { Video } from '@/models/video';
@@ -13,6 +20,19 @@ import { errorText } from './errors';
 
 /** A service reply: a JSON object whose `status` is "success" or "error". */
 export type Reply = JsonMap;
+
+/** What the phone sends for action `A`: its parameters, answers also as a Map that keeps their order. */
+export type Outgoing<A extends ActionName> = {
+  [K in keyof ParamsOf<A>]: ParamsOf<A>[K] extends AnswersWire ? Answers : ParamsOf<A>[K];
+};
+
+/** The actions whose success carries a `data` list. */
+export type ListAction = {
+  [A in ActionName]: ReplyOf<A> extends { data: readonly unknown[] } ? A : never;
+}[ActionName];
+
+/** One entry of the `data` list of action `A`. */
+export type ItemOf<A extends ListAction> = ReplyOf<A> extends { data: readonly (infer E)[] } ? E : never;
 
 /** Called once per 401 reply: the token is no longer valid. */
 let onUnauthorized: (() => void) | null = null;
@@ -55,13 +75,6 @@ function decodeAscii(bytes: Uint8Array): string {
 
 const decodeUtf8 = (bytes: Uint8Array) =>
   new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-
-class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
 
 /**
  * A named charset is honoured as written (one the client does not know reads as ISO-8859-1);
@@ -140,7 +153,7 @@ async function send(url: string, init: RequestInit): Promise<Reply> {
   return parseReply(decodeBody(bytes, contentType));
 }
 
-const isSuccess = (reply: Reply) => reply.status === 'success';
+const isSuccess = (reply: Received<ReplyBase>) => reply.status === 'success';
 
 /**
  * A list that could not be had: no reply, an error reply or a reply that cannot be read. The screens show its
@@ -170,7 +183,18 @@ function listedOf<T>(reply: Reply, fromJson: (json: unknown) => T): Listed<T> {
   return reply.data.map(fromJson);
 }
 
+/** GET parameters as query text, in the order given; the action name is appended as it is. */
+function actionUrl(action: string, params?: object): string {
+  let url = `${serviceUrl()}?action=${action}`;
+  if (params)
+    for (const [key, value] of Object.entries(params)) url += `&${key}=${encodeValue(String(value))}`;
+  return url;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** An entry as it came: the screen reads its members defensively. */
+const asReceived = <T>(json: unknown) => json as Received<T>;
 
 /**
  * The only code that speaks to the service. It never throws: a failed request becomes an error reply,
@@ -183,53 +207,49 @@ export class ApiService {
   }
 
   /** The endpoint with `?action=NAME`; the name is appended as it is. */
-  static actionUrl(action: string): string {
-    return `${serviceUrl()}?action=${action}`;
+  static actionUrl(action: ActionName): string {
+    return actionUrl(action);
   }
 
-  private static _url(action: string, params?: Record<string, string>): string {
-    let url = ApiService.actionUrl(action);
-    if (params) for (const [key, value] of Object.entries(params)) url += `&${key}=${encodeValue(value)}`;
-    return url;
-  }
-
-  static async _get(action: string, params?: Record<string, string>): Promise<Reply> {
+  /**
+   * Sends action `name` by its method (GET parameters in the query, POST ones as a JSON body) and returns
+   * the reply as it came, or the error reply when none could be read.
+   */
+  static async call<A extends ActionName>(name: A, params: Outgoing<A>): Promise<Received<ReplyOf<A>>> {
     try {
-      return await send(ApiService._url(action, params), { method: 'GET' });
+      const reply =
+        ACTION_METHODS[name] === 'GET'
+          ? await send(actionUrl(name, params), { method: 'GET' })
+          : await send(actionUrl(name), {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: jsonBody(params),
+            });
+      return reply as Received<ReplyOf<A>>;
     } catch (failure) {
-      return errorReply(failure);
+      return errorReply(failure) as Received<ReplyOf<A>>;
     }
   }
 
-  static get(action: string, params?: Record<string, string>): Promise<Reply> {
-    return ApiService._get(action, params);
+  /** The `data` list of a GET action, each entry as it came. */
+  static list<A extends ListAction>(
+    name: A,
+    params: Outgoing<A>,
+    debugPrefix?: string,
+  ): Promise<Listed<Received<ItemOf<A>>>> {
+    return ApiService.records(name, params, asReceived<ItemOf<A>>, debugPrefix);
   }
 
-  static async _post(action: string, body: Record<string, unknown>): Promise<Reply> {
-    try {
-      return await send(ApiService.actionUrl(action), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: jsonBody(body),
-      });
-    } catch (failure) {
-      return errorReply(failure);
-    }
-  }
-
-  private static _list(action: string, params?: Record<string, string>): Promise<Listed<JsonMap>> {
-    return ApiService._records(action, params, (json) => json as JsonMap);
-  }
-
-  private static async _records<T>(
-    action: string,
-    params: Record<string, string> | undefined,
+  /** The `data` list of a GET action, each entry read by `fromJson`; with `debugPrefix`, a failure is logged. */
+  static async records<A extends ListAction, T>(
+    name: A,
+    params: Outgoing<A>,
     fromJson: (json: unknown) => T,
     debugPrefix?: string,
   ): Promise<Listed<T>> {
     let body: Awaited<ReturnType<typeof fetchBody>>;
     try {
-      body = await fetchBody(ApiService._url(action, params), { method: 'GET' });
+      body = await fetchBody(actionUrl(name, params), { method: 'GET' });
     } catch (failure) {
       if (debugPrefix) debugLog(`${debugPrefix}${errorText(failure)}`);
       return new ListFailure(serviceTexts.noConnection);
@@ -244,26 +264,21 @@ export class ApiService {
 
   // Sign-in
 
-  static sendSMS(phone: string) {
-    return ApiService._post('send_sms', { phone });
-  }
-
-  static verifySMS(phone: string, code: string) {
-    return ApiService._post('verify_sms', { phone, code });
-  }
+  static sendSMS = (phone: string) => ApiService.call('send_sms', { phone });
+  static verifySMS = (phone: string, code: string) => ApiService.call('verify_sms', { phone, code });
 
   /**
    * Sign-in with the one-time secret from the code's check; when the first reply is not a success with a
    * user, one more try after 500 ms with the same secret.
    */
-  static async login(phone: string, loginTicket: string): Promise<Reply> {
+  static async login(phone: string, loginTicket: string): Promise<Received<ReplyOf<'login'>>> {
     try {
       const body = { phone, login_ticket: loginTicket };
-      const first = await ApiService._post('login', body);
+      const first = await ApiService.call('login', body);
       if (isSuccess(first) && first.user !== undefined && first.user !== null) return first;
       debugLog('First login attempt failed, retrying...');
       await sleep(500);
-      return await ApiService._post('login', body);
+      return await ApiService.call('login', body);
     } catch (failure) {
       debugLog(`Login error: ${errorText(failure)}`);
       return { status: 'error', message: serviceTexts.noConnection };
@@ -271,79 +286,39 @@ export class ApiService {
   }
 
   /** Ends this phone's sign-in on the service: its token stops working. */
-  static logout() {
-    return ApiService._post('logout', {});
-  }
+  static logout = () => ApiService.call('logout', {});
 
   // Settings and home
 
-  static getSettings() {
-    return ApiService._get('get_settings');
-  }
-
-  static getSlidersModel(): Promise<Listed<SliderModel>> {
-    return ApiService._records(
-      'get_sliders',
-      undefined,
-      SliderModel.fromJson,
-      'Error getting sliders model: ',
-    );
-  }
+  static getSettings = () => ApiService.call('get_settings', {});
+  static getSlidersModel = () =>
+    ApiService.records('get_sliders', {}, SliderModel.fromJson, 'Error getting sliders model: ');
 
   // Exams
 
-  static getExamCategories() {
-    return ApiService._list('get_exam_categories');
-  }
-
-  static getExams(categoryId: number) {
-    return ApiService._list('get_exams', { category_id: String(categoryId) });
-  }
-
-  static getExamStats(examId: number) {
-    return ApiService._get('get_exam_stats', { exam_id: String(examId) });
-  }
-
-  static getExamRank(userId: number, examId: number) {
-    return ApiService._get('get_exam_rank', { user_id: String(userId), exam_id: String(examId) });
-  }
-
-  static getQuestions(examId: number) {
-    return ApiService._list('get_questions', { exam_id: String(examId) });
-  }
-
-  static submitExam(userId: number, examId: number, answers: Answers) {
-    return ApiService._post('submit_exam', { user_id: userId, exam_id: examId, answers });
-  }
+  static getExamCategories = () => ApiService.list('get_exam_categories', {});
+  static getExams = (categoryId: number) => ApiService.list('get_exams', { category_id: categoryId });
+  static getExamStats = (examId: number) => ApiService.call('get_exam_stats', { exam_id: examId });
+  static getExamRank = (userId: number, examId: number) =>
+    ApiService.call('get_exam_rank', { user_id: userId, exam_id: examId });
+  static getQuestions = (examId: number) => ApiService.list('get_questions', { exam_id: examId });
+  static submitExam = (userId: number, examId: number, answers: Answers) =>
+    ApiService.call('submit_exam', { user_id: userId, exam_id: examId, answers });
 
   // Competitions
 
-  static getCompetitionCategories(): Promise<Listed<JsonMap>> {
-    return ApiService._records(
-      'get_competition_categories',
-      undefined,
-      (json) => json as JsonMap,
-      'Error getting competition categories: ',
-    );
-  }
-
-  static getUserActiveCompetition(userId: number) {
-    return ApiService._get('get_user_active_competition', { user_id: String(userId) });
-  }
-
-  static createCompetition(userId: number, categoryId: number) {
-    return ApiService._post('create_competition', { user_id: userId, category_id: categoryId });
-  }
-
-  static getCompetitionStatus(competitionId: number) {
-    return ApiService._get('get_competition_status', { competition_id: String(competitionId) });
-  }
+  static getCompetitionCategories = () =>
+    ApiService.list('get_competition_categories', {}, 'Error getting competition categories: ');
+  static getUserActiveCompetition = (userId: number) =>
+    ApiService.call('get_user_active_competition', { user_id: userId });
+  static createCompetition = (userId: number, categoryId: number) =>
+    ApiService.call('create_competition', { user_id: userId, category_id: categoryId });
+  static getCompetitionStatus = (competitionId: number) =>
+    ApiService.call('get_competition_status', { competition_id: competitionId });
 
   static async getCompetitionStatusModel(competitionId: number): Promise<Competition | null> {
     try {
-      const reply = await ApiService._get('get_competition_status', {
-        competition_id: String(competitionId),
-      });
+      const reply = await ApiService.getCompetitionStatus(competitionId);
       if (reply.data === undefined || reply.data === null) return null;
       return Competition.fromJson(reply.data);
     } catch (failure) {
@@ -352,85 +327,53 @@ export class ApiService {
     }
   }
 
-  static cancelCompetition(userId: number, competitionId: number) {
-    return ApiService._post('cancel_competition', { user_id: userId, competition_id: competitionId });
-  }
-
-  static submitCompetition(competitionId: number, userId: number, answers: Answers) {
-    return ApiService._post('submit_competition', {
-      competition_id: competitionId,
-      user_id: userId,
-      answers,
-    });
-  }
-
-  static getUserCompetitions(userId: number) {
-    return ApiService._list('get_user_competitions', { user_id: String(userId) });
-  }
-
-  static getCompetitionDetails(competitionId: number, userId: number) {
-    return ApiService._get('get_competition_details', {
-      competition_id: String(competitionId),
-      user_id: String(userId),
-    });
-  }
+  static cancelCompetition = (userId: number, competitionId: number) =>
+    ApiService.call('cancel_competition', { user_id: userId, competition_id: competitionId });
+  static getCompetitionQuestions = (categoryId: number) =>
+    ApiService.call('get_competition_questions', { category_id: categoryId });
+  static submitCompetition = (competitionId: number, userId: number, answers: Answers) =>
+    ApiService.call('submit_competition', { competition_id: competitionId, user_id: userId, answers });
+  static getUserCompetitions = (userId: number) =>
+    ApiService.list('get_user_competitions', { user_id: userId });
+  static getCompetitionDetails = (competitionId: number, userId: number) =>
+    ApiService.call('get_competition_details', { competition_id: competitionId, user_id: userId });
 
   // Learning content
 
-  static getPlanStepsModel(): Promise<Listed<PlanStep>> {
-    return ApiService._records('get_plan_steps', undefined, PlanStep.fromJson);
-  }
-
-  static getPlanItemsModel(stepId: number): Promise<Listed<PlanItem>> {
-    return ApiService._records('get_plan_items', { step_id: String(stepId) }, PlanItem.fromJson);
-  }
-
-  static getBookCategoriesModel(): Promise<Listed<Category>> {
-    return ApiService._records('get_book_categories', undefined, Category.fromJson);
-  }
-
-  static getBooks(categoryId: number) {
-    return ApiService._list('get_books', { category_id: String(categoryId) });
-  }
-
-  static getVideoCategoriesModel(): Promise<Listed<Category>> {
-    return ApiService._records('get_video_categories', undefined, Category.fromJson);
-  }
-
-  static getVideosModel(categoryId: number): Promise<Listed<Video>> {
-    return ApiService._records('get_videos', { category_id: String(categoryId) }, Video.fromJson);
-  }
+  static getPlanStepsModel = () => ApiService.records('get_plan_steps', {}, PlanStep.fromJson);
+  static getPlanItemsModel = (stepId: number) =>
+    ApiService.records('get_plan_items', { step_id: stepId }, PlanItem.fromJson);
+  static getBookCategoriesModel = () => ApiService.records('get_book_categories', {}, Category.fromJson);
+  static getBooks = (categoryId: number) => ApiService.list('get_books', { category_id: categoryId });
+  static getVideoCategoriesModel = () => ApiService.records('get_video_categories', {}, Category.fromJson);
+  static getVideosModel = (categoryId: number) =>
+    ApiService.records('get_videos', { category_id: categoryId }, Video.fromJson);
 
   // Support tickets
 
-  static getUserTickets(userId: number) {
-    return ApiService._list('get_user_tickets', { user_id: String(userId) });
-  }
-
-  static createTicket(userId: number, subject: string, message: string) {
-    return ApiService._post('create_ticket', { user_id: userId, subject, message });
-  }
-
-  static getTicketMessages(ticketId: number) {
-    return ApiService._list('get_ticket_messages', { ticket_id: String(ticketId) });
-  }
-
-  static sendTicketMessage(ticketId: number, message: string, filePath: string | null) {
-    return ApiService._post('send_ticket_message', {
+  static getUserTickets = (userId: number) => ApiService.list('get_user_tickets', { user_id: userId });
+  static createTicket = (userId: number, subject: string, message: string) =>
+    ApiService.call('create_ticket', { user_id: userId, subject, message });
+  static getTicketMessages = (ticketId: number) =>
+    ApiService.list('get_ticket_messages', { ticket_id: ticketId });
+  static sendTicketMessage = (ticketId: number, message: string, filePath: string | null) =>
+    ApiService.call('send_ticket_message', {
       ticket_id: ticketId,
       sender_type: 'user',
       message,
       file_path: filePath,
     });
-  }
 
   /**
    * The ticket attachment upload: a multipart form on the same endpoint. The form itself is the
    * conversation screen's; this only sends it with the caller's token and reads the reply.
    */
-  static async upload(action: string, form: FormData): Promise<Reply> {
+  static async upload(
+    action: 'upload_ticket_file',
+    form: FormData,
+  ): Promise<Received<ReplyOf<'upload_ticket_file'>>> {
     try {
-      return await send(ApiService.actionUrl(action), { method: 'POST', body: form });
+      return await send(actionUrl(action), { method: 'POST', body: form });
     } catch (failure) {
       return errorReply(failure);
     }

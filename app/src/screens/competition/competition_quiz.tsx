@@ -86,7 +86,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
 
   const _loadQuestions = async () => {
     try {
-      const reply = await ApiService.get('get_competition_questions', { category_id: String(categoryId) });
+      const reply = await ApiService.getCompetitionQuestions(categoryId);
       if (!mounted.current) return;
       const data = reply.data ?? [];
       if (!Array.isArray(data))

@@ -264,9 +264,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       const competition = active.current;
       if (competition === null) return;
       try {
-        const reply = await ApiService.get('get_competition_status', {
-          competition_id: String(competition.id),
-        });
+        const reply = await ApiService.getCompetitionStatus(competition.id as number);
         // A tick whose poll was stopped meanwhile, or that answers during a cancellation, changes nothing.
         if (!mounted.current || pollTimer.current !== timer || isCancelling.current) return;
         const data = reply.data;
