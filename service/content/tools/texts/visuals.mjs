@@ -8,6 +8,8 @@ export const SLIDES = [
   { art: 'competition', from: '#6a2fd6', to: '#e0507a', accent: '#ffb020' },
   { art: 'laws', from: '#0b4a66', to: '#168a86', accent: '#ffd166' },
   { art: 'booklets', from: '#b3451f', to: '#eea23a', accent: '#ffd166', cover: '#7a2e12' },
+  { art: 'videos', from: '#8e1b2c', to: '#e2533e', accent: '#ffd166' },
+  { art: 'profile', from: '#0d5c57', to: '#23a08a', accent: '#ffb020', band: '#1e7f73' },
 ];
 
 const THEMES = {
