@@ -69,6 +69,7 @@ export function layout(title: string, body: string, signedIn: SignedIn | null, c
 <html lang="fa" dir="rtl">
 <head>
 <meta charset="utf-8">
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
 <link rel="stylesheet" href="/staff/assets/staff.css">
