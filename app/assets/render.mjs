@@ -12,7 +12,10 @@ const background = readFileSync(join(here, 'icon-background.svg'));
 // The blue of the app's brand page (the splash and the welcome view).
 const BRAND_BLUE = '#2196F3';
 
-const png = (svg, size) => sharp(svg, { density: (72 * size) / 1024 }).resize(size, size).png();
+const png = (svg, size) =>
+  sharp(svg, { density: (72 * size) / 1024 })
+    .resize(size, size)
+    .png();
 
 await png(foreground, 1024).toFile(join(here, 'icon-foreground.png'));
 await png(background, 1024).toFile(join(here, 'icon-background.png'));
