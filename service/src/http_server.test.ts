@@ -115,24 +115,51 @@ describe('slow clients', () => {
     upload.destroy();
   });
 
-  it('closes connections beyond the cap as they arrive', async () => {
+  it('makes room at the cap by closing the connection that waited longest without a request', async () => {
     const port = await listening({ maxConnections: 3 });
-    const held = await Promise.all(
-      [1, 2, 3].map(
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-          }),
-      ),
-    );
-    // the server counts a connection once it accepted it
-    await expect.poll(() => new Promise((r) => s?.app.server.getConnections((_e, n) => r(n)))).toBe(3);
-    const refused = await raw(port, 'GET /api/apiapp.php?action=get_settings HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(refused).toBe('');
-    held[0].destroy();
-    await expect.poll(() => new Promise((r) => s?.app.server.getConnections((_e, n) => r(n)))).toBe(2);
+    const connect = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => {});
+        socket.resume();
+      });
+    const closed = (socket: net.Socket) => new Promise((resolve) => socket.once('close', resolve));
+    const connections = () => new Promise((r) => s?.app.server.getConnections((_e, n) => r(n)));
+    // three that never finish their headers, the first the oldest
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = await connect();
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+      idle.push(socket);
+      await expect.poll(connections).toBe(i + 1);
+    }
+    const oldestClosed = closed(idle[0]);
     const served = await fetch(`http://127.0.0.1:${port}/api/apiapp.php?action=get_settings`);
     expect(served.status).toBe(200);
-    for (const socket of held) socket.destroy();
+    await oldestClosed;
+    expect(idle[1].destroyed || idle[2].destroyed).toBe(false);
+    for (const socket of idle) socket.destroy();
+    await expect.poll(connections).toBe(1);
+  });
+
+  it('refuses a connection at the cap when every connection is in the middle of a request', async () => {
+    const port = await listening({ maxConnections: 2 });
+    const me = await s!.signIn();
+    const busy: net.Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.resume();
+      // an upload whose body is still coming
+      socket.write(
+        `POST /api/apiapp.php?action=upload_ticket_file HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${me.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n`,
+      );
+      busy.push(socket);
+    }
+    await expect.poll(() => new Promise((r) => s?.app.server.getConnections((_e, n) => r(n)))).toBe(2);
+    await expect.poll(() => busy.every((socket) => !socket.destroyed)).toBe(true);
+    expect(await raw(port, 'GET /api/apiapp.php?action=get_settings HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
+    expect(busy.some((socket) => socket.destroyed)).toBe(false);
+    for (const socket of busy) socket.destroy();
   });
 });

@@ -83,11 +83,14 @@ export function httpOptions(settings: Settings): FastifyHttpOptions<http.Server>
 }
 
 /**
- * Caps the connections served at once (beyond it, new ones are closed as they arrive) and gives
- * requests other than uploads `requestTimeoutSeconds` to arrive whole.
+ * Caps the connections served at once. At the cap a new connection takes the place of the one
+ * that has waited longest without a request under way (headers that never finish, an idle
+ * kept-alive connection), so that slow clients cannot keep everyone else out; when every
+ * connection is in the middle of a request, the new one is closed. Requests other than uploads
+ * get `requestTimeoutSeconds` to arrive whole.
  */
 export function limitConnections(app: FastifyInstance, settings: Settings): void {
-  if (settings.maxConnections > 0) app.server.maxConnections = settings.maxConnections;
+  if (settings.maxConnections > 0) capConnections(app.server, settings.maxConnections);
   const requestMs = settings.requestTimeoutSeconds * 1000;
   if (requestMs <= 0 || settings.requestTimeoutSeconds >= settings.uploadTimeoutSeconds) return;
   app.addHook('onRequest', async (request) => {
@@ -98,6 +101,36 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
     const stop = () => clearTimeout(timer);
     raw.once('end', stop);
     raw.once('close', stop);
+  });
+}
+
+function capConnections(server: http.Server, cap: number) {
+  let open = 0;
+  // Connections without a request under way, the longest waiting first (a Set keeps its order).
+  const waiting = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+      waiting.delete(socket);
+    });
+    if (open > cap) {
+      const oldest = waiting.values().next().value;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      waiting.delete(oldest);
+      oldest.destroy();
+    }
+    waiting.add(socket);
+  });
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket;
+    waiting.delete(socket);
+    response.once('finish', () => {
+      if (!socket.destroyed) waiting.add(socket);
+    });
   });
 }
 
