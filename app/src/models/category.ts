@@ -1,4 +1,5 @@
-import { asJsonMap, readIntId, readText } from './json_read';
+import type { CategoryWire } from '@law/protocol';
+import { asReceived, readIntId, readText } from './json_read';
 
 /** A category of booklets or of videos. */
 export class Category {
@@ -11,7 +12,7 @@ export class Category {
   }
 
   static fromJson(value: unknown): Category {
-    const json = asJsonMap(value);
+    const json = asReceived<CategoryWire>(value);
     return new Category(readIntId(json, 'id'), readText(json, 'name', ''));
   }
 

@@ -1,4 +1,5 @@
-import { asJsonMap, jsonText, readIntId, readOptIntId } from './json_read';
+import type { CompetitionWire } from '@law/protocol';
+import { asReceived, readIntId, readOptIntId, readOptText, readText } from './json_read';
 
 /** A competition as `get_competition_status` reports it. */
 export class Competition {
@@ -32,17 +33,10 @@ export class Competition {
   }
 
   static fromJson(value: unknown): Competition {
-    const json = asJsonMap(value);
-    const status = json.status;
-    if (status !== undefined && status !== null && typeof status !== 'string') {
-      throw new TypeError(
-        `type '${typeof status}' is not a subtype of type 'String' (status): ${jsonText(status)}`,
-      );
-    }
-    const createdAt = json.created_at;
-    if (createdAt !== undefined && createdAt !== null && typeof createdAt !== 'string') {
-      throw new TypeError(`type '${typeof createdAt}' is not a subtype of type 'String?' (created_at)`);
-    }
+    const json = asReceived<CompetitionWire>(value);
+    // The texts are checked first: a reply that fails on both names its text.
+    const status = readText(json, 'status', 'waiting');
+    const createdAt = readOptText(json, 'created_at');
     return new Competition({
       id: readIntId(json, 'id'),
       user1Id: readOptIntId(json, 'user1_id'),
@@ -50,8 +44,8 @@ export class Competition {
       examId: readIntId(json, 'exam_id'),
       user1Score: readOptIntId(json, 'user1_score'),
       user2Score: readOptIntId(json, 'user2_score'),
-      status: typeof status === 'string' ? status : 'waiting',
-      createdAt: typeof createdAt === 'string' ? createdAt : null,
+      status,
+      createdAt,
     });
   }
 

@@ -33,39 +33,72 @@ export function parseIntId(value: unknown): number {
   return Number.parseInt(text, 10);
 }
 
-export function readIntId(json: JsonMap, key: string): number {
-  return parseIntId(json[key]);
+/** The members of a received object that a reader may name: the wire type's own (any text for a plain map). */
+type Member<M> = keyof M & string;
+
+export function readIntId<M extends object>(json: M, key: Member<M>): number {
+  return parseIntId((json as JsonMap)[key]);
 }
 
 /** Missing or null gives none; otherwise the integer id rule. */
-export function readOptIntId(json: JsonMap, key: string): number | null {
-  const v = json[key];
+export function readOptIntId<M extends object>(json: M, key: Member<M>): number | null {
+  const v = (json as JsonMap)[key];
   return v === undefined || v === null ? null : parseIntId(v);
 }
 
-function typeError(key: string, want: string, value: unknown): TypeError {
-  return new TypeError(`type '${typeof value}' is not a subtype of type '${want}' (${key})`);
+/**
+ * The type error of a value read as the wrong type, worded as the runtime the service's first client was
+ * written for words it: "type 'string' is not a subtype of type 'int' (id)"; null is named Null.
+ */
+export function typeMismatch(value: unknown, want: string, key?: string): TypeError {
+  const shown = value === null ? 'Null' : typeof value;
+  return new TypeError(
+    `type '${shown}' is not a subtype of type '${want}'${key === undefined ? '' : ` (${key})`}`,
+  );
 }
 
-export function readText(json: JsonMap, key: string, fallback: string): string {
-  const v = json[key];
+export function readText<M extends object>(json: M, key: Member<M>, fallback: string): string {
+  const v = (json as JsonMap)[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw typeError(key, 'String', v);
+  if (typeof v !== 'string') throw typeMismatch(v, 'String', key);
   return v;
 }
 
-export function readOptText(json: JsonMap, key: string): string | null {
-  const v = json[key];
+export function readOptText<M extends object>(json: M, key: Member<M>): string | null {
+  const v = (json as JsonMap)[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw typeError(key, 'String?', v);
+  if (typeof v !== 'string') throw typeMismatch(v, 'String?', key);
   return v;
 }
 
-/** A JSON integer or the default; text is not parsed. */
-export function readStrictInt(json: JsonMap, key: string, fallback: number): number {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeError(key, 'int', v);
+/** A JSON integer, or the fallback when missing or null; text is not parsed. Without a fallback it must be there. */
+export function readStrictInt<M extends object>(json: M, key: Member<M>, fallback?: number): number {
+  const v = (json as JsonMap)[key];
+  if (fallback !== undefined && (v === undefined || v === null)) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeMismatch(v, 'int', key);
+  return v;
+}
+
+/** A JSON integer, or none when missing or null; text is not parsed. */
+export function readOptStrictInt<M extends object>(json: M, key: Member<M>): number | null {
+  const v = (json as JsonMap)[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeMismatch(v, 'int?', key);
+  return v;
+}
+
+/** A list, the empty list when missing or null; anything else fails. */
+export function readList(value: unknown): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw typeMismatch(value, 'List<dynamic>');
+  return value;
+}
+
+/** A list member that may be missing or null; anything else but a list fails. */
+export function readOptList<M extends object>(json: M, key: Member<M>): unknown[] | null {
+  const v = (json as JsonMap)[key];
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v)) throw typeMismatch(v, 'List<dynamic>?', key);
   return v;
 }
 
@@ -74,6 +107,11 @@ export function asJsonMap(value: unknown): JsonMap {
     throw new TypeError(`Expected a JSON object, got ${jsonText(value)}`);
   }
   return value as JsonMap;
+}
+
+/** A JSON object read as wire type `T`; anything but an object fails as `asJsonMap` does. */
+export function asReceived<T>(value: unknown): Received<T> {
+  return asJsonMap(value) as Received<T>;
 }
 
 // JSON.parse cannot tell 12.0 from 12; the reply reader notes which numbers were written as fractions.
@@ -102,6 +140,6 @@ export function keepDoubleKeys(
 }
 
 /** Whether the number under `key` was written as a fraction, when the reader noted it. */
-export function isWrittenAsDouble(holder: JsonMap, key: string): boolean {
+export function isWrittenAsDouble<M extends object>(holder: M, key: Member<M>): boolean {
   return doubleKeys.get(holder)?.has(key) ?? false;
 }

@@ -1,4 +1,5 @@
-import { asJsonMap, readIntId, readOptText, readText } from './json_read';
+import type { PlanItemWire, PlanStepWire } from '@law/protocol';
+import { asReceived, readIntId, readOptText, readText } from './json_read';
 
 /** One step of the study plan. */
 export class PlanStep {
@@ -11,7 +12,7 @@ export class PlanStep {
   }
 
   static fromJson(value: unknown): PlanStep {
-    const json = asJsonMap(value);
+    const json = asReceived<PlanStepWire>(value);
     return new PlanStep(readIntId(json, 'id'), readText(json, 'name', ''));
   }
 }
@@ -42,7 +43,7 @@ export class PlanItem {
   }
 
   static fromJson(value: unknown): PlanItem {
-    const json = asJsonMap(value);
+    const json = asReceived<PlanItemWire>(value);
     return new PlanItem({
       id: readIntId(json, 'id'),
       stepId: readIntId(json, 'step_id'),

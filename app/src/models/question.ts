@@ -1,4 +1,5 @@
-import { asJsonMap, readStrictInt, readText } from './json_read';
+import type { CompetitionQuestionWire } from '@law/protocol';
+import { asReceived, readStrictInt, readText } from './json_read';
 
 /** One multiple-choice question of an online competition. */
 export class Question {
@@ -33,7 +34,7 @@ export class Question {
 
   /** As the competition quiz builds it: the exam id and the correct option are never read. */
   static fromCompetitionJson(value: unknown): Question {
-    const json = asJsonMap(value);
+    const json = asReceived<CompetitionQuestionWire>(value);
     return new Question({
       id: readStrictInt(json, 'id', 0),
       examId: 0,

@@ -1,4 +1,5 @@
-import { asJsonMap, readOptText, readStrictInt, readText } from './json_read';
+import type { SliderWire } from '@law/protocol';
+import { asReceived, readOptText, readStrictInt, readText } from './json_read';
 
 /** One slide of the home carousel. */
 export class SliderModel {
@@ -32,7 +33,7 @@ export class SliderModel {
   }
 
   static fromJson(value: unknown): SliderModel {
-    const json = asJsonMap(value);
+    const json = asReceived<SliderWire>(value);
     const active = json.is_active;
     return new SliderModel({
       id: readStrictInt(json, 'id', 0),

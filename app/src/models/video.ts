@@ -1,4 +1,5 @@
-import { asJsonMap, readIntId, readOptText, readText } from './json_read';
+import type { VideoWire } from '@law/protocol';
+import { asReceived, readIntId, readOptText, readText } from './json_read';
 
 /** One video of a category. */
 export class Video {
@@ -23,7 +24,7 @@ export class Video {
   }
 
   static fromJson(value: unknown): Video {
-    const json = asJsonMap(value);
+    const json = asReceived<VideoWire>(value);
     return new Video({
       id: readIntId(json, 'id'),
       categoryId: readIntId(json, 'category_id'),

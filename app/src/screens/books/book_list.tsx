@@ -1,6 +1,7 @@
+import type { BookWire } from '@law/protocol';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useState } from 'react';
-import type { JsonMap } from '@/models/json_read';
+import type { Received } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -25,7 +26,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
-  const [books, setBooks] = useState<JsonMap[]>([]);
+  const [books, setBooks] = useState<Received<BookWire>[]>([]);
 
   const _loadBooks = async () => {
     try {
@@ -54,7 +55,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
     void _loadBooks();
   });
 
-  const _openBook = (entry: JsonMap) => {
+  const _openBook = (entry: Received<BookWire>) => {
     const fileUrl = textOr(entry.file_url, '');
     const name = textOr(entry.name, 'PDF');
     void nav.push(<Screens.PdfViewerScreen title={name} fileUrl={fileUrl} />);

@@ -1,3 +1,4 @@
+import type { CompetitionDetailQuestionWire, CompetitionSummaryWire } from '@law/protocol';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import HandshakeIcon from '@mui/icons-material/Handshake';
@@ -8,7 +9,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Card, CardContent, Chip, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
-import { asJsonMap, type JsonMap } from '@/models/json_read';
+import { asJsonMap, asReceived, type JsonMap, type Received, readList } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService } from '@/services/api_service';
@@ -23,7 +24,7 @@ import { _getMyScore, _getOpponentPhone, _getOpponentScore } from './competition
 export interface CompetitionDetailProps {
   competitionId: number;
   /** The summary from the history: the header is drawn from it. */
-  competition: JsonMap;
+  competition: Received<CompetitionSummaryWire>;
   userId: number;
 }
 
@@ -33,7 +34,7 @@ const DARK_GREEN = '#1B5E20';
 /** One past competition: its outcome and scores, then its questions, with the correct options on request. */
 export function CompetitionDetail({ competitionId, competition, userId }: CompetitionDetailProps) {
   const mounted = useMounted();
-  const [questions, setQuestions] = useState<JsonMap[]>([]);
+  const [questions, setQuestions] = useState<DetailQuestion[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [showCorrect, setShowCorrect] = useState(false);
 
@@ -42,11 +43,9 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
       const reply = await ApiService.getCompetitionDetails(competitionId, userId);
       if (!mounted.current) return;
       if (reply.status === 'success') {
-        const list = reply.questions ?? [];
-        if (!Array.isArray(list))
-          throw new TypeError(`type '${typeof list}' is not a subtype of type 'List<dynamic>'`);
+        const list = readList(reply.questions);
         // Every question must be an object: one that is not fails the reading, not the drawing.
-        setQuestions(list.map(asJsonMap));
+        setQuestions(list.map(asReceived<CompetitionDetailQuestionWire>));
         setIsLoading(false);
       } else {
         setIsLoading(false);
@@ -152,7 +151,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
     );
   }
 
-  function _buildQuestionCard(question: JsonMap, index: number) {
+  function _buildQuestionCard(question: DetailQuestion, index: number) {
     const correct = typeof question.correct_option === 'number' ? question.correct_option : 0;
     const text = typeof question.question_text === 'string' ? question.question_text : '';
     return (
@@ -293,9 +292,12 @@ function headerLook(result: unknown) {
   return { icon: HandshakeIcon, text: `${texts.draw} 🤝`, color: BLUE };
 }
 
+/** A question of a finished competition as it came. */
+type DetailQuestion = Received<CompetitionDetailQuestionWire>;
+
 /** The text of option 1 to 4, or the empty text when the member is missing; any other number gives the empty text. */
-export function _getOptionText(question: JsonMap, n: number): string {
+export function _getOptionText(question: DetailQuestion, n: number): string {
   if (n < 1 || n > 4) return '';
-  const value = question[`option_${n}`];
+  const value = question[`option_${n as 1 | 2 | 3 | 4}` as const];
   return typeof value === 'string' ? value : '';
 }

@@ -22,6 +22,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { Competition } from '@/models/competition';
+import { readList, readOptStrictInt } from '@/models/json_read';
 import { Question } from '@/models/question';
 import { announce } from '@/platform/announcer';
 import { showDialog } from '@/platform/dialogs';
@@ -88,9 +89,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     try {
       const reply = await ApiService.getCompetitionQuestions(categoryId);
       if (!mounted.current) return;
-      const data = reply.data ?? [];
-      if (!Array.isArray(data))
-        throw new TypeError(`type '${typeof data}' is not a subtype of type 'List<dynamic>'`);
+      const data = readList(reply.data);
       if (data.length === 0) {
         setIsLoading(false);
         showMessage(texts.noQuestionsMessage);
@@ -156,11 +155,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
         setHasSubmitError(true);
         return;
       }
-      const value = reply.score;
-      if (value !== undefined && value !== null && (typeof value !== 'number' || !Number.isInteger(value))) {
-        throw new TypeError(`type '${typeof value}' is not a subtype of type 'int?' (score)`);
-      }
-      setScore(typeof value === 'number' ? value : 0);
+      setScore(readOptStrictInt(reply, 'score') ?? 0);
       _checkOpponentStatus();
     } catch {
       if (mounted.current && !hasLeft.current) showMessage(texts.submitFailed, { color: 'error' });

@@ -1,3 +1,4 @@
+import type { CompetitionCategoryWire, CompetitionWire } from '@law/protocol';
 import CancelIcon from '@mui/icons-material/Cancel';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import HistoryIcon from '@mui/icons-material/History';
@@ -16,7 +17,14 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { asJsonMap, type JsonMap } from '@/models/json_read';
+import {
+  asJsonMap,
+  asReceived,
+  type JsonMap,
+  type Received,
+  readOptList,
+  readStrictInt,
+} from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
@@ -43,19 +51,19 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   const [isInitializing, setIsInitializing] = useState(true);
   const [isBusy, setIsBusy] = useState(true);
   const [isWaiting, setIsWaiting] = useState(false);
-  const [activeCompetition, setActiveCompetitionState] = useState<JsonMap | null>(null);
-  const [categories, setCategories] = useState<JsonMap[]>([]);
+  const [activeCompetition, setActiveCompetitionState] = useState<Received<CompetitionWire> | null>(null);
+  const [categories, setCategories] = useState<Received<CompetitionCategoryWire>[]>([]);
   const [selectedCategory, setSelectedCategoryState] = useState<number | null>(null);
 
   // The async steps read the latest values, not the ones of the render that started them.
-  const active = useRef<JsonMap | null>(null);
+  const active = useRef<Received<CompetitionWire> | null>(null);
   const selected = useRef<number | null>(null);
   const userId = useRef<number | null>(null);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const isQuizOpen = useRef(false);
   const isCancelling = useRef(false);
 
-  const setActiveCompetition = (value: JsonMap | null) => {
+  const setActiveCompetition = (value: Received<CompetitionWire> | null) => {
     active.current = value;
     setActiveCompetitionState(value);
   };
@@ -94,7 +102,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       checkQuestionsMember(reply);
       // Only the JSON value true counts: 1 or the text "true" mean no active competition.
       if (reply.status === 'success' && reply.has_active === true) {
-        const competition = asJsonMap(reply.competition);
+        const competition = asReceived<CompetitionWire>(reply.competition);
         setActiveCompetition(competition);
         setIsBusy(false);
         if (competition.status === 'waiting') {
@@ -115,7 +123,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     if (!mounted.current) return;
     try {
       // Every load selects the first category again.
-      const first = list.length > 0 ? strictInt(asJsonMap(list[0]).id, 'id') : null;
+      const first = list.length > 0 ? readStrictInt(asJsonMap(list[0]), 'id') : null;
       setCategories(list);
       setSelectedCategory(first);
       setIsBusy(false);
@@ -145,13 +153,13 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
         case 'error': {
           setIsBusy(false);
           // A refusal without the id of an active competition is a failure to start.
-          const competitionId = strictInt(reply.competition_id, 'competition_id');
+          const competitionId = readStrictInt(reply, 'competition_id');
           const message = replyMessage(reply.message, texts.hasActive);
           void _showActiveCompetitionDialog(competitionId, message);
           break;
         }
         case 'waiting': {
-          const competitionId = strictInt(reply.competition_id, 'competition_id');
+          const competitionId = readStrictInt(reply, 'competition_id');
           setActiveCompetition({ id: competitionId, status: 'waiting', category_id: categoryId });
           setIsWaiting(true);
           setIsBusy(false);
@@ -159,7 +167,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
           break;
         }
         case 'success': {
-          const competitionId = strictInt(reply.competition_id, 'competition_id');
+          const competitionId = readStrictInt(reply, 'competition_id');
           setActiveCompetition({ id: competitionId, status: 'playing', category_id: categoryId });
           setIsBusy(false);
           _navigateToQuiz();
@@ -272,10 +280,10 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
           data !== null &&
           typeof data === 'object' &&
           !Array.isArray(data) &&
-          (data as JsonMap).status === 'playing'
+          (data as Received<CompetitionWire>).status === 'playing'
         ) {
           _stopPoll();
-          setActiveCompetition(data as JsonMap);
+          setActiveCompetition(data as Received<CompetitionWire>);
           setIsWaiting(false);
           _navigateToQuiz();
         }
@@ -292,10 +300,10 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     // One quiz at a time, however many polls answer "playing".
     if (isQuizOpen.current) return;
     _stopPoll();
-    const competitionId = strictInt(competition.id, 'id');
+    const competitionId = readStrictInt(competition, 'id');
     const categoryId =
       competition.category_id !== undefined && competition.category_id !== null
-        ? strictInt(competition.category_id, 'category_id')
+        ? readStrictInt(competition, 'category_id')
         : (selected.current ?? 1);
     isQuizOpen.current = true;
     void nav
@@ -419,7 +427,7 @@ function CategoryCard({
   selectedCategory,
   onSelect,
 }: {
-  categories: JsonMap[];
+  categories: Received<CompetitionCategoryWire>[];
   selectedCategory: number | null;
   onSelect: (id: number) => void;
 }) {
@@ -455,20 +463,7 @@ function CategoryCard({
   );
 }
 
-/** A JSON integer; anything else is a fault of the reply. */
-function strictInt(value: unknown, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(
-      `type '${value === null ? 'Null' : typeof value}' is not a subtype of type 'int' (${key})`,
-    );
-  }
-  return value;
-}
-
 /** A `questions` member, when a reply carries one, must be a list. */
 function checkQuestionsMember(reply: JsonMap): void {
-  const questions = reply.questions;
-  if (questions !== undefined && questions !== null && !Array.isArray(questions)) {
-    throw new TypeError(`type '${typeof questions}' is not a subtype of type 'List<dynamic>?' (questions)`);
-  }
+  readOptList(reply, 'questions');
 }

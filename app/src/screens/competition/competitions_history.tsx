@@ -1,3 +1,4 @@
+import type { CompetitionSummaryWire } from '@law/protocol';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import HandshakeIcon from '@mui/icons-material/Handshake';
@@ -14,7 +15,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
-import { type JsonMap, jsonText, parseIntId } from '@/models/json_read';
+import { jsonText, parseIntId, type Received } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -42,7 +43,7 @@ const NO_STATS: Stats = { total: 0, wins: 0, losses: 0, draws: 0 };
 /** The user's past competitions as the service reports them, with counts of wins, losses and draws. */
 export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
   const mounted = useMounted();
-  const [competitions, setCompetitions] = useState<JsonMap[]>([]);
+  const [competitions, setCompetitions] = useState<Received<CompetitionSummaryWire>[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
@@ -222,7 +223,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
     );
   }
 
-  function _buildCompetitionCard(competition: JsonMap) {
+  function _buildCompetitionCard(competition: Received<CompetitionSummaryWire>) {
     const look = outcomeLook(competition.result);
     const Icon = look.icon;
     const myScore = _getMyScore(competition, userId);
@@ -371,7 +372,7 @@ function outcomeLook(result: unknown) {
 }
 
 /** The user is the first player when `user1_id`, read by the integer id rule, is the user's id. */
-export function isFirstPlayer(competition: JsonMap, userId: number | null): boolean {
+export function isFirstPlayer(competition: Received<CompetitionSummaryWire>, userId: number | null): boolean {
   if (userId === null) return false;
   try {
     return parseIntId(competition.user1_id) === userId;
@@ -386,15 +387,18 @@ const scoreOrZero = (value: unknown): number | string => {
   return typeof value === 'number' || typeof value === 'string' ? value : jsonText(value);
 };
 
-export function _getMyScore(competition: JsonMap, userId: number | null) {
+export function _getMyScore(competition: Received<CompetitionSummaryWire>, userId: number | null) {
   return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user1_score : competition.user2_score);
 }
 
-export function _getOpponentScore(competition: JsonMap, userId: number | null) {
+export function _getOpponentScore(competition: Received<CompetitionSummaryWire>, userId: number | null) {
   return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user2_score : competition.user1_score);
 }
 
-export function _getOpponentPhone(competition: JsonMap, userId: number | null): string {
+export function _getOpponentPhone(
+  competition: Received<CompetitionSummaryWire>,
+  userId: number | null,
+): string {
   const phone = isFirstPlayer(competition, userId) ? competition.user2_phone : competition.user1_phone;
   return phone === undefined || phone === null ? texts.unknownPhone : String(phone);
 }

@@ -1,9 +1,10 @@
+import type { ExamCategoryWire } from '@law/protocol';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import QuizIcon from '@mui/icons-material/Quiz';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useState } from 'react';
-import type { JsonMap } from '@/models/json_read';
+import type { Received } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
@@ -26,7 +27,7 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
-  const [categories, setCategories] = useState<JsonMap[]>([]);
+  const [categories, setCategories] = useState<Received<ExamCategoryWire>[]>([]);
 
   const _loadCategories = async () => {
     try {
@@ -89,7 +90,7 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
   );
 }
 
-function CategoryCard({ category }: { category: JsonMap }) {
+function CategoryCard({ category }: { category: Received<ExamCategoryWire> }) {
   const name = textOf(category?.name);
   const _open = () => {
     const id = category?.id;

@@ -6,7 +6,7 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import StarIcon from '@mui/icons-material/Star';
 import { Box, Card, CardActionArea, Divider, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
-import { asJsonMap, type JsonMap } from '@/models/json_read';
+import { asJsonMap, type JsonMap, readStrictInt } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
@@ -190,19 +190,15 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
 }
 
 /** A member of a reply as it came, 0 when the reply lacks it. */
-function figureOf(reply: JsonMap, key: string): FigureValue {
-  const value = reply[key];
+function figureOf<R extends object>(reply: R, key: keyof R & string): FigureValue {
+  const value = (reply as JsonMap)[key];
   if (value === undefined || value === null) return { value: 0, isDouble: false };
   return { value, isDouble: isWrittenAsDouble(reply, key) };
 }
 
 /** An exam's `id`, which must be a JSON integer. */
 function examIdOf(exam: unknown): number {
-  const id = asJsonMap(exam).id;
-  if (typeof id !== 'number' || !Number.isInteger(id)) {
-    throw new TypeError(`type '${typeof id}' is not a subtype of type 'int'`);
-  }
-  return id;
+  return readStrictInt(asJsonMap(exam), 'id');
 }
 
 function objectOr(value: unknown): JsonMap | null {

@@ -1,3 +1,4 @@
+import type { ExamQuestionWire } from '@law/protocol';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckIcon from '@mui/icons-material/Check';
@@ -9,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
-import { asJsonMap, type JsonMap, readStrictInt } from '@/models/json_read';
+import { asReceived, type Received, readStrictInt } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
@@ -42,7 +43,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   const [showResult, setShowResult] = useState(false);
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [questions, setQuestions] = useState<JsonMap[]>([]);
+  const [questions, setQuestions] = useState<Question[]>([]);
   // A Map keeps the order in which questions were first answered (a new choice keeps the old place),
   // and the client sends its members in that order.
   const [answers, setAnswers] = useState<ReadonlyMap<number, number>>(new Map());
@@ -149,7 +150,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
 
   const _close = () => nav.popEntry(screenId);
 
-  const _buildOptions = (question: JsonMap) => {
+  const _buildOptions = (question: Question) => {
     const questionId = question.id as number;
     const chosen = answers.get(questionId);
     return (
@@ -200,7 +201,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
                 {isChosen && <CheckIcon sx={{ fontSize: 16 }} />}
               </Box>
               <Typography sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
-                {textOf(question[`option_${n}`])}
+                {textOf(question[`option_${n as 1 | 2 | 3 | 4}` as const])}
               </Typography>
             </Box>
           );
@@ -428,12 +429,13 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   return <ScreenScaffold appBar={<ScreenAppBar title={examName} />}>{body()}</ScreenScaffold>;
 }
 
+/** An exam question as it came. */
+type Question = Received<ExamQuestionWire>;
+
 /** A question must be an object with an integer `id`; the rest is read leniently when shown. */
-function checkedQuestion(value: unknown): JsonMap {
-  const question = asJsonMap(value);
-  if (typeof question.id !== 'number' || !Number.isInteger(question.id)) {
-    throw new TypeError(`type '${typeof question.id}' is not a subtype of type 'int'`);
-  }
+function checkedQuestion(value: unknown): Question {
+  const question = asReceived<ExamQuestionWire>(value);
+  readStrictInt(question, 'id');
   return question;
 }
 

@@ -1,3 +1,4 @@
+import type { TicketMessageWire } from '@law/protocol';
 import { TICKET_LIMITS } from '@law/protocol';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
@@ -11,7 +12,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { Avatar, Box, ButtonBase, IconButton, Paper, TextField, Typography } from '@mui/material';
 import { createElement, type ReactElement, useRef, useState } from 'react';
 import { serviceUrl } from '@/config';
-import type { JsonMap } from '@/models/json_read';
+import type { Received } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { type PickedFile, pickFile as pickPlatformFile } from '@/platform/file_picker';
 import { DocumentsDir } from '@/platform/files';
@@ -35,7 +36,7 @@ export interface TicketChatScreenProps {
 export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
   const mounted = useMounted();
   const [isBusy, setIsBusy] = useState(true);
-  const [messages, setMessages] = useState<JsonMap[]>([]);
+  const [messages, setMessages] = useState<Received<TicketMessageWire>[]>([]);
   const [input, setInput] = useState('');
   // The picked file: its contents stand in for its path where the platform gives none (the web).
   const [pickedFile, setPickedFile] = useState<PickedFile | null>(null);
@@ -131,7 +132,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     }
   };
 
-  const _openFile = async (entry: JsonMap) => {
+  const _openFile = async (entry: Received<TicketMessageWire>) => {
     const path = textOf(entry.file_path);
     if (path === '') {
       showMessage(T.fileNotAvailable);
@@ -157,7 +158,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     else showMessage(`${T.remoteTypeNotSupported}${extensionAsWritten(name)}`);
   };
 
-  const _buildMessageBubble = (entry: JsonMap, key: number) => (
+  const _buildMessageBubble = (entry: Received<TicketMessageWire>, key: number) => (
     <MessageBubble key={key} entry={entry} onOpenFile={() => void _openFile(entry)} />
   );
 
@@ -276,7 +277,13 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
   );
 }
 
-function MessageBubble({ entry, onOpenFile }: { entry: JsonMap; onOpenFile: () => void }) {
+function MessageBubble({
+  entry,
+  onOpenFile,
+}: {
+  entry: Received<TicketMessageWire>;
+  onOpenFile: () => void;
+}) {
   const isUser = entry.sender_type === 'user';
   const text = textOf(entry.message);
   const hasFile = textOf(entry.file_path) !== '';
@@ -367,7 +374,7 @@ function textOf(value: unknown): string {
 }
 
 /** `file_name` when given, else the last part of `file_path`, else "فایل". */
-export function _getFileName(entry: JsonMap): string {
+export function _getFileName(entry: Received<TicketMessageWire>): string {
   const name = textOf(entry.file_name);
   if (name !== '') return name;
   const path = textOf(entry.file_path);

@@ -1,3 +1,4 @@
+import type { TicketWire } from '@law/protocol';
 import { TICKET_LIMITS } from '@law/protocol';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
@@ -16,7 +17,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
-import type { JsonMap } from '@/models/json_read';
+import type { Received } from '@/models/json_read';
 import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
@@ -47,7 +48,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
-  const [tickets, setTickets] = useState<JsonMap[]>([]);
+  const [tickets, setTickets] = useState<Received<TicketWire>[]>([]);
   // Read by the handlers after their awaits, so kept beside the state that draws it.
   const userId = useRef<number | null>(null);
   // What was typed into a creation that the service refused; the next dialog starts with it.
@@ -111,7 +112,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
     }
   };
 
-  const _openTicket = async (ticket: JsonMap) => {
+  const _openTicket = async (ticket: Received<TicketWire>) => {
     const id = ticketId(ticket);
     if (id === null) return;
     await nav.push(<TicketChatScreen ticketId={id} subject={textOf(ticket.subject)} />);
@@ -241,7 +242,7 @@ function counter(text: string, limit: number) {
   );
 }
 
-function TicketCard({ ticket, onTap }: { ticket: JsonMap; onTap: () => void }) {
+function TicketCard({ ticket, onTap }: { ticket: Received<TicketWire>; onTap: () => void }) {
   const { label, color } = statusStyle(ticket.status);
   return (
     <Card data-testid="ticket-card">
@@ -303,7 +304,7 @@ function textOf(value: unknown): string {
 }
 
 /** The ticket's id as an integer (a number or numeric text); a ticket without one cannot be opened. */
-function ticketId(ticket: JsonMap): number | null {
+function ticketId(ticket: Received<TicketWire>): number | null {
   const raw = ticket.id;
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
   return Number.isInteger(n) ? n : null;
