@@ -9,7 +9,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Card, CardContent, Chip, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
-import { asJsonMap, asReceived, type JsonMap, type Received, readList } from '@/models/json_read';
+import { asReceived, type Received, readList } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService } from '@/services/api_service';
