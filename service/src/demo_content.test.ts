@@ -12,12 +12,12 @@ const slides = JSON.parse(fs.readFileSync(path.join(content, 'sliders.json'), 'u
 describe('the demo slides', () => {
   const pictured = slides.filter((s) => s.image_url);
 
-  // The later slides still share the pictures of the first four; these two have theirs.
-  it.each(['video_categories', 'profile'])('opening %s wears a picture no other slide wears', (link) => {
-    const own = pictured.find((s) => s.link_url === link)!;
-    expect(pictured.filter((s) => s !== own && s.image_url === own.image_url).map((s) => s.title)).toEqual(
-      [],
-    );
+  it('that open a screen or a page each wear a picture of their own', () => {
+    const linked = pictured.filter((s) => s.link_url);
+    const shared = linked
+      .filter((s) => linked.some((other) => other !== s && other.image_url === s.image_url))
+      .map((s) => s.title);
+    expect(shared).toEqual([]);
   });
 
   it('point at pictures that are there', () => {

@@ -10,6 +10,8 @@ export const SLIDES = [
   { art: 'booklets', from: '#b3451f', to: '#eea23a', accent: '#ffd166', cover: '#7a2e12' },
   { art: 'videos', from: '#8e1b2c', to: '#e2533e', accent: '#ffd166' },
   { art: 'profile', from: '#0d5c57', to: '#23a08a', accent: '#ffb020', band: '#1e7f73' },
+  { art: 'plans', from: '#1f5f2a', to: '#5fb041', accent: '#ffd166', band: '#2e7d32' },
+  { art: 'tickets', from: '#1a3a8a', to: '#2f8fd8', accent: '#ffd166', band: '#3949ab' },
 ];
 
 const THEMES = {
