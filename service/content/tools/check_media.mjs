@@ -34,7 +34,11 @@ const EXPECTED = [
     video: [15, 30],
     max: 1.2 * KB * KB,
   })),
-  ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ rel: `slides/slide${n}.jpg`, image: [1200, 600], max: 150 * KB })),
+  ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
+    rel: `slides/slide${n}.jpg`,
+    image: [1200, 600],
+    max: 150 * KB,
+  })),
   { rel: 'tickets/sample_attachment.png', image: null, max: 100 * KB },
   { rel: 'tickets/sample_attachment.pdf', pages: [1, 1], max: 200 * KB },
   { rel: 'images/sample_photo.jpg', image: [1600, 1000], max: 300 * KB },
