@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { withStub } from '@/test/http_stub';
-import { _formatDuration, AudioPlayerBottomSheet } from './audio_player';
+import { AudioPlayerBottomSheet, formatDuration } from './audio_player';
 import {
   clearDocuments,
   documentNames,
@@ -55,7 +55,7 @@ function playFrom(el: HTMLAudioElement, seconds: number) {
   });
 }
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   it.each([
     [75 * 60, '01:15:00'],
     [59 * 60 + 59, '59:59'],
@@ -65,7 +65,7 @@ describe('_formatDuration', () => {
     [3723, '01:02:03'],
     [3599.99, '59:59'],
   ])('%s seconds read %s', (seconds, text) => {
-    expect(_formatDuration(seconds)).toBe(text);
+    expect(formatDuration(seconds)).toBe(text);
   });
 });
 

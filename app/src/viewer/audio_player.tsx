@@ -125,7 +125,7 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
             data-testid="audio-position"
             sx={{ fontVariantNumeric: 'tabular-nums' }}
           >
-            {_formatDuration(position)}
+            {formatDuration(position)}
           </Typography>
           <Slider
             aria-label="position"
@@ -137,7 +137,7 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
             sx={{ flex: 1 }}
           />
           <Typography variant="body2" data-testid="audio-total" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-            {_formatDuration(total)}
+            {formatDuration(total)}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 3, mt: 1 }}>
@@ -191,7 +191,7 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
 }
 
 /** "mm:ss" below an hour, "hh:mm:ss" from an hour on; every part cut to whole units and padded to two digits. */
-export function _formatDuration(seconds: number): string {
+export function formatDuration(seconds: number): string {
   const wholeSeconds = Math.floor(seconds);
   const wholeMinutes = Math.floor(wholeSeconds / 60);
   const hours = Math.floor(wholeSeconds / 3600);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _getOptionText, CompetitionDetail } from './competition_detail';
+import { CompetitionDetail, getOptionText } from './competition_detail';
 import { ok, showScreen, stubService } from './competition_test_kit';
 
 afterEach(() => {
@@ -133,7 +133,7 @@ describe('CompetitionDetail', () => {
     [4, 'د'],
     [0, ''],
     [5, ''],
-  ])('_getOptionText of option %i', (n, text) => {
-    expect(_getOptionText({ option_1: 'الف', option_4: 'د' }, n)).toBe(text);
+  ])('getOptionText of option %i', (n, text) => {
+    expect(getOptionText({ option_1: 'الف', option_4: 'د' }, n)).toBe(text);
   });
 });

@@ -9,6 +9,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Card, CardContent, Chip, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
+import { getMyScore, getOpponentPhone, getOpponentScore } from '@/models/competition_score';
 import { asReceived, type Received, readList } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -19,7 +20,6 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
 import { competitionDetailTexts as texts } from './competition_texts';
-import { _getMyScore, _getOpponentPhone, _getOpponentScore } from './competitions_history';
 
 export interface CompetitionDetailProps {
   competitionId: number;
@@ -131,7 +131,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 3 }}>
             <ScoreCircle
-              score={_getMyScore(competition, userId)}
+              score={getMyScore(competition, userId)}
               color={look.color}
               label={texts.you}
               isMine
@@ -139,9 +139,9 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
             />
             <Typography sx={{ fontWeight: 800, color: 'grey.500' }}>VS</Typography>
             <ScoreCircle
-              score={_getOpponentScore(competition, userId)}
+              score={getOpponentScore(competition, userId)}
               color="#9E9E9E"
-              label={`***${_getOpponentPhone(competition, userId)}`}
+              label={`***${getOpponentPhone(competition, userId)}`}
               testId="detail-opponent-score"
             />
           </Box>
@@ -220,7 +220,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
                     color: isMarked ? DARK_GREEN : 'text.primary',
                   }}
                 >
-                  {_getOptionText(question, n)}
+                  {getOptionText(question, n)}
                 </Typography>
                 {/* While the answers are shown, every row keeps the icon's width so the texts stay aligned. */}
                 {showCorrect &&
@@ -296,7 +296,7 @@ function headerLook(result: unknown) {
 type DetailQuestion = Received<CompetitionDetailQuestionWire>;
 
 /** The text of option 1 to 4, or the empty text when the member is missing; any other number gives the empty text. */
-export function _getOptionText(question: DetailQuestion, n: number): string {
+export function getOptionText(question: DetailQuestion, n: number): string {
   if (n < 1 || n > 4) return '';
   const value = question[`option_${n as 1 | 2 | 3 | 4}` as const];
   return typeof value === 'string' ? value : '';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Competition } from '@/models/competition';
+import { getMyScore, getOpponentPhone, getOpponentScore } from '@/models/competition_score';
 import { nav } from '@/platform/navigator';
 import { CompetitionDetail } from './competition_detail';
 import { CompetitionResultScreen } from './competition_result';
@@ -14,13 +15,7 @@ import {
   stubService,
   topElement,
 } from './competition_test_kit';
-import {
-  _formatDate,
-  _getMyScore,
-  _getOpponentPhone,
-  _getOpponentScore,
-  CompetitionsHistory,
-} from './competitions_history';
+import { CompetitionsHistory, formatDate } from './competitions_history';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -216,15 +211,15 @@ describe('the first-player rule', () => {
   ])('reads %s', (_name, user1, want) => {
     const item = summary(1, 'win', { user1_id: user1 });
     expect({
-      mine: _getMyScore(item, 7),
-      theirs: _getOpponentScore(item, 7),
-      phone: _getOpponentPhone(item, 7),
+      mine: getMyScore(item, 7),
+      theirs: getOpponentScore(item, 7),
+      phone: getOpponentPhone(item, 7),
     }).toEqual(want);
   });
 
   it('gives 0 for missing scores and "ناشناس" for a missing phone', () => {
     const item = summary(1, 'win', { user1_score: undefined, user2_score: null, user2_phone: null });
-    expect([_getMyScore(item, 7), _getOpponentScore(item, 7), _getOpponentPhone(item, 7)]).toEqual([
+    expect([getMyScore(item, 7), getOpponentScore(item, 7), getOpponentPhone(item, 7)]).toEqual([
       0,
       0,
       'ناشناس',
@@ -253,7 +248,7 @@ describe('the first-player rule', () => {
   });
 });
 
-describe('_formatDate', () => {
+describe('formatDate', () => {
   // 2026-12-21 12:00 local time
   const now = new Date(2026, 11, 21, 12, 0, 0).getTime();
   const ago = (hours: number) => {
@@ -271,12 +266,12 @@ describe('_formatDate', () => {
     ['an unparsable text', 'دیروز عصر', 'دیروز عصر'],
     ['nothing', null, ''],
   ])('%s', (_name, text, shown) => {
-    expect(_formatDate(text, now)).toBe(shown);
+    expect(formatDate(text, now)).toBe(shown);
   });
 
   it('shows the hour of a zoned time as written', () => {
     const instant = Date.UTC(2026, 11, 21, 6, 0, 0);
-    expect(_formatDate('2026-12-21T09:30:00+03:30', instant + 3_600_000)).toBe('امروز 09:30');
-    expect(_formatDate('2026-12-21T09:30:00Z', Date.UTC(2026, 11, 22, 10, 0, 0))).toBe('دیروز 09:30');
+    expect(formatDate('2026-12-21T09:30:00+03:30', instant + 3_600_000)).toBe('امروز 09:30');
+    expect(formatDate('2026-12-21T09:30:00Z', Date.UTC(2026, 11, 22, 10, 0, 0))).toBe('دیروز 09:30');
   });
 });

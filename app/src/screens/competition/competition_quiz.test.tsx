@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
-import { _formatTime, CompetitionQuizScreen } from './competition_quiz';
+import { CompetitionQuizScreen, formatTime } from './competition_quiz';
 import { CompetitionResultScreen } from './competition_result';
 import {
   advance,
@@ -43,14 +43,14 @@ const click = async (el: HTMLElement) => {
 };
 const countdown = () => screen.getByTestId('countdown');
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   it.each([
     [120, '02:00'],
     [65, '01:05'],
     [9, '00:09'],
     [0, '00:00'],
   ])('%i seconds read %s', (seconds, text) => {
-    expect(_formatTime(seconds)).toBe(text);
+    expect(formatTime(seconds)).toBe(text);
   });
 });
 

@@ -288,7 +288,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
             >
               <TimerIcon fontSize="small" />
               <Typography component="span" sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
-                {_formatTime(remainingSeconds)}
+                {formatTime(remainingSeconds)}
               </Typography>
             </Box>
           }
@@ -476,7 +476,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
 }
 
 /** Whole minutes and the remaining seconds, each padded to two digits: 120 → 02:00, 65 → 01:05. */
-export function _formatTime(seconds: number): string {
+export function formatTime(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;

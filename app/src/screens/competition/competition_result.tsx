@@ -48,7 +48,7 @@ const LOOKS: Record<
 /** The outcome of the competition just played, decided on the phone from the two scores. */
 export function CompetitionResultScreen({ competition, userId }: CompetitionResultScreenProps) {
   // Fixed once, when the screen is first shown.
-  const [result] = useState(() => _calculateResult(competition, userId));
+  const [result] = useState(() => calculateResult(competition, userId));
   const look = LOOKS[result.outcome];
   const Icon = look.icon;
 
@@ -134,7 +134,7 @@ function ScoreRow({
 }
 
 /** Win, draw or loss from the record's scores for this user; a score that is missing or not the user's counts as 0. */
-export function _calculateResult(competition: Competition, userId: number) {
+export function calculateResult(competition: Competition, userId: number) {
   const myScore = competition.getUserScore(userId) ?? 0;
   const opponentScore = competition.getOpponentScore(userId) ?? 0;
   const outcome: Outcome = myScore > opponentScore ? 'win' : myScore === opponentScore ? 'draw' : 'loss';

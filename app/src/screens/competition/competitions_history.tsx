@@ -15,7 +15,8 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
-import { jsonText, parseIntId, type Received } from '@/models/json_read';
+import { getMyScore, getOpponentPhone, getOpponentScore } from '@/models/competition_score';
+import type { Received } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -226,8 +227,8 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
   function _buildCompetitionCard(competition: Received<CompetitionSummaryWire>) {
     const look = outcomeLook(competition.result);
     const Icon = look.icon;
-    const myScore = _getMyScore(competition, userId);
-    const opponentScore = _getOpponentScore(competition, userId);
+    const myScore = getMyScore(competition, userId);
+    const opponentScore = getOpponentScore(competition, userId);
     const category = competition.category_name;
     return (
       <Card data-testid="competition-card">
@@ -288,10 +289,10 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
               </Typography>
             </Box>
             <Typography dir="rtl" variant="body2" color="text.secondary">
-              {`${texts.opponentPrefix}***${_getOpponentPhone(competition, userId)}`}
+              {`${texts.opponentPrefix}***${getOpponentPhone(competition, userId)}`}
             </Typography>
             <Typography dir="rtl" variant="caption" color="text.secondary">
-              {_formatDate(textOrNull(competition.updated_at) ?? textOrNull(competition.created_at))}
+              {formatDate(textOrNull(competition.updated_at) ?? textOrNull(competition.created_at))}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 36 }}>
@@ -371,38 +372,6 @@ function outcomeLook(result: unknown) {
   return { label: texts.draw, color: BLUE, icon: HandshakeIcon };
 }
 
-/** The user is the first player when `user1_id`, read by the integer id rule, is the user's id. */
-export function isFirstPlayer(competition: Received<CompetitionSummaryWire>, userId: number | null): boolean {
-  if (userId === null) return false;
-  try {
-    return parseIntId(competition.user1_id) === userId;
-  } catch {
-    return false;
-  }
-}
-
-/** A missing score is 0; a number or text is shown as it came, anything else as its JSON text. */
-const scoreOrZero = (value: unknown): number | string => {
-  if (value === undefined || value === null) return 0;
-  return typeof value === 'number' || typeof value === 'string' ? value : jsonText(value);
-};
-
-export function _getMyScore(competition: Received<CompetitionSummaryWire>, userId: number | null) {
-  return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user1_score : competition.user2_score);
-}
-
-export function _getOpponentScore(competition: Received<CompetitionSummaryWire>, userId: number | null) {
-  return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user2_score : competition.user1_score);
-}
-
-export function _getOpponentPhone(
-  competition: Received<CompetitionSummaryWire>,
-  userId: number | null,
-): string {
-  const phone = isFirstPlayer(competition, userId) ? competition.user2_phone : competition.user1_phone;
-  return phone === undefined || phone === null ? texts.unknownPhone : String(phone);
-}
-
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
@@ -412,7 +381,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * "Today" and "yesterday" count elapsed days, not calendar days. A text with a zone shows its own
  * hour and minute; one without is local time; one that does not parse is shown as it came.
  */
-export function _formatDate(text: string | null | undefined, now: number = Date.now()): string {
+export function formatDate(text: string | null | undefined, now: number = Date.now()): string {
   if (!text) return '';
   const m = ISO_DATE.exec(text.trim());
   if (!m) return text;

@@ -14,11 +14,11 @@ import {
   topElement,
 } from './support_test_kit';
 import {
-  _getFileIcon,
-  _getFileName,
-  _getFileUrl,
-  _isImageFile,
-  _isPdfFile,
+  getFileIcon,
+  getFileName,
+  getFileUrl,
+  isImageFile,
+  isPdfFile,
   TicketChatScreen,
 } from './ticket_chat_screen';
 
@@ -52,7 +52,7 @@ describe('file names, icons and addresses', () => {
     [{ file_name: null, file_path: '' }, 'فایل'],
     [{}, 'فایل'],
   ])('names %j as %j', (entry, name) => {
-    expect(_getFileName(entry)).toBe(name);
+    expect(getFileName(entry)).toBe(name);
   });
 
   it.each([
@@ -63,7 +63,7 @@ describe('file names, icons and addresses', () => {
     ['letter.docx', 'icon-file'],
     ['pdf', 'icon-pdf'],
   ])('gives %j the %s', (name, icon) => {
-    expect((_getFileIcon(name) as ReactElement<{ 'data-testid': string }>).props['data-testid']).toBe(icon);
+    expect((getFileIcon(name) as ReactElement<{ 'data-testid': string }>).props['data-testid']).toBe(icon);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('file names, icons and addresses', () => {
     ['', false, false],
     ['a.docx', false, false],
   ])('%j is pdf %s, image %s', (path, pdf, image) => {
-    expect([_isPdfFile(path), _isImageFile(path)]).toEqual([pdf, image]);
+    expect([isPdfFile(path), isImageFile(path)]).toEqual([pdf, image]);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('file names, icons and addresses', () => {
     ['https://cdn.example.org/a.pdf', 'https://cdn.example.org/a.pdf'],
     ['http://cdn.example.org/a.png', 'http://cdn.example.org/a.png'],
   ])('addresses %j as %j', (path, url) => {
-    expect(_getFileUrl(path)).toBe(inFolder(url));
+    expect(getFileUrl(path)).toBe(inFolder(url));
   });
 });
 

@@ -138,23 +138,23 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
       showMessage(T.fileNotAvailable);
       return;
     }
-    const name = _getFileName(entry);
+    const name = getFileName(entry);
     debugLog(`Opening file: ${name}, path: ${path}`);
     if (path.startsWith('/data/') || path.startsWith('/storage/')) {
       const exists = await DocumentsDir.exists(path);
       debugLog(`Local file exists: ${exists}`);
       if (!mounted.current) return;
       if (exists) {
-        if (_isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, filePath: path });
-        else if (_isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, filePath: path });
+        if (isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, filePath: path });
+        else if (isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, filePath: path });
         else showMessage(`${T.localTypeNotSupported}${extensionAsWritten(name)}`);
         return;
       }
     }
-    const url = _getFileUrl(path);
+    const url = getFileUrl(path);
     debugLog(`Opening URL: ${url}`);
-    if (_isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, fileUrl: url });
-    else if (_isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, fileUrl: url });
+    if (isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, fileUrl: url });
+    else if (isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, fileUrl: url });
     else showMessage(`${T.remoteTypeNotSupported}${extensionAsWritten(name)}`);
   };
 
@@ -287,7 +287,7 @@ function MessageBubble({
   const isUser = entry.sender_type === 'user';
   const text = textOf(entry.message);
   const hasFile = textOf(entry.file_path) !== '';
-  const name = _getFileName(entry);
+  const name = getFileName(entry);
   const avatar = (
     <Avatar sx={{ width: 32, height: 32, bgcolor: isUser ? 'grey.400' : BLUE, flex: 'none' }}>
       {isUser ? <PersonIcon fontSize="small" /> : <SupportAgentIcon fontSize="small" />}
@@ -339,7 +339,7 @@ function MessageBubble({
               color: 'inherit',
             }}
           >
-            {_getFileIcon(name)}
+            {getFileIcon(name)}
             <Typography
               component="span"
               dir="auto"
@@ -374,7 +374,7 @@ function textOf(value: unknown): string {
 }
 
 /** `file_name` when given, else the last part of `file_path`, else "فایل". */
-export function _getFileName(entry: Received<TicketMessageWire>): string {
+export function getFileName(entry: Received<TicketMessageWire>): string {
   const name = textOf(entry.file_name);
   if (name !== '') return name;
   const path = textOf(entry.file_path);
@@ -382,7 +382,7 @@ export function _getFileName(entry: Received<TicketMessageWire>): string {
   return T.file;
 }
 
-export function _getFileIcon(name: string): ReactElement {
+export function getFileIcon(name: string): ReactElement {
   if (name === '') return <InsertDriveFileIcon fontSize="small" data-testid="icon-file" />;
   const extension = extensionOf(name);
   if (extension === 'pdf') return <PictureAsPdfIcon fontSize="small" data-testid="icon-pdf" />;
@@ -390,11 +390,11 @@ export function _getFileIcon(name: string): ReactElement {
   return <InsertDriveFileIcon fontSize="small" data-testid="icon-file" />;
 }
 
-export function _isPdfFile(path: string): boolean {
+export function isPdfFile(path: string): boolean {
   return path !== '' && extensionOf(path) === 'pdf';
 }
 
-export function _isImageFile(path: string): boolean {
+export function isImageFile(path: string): boolean {
   return path !== '' && IMAGE_EXTENSIONS.includes(extensionOf(path));
 }
 
@@ -402,7 +402,7 @@ export function _isImageFile(path: string): boolean {
  * An absolute address as it is; anything else appended unchanged to the folder of the service base
  * address (so a leading "/" gives a double slash).
  */
-export function _getFileUrl(path: string): string {
+export function getFileUrl(path: string): string {
   if (path.startsWith('http://') || path.startsWith('https://')) return path;
   const base = serviceUrl();
   return base.slice(0, base.lastIndexOf('/') + 1) + path;
