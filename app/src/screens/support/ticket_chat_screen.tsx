@@ -25,7 +25,7 @@ import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { LoadingView } from '@/widgets/loading_view';
-import { T } from './ticket_texts';
+import { ticketChatTexts as T } from './ticket_texts';
 
 export interface TicketChatScreenProps {
   ticketId: number;

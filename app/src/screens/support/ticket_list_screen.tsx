@@ -31,7 +31,7 @@ import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { TicketChatScreen } from './ticket_chat_screen';
-import { T } from './ticket_texts';
+import { ticketListTexts as T } from './ticket_texts';
 
 export type TicketListScreenProps = Record<string, never>;
 

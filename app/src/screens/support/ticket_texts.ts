@@ -1,6 +1,7 @@
-// The ticket screens' texts, exactly as the user reads them.
+// The ticket screens' fixed texts, one table per screen, as the student reads them.
 
-export const T = {
+/** The ticket list and its creation dialog. */
+export const ticketListTexts = {
   support: 'پشتیبانی',
   statusOpen: 'باز',
   statusWaitingUser: 'منتظر شما',
@@ -13,6 +14,11 @@ export const T = {
   createFailed: 'خطا در ایجاد تیکت',
   noTickets: 'هیچ تیکتی وجود ندارد',
   createNewTicket: 'ایجاد تیکت جدید',
+} as const;
+
+/** The conversation of one ticket. */
+export const ticketChatTexts = {
+  support: 'پشتیبانی',
   uploadFailed: 'خطا در آپلود فایل',
   sendFailedPrefix: 'خطا در ارسال پیام: ',
   uploadError: 'خطا در آپلود',
