@@ -19,6 +19,7 @@ import {
 import type { Db } from '../db/index.ts';
 import { dropExpiredCounters, overLimit } from '../db/limit_queries.ts';
 import { ActionError, type ActionTable, action } from './registry.ts';
+import { Phone, Text } from './schemas.ts';
 
 const MINUTE = 60_000;
 const HOUR = 3600_000;
@@ -51,7 +52,7 @@ export const authActions = {
   send_sms: action('send_sms', {
     method: 'POST',
     auth: 'none',
-    schema: Type.Object({ phone: Type.String({ maxLength: 64 }) }),
+    schema: Type.Object({ phone: Phone }),
     async handler({ phone: raw }, ctx) {
       const phone = checkedPhone(raw);
       const { db, settings, address } = ctx;
@@ -84,7 +85,7 @@ export const authActions = {
   verify_sms: action('verify_sms', {
     method: 'POST',
     auth: 'none',
-    schema: Type.Object({ phone: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 16 }) }),
+    schema: Type.Object({ phone: Phone, code: Text(16) }),
     async handler({ phone: raw, code }, ctx) {
       const phone = checkedPhone(raw);
       const { db, settings, address } = ctx;
@@ -115,9 +116,9 @@ export const authActions = {
     method: 'POST',
     auth: 'none',
     schema: Type.Object({
-      phone: Type.String({ maxLength: 64 }),
+      phone: Phone,
       // Optional here so that a call without it gets the sign-in's own message, not a bad-parameters one.
-      login_ticket: Type.Optional(Type.String({ maxLength: 128 })),
+      login_ticket: Type.Optional(Text(128)),
     }),
     async handler({ phone: raw, login_ticket: ticket }, ctx) {
       const phone = checkedPhone(raw);

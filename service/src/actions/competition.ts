@@ -23,8 +23,7 @@ import {
 import type { Db } from '../db/index.ts';
 import { localIsoTime } from '../time.ts';
 import { type ActionContext, ActionError, type ActionTable, action, Messages } from './registry.ts';
-
-const Id = Type.Integer({ minimum: 0, maximum: 2 ** 31 });
+import { Id, Text } from './schemas.ts';
 
 const Texts = {
   active: 'شما یک رقابت فعال دارید',
@@ -228,7 +227,7 @@ export const competitionActions = {
     schema: Type.Object({
       competition_id: Id,
       user_id: Id,
-      answers: Type.Record(Type.String({ maxLength: 12 }), Type.Integer(), { maxProperties: 100 }),
+      answers: Type.Record(Text(12), Type.Integer(), { maxProperties: 100 }),
     }),
     async handler({ competition_id, user_id, answers }, ctx) {
       await playersCompetition(ctx, competition_id);

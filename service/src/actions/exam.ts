@@ -11,8 +11,7 @@ import {
 } from '../db/exam_queries.ts';
 import { localDate } from '../time.ts';
 import { type ActionContext, ActionError, type ActionTable, action } from './registry.ts';
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+import { Id, Text } from './schemas.ts';
 
 export const ExamMessages = {
   examNotFound: 'آزمون یافت نشد',
@@ -88,7 +87,7 @@ export const examActions = {
       user_id: Id,
       exam_id: Id,
       // Keys and options are checked by the handler, so that a bad answer gets its own message.
-      answers: Type.Record(Type.String({ maxLength: 12 }), Type.Unknown(), { maxProperties: 500 }),
+      answers: Type.Record(Text(12), Type.Unknown(), { maxProperties: 500 }),
     }),
     async handler({ user_id, exam_id, answers }, ctx) {
       await publishedExam(ctx, exam_id);

@@ -2,6 +2,7 @@ import Type from 'typebox';
 import { planItems, planSteps } from '../db/learning_queries.ts';
 import { createdAtText, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
+import { Id } from './schemas.ts';
 
 export const planActions = {
   get_plan_steps: action('get_plan_steps', {
@@ -19,7 +20,7 @@ export const planActions = {
   get_plan_items: action('get_plan_items', {
     method: 'GET',
     auth: 'none',
-    schema: Type.Object({ step_id: Type.Integer() }),
+    schema: Type.Object({ step_id: Id }),
     async handler({ step_id }, ctx) {
       const rows = await planItems(ctx.db, step_id);
       return listReply(

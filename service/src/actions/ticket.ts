@@ -25,6 +25,7 @@ import type { Settings } from '../settings.ts';
 import { localMinute } from '../time.ts';
 import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.ts';
 import { type ActionContext, ActionError, type ActionTable, action, Messages } from './registry.ts';
+import { Id, Text } from './schemas.ts';
 
 export const TicketMessages = {
   notFound: 'تیکت یافت نشد',
@@ -33,7 +34,7 @@ export const TicketMessages = {
   badAttachment: 'فایل پیوست معتبر نیست',
   noFile: 'فایلی ارسال نشده است',
   badType: 'فقط فایل های PDF، JPG و PNG پذیرفته می شوند',
-  badTicketId: 'شناسه تیکت نامعتبر است',
+  badId: 'شناسه تیکت نامعتبر است',
   tooLarge: 'حجم فایل بیش از حد مجاز است',
   uploadBusy: 'فایل دیگری از شما در حال بارگذاری است؛ پس از پایان آن دوباره تلاش کنید',
   uploadQuota: 'سهمیه بارگذاری فایل امروز شما تمام شده است؛ فردا دوباره تلاش کنید',
@@ -194,13 +195,11 @@ async function attachedUpload(db: Db, ticketId: number, filePath: string) {
   return { filePath, fileName: upload.original_name };
 }
 
-const TicketId = Type.Integer({ minimum: 1 });
-
 export const ticketActions = {
   get_user_tickets: action('get_user_tickets', {
     method: 'GET',
     auth: 'required',
-    schema: Type.Object({ user_id: Type.Integer() }),
+    schema: Type.Object({ user_id: Id }),
     async handler({ user_id }, ctx) {
       const rows = await userTickets(ctx.db, user_id, ctx.settings.userTicketsListed);
       return { status: 'success', message: '', data: rows.map(ticketWire) };
@@ -211,9 +210,9 @@ export const ticketActions = {
     method: 'POST',
     auth: 'required',
     schema: Type.Object({
-      user_id: Type.Integer(),
-      subject: Type.String({ maxLength: TICKET_LIMITS.subject }),
-      message: Type.String({ maxLength: TICKET_LIMITS.message }),
+      user_id: Id,
+      subject: Text(TICKET_LIMITS.subject),
+      message: Text(TICKET_LIMITS.message),
     }),
     async handler({ user_id, subject, message }, ctx) {
       const [cleanedSubject, text] = [cleanSubject(subject), cleanMessage(message)];
@@ -235,7 +234,7 @@ export const ticketActions = {
   get_ticket_messages: action('get_ticket_messages', {
     method: 'GET',
     auth: 'required',
-    schema: Type.Object({ ticket_id: TicketId }),
+    schema: Type.Object({ ticket_id: Id }),
     async handler({ ticket_id }, ctx) {
       await ownTicket(ctx, ticket_id);
       const rows = await ticketMessages(ctx.db, ticket_id);
@@ -247,11 +246,11 @@ export const ticketActions = {
     method: 'POST',
     auth: 'required',
     schema: Type.Object({
-      ticket_id: TicketId,
+      ticket_id: Id,
       // Whatever the phone says, a message sent through this action is the user's.
-      sender_type: Type.Optional(Type.String({ maxLength: 32 })),
-      message: Type.String({ maxLength: TICKET_LIMITS.message }),
-      file_path: Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()])),
+      sender_type: Type.Optional(Text(32)),
+      message: Text(TICKET_LIMITS.message),
+      file_path: Type.Optional(Type.Union([Text(300), Type.Null()])),
     }),
     async handler({ ticket_id, message, file_path }, ctx) {
       await ownTicket(ctx, ticket_id);
@@ -283,7 +282,7 @@ export const ticketActions = {
       let ticketId: number | null = null;
       const settle = async (raw: unknown) => {
         const id = ticketIdOf(raw);
-        if (ticketId !== null && id !== ticketId) throw new ActionError(TicketMessages.badTicketId, 400);
+        if (ticketId !== null && id !== ticketId) throw new ActionError(TicketMessages.badId, 400);
         if (ticketId === null) await ownTicket(ctx, id);
         ticketId = id;
       };
@@ -303,7 +302,7 @@ export const ticketActions = {
             part.file.resume();
             continue;
           }
-          if (ticketId === null) throw new ActionError(TicketMessages.badTicketId, 400);
+          if (ticketId === null) throw new ActionError(TicketMessages.badId, 400);
           const used = await uploadedBytesSince(ctx.db, userId, ctx.now() - DAY_MS);
           if (used >= ctx.settings.uploadBytesPerDay) throw new ActionError(TicketMessages.uploadQuota, 429);
           const limit = Math.min(ctx.settings.uploadMaxBytes, ctx.settings.uploadBytesPerDay - used);
@@ -313,7 +312,7 @@ export const ticketActions = {
               : new ActionError(TicketMessages.tooLarge, 413);
           file = await receiveFile(ctx.request, part, ctx.settings.uploadDir, limit, tooLarge);
         }
-        if (ticketId === null) throw new ActionError(TicketMessages.badTicketId, 400);
+        if (ticketId === null) throw new ActionError(TicketMessages.badId, 400);
         if (!file) throw new ActionError(TicketMessages.noFile, 400);
         const kept = file;
         file = null;
@@ -335,7 +334,6 @@ export const ticketActions = {
 const DAY_MS = 86_400_000;
 
 function ticketIdOf(raw: unknown): number {
-  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
-    throw new ActionError(TicketMessages.badTicketId, 400);
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw new ActionError(TicketMessages.badId, 400);
   return Number(raw);
 }

@@ -2,6 +2,7 @@ import Type from 'typebox';
 import { videoCategories, videos } from '../db/learning_queries.ts';
 import { categorisedFileWire, categoryWire, listReply } from './content_replies.ts';
 import { type ActionTable, action } from './registry.ts';
+import { Id } from './schemas.ts';
 
 export const videoActions = {
   get_video_categories: action('get_video_categories', {
@@ -16,7 +17,7 @@ export const videoActions = {
   get_videos: action('get_videos', {
     method: 'GET',
     auth: 'none',
-    schema: Type.Object({ category_id: Type.Integer() }),
+    schema: Type.Object({ category_id: Id }),
     async handler({ category_id }, ctx) {
       const rows = await videos(ctx.db, category_id);
       return listReply(rows.map((r) => categorisedFileWire(r, 'video_url', r.video_url, ctx)));
