@@ -117,6 +117,8 @@ test('a video streams, plays at once, changes speed and stops when its screen cl
   await snap(page, 'video_player');
 
   await player.getByRole('button', { name: 'options' }).click();
+  await expect(page.getByText('انصراف', { exact: true })).toBeVisible();
+  await snap(page, 'video_options');
   await page.getByText('سرعت پخش').click();
   await snap(page, 'video_speeds');
   await page.getByRole('button', { name: '1.5', exact: true }).click();
