@@ -518,14 +518,19 @@ export async function submitAnswers(
   });
 }
 
-export async function finishedCompetitionsOf(db: Db, userId: number) {
+/** Competitions with what a summary shows besides them: the category's name and both players' phones. */
+function summaries(db: Db) {
   return db
     .selectFrom('competitions as c')
     .innerJoin('competition_categories as cat', 'cat.id', 'c.category_id')
     .innerJoin('users as u1', 'u1.id', 'c.user1_id')
     .leftJoin('users as u2', 'u2.id', 'c.user2_id')
     .selectAll('c')
-    .select(['cat.name as category_name', 'u1.phone as user1_phone', 'u2.phone as user2_phone'])
+    .select(['cat.name as category_name', 'u1.phone as user1_phone', 'u2.phone as user2_phone']);
+}
+
+export async function finishedCompetitionsOf(db: Db, userId: number) {
+  return summaries(db)
     .where('c.status', '=', 'finished')
     .where((eb) => eb.or([eb('c.user1_id', '=', userId), eb('c.user2_id', '=', userId)]))
     .orderBy('c.finished_at', 'desc')
@@ -534,15 +539,7 @@ export async function finishedCompetitionsOf(db: Db, userId: number) {
 }
 
 export async function competitionSummary(db: Db, id: number) {
-  return db
-    .selectFrom('competitions as c')
-    .innerJoin('competition_categories as cat', 'cat.id', 'c.category_id')
-    .innerJoin('users as u1', 'u1.id', 'c.user1_id')
-    .leftJoin('users as u2', 'u2.id', 'c.user2_id')
-    .selectAll('c')
-    .select(['cat.name as category_name', 'u1.phone as user1_phone', 'u2.phone as user2_phone'])
-    .where('c.id', '=', id)
-    .executeTakeFirst();
+  return summaries(db).where('c.id', '=', id).executeTakeFirst();
 }
 
 /** How long a category's name is kept in memory; categories change only when content is imported. */
