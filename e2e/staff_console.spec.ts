@@ -207,3 +207,50 @@ test('staff edit a contact with a preview, and the profile shows it once its cac
   await social.scrollIntoViewIfNeeded();
   await snap(page, 'profile_after_staff_edit');
 });
+
+test('staff upload a booklet with a progress bar, and the app opens it', async ({
+  page,
+  browser,
+}, testInfo) => {
+  const staff = await staffPage(browser, testInfo);
+  await staff.getByRole('link', { name: 'محتوای آموزشی', exact: true }).click();
+  await staff.locator('#books').getByLabel('دسته‌بندی تازه').fill('حقوق ثبت');
+  await staff.locator('#books').getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
+  await expect(staff.getByRole('heading', { name: 'جزوه‌ها: حقوق ثبت' })).toBeVisible();
+
+  // A file that is not a PDF is refused, by its content.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'law-booklet-'));
+  const fake = path.join(dir, 'fake.pdf');
+  fs.writeFileSync(fake, '<html>not a booklet</html>');
+  await staff.getByLabel('نام').fill('جزوه ساختگی');
+  await staff.getByLabel(/^فایل PDF/).setInputFiles(fake);
+  await staff.getByRole('button', { name: 'افزودن', exact: true }).click();
+  await expect(staff.getByText('فقط فایل PDF پذیرفته می‌شود')).toBeVisible();
+
+  const booklet = path.resolve(dir, '../', 'law-booklet-real.pdf');
+  fs.copyFileSync(
+    path.resolve(import.meta.dirname, '../service/content/media/tickets/sample_attachment.pdf'),
+    booklet,
+  );
+  await staff.getByLabel('نام').fill('جزوه ثبت اسناد');
+  await staff.getByLabel(/^فایل PDF/).setInputFiles(booklet);
+  await staff.getByRole('button', { name: 'افزودن', exact: true }).click();
+  await expect(staff.getByText('فایل افزوده شد')).toBeVisible();
+  await expect(staff.getByRole('link', { name: 'جزوه ثبت اسناد' })).toBeVisible();
+  await snapBoth(staff, 'staff_content_books');
+  await staff
+    .getByRole('link', { name: /جزوه‌ها/ })
+    .first()
+    .click();
+  await snapBoth(staff, 'staff_content');
+  await staff.context().close();
+
+  await signIn(page, freshPhone());
+  await page.getByText('جزوه', { exact: true }).click();
+  await topScreen(page).getByText('حقوق ثبت', { exact: true }).click();
+  await topScreen(page).getByText('جزوه ثبت اسناد', { exact: true }).click();
+  await expect(topScreen(page).getByTestId('pdf-view')).toHaveAttribute('data-page-count', /\d+/, {
+    timeout: 20_000,
+  });
+  await snap(page, 'booklet_uploaded_by_staff');
+});

@@ -40,6 +40,8 @@ export interface Settings {
   /** Origins allowed to call the endpoint from another origin (the Android WebView's among them). */
   corsOrigins: string[];
   uploadMaxBytes: number;
+  /** Largest PDF, audio or video file the staff upload for the learning content. */
+  contentUploadMaxBytes: number;
   /** Uploads one user may have under way at once, in one process. */
   uploadsPerUser: number;
   /** Bytes one user may upload in 24 hours. */
@@ -166,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', TICKET_LIMITS.uploadBytes),
+    contentUploadMaxBytes: int(env, 'CONTENT_UPLOAD_MAX_BYTES', 500 * 1024 * 1024),
     uploadsPerUser: int(env, 'UPLOADS_PER_USER', 2),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
     openTicketsPerUser: int(env, 'OPEN_TICKETS_PER_USER', 20),

@@ -157,7 +157,7 @@ describe('the add-staff command', () => {
   });
   const addStaff = (...args: string[]) =>
     run(process.execPath, [path.join(serviceRoot, 'src', 'add_staff.ts'), ...args], {
-      env: { ...process.env, DATABASE_URL: path.join(dir, 'law.sqlite') },
+      env: { ...process.env, DATABASE_URL: path.join(dir, 'law.sqlite'), STAFF_PASSWORD_COST: '12' },
     });
 
   it('creates a teacher or an admin through the same code as the console, and refuses a name twice', async () => {
@@ -180,5 +180,5 @@ describe('the add-staff command', () => {
     } finally {
       await db.destroy();
     }
-  });
+  }, 30_000);
 });

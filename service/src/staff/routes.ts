@@ -33,6 +33,7 @@ import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.t
 import { accountRoutes } from './account_routes.ts';
 import { activityRoutes } from './activity_routes.ts';
 import { type Staff, sameSecret, sendPage, signedInView } from './console.ts';
+import { contentRoutes } from './content_routes.ts';
 import { examRoutes } from './exam_routes.ts';
 import { figuresRoutes } from './figures_routes.ts';
 import {
@@ -175,6 +176,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   await app.register(questionRoutes, consoleOptions);
   await app.register(accountRoutes, consoleOptions);
   await app.register(settingsRoutes, consoleOptions);
+  await app.register(contentRoutes, consoleOptions);
 
   const formOk = (sessionId: string, token: unknown) =>
     typeof token === 'string' && sameSecret(token, csrfFor(sessionId));

@@ -1,0 +1,235 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Db } from './index.ts';
+import { type Actor, recordAudit } from './staff_audit.ts';
+
+// Study plans, booklets and videos have one shape: groups (steps, categories) holding ordered
+// entries that point at a file. One editor serves the three; the names below are fixed, never input.
+
+export type FileKind = 'pdf' | 'audio' | 'video';
+
+export interface Collection {
+  /** The part of the console's address. */
+  slug: 'plans' | 'books' | 'videos';
+  title: string;
+  groupTitle: string;
+  entryTitle: string;
+  groups: 'plan_steps' | 'book_categories' | 'video_categories';
+  entries: 'plan_items' | 'books' | 'videos';
+  groupColumn: 'step_id' | 'category_id';
+  fileColumn: 'file_url' | 'video_url';
+  /** What an entry's file may be; a plan item records which in its `type`. */
+  kinds: FileKind[];
+  typeColumn?: 'type';
+}
+
+export const COLLECTIONS: Record<Collection['slug'], Collection> = {
+  plans: {
+    slug: 'plans',
+    title: 'برنامه‌های مطالعه',
+    groupTitle: 'مرحله',
+    entryTitle: 'فایل',
+    groups: 'plan_steps',
+    entries: 'plan_items',
+    groupColumn: 'step_id',
+    fileColumn: 'file_url',
+    kinds: ['pdf', 'audio'],
+    typeColumn: 'type',
+  },
+  books: {
+    slug: 'books',
+    title: 'جزوه‌ها',
+    groupTitle: 'دسته‌بندی',
+    entryTitle: 'جزوه',
+    groups: 'book_categories',
+    entries: 'books',
+    groupColumn: 'category_id',
+    fileColumn: 'file_url',
+    kinds: ['pdf'],
+  },
+  videos: {
+    slug: 'videos',
+    title: 'ویدئوها',
+    groupTitle: 'دسته‌بندی',
+    entryTitle: 'ویدئو',
+    groups: 'video_categories',
+    entries: 'videos',
+    groupColumn: 'category_id',
+    fileColumn: 'video_url',
+    kinds: ['video'],
+  },
+};
+
+// biome-ignore lint/suspicious/noExplicitAny: the three collections' tables are picked by fixed names
+type AnyDb = Kysely<any>;
+const any = (db: Db | Transaction<unknown>) => db as unknown as AnyDb;
+
+export interface Entry {
+  id: number;
+  name: string;
+  file: string;
+  type: string | null;
+}
+
+export async function groupsOf(db: Db, c: Collection) {
+  const rows = await any(db)
+    .selectFrom(`${c.groups} as g`)
+    .leftJoin(`${c.entries} as e`, `e.${c.groupColumn}`, 'g.id')
+    .select((eb) => ['g.id', 'g.name', eb.fn.count('e.id').as('n')])
+    .groupBy(['g.id', 'g.name', 'g.sort_order'])
+    .orderBy('g.sort_order')
+    .orderBy('g.id')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), name: String(r.name), entries: Number(r.n) }));
+}
+
+export async function groupOf(db: Db, c: Collection, id: number) {
+  const row = await any(db)
+    .selectFrom(c.groups)
+    .select(['id', 'name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), name: String(row.name) } : undefined;
+}
+
+export async function entriesOf(db: Db, c: Collection, groupId: number): Promise<Entry[]> {
+  const rows = await any(db)
+    .selectFrom(c.entries)
+    .selectAll()
+    .where(c.groupColumn, '=', groupId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: String(r.name),
+    file: String(r[c.fileColumn]),
+    type: c.typeColumn ? String(r[c.typeColumn]) : null,
+  }));
+}
+
+async function nextOrder(trx: AnyDb, table: string, where?: [string, number]) {
+  let query = trx.selectFrom(table).select((eb) => eb.fn.max('sort_order').as('m'));
+  if (where) query = query.where(where[0], '=', where[1]);
+  const row = await query.executeTakeFirst();
+  return Number(row?.m ?? 0) + 1;
+}
+
+export function addGroup(db: Db, c: Collection, name: string, actor: Actor, now: number): Promise<number> {
+  return db.transaction().execute(async (t) => {
+    const trx = any(t);
+    const { id } = await trx
+      .insertInto(c.groups)
+      .values({ name, sort_order: await nextOrder(trx, c.groups) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordAudit(t, actor, now, {
+      action: `${c.slug}.group_create`,
+      entity: c.groups,
+      entityId: Number(id),
+      after: { name },
+    });
+    return Number(id);
+  });
+}
+
+export function addEntry(
+  db: Db,
+  c: Collection,
+  groupId: number,
+  entry: { name: string; file: string; type: FileKind },
+  actor: Actor,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (t) => {
+    const trx = any(t);
+    const values: Record<string, unknown> = {
+      [c.groupColumn]: groupId,
+      name: entry.name,
+      [c.fileColumn]: entry.file,
+      sort_order: await nextOrder(trx, c.entries, [c.groupColumn, groupId]),
+      created_at: now,
+    };
+    if (c.typeColumn) values[c.typeColumn] = entry.type;
+    const { id } = await trx.insertInto(c.entries).values(values).returning('id').executeTakeFirstOrThrow();
+    await recordAudit(t, actor, now, {
+      action: `${c.slug}.entry_create`,
+      entity: c.entries,
+      entityId: Number(id),
+      after: { group: groupId, name: entry.name, file: entry.file },
+    });
+    return Number(id);
+  });
+}
+
+/**
+ * Moves an entry one place up or down within its group, renumbering the group's order so that
+ * entries that shared a number (as imported ones may) get places of their own.
+ */
+export function moveEntry(
+  db: Db,
+  c: Collection,
+  groupId: number,
+  entryId: number,
+  direction: 'up' | 'down',
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (t) => {
+    const trx = any(t);
+    const ids = (
+      await trx
+        .selectFrom(c.entries)
+        .select('id')
+        .where(c.groupColumn, '=', groupId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute()
+    ).map((r) => Number(r.id));
+    const i = ids.indexOf(entryId);
+    if (i < 0) return false;
+    const j = direction === 'up' ? i - 1 : i + 1;
+    if (j < 0 || j >= ids.length) return true;
+    [ids[i], ids[j]] = [ids[j], ids[i]];
+    for (const [k, id] of ids.entries())
+      await trx
+        .updateTable(c.entries)
+        .set({ sort_order: k + 1 })
+        .where('id', '=', id)
+        .execute();
+    await recordAudit(t, actor, now, {
+      action: `${c.slug}.entry_move`,
+      entity: c.entries,
+      entityId: entryId,
+      after: { group: groupId, order: ids },
+    });
+    return true;
+  });
+}
+
+export function removeEntry(
+  db: Db,
+  c: Collection,
+  groupId: number,
+  entryId: number,
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (t) => {
+    const trx = any(t);
+    const before = await trx
+      .selectFrom(c.entries)
+      .selectAll()
+      .where('id', '=', entryId)
+      .where(c.groupColumn, '=', groupId)
+      .executeTakeFirst();
+    if (!before) return false;
+    await trx.deleteFrom(c.entries).where('id', '=', entryId).execute();
+    await recordAudit(t, actor, now, {
+      action: `${c.slug}.entry_remove`,
+      entity: c.entries,
+      entityId: entryId,
+      before: { group: groupId, name: before.name, file: before[c.fileColumn] },
+    });
+    return true;
+  });
+}

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
+
+let s: TestService;
+let staff: StaffSession;
+let uploadDir: string;
+beforeEach(async () => {
+  uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'content-upload-'));
+  s = await startTestService({ uploadDir, contentUploadMaxBytes: 64 * 1024 });
+  staff = await s.staffSignIn();
+});
+afterEach(async () => {
+  await s.close();
+  fs.rmSync(uploadDir, { recursive: true, force: true });
+});
+
+const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2000, 0x20), Buffer.from('\n%%EOF\n')]);
+const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(500, 1)]);
+
+/** Posts the entry form the way the browser sends it: the token first, then the fields, then the file. */
+function entryForm(url: string, fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
+  const boundary = '----entryform';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries({ csrf: staff.csrf, ...fields }))
+    chunks.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  if (file)
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${file.name}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return s.app.inject({
+    method: 'POST',
+    url,
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: staff.cookie },
+  });
+}
+
+async function newGroup(kind: string, name: string) {
+  const res = await s.staffPost(staff, `/staff/content/${kind}`, { name });
+  return Number(/\/(\d+)\?note=group$/.exec(String(res.headers.location))?.[1]);
+}
+
+const storedFiles = () =>
+  fs.existsSync(path.join(uploadDir, 'content')) ? fs.readdirSync(path.join(uploadDir, 'content')) : [];
+
+describe('learning content on the console', () => {
+  it('uploads a booklet that the app lists and can download, and audits it', async () => {
+    const category = await newGroup('books', 'حقوق تجارت');
+    const res = await entryForm(
+      `/staff/content/books/${category}/entries`,
+      { name: 'جزوه چک' },
+      { name: 'chek.pdf', bytes: PDF },
+    );
+    expect(res.statusCode).toBe(303);
+    const listed = (await s.get('get_books', { category_id: category })).json().data;
+    expect(listed).toEqual([expect.objectContaining({ name: 'جزوه چک', category_id: category })]);
+    const address = new URL(listed[0].file_url);
+    expect(address.pathname).toMatch(/^\/media\/uploads\/[0-9a-f]{32}\.pdf$/);
+    const download = await s.app.inject({ method: 'GET', url: address.pathname });
+    expect(download.statusCode).toBe(200);
+    expect(download.rawPayload.equals(PDF)).toBe(true);
+    expect(download.headers['x-content-type-options']).toBe('nosniff');
+    const audit = await s.db.selectFrom('staff_audit').select('action').orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['books.group_create', 'books.entry_create']);
+  });
+
+  it.each([
+    [
+      'a file that is not what its name says',
+      'books',
+      { name: 'x.pdf', bytes: Buffer.from('<html><script>') },
+      'فقط فایل PDF پذیرفته می‌شود',
+      400,
+    ],
+    [
+      'an audio file among booklets',
+      'books',
+      { name: 'x.mp3', bytes: MP3 },
+      'فقط فایل PDF پذیرفته می‌شود',
+      400,
+    ],
+    [
+      'a file over the limit',
+      'books',
+      { name: 'big.pdf', bytes: Buffer.concat([PDF, Buffer.alloc(70 * 1024)]) },
+      'حجم فایل بیش از حد مجاز است',
+      413,
+    ],
+  ])('refuses %s and keeps nothing', async (_case, kind, file, message, code) => {
+    const group = await newGroup(kind, 'دسته');
+    const res = await entryForm(`/staff/content/${kind}/${group}/entries`, { name: 'نام' }, file);
+    expect(res.statusCode).toBe(code);
+    expect(res.body).toContain(message);
+    expect(storedFiles()).toEqual([]);
+    expect((await s.get('get_books', { category_id: group })).json().data).toEqual([]);
+  });
+
+  it('refuses an upload without the form token before writing its file', async () => {
+    const group = await newGroup('books', 'دسته');
+    const res = await entryForm(
+      `/staff/content/books/${group}/entries`,
+      { csrf: 'forged', name: 'نام' },
+      { name: 'a.pdf', bytes: PDF },
+    );
+    expect(res.statusCode).toBe(403);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('adds plan files by upload and by address, and reorders them', async () => {
+    const step = await newGroup('plans', 'مرحله اول');
+    await entryForm(
+      `/staff/content/plans/${step}/entries`,
+      { name: 'درس صوتی' },
+      { name: 'a.mp3', bytes: MP3 },
+    );
+    await entryForm(`/staff/content/plans/${step}/entries`, {
+      name: 'خلاصه',
+      url: 'https://cdn.example.ir/a.pdf',
+      type: 'pdf',
+    });
+    const bad = await entryForm(`/staff/content/plans/${step}/entries`, {
+      name: 'بد',
+      url: 'javascript:alert(1)',
+    });
+    expect(bad.body).toContain('نشانی باید با https:// آغاز شود');
+    const items = async () =>
+      (await s.get('get_plan_items', { step_id: step }))
+        .json()
+        .data.map((i: { name: string; type: string }) => [i.name, i.type]);
+    expect(await items()).toEqual([
+      ['درس صوتی', 'audio'],
+      ['خلاصه', 'pdf'],
+    ]);
+    const second = Number(
+      (await s.db.selectFrom('plan_items').select('id').where('name', '=', 'خلاصه').executeTakeFirstOrThrow())
+        .id,
+    );
+    const moved = await s.staffPost(staff, `/staff/content/plans/${step}/entries/${second}`, { op: 'up' });
+    expect(moved.headers.location).toBe(`/staff/content/plans/${step}?note=moved`);
+    expect(await items()).toEqual([
+      ['خلاصه', 'pdf'],
+      ['درس صوتی', 'audio'],
+    ]);
+    // An entry of another group is not moved from here.
+    const other = await newGroup('plans', 'مرحله دوم');
+    expect(
+      (await s.staffPost(staff, `/staff/content/plans/${other}/entries/${second}`, { op: 'down' }))
+        .statusCode,
+    ).toBe(404);
+  });
+});

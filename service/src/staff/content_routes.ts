@@ -1,0 +1,337 @@
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { MultipartFile } from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ActionError } from '../actions/registry.ts';
+import {
+  addEntry,
+  addGroup,
+  COLLECTIONS,
+  type Collection,
+  entriesOf,
+  type FileKind,
+  groupOf,
+  groupsOf,
+  moveEntry,
+  removeEntry,
+} from '../db/learning_editor.ts';
+import { discard, type ReceivedFile, receiveFile } from '../uploads.ts';
+import {
+  type ConsoleOptions,
+  formFields,
+  formOk,
+  idOf,
+  queryText,
+  type Staff,
+  sameSecret,
+  sendPage,
+  signedInView,
+} from './console.ts';
+import { esc, layout, notFoundPage } from './pages.ts';
+
+// Learning content on the staff console: plan steps, booklet and video categories, and their files.
+
+/** Files the staff upload live here, under the upload folder, and are served beside the content's media. */
+export const CONTENT_FOLDER = 'content';
+/** A stored file's address relative to the media folder, as the content's own files are kept. */
+const MEDIA_PREFIX = 'uploads';
+
+const fa = (n: number) => n.toLocaleString('fa-IR');
+const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
+const KIND_LABELS: Record<FileKind, string> = { pdf: 'PDF', audio: 'صوت', video: 'ویدئو' };
+const ACCEPT: Record<FileKind, string> = {
+  pdf: '.pdf,application/pdf',
+  audio: '.mp3,.m4a,.ogg,audio/*',
+  video: '.mp4,.webm,video/*',
+};
+const NOTES: Record<string, string> = {
+  group: 'افزوده شد',
+  added: 'فایل افزوده شد',
+  moved: 'ترتیب ذخیره شد',
+  removed: 'حذف شد',
+};
+
+/** What a file is, told by its first bytes, and the extension it is stored under; null for anything else. */
+export function sniffContent(head: Buffer): { kind: FileKind; extension: string } | null {
+  const ascii = head.toString('latin1');
+  if (ascii.startsWith('%PDF-')) return { kind: 'pdf', extension: 'pdf' };
+  if (ascii.startsWith('ID3') || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0))
+    return { kind: 'audio', extension: 'mp3' };
+  if (ascii.startsWith('OggS')) return { kind: 'audio', extension: 'ogg' };
+  if (ascii.slice(4, 8) === 'ftyp') {
+    const brand = ascii.slice(8, 12);
+    return brand === 'M4A ' ? { kind: 'audio', extension: 'm4a' } : { kind: 'video', extension: 'mp4' };
+  }
+  if (head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])))
+    return { kind: 'video', extension: 'webm' };
+  return null;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
+  app,
+  { db, settings, now, staffOf },
+) => {
+  const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
+  // The folder is made by the first upload; until then there is nothing to serve.
+  await app.register(fastifyStatic, {
+    root: folder,
+    suppressWarning: true,
+    prefix: `/media/${MEDIA_PREFIX}/`,
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
+    const staff = await staffOf(request);
+    if (!staff) reply.redirect('/staff', 303);
+    return staff;
+  }
+
+  function collectionOf(request: FastifyRequest): Collection | undefined {
+    const slug = (request.params as { kind: string }).kind;
+    return Object.hasOwn(COLLECTIONS, slug) ? COLLECTIONS[slug as Collection['slug']] : undefined;
+  }
+
+  const missing = (staff: Staff) =>
+    notFoundPage(staff.csrf, { title: 'یافت نشد', href: '/staff/content', back: 'همهٔ محتوای آموزشی' });
+
+  function noteHtml(key: string) {
+    return Object.hasOwn(NOTES, key) ? `<p class="note ok" role="status">${esc(NOTES[key])}</p>` : '';
+  }
+
+  app.get('/staff/content', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const sections = await Promise.all(
+      Object.values(COLLECTIONS).map(async (c) => {
+        const groups = await groupsOf(db, c);
+        const list = groups.length
+          ? `<ul class="list">${groups
+              .map(
+                (g) =>
+                  `<li><a href="/staff/content/${c.slug}/${g.id}">${esc(g.name)}</a><span class="meta">${fa(g.entries)} ${esc(c.entryTitle)}</span></li>`,
+              )
+              .join('')}</ul>`
+          : '<p class="empty">چیزی نیست</p>';
+        return `<section class="card" id="${c.slug}">
+  <h2>${esc(c.title)}</h2>${list}
+  <form method="post" action="/staff/content/${c.slug}" class="row">
+    <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
+    <div><label for="${c.slug}-name">${esc(c.groupTitle)} تازه</label>
+    <input id="${c.slug}-name" name="name" type="text" maxlength="200" required></div>
+    <div><button type="submit">افزودن ${esc(c.groupTitle)}</button></div>
+  </form>
+</section>`;
+      }),
+    );
+    return sendPage(
+      reply,
+      layout(
+        'محتوای آموزشی',
+        `<h1>محتوای آموزشی</h1>${noteHtml(queryText(request, 'note'))}${sections.join('\n')}`,
+        signedInView(staff),
+        '/staff/content',
+      ),
+    );
+  });
+
+  app.post('/staff/content/:kind', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const c = collectionOf(request);
+    if (!c) return sendPage(reply, missing(staff), 404);
+    const f = formFields(request);
+    const name = (f.name ?? '').trim();
+    if (formOk(staff, f) && name && name.length <= 200) {
+      const id = await addGroup(db, c, name, staff.actor, now());
+      return reply.redirect(`/staff/content/${c.slug}/${id}?note=group`, 303);
+    }
+    return reply.redirect(`/staff/content#${c.slug}`, 303);
+  });
+
+  async function groupPage(
+    reply: FastifyReply,
+    staff: Staff,
+    c: Collection,
+    group: { id: number; name: string },
+    note: string,
+    error: string | null,
+    code = 200,
+  ) {
+    const entries = await entriesOf(db, c, group.id);
+    const csrf = esc(staff.csrf);
+    const base = `/staff/content/${c.slug}/${group.id}`;
+    const items = entries.length
+      ? `<ol class="list entries">${entries
+          .map((e, i) => {
+            const href = /^https?:\/\//i.test(e.file)
+              ? e.file
+              : `/media/${e.file.split('/').map(encodeURIComponent).join('/')}`;
+            return `<li>
+  <div><a href="${esc(href)}" target="_blank" rel="noopener noreferrer">${esc(e.name)}</a>
+  <div class="meta">${e.type ? `${esc(e.type)} · ` : ''}<bdi dir="ltr">${esc(e.file)}</bdi></div></div>
+  <form method="post" action="${base}/entries/${e.id}" class="actions">
+    <input type="hidden" name="csrf" value="${csrf}">
+    <button type="submit" name="op" value="up" class="secondary small"${i === 0 ? ' disabled' : ''} aria-label="بردن ${esc(e.name)} به بالا">↑</button>
+    <button type="submit" name="op" value="down" class="secondary small"${i === entries.length - 1 ? ' disabled' : ''} aria-label="بردن ${esc(e.name)} به پایین">↓</button>
+    <button type="submit" name="op" value="remove" class="secondary small" aria-label="حذف ${esc(e.name)}">حذف</button>
+  </form>
+</li>`;
+          })
+          .join('\n')}</ol>`
+      : '<p class="empty">چیزی در این بخش نیست</p>';
+    const kinds = c.kinds.map((k) => KIND_LABELS[k]).join(' یا ');
+    const accept = c.kinds.map((k) => ACCEPT[k]).join(',');
+    const limit = Math.round(settings.contentUploadMaxBytes / 1024 / 1024);
+    return sendPage(
+      reply,
+      layout(
+        group.name,
+        `<p><a href="/staff/content#${c.slug}">→ ${esc(c.title)}</a></p>
+<h1>${esc(c.title)}: ${esc(group.name)}</h1>
+${noteHtml(note)}${error ? `<p class="note error" role="alert">${esc(error)}</p>` : ''}
+<section class="card">${items}</section>
+<section class="card">
+  <h2>${esc(c.entryTitle)} تازه</h2>
+  <form method="post" action="${base}/entries" enctype="multipart/form-data" data-progress>
+    <input type="hidden" name="csrf" value="${csrf}">
+    <label for="entry-name">نام</label>
+    <input id="entry-name" name="name" type="text" maxlength="200" required>
+    <label for="entry-file">فایل ${esc(kinds)} (حداکثر ${fa(limit)} مگابایت)</label>
+    <input id="entry-file" name="file" type="file" accept="${accept}">
+    <label for="entry-url">یا نشانی فایل (https://)</label>
+    <input id="entry-url" name="url" type="url" dir="ltr" maxlength="1000">
+    ${c.typeColumn ? `<label for="entry-type">نوع فایلِ نشانی</label><select id="entry-type" name="type">${c.kinds.map((k) => `<option value="${k}">${esc(KIND_LABELS[k])}</option>`).join('')}</select>` : ''}
+    <progress class="upload-progress" max="100" value="0" hidden aria-label="پیشرفت بارگذاری"></progress>
+    <div class="actions"><button type="submit">افزودن</button></div>
+  </form>
+</section>`,
+        signedInView(staff),
+        '/staff/content',
+      ),
+      code,
+    );
+  }
+
+  async function groupFrom(request: FastifyRequest) {
+    const c = collectionOf(request);
+    const id = idOf((request.params as { group: string }).group);
+    const group = c && id !== null ? await groupOf(db, c, id) : undefined;
+    return c && group ? { c, group } : undefined;
+  }
+
+  app.get('/staff/content/:kind/:group', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const found = await groupFrom(request);
+    if (!found) return sendPage(reply, missing(staff), 404);
+    return groupPage(reply, staff, found.c, found.group, queryText(request, 'note'), null);
+  });
+
+  app.post('/staff/content/:kind/:group/entries', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const found = await groupFrom(request);
+    if (!found) return sendPage(reply, missing(staff), 404);
+    const { c, group } = found;
+    const refuse = (text: string, code = 400) => groupPage(reply, staff, c, group, '', text, code);
+    if (!request.isMultipart()) return refuse(FORM_EXPIRED);
+
+    const fields: Record<string, string> = {};
+    let file: ReceivedFile | null = null;
+    const tooLarge = new ActionError('حجم فایل بیش از حد مجاز است');
+    try {
+      const parts = request.parts({
+        limits: { fileSize: settings.contentUploadMaxBytes, files: 1, fields: 10 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          // The token comes first in the form: a file from a page that is not ours is never written.
+          if (typeof fields.csrf !== 'string' || !sameSecret(fields.csrf, staff.csrf)) {
+            part.file.resume();
+            continue;
+          }
+          const received = await receiveFile(
+            request,
+            part as MultipartFile,
+            folder,
+            settings.contentUploadMaxBytes,
+            tooLarge,
+          );
+          if (received.size > 0 && part.filename && !file) file = received;
+          else await discard(received);
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (err) {
+      await discard(file);
+      if (err === tooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        return refuse(tooLarge.message, 413);
+      return refuse('فرم کامل نرسید؛ دوباره بفرستید');
+    }
+    if (typeof fields.csrf !== 'string' || !sameSecret(fields.csrf, staff.csrf)) {
+      await discard(file);
+      return refuse(FORM_EXPIRED, 403);
+    }
+    const name = (fields.name ?? '').trim();
+    if (!name || name.length > 200) {
+      await discard(file);
+      return refuse('نام را وارد کنید');
+    }
+    let stored: { file: string; type: FileKind };
+    if (file) {
+      const sniffed = sniffContent(file.head);
+      if (!sniffed || !c.kinds.includes(sniffed.kind)) {
+        await discard(file);
+        return refuse(`فقط فایل ${c.kinds.map((k) => KIND_LABELS[k]).join(' یا ')} پذیرفته می‌شود`);
+      }
+      const storedName = `${randomBytes(16).toString('hex')}.${sniffed.extension}`;
+      await fsp.rename(file.tempPath, path.join(folder, storedName));
+      stored = { file: `${MEDIA_PREFIX}/${storedName}`, type: sniffed.kind };
+    } else {
+      const url = (fields.url ?? '').trim();
+      if (!url) return refuse('فایلی انتخاب کنید یا نشانی آن را بدهید');
+      if (url.length > 1000 || !isWebAddress(url)) return refuse('نشانی باید با https:// آغاز شود');
+      const type = (c.kinds as string[]).includes(fields.type ?? '') ? (fields.type as FileKind) : c.kinds[0];
+      stored = { file: url, type };
+    }
+    await addEntry(db, c, group.id, { name, ...stored }, staff.actor, now());
+    return reply.redirect(`/staff/content/${c.slug}/${group.id}?note=added`, 303);
+  });
+
+  app.post('/staff/content/:kind/:group/entries/:id', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const found = await groupFrom(request);
+    const entryId = idOf((request.params as { id: string }).id);
+    if (!found || entryId === null) return sendPage(reply, missing(staff), 404);
+    const { c, group } = found;
+    const f = formFields(request);
+    const back = (note: string) => reply.redirect(`/staff/content/${c.slug}/${group.id}?note=${note}`, 303);
+    if (!formOk(staff, f)) return groupPage(reply, staff, c, group, '', FORM_EXPIRED, 403);
+    if (f.op === 'up' || f.op === 'down') {
+      const done = await moveEntry(db, c, group.id, entryId, f.op, staff.actor, now());
+      return done ? back('moved') : sendPage(reply, missing(staff), 404);
+    }
+    if (f.op === 'remove') {
+      const done = await removeEntry(db, c, group.id, entryId, staff.actor, now());
+      return done ? back('removed') : sendPage(reply, missing(staff), 404);
+    }
+    return back('');
+  });
+};
