@@ -98,7 +98,8 @@ describe('get_settings', () => {
   });
 });
 
-describe('the set-setting command', () => {
+// Each case starts the command as its own process, which takes seconds on a loaded machine.
+describe('the set-setting command', { timeout: 30_000 }, () => {
   const run = promisify(execFile);
   let dir: string;
   beforeEach(() => {

@@ -145,7 +145,8 @@ describe('staff accounts', () => {
   });
 });
 
-describe('the add-staff command', () => {
+// Each case starts the command as its own process, which takes seconds on a loaded machine.
+describe('the add-staff command', { timeout: 30_000 }, () => {
   const run = promisify(execFile);
   const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
   let dir: string;
@@ -180,5 +181,5 @@ describe('the add-staff command', () => {
     } finally {
       await db.destroy();
     }
-  }, 30_000);
+  });
 });
