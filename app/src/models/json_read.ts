@@ -48,10 +48,15 @@ export function readOptIntId<M extends object>(json: M, key: Member<M>): number 
 
 /**
  * The type error of a value read as the wrong type, worded as the runtime the service's first client was
- * written for words it: "type 'string' is not a subtype of type 'int' (id)"; null is named Null.
+ * written for words it: "type 'string' is not a subtype of type 'int' (id)". `shown` names the value's
+ * type: its `typeof`, Null for null, unless the caller names it otherwise.
  */
-export function typeMismatch(value: unknown, want: string, key?: string): TypeError {
-  const shown = value === null ? 'Null' : typeof value;
+export function typeMismatch(
+  value: unknown,
+  want: string,
+  key?: string,
+  shown: string = value === null ? 'Null' : typeof value,
+): TypeError {
   return new TypeError(
     `type '${shown}' is not a subtype of type '${want}'${key === undefined ? '' : ` (${key})`}`,
   );

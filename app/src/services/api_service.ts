@@ -10,7 +10,13 @@ import { serviceTexts } from '@/app_texts';
 import { serviceUrl } from '@/config';
 import { Category } from '@/models/category';
 import { Competition } from '@/models/competition';
-import { FormatException, type JsonMap, keepDoubleKeys, type Received } from '@/models/json_read';
+import {
+  FormatException,
+  type JsonMap,
+  keepDoubleKeys,
+  type Received,
+  typeMismatch,
+} from '@/models/json_read';
 import { PlanItem, PlanStep } from '@/models/plan';
 import { SliderModel } from '@/models/slider';
 import { Video } from '@/models/video';
@@ -98,9 +104,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 function parseReply(text: string): Reply {
   const value: unknown = JSON.parse(text, keepDoubleKeys);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(
-      `type '${Array.isArray(value) ? 'List<dynamic>' : typeof value}' is not a subtype of type 'Map<String, dynamic>'`,
-    );
+    const shown = Array.isArray(value) ? 'List<dynamic>' : typeof value;
+    throw typeMismatch(value, 'Map<String, dynamic>', undefined, shown);
   }
   return value as Reply;
 }

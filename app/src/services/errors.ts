@@ -1,3 +1,5 @@
+import { typeMismatch } from '@/models/json_read';
+
 /** A failure that the application raises with a message of its own; its text form is "Exception: " + message. */
 export class AppException extends Error {
   constructor(message: string) {
@@ -18,7 +20,6 @@ export function errorText(failure: unknown): string {
 /** A reply's `message` when it has one, else `fallback`; a message that is not text is a fault of the reply. */
 export function replyMessage(message: unknown, fallback: string): string {
   if (message === undefined || message === null) return fallback;
-  if (typeof message !== 'string')
-    throw new TypeError(`type '${typeof message}' is not a subtype of type 'String'`);
+  if (typeof message !== 'string') throw typeMismatch(message, 'String');
   return message;
 }

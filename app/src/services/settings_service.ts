@@ -1,4 +1,5 @@
 import { SOCIAL_TITLES, SUPPORT_TITLES } from '@law/protocol';
+import { typeMismatch } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { Prefs } from '@/platform/preferences';
 import { ApiService } from './api_service';
@@ -111,8 +112,11 @@ function flatten(keyValue: unknown): Map<string, string> {
   const map = new Map<string, string>();
   if (keyValue === undefined || keyValue === null) return map;
   if (typeof keyValue !== 'object' || Array.isArray(keyValue))
-    throw new TypeError(
-      `type '${Array.isArray(keyValue) ? 'List<dynamic>' : typeof keyValue}' is not a subtype of type 'Map<String, dynamic>?'`,
+    throw typeMismatch(
+      keyValue,
+      'Map<String, dynamic>?',
+      undefined,
+      Array.isArray(keyValue) ? 'List<dynamic>' : typeof keyValue,
     );
   for (const [key, member] of Object.entries(keyValue as Record<string, unknown>)) {
     if (member === null || typeof member !== 'object' || Array.isArray(member)) continue;
