@@ -131,7 +131,6 @@ async function importDemoHistory(
           deadline_at: paired + 150_000,
           finished_at: finished,
           updated_at: finished,
-          offered_category_id: null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { CompetitionStatus, CompetitionsTable } from './competition_tables.ts';
 import { type Db, reusableQuery } from './index.ts';
 import type { Database } from './schema.ts';
@@ -126,10 +126,8 @@ export async function markWaitingCreatorPresent(
     .where('status', '=', 'waiting')
     .where('user1_id', '=', userId);
   if (competitionId !== undefined) update = update.where('id', '=', competitionId);
-  const rows = await update.returning(['id', 'category_id', 'offered_category_id']).execute();
-  for (const c of rows) {
-    if (c.offered_category_id === null) await offerAgain(db, Number(c.id), Number(c.category_id), now);
-  }
+  const rows = await update.returning(['id', 'category_id']).execute();
+  for (const c of rows) await offerAgain(db, Number(c.id), Number(c.category_id), now);
 }
 
 /**
@@ -137,68 +135,61 @@ export async function markWaitingCreatorPresent(
  * still there holds the place: newcomers join the longest-waiting present creator first.
  */
 async function offerAgain(db: Db, id: number, categoryId: number, now: number): Promise<void> {
-  await retried(() =>
-    db.transaction().execute(async (trx) => {
-      await lockCategory(trx, categoryId);
-      const holder = await offeredIn(trx, categoryId);
-      if (holder) {
-        if (Number(holder.id) < id && isPresent(holder, now)) return;
-        await trx
-          .updateTable('competitions')
-          .set({ offered_category_id: null })
-          .where('id', '=', Number(holder.id))
-          .execute();
-      }
-      await trx
-        .updateTable('competitions')
-        .set({ offered_category_id: categoryId })
-        .where('id', '=', id)
-        .where('status', '=', 'waiting')
-        .where('offered_category_id', 'is', null)
-        .execute();
-    }),
-  );
-}
-
-const isPresent = (c: { updated_at: number }, now: number) =>
-  Number(c.updated_at) >= now - WAITING_PRESENCE_SECONDS * 1000;
-
-async function offeredIn(trx: Tx, categoryId: number) {
-  return trx
-    .selectFrom('competitions')
-    .select(['id', 'user1_id', 'updated_at'])
-    .where('offered_category_id', '=', categoryId)
-    .executeTakeFirst();
-}
-
-/**
- * Starts of one category take turns: a no-op write to the category's row holds its row lock on
- * PostgreSQL, and on SQLite takes the write lock first, before anything is read that a write of
- * another connection could make stale.
- */
-async function lockCategory(trx: Transaction<Database>, categoryId: number): Promise<void> {
-  await trx
+  await db
     .updateTable('competition_categories')
-    .set((eb) => ({ sort_order: eb.ref('sort_order') }))
+    .set({ offered_competition_id: id })
     .where('id', '=', categoryId)
+    .where((eb) =>
+      eb.or([
+        eb('offered_competition_id', 'is', null),
+        eb(
+          'offered_competition_id',
+          'in',
+          eb
+            .selectFrom('competitions as held')
+            .select('held.id')
+            .where('held.category_id', '=', categoryId)
+            .where((h) =>
+              h.or([
+                h('held.id', '>', id),
+                h('held.status', '!=', 'waiting'),
+                h('held.updated_at', '<', now - WAITING_PRESENCE_SECONDS * 1000),
+              ]),
+            ),
+        ),
+      ]),
+    )
     .execute();
 }
 
 /**
- * Failures after which the same transaction, run again, sees the winner's work: a refused
- * second waiting competition, a serialization failure or deadlock on PostgreSQL, a busy or stale
- * snapshot on SQLite.
+ * The one step of a start that starts of one category take in turn, as a single statement on the
+ * category's row: it takes the competition on offer, leaving none, or, when none is, puts the
+ * user's own there. Each competition on offer is thus taken by one start only, however many
+ * instances run at once. The right side of `set` reads the row as it was, on both engines.
+ */
+async function takeOrOffer(db: Db, categoryId: number, own: number): Promise<number | null> {
+  const row = await db
+    .updateTable('competition_categories')
+    .set({
+      taken_competition_id: sql<number | null>`offered_competition_id`,
+      offered_competition_id: sql<
+        number | null
+      >`case when offered_competition_id is null then cast(${own} as integer) else null end`,
+    })
+    .where('id', '=', categoryId)
+    .returning('taken_competition_id')
+    .executeTakeFirst();
+  return row?.taken_competition_id ?? null;
+}
+
+/**
+ * Failures after which the same transaction, run again, sees the winner's work: a serialization
+ * failure or deadlock on PostgreSQL, a busy database on SQLite.
  */
 function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' ||
-    code === '40001' ||
-    code === '40P01' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_BUSY' ||
-    code === 'SQLITE_BUSY_SNAPSHOT'
-  );
+  return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
 const ATTEMPTS = 20;
@@ -242,13 +233,13 @@ export type StartOutcome =
 class AlreadyActive extends Error {}
 
 /**
- * Starts a competition for the user in one transaction: refuses when the user already has an
- * active one, else joins the competition on offer in that category, else opens a new one and
- * puts it on offer. The database holds the rules whatever the engine and however many instances
- * share it: starts of one category take turns on the category's row, the join is a conditional
- * update (still waiting, no second player), a unique index refuses a second competition on offer
- * in a category, and the active-player key refuses a second active competition of one user. A
- * start refused by one of them runs again and finds the winner's work.
+ * Starts a competition for the user: refuses when the user already has an active one, else joins
+ * the competition on offer in that category, else puts a new one on offer. The database holds the
+ * rules whatever the engine and however many instances share it: the user's own waiting
+ * competition first takes their active-player key, which refuses a second active competition;
+ * the category's row names at most one competition on offer, and taking it or offering one is a
+ * single statement there, so starts of one category take turns for that statement only; and the
+ * join is a conditional update (still waiting, no second player, creator still there).
  */
 export async function startCompetition(
   db: Db,
@@ -257,8 +248,6 @@ export async function startCompetition(
   now: number,
   graceSeconds: number,
 ): Promise<StartOutcome> {
-  // Outside the turn of the category: a user who has an active competition is answered at once,
-  // and the questions are content. The active-player key below still decides.
   const active = await activeCompetitionOf(db, userId);
   if (active) return { kind: 'active', competitionId: Number(active.id) };
   const questionIds = (
@@ -272,79 +261,115 @@ export async function startCompetition(
   ).map((r) => Number(r.id));
   if (questionIds.length < QUESTIONS_PER_COMPETITION) return { kind: 'no_category' };
 
+  let own: number;
   try {
-    return await retried(() =>
-      db.transaction().execute(async (trx): Promise<StartOutcome> => {
-        await lockCategory(trx, categoryId);
-        // The join is one conditional update of the competition on offer, if its creator is still there.
-        const joined = await trx
-          .updateTable('competitions')
-          .set({
-            user2_id: userId,
-            status: 'playing',
-            offered_category_id: null,
-            paired_at: now,
-            deadline_at: now + (QUIZ_SECONDS + graceSeconds) * 1000,
-            updated_at: now,
-          })
-          .where('offered_category_id', '=', categoryId)
-          .where('status', '=', 'waiting')
-          .where('user2_id', 'is', null)
-          .where('user1_id', '!=', userId)
-          .where('updated_at', '>=', now - WAITING_PRESENCE_SECONDS * 1000)
-          .returning('id')
-          .executeTakeFirst();
-        if (joined) {
-          const id = Number(joined.id);
-          await claimActive(trx, userId, id);
-          const picks = shuffledPick(questionIds, QUESTIONS_PER_COMPETITION);
-          await trx
-            .insertInto('competition_question_picks')
-            .values(picks.map((question_id, position) => ({ competition_id: id, position, question_id })))
-            .execute();
-          return { kind: 'joined', competitionId: id };
-        }
-        // One still on offer has a creator who went away: it stays waiting for them, and the
-        // newcomer's own takes its place.
-        await trx
-          .updateTable('competitions')
-          .set({ offered_category_id: null })
-          .where('offered_category_id', '=', categoryId)
-          .execute();
-
-        const created = await trx
-          .insertInto('competitions')
-          .values({
-            category_id: categoryId,
-            user1_id: userId,
-            user2_id: null,
-            user1_score: null,
-            user2_score: null,
-            user1_submitted_at: null,
-            user2_submitted_at: null,
-            forfeit_user_id: null,
-            status: 'waiting',
-            created_at: now,
-            paired_at: null,
-            deadline_at: null,
-            finished_at: null,
-            updated_at: now,
-            offered_category_id: categoryId,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await claimActive(trx, userId, Number(created.id));
-        return { kind: 'created', competitionId: Number(created.id) };
-      }),
-    );
+    own = await retried(() => openWaiting(db, userId, categoryId, now));
   } catch (err) {
-    // Another start of the same user won the race; the transaction was rolled back.
-    if (err instanceof AlreadyActive) {
-      const active = await activeCompetitionOf(db, userId);
-      if (active) return { kind: 'active', competitionId: Number(active.id) };
-    }
+    if (err instanceof AlreadyActive) return settledActive(db, userId);
     throw err;
   }
+  for (let round = 1; round <= ATTEMPTS; round++) {
+    const taken = await retried(() => takeOrOffer(db, categoryId, own));
+    if (taken === null) return { kind: 'created', competitionId: own };
+    if (await retried(() => join(db, taken, own, userId, questionIds, now, graceSeconds))) {
+      return { kind: 'joined', competitionId: taken };
+    }
+    // Not joinable (withdrawn, or its creator went away): it stays off offer until they return.
+  }
+  // Left waiting, not on offer: the creator's room asking about it puts it there.
+  return { kind: 'created', competitionId: own };
+}
+
+/**
+ * The active competition of a user whose other start, running at this moment, holds their key:
+ * named once that start has settled (its competition on offer, or joined), since until then the
+ * waiting competition it opened may still give way to the one it joins.
+ */
+async function settledActive(db: Db, userId: number): Promise<StartOutcome> {
+  let active: CompetitionRow | undefined;
+  for (let look = 0; look < 50; look++) {
+    active = await activeCompetitionOf(db, userId);
+    if (active?.status !== 'waiting') break;
+    const category = await db
+      .selectFrom('competition_categories')
+      .select('offered_competition_id')
+      .where('id', '=', Number(active.category_id))
+      .executeTakeFirst();
+    if (Number(category?.offered_competition_id) === Number(active.id)) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  if (!active) throw new AlreadyActive();
+  return { kind: 'active', competitionId: Number(active.id) };
+}
+
+/**
+ * The user joins a competition taken from offer and gives up their own waiting one; false, with
+ * nothing changed, when it is no longer joinable.
+ */
+async function join(
+  db: Db,
+  id: number,
+  own: number,
+  userId: number,
+  questionIds: number[],
+  now: number,
+  graceSeconds: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const joined = await trx
+      .updateTable('competitions')
+      .set({
+        user2_id: userId,
+        status: 'playing',
+        paired_at: now,
+        deadline_at: now + (QUIZ_SECONDS + graceSeconds) * 1000,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'waiting')
+      .where('user2_id', 'is', null)
+      .where('user1_id', '!=', userId)
+      .where('updated_at', '>=', now - WAITING_PRESENCE_SECONDS * 1000)
+      .executeTakeFirst();
+    if (Number(joined.numUpdatedRows) !== 1) return false;
+    await trx.deleteFrom('competition_active_players').where('competition_id', '=', own).execute();
+    await trx.deleteFrom('competitions').where('id', '=', own).execute();
+    await claimActive(trx, userId, id);
+    const picks = shuffledPick(questionIds, QUESTIONS_PER_COMPETITION);
+    await trx
+      .insertInto('competition_question_picks')
+      .values(picks.map((question_id, position) => ({ competition_id: id, position, question_id })))
+      .execute();
+    return true;
+  });
+}
+
+/** A new waiting competition of the user's, not yet on offer, holding their active-player key. */
+async function openWaiting(db: Db, userId: number, categoryId: number, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const created = await trx
+      .insertInto('competitions')
+      .values({
+        category_id: categoryId,
+        user1_id: userId,
+        user2_id: null,
+        user1_score: null,
+        user2_score: null,
+        user1_submitted_at: null,
+        user2_submitted_at: null,
+        forfeit_user_id: null,
+        status: 'waiting',
+        created_at: now,
+        paired_at: null,
+        deadline_at: null,
+        finished_at: null,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await claimActive(trx, userId, Number(created.id));
+    return Number(created.id);
+  });
 }
 
 async function claimActive(trx: Tx, userId: number, competitionId: number) {
@@ -374,11 +399,16 @@ export async function cancelCompetition(
     if (c.status === 'waiting') {
       const res = await trx
         .updateTable('competitions')
-        .set({ status: 'withdrawn', offered_category_id: null, updated_at: now })
+        .set({ status: 'withdrawn', updated_at: now })
         .where('id', '=', id)
         .where('status', '=', 'waiting')
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return 'not_active';
+      await trx
+        .updateTable('competition_categories')
+        .set({ offered_competition_id: null })
+        .where('offered_competition_id', '=', id)
+        .execute();
       await trx.deleteFrom('competition_active_players').where('competition_id', '=', id).execute();
       return 'withdrawn';
     }

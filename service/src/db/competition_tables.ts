@@ -6,6 +6,14 @@ export interface CompetitionCategoriesTable {
   id: GeneratedId;
   name: string;
   sort_order: number;
+  /**
+   * The waiting competition that a newcomer of this category joins, if any: one column, so a
+   * category never offers two. A waiting competition whose creator went away loses it to the next
+   * newcomer, and gets it back when the creator returns.
+   */
+  offered_competition_id: number | null;
+  /** What the last start took from offer; only the statement that takes it reads it. */
+  taken_competition_id: number | null;
 }
 
 export interface CompetitionQuestionsTable {
@@ -47,12 +55,6 @@ export interface CompetitionsTable {
   finished_at: number | null;
   /** The last change; while the competition waits, the last time its creator asked about it. */
   updated_at: number;
-  /**
-   * The category, while this waiting competition is the one that a newcomer there joins; unique,
-   * so a category never offers two. A waiting competition whose creator went away loses it to
-   * the next newcomer, and gets it back when the creator returns.
-   */
-  offered_category_id: number | null;
 }
 
 /** The ten questions of one competition, chosen when the second player joins. */

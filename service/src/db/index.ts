@@ -21,6 +21,7 @@ import * as m005 from './migrations/005_tickets.ts';
 import * as m006 from './migrations/006_auth.ts';
 import * as m007 from './migrations/007_abuse.ts';
 import * as m008 from './migrations/008_scale.ts';
+import * as m008b from './migrations/008_scale_offer.ts';
 import * as m010 from './migrations/010_staff.ts';
 import { isPostgres } from './migrations/helpers.ts';
 import type { Database } from './schema.ts';
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '006_auth': m006,
   '007_abuse': m007,
   '008_scale': m008,
+  '008_scale_offer': m008b,
   '010_staff': m010,
 };
 
