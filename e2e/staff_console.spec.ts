@@ -5,6 +5,7 @@ import { type Browser, expect, type Page, type TestInfo, test } from '@playwrigh
 import { DEMO_PHONE, freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
 
 const LAPTOP = { width: 1280, height: 900 };
+const SLIDE_IMAGE = path.resolve(import.meta.dirname, '../service/content/media/slides/slide1.jpg');
 const PHONE = { width: 390, height: 844 };
 
 /** A staff member's browser, signed in on the console at laptop size (the first admin unless told). */
@@ -253,4 +254,34 @@ test('staff upload a booklet with a progress bar, and the app opens it', async (
     timeout: 20_000,
   });
   await snap(page, 'booklet_uploaded_by_staff');
+});
+
+test('staff add a home slide with its image and an internal link, and the app shows it', async ({
+  page,
+  browser,
+}, testInfo) => {
+  const staff = await staffPage(browser, testInfo);
+  await staff.getByRole('link', { name: 'اسلایدها', exact: true }).click();
+  await staff.getByLabel('عنوان', { exact: true }).fill('قانون تازهٔ تجارت');
+  await staff.getByLabel(/^تصویر/).setInputFiles(SLIDE_IMAGE);
+  await staff.getByLabel('پیوند', { exact: true }).selectOption('external');
+  await staff.getByLabel(/^نشانی بیرونی/).fill('javascript:alert(1)');
+  await staff.getByRole('button', { name: 'افزودن اسلاید' }).click();
+  await expect(staff.getByText('پیوند بیرونی باید نشانی http، https، tel یا mailto باشد')).toBeVisible();
+  await staff.getByLabel('عنوان', { exact: true }).fill('قانون تازهٔ تجارت');
+  await staff.getByLabel(/^تصویر/).setInputFiles(SLIDE_IMAGE);
+  await staff.getByLabel('پیوند', { exact: true }).selectOption('internal');
+  await staff.getByLabel('صفحهٔ برنامه').selectOption('book_categories');
+  await staff.getByRole('button', { name: 'افزودن اسلاید' }).click();
+  await expect(staff.getByText('اسلاید ذخیره شد')).toBeVisible();
+  const row = staff.locator('.slides li', { hasText: 'قانون تازهٔ تجارت' });
+  await expect(row.locator('img.thumb')).toBeVisible();
+  await expect
+    .poll(() => row.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await snapBoth(staff, 'staff_slides');
+  await staff.context().close();
+
+  await signIn(page, freshPhone());
+  await expect(page.getByTestId('carousel').getByText('قانون تازهٔ تجارت')).toBeAttached();
 });

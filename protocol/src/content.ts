@@ -52,3 +52,16 @@ export interface ContentActions {
   get_video_categories: ActionEntry<'GET', Record<string, never>, ListReply<CategoryWire>>;
   get_videos: ActionEntry<'GET', { category_id: number }, ListReply<VideoWire>>;
 }
+
+/** The app's pages that a home slide of link type "internal" may open, by their keys. */
+export const SLIDE_PAGES = [
+  'exam_categories',
+  'video_categories',
+  'plan_steps',
+  'book_categories',
+  'competition',
+  'profile',
+  'tickets',
+] as const;
+
+export type SlidePage = (typeof SLIDE_PAGES)[number];

@@ -21,6 +21,7 @@ export interface ErrorReply extends ReplyBase {
 export type * from './auth.ts';
 export type * from './competition.ts';
 export type * from './content.ts';
+export { SLIDE_PAGES } from './content.ts';
 export type * from './exam.ts';
 export type * from './settings.ts';
 export { SOCIAL_TITLES, SUPPORT_TITLES } from './settings.ts';

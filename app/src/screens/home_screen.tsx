@@ -1,3 +1,4 @@
+import type { SlidePage } from '@law/protocol';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
@@ -38,7 +39,8 @@ export type HomeScreenProps = Record<string, never>;
 const CAROUSEL_HEIGHT = 180;
 
 /** Slide keys → the screen each one opens. Compared exactly. */
-const INTERNAL_PAGES: Record<string, string> = {
+// The keys are shared with the staff console, which offers only these for a slide.
+const INTERNAL_PAGES: Record<SlidePage, string> = {
   exam_categories: 'ExamCategoriesScreen',
   video_categories: 'VideoCategoriesScreen',
   plan_steps: 'PlanStepsScreen',
@@ -140,7 +142,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   }, [emblaApi, mounted]);
 
   const _navigateToInternalPage = (key: string) => {
-    const screen = Object.hasOwn(INTERNAL_PAGES, key) ? INTERNAL_PAGES[key] : undefined;
+    const screen = Object.hasOwn(INTERNAL_PAGES, key) ? INTERNAL_PAGES[key as SlidePage] : undefined;
     if (screen) void pushScreenNamed(screen);
   };
 

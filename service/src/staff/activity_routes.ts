@@ -18,6 +18,22 @@ export const ACTION_LABELS: Record<string, string> = {
   'competition_question.retire': 'کنار گذاشتن سوال مسابقه',
   'competition_question.restore': 'بازگرداندن سوال مسابقه',
   'competition_question.import': 'ورود سوال‌های مسابقه از CSV',
+  'slide.create': 'افزودن اسلاید',
+  'slide.update': 'ویرایش اسلاید',
+  'slide.move': 'جابه‌جایی اسلاید',
+  'slide.remove': 'حذف اسلاید',
+  'books.group_create': 'افزودن دسته‌بندی جزوه',
+  'books.entry_create': 'افزودن جزوه',
+  'books.entry_move': 'جابه‌جایی جزوه',
+  'books.entry_remove': 'حذف جزوه',
+  'videos.group_create': 'افزودن دسته‌بندی ویدئو',
+  'videos.entry_create': 'افزودن ویدئو',
+  'videos.entry_move': 'جابه‌جایی ویدئو',
+  'videos.entry_remove': 'حذف ویدئو',
+  'plans.group_create': 'افزودن مرحلهٔ برنامه',
+  'plans.entry_create': 'افزودن فایل برنامه',
+  'plans.entry_move': 'جابه‌جایی فایل برنامه',
+  'plans.entry_remove': 'حذف فایل برنامه',
   'setting.change': 'تغییر تنظیمات',
   'setting.add': 'افزودن تنظیمات',
   'staff_account.create': 'ساختن حساب کارکنان',
@@ -33,6 +49,7 @@ function recordHref(entity: string, id: number | null): string | null {
   if (entity === 'setting') return '/staff/settings';
   if (id === null) return null;
   if (entity === 'exam') return `/staff/exams/${id}`;
+  if (entity === 'slide') return `/staff/slides/${id}`;
   if (entity === 'competition_category') return `/staff/questions/${id}`;
   return null;
 }

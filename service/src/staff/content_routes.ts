@@ -36,7 +36,7 @@ import { esc, layout, notFoundPage } from './pages.ts';
 /** Files the staff upload live here, under the upload folder, and are served beside the content's media. */
 export const CONTENT_FOLDER = 'content';
 /** A stored file's address relative to the media folder, as the content's own files are kept. */
-const MEDIA_PREFIX = 'uploads';
+export const MEDIA_PREFIX = 'uploads';
 
 const fa = (n: number) => n.toLocaleString('fa-IR');
 const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
@@ -76,6 +76,53 @@ function isWebAddress(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+export type ConsoleForm =
+  | { ok: true; fields: Record<string, string>; file: ReceivedFile | null }
+  | { ok: false; message: string; code: number };
+
+/**
+ * Reads a console form with one file, streaming the file to `folder` under a temporary name. The form
+ * token comes first in the form, so a file from a page that is not ours is never written.
+ */
+export async function receiveConsoleForm(
+  request: FastifyRequest,
+  staff: Staff,
+  folder: string,
+  maxBytes: number,
+): Promise<ConsoleForm> {
+  if (!request.isMultipart()) return { ok: false, message: FORM_EXPIRED, code: 400 };
+  const fields: Record<string, string> = {};
+  let file: ReceivedFile | null = null;
+  const tooLarge = new ActionError('حجم فایل بیش از حد مجاز است');
+  const tokenOk = () => typeof fields.csrf === 'string' && sameSecret(fields.csrf, staff.csrf);
+  try {
+    const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20 } });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (!tokenOk()) {
+          part.file.resume();
+          continue;
+        }
+        const received = await receiveFile(request, part as MultipartFile, folder, maxBytes, tooLarge);
+        if (received.size > 0 && part.filename && !file) file = received;
+        else await discard(received);
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    await discard(file);
+    if (err === tooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      return { ok: false, message: tooLarge.message, code: 413 };
+    return { ok: false, message: 'فرم کامل نرسید؛ دوباره بفرستید', code: 400 };
+  }
+  if (!tokenOk()) {
+    await discard(file);
+    return { ok: false, message: FORM_EXPIRED, code: 403 };
+  }
+  return { ok: true, fields, file };
 }
 
 export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
@@ -249,45 +296,10 @@ ${noteHtml(note)}${error ? `<p class="note error" role="alert">${esc(error)}</p>
     if (!found) return sendPage(reply, missing(staff), 404);
     const { c, group } = found;
     const refuse = (text: string, code = 400) => groupPage(reply, staff, c, group, '', text, code);
-    if (!request.isMultipart()) return refuse(FORM_EXPIRED);
-
-    const fields: Record<string, string> = {};
-    let file: ReceivedFile | null = null;
-    const tooLarge = new ActionError('حجم فایل بیش از حد مجاز است');
-    try {
-      const parts = request.parts({
-        limits: { fileSize: settings.contentUploadMaxBytes, files: 1, fields: 10 },
-      });
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          // The token comes first in the form: a file from a page that is not ours is never written.
-          if (typeof fields.csrf !== 'string' || !sameSecret(fields.csrf, staff.csrf)) {
-            part.file.resume();
-            continue;
-          }
-          const received = await receiveFile(
-            request,
-            part as MultipartFile,
-            folder,
-            settings.contentUploadMaxBytes,
-            tooLarge,
-          );
-          if (received.size > 0 && part.filename && !file) file = received;
-          else await discard(received);
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
-      }
-    } catch (err) {
-      await discard(file);
-      if (err === tooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        return refuse(tooLarge.message, 413);
-      return refuse('فرم کامل نرسید؛ دوباره بفرستید');
-    }
-    if (typeof fields.csrf !== 'string' || !sameSecret(fields.csrf, staff.csrf)) {
-      await discard(file);
-      return refuse(FORM_EXPIRED, 403);
-    }
+    const form = await receiveConsoleForm(request, staff, folder, settings.contentUploadMaxBytes);
+    if (!form.ok) return refuse(form.message, form.code);
+    const { fields } = form;
+    const file = form.file;
     const name = (fields.name ?? '').trim();
     if (!name || name.length > 200) {
       await discard(file);

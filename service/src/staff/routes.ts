@@ -47,6 +47,7 @@ import {
 } from './pages.ts';
 import { questionRoutes } from './question_routes.ts';
 import { settingsRoutes } from './settings_routes.ts';
+import { slideRoutes } from './slide_routes.ts';
 
 export interface StaffOptions {
   db: Db;
@@ -177,6 +178,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   await app.register(accountRoutes, consoleOptions);
   await app.register(settingsRoutes, consoleOptions);
   await app.register(contentRoutes, consoleOptions);
+  await app.register(slideRoutes, consoleOptions);
 
   const formOk = (sessionId: string, token: unknown) =>
     typeof token === 'string' && sameSecret(token, csrfFor(sessionId));

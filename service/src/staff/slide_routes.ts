@@ -1,0 +1,247 @@
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { SLIDE_PAGES } from '@law/protocol';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { sniffKind } from '../actions/ticket.ts';
+import { allSlides, moveSlide, removeSlide, type SlideDraft, saveSlide } from '../db/slide_editor.ts';
+import { discard } from '../uploads.ts';
+import {
+  type ConsoleOptions,
+  formFields,
+  formOk,
+  idOf,
+  queryText,
+  type Staff,
+  sendPage,
+  signedInView,
+} from './console.ts';
+import { CONTENT_FOLDER, MEDIA_PREFIX, receiveConsoleForm } from './content_routes.ts';
+import { esc, layout } from './pages.ts';
+
+// The home screen's slides on the staff console: image, title, link, order, on or off.
+
+const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+const PAGE_LABELS: Record<(typeof SLIDE_PAGES)[number], string> = {
+  exam_categories: 'آزمون روزانه',
+  video_categories: 'ویدئوها',
+  plan_steps: 'برنامه‌ریزی',
+  book_categories: 'جزوه‌ها',
+  competition: 'مسابقه آنلاین',
+  profile: 'پروفایل',
+  tickets: 'پشتیبانی',
+};
+const NOTES: Record<string, string> = {
+  saved: 'اسلاید ذخیره شد',
+  moved: 'ترتیب ذخیره شد',
+  removed: 'اسلاید حذف شد',
+};
+
+/** What is wrong with a slide's link, in Persian; null when nothing is. */
+export function slideLinkProblem(d: Pick<SlideDraft, 'linkType' | 'linkUrl'>): string | null {
+  if (d.linkType === 'none') return null;
+  const link = d.linkUrl ?? '';
+  if (d.linkType === 'internal')
+    return (SLIDE_PAGES as readonly string[]).includes(link) ? null : 'صفحهٔ برنامه را از فهرست انتخاب کنید';
+  try {
+    const url = new URL(link);
+    if (['http:', 'https:'].includes(url.protocol) && url.hostname) return null;
+    if (url.protocol === 'tel:' && /^\+?[0-9-]{3,20}$/.test(url.pathname)) return null;
+    if (url.protocol === 'mailto:' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(decodeURIComponent(url.pathname)))
+      return null;
+  } catch {}
+  return 'پیوند بیرونی باید نشانی http، https، tel یا mailto باشد';
+}
+
+function mediaHref(file: string | null): string | null {
+  if (!file) return null;
+  if (/^https?:\/\//i.test(file)) return file;
+  return `/media/${file.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export const slideRoutes: FastifyPluginAsync<ConsoleOptions> = async (
+  app,
+  { db, settings, now, staffOf },
+) => {
+  const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
+
+  async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
+    const staff = await staffOf(request);
+    if (!staff) reply.redirect('/staff', 303);
+    return staff;
+  }
+
+  function slideForm(staff: Staff, action: string, d: SlideDraft, button: string): string {
+    const pages = SLIDE_PAGES.map(
+      (p) =>
+        `<option value="${p}"${d.linkType === 'internal' && d.linkUrl === p ? ' selected' : ''}>${esc(PAGE_LABELS[p])}</option>`,
+    ).join('');
+    const types = (
+      [
+        ['none', 'بدون پیوند'],
+        ['internal', 'صفحه‌ای از برنامه'],
+        ['external', 'نشانی بیرونی'],
+      ] as const
+    )
+      .map(
+        ([v, label]) => `<option value="${v}"${d.linkType === v ? ' selected' : ''}>${esc(label)}</option>`,
+      )
+      .join('');
+    return `<form method="post" action="${action}" enctype="multipart/form-data" data-progress>
+  <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
+  <label for="slide-title">عنوان</label>
+  <input id="slide-title" name="title" type="text" maxlength="200" value="${esc(d.title)}" required>
+  <label for="slide-subtitle">زیرعنوان (اختیاری)</label>
+  <input id="slide-subtitle" name="subtitle" type="text" maxlength="300" value="${esc(d.subtitle ?? '')}">
+  <label for="slide-image">تصویر (PNG یا JPG، حداکثر ۵ مگابایت)${d.imageUrl ? '؛ خالی بماند تا تصویر کنونی بماند' : ''}</label>
+  <input id="slide-image" name="image" type="file" accept=".png,.jpg,.jpeg,image/png,image/jpeg">
+  <div class="row">
+    <div><label for="slide-link-type">پیوند</label><select id="slide-link-type" name="link_type">${types}</select></div>
+    <div><label for="slide-page">صفحهٔ برنامه</label><select id="slide-page" name="page">${pages}</select></div>
+  </div>
+  <label for="slide-url">نشانی بیرونی (https://، tel: یا mailto:)</label>
+  <input id="slide-url" name="url" type="text" dir="ltr" maxlength="1000" value="${esc(d.linkType === 'external' ? (d.linkUrl ?? '') : '')}">
+  <label class="check"><input type="checkbox" name="active" value="1"${d.active ? ' checked' : ''}> نمایش در صفحهٔ خانه</label>
+  <progress class="upload-progress" max="100" value="0" hidden aria-label="پیشرفت بارگذاری"></progress>
+  <div class="actions"><button type="submit">${esc(button)}</button></div>
+</form>`;
+  }
+
+  async function page(
+    reply: FastifyReply,
+    staff: Staff,
+    note: string,
+    error: string | null,
+    draft: SlideDraft | null,
+    code = 200,
+  ) {
+    const slides = await allSlides(db);
+    const csrf = esc(staff.csrf);
+    const items = slides.length
+      ? `<ol class="list slides">${slides
+          .map((sl, i) => {
+            const img = mediaHref(sl.imageUrl);
+            const link =
+              sl.linkType === 'internal'
+                ? `صفحهٔ ${esc(PAGE_LABELS[sl.linkUrl as (typeof SLIDE_PAGES)[number]] ?? sl.linkUrl ?? '')}`
+                : sl.linkType === 'external'
+                  ? `<bdi dir="ltr">${esc(sl.linkUrl)}</bdi>`
+                  : 'بدون پیوند';
+            return `<li>
+  <div class="slide-row">${img ? `<img src="${esc(img)}" alt="" class="thumb">` : '<span class="thumb"></span>'}
+  <div><a href="/staff/slides/${sl.id}">${esc(sl.title)}</a>
+  <div class="meta">${sl.active ? '<span class="badge closed">نمایش</span>' : '<span class="badge">پنهان</span>'} ${link}</div></div></div>
+  <form method="post" action="/staff/slides/${sl.id}/order" class="actions">
+    <input type="hidden" name="csrf" value="${csrf}">
+    <button type="submit" name="op" value="up" class="secondary small"${i === 0 ? ' disabled' : ''} aria-label="بردن ${esc(sl.title)} به بالا">↑</button>
+    <button type="submit" name="op" value="down" class="secondary small"${i === slides.length - 1 ? ' disabled' : ''} aria-label="بردن ${esc(sl.title)} به پایین">↓</button>
+    <button type="submit" name="op" value="remove" class="secondary small" aria-label="حذف ${esc(sl.title)}">حذف</button>
+  </form>
+</li>`;
+          })
+          .join('\n')}</ol>`
+      : '<p class="empty">اسلایدی نیست</p>';
+    const blank: SlideDraft = {
+      title: '',
+      subtitle: null,
+      imageUrl: null,
+      linkType: 'none',
+      linkUrl: null,
+      active: true,
+    };
+    return sendPage(
+      reply,
+      layout(
+        'اسلایدها',
+        `<h1>اسلایدهای صفحهٔ خانه</h1>
+${Object.hasOwn(NOTES, note) ? `<p class="note ok" role="status">${esc(NOTES[note])}</p>` : ''}${error ? `<p class="note error" role="alert">${esc(error)}</p>` : ''}
+<section class="card">${items}</section>
+<section class="card"><h2>اسلاید تازه</h2>${slideForm(staff, '/staff/slides', draft ?? blank, 'افزودن اسلاید')}</section>`,
+        signedInView(staff),
+        '/staff/slides',
+      ),
+      code,
+    );
+  }
+
+  app.get('/staff/slides', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    return page(reply, staff, queryText(request, 'note'), null, null);
+  });
+
+  app.get('/staff/slides/:id', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const id = idOf((request.params as { id: string }).id);
+    const slide = (await allSlides(db)).find((sl) => sl.id === id);
+    if (!slide) return page(reply, staff, '', 'اسلاید یافت نشد', null, 404);
+    return sendPage(
+      reply,
+      layout(
+        slide.title,
+        `<p><a href="/staff/slides">→ همهٔ اسلایدها</a></p><h1>ویرایش اسلاید</h1>
+${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="preview-image">` : ''}
+<section class="card">${slideForm(staff, `/staff/slides/${slide.id}`, slide, 'ذخیرهٔ اسلاید')}</section>`,
+        signedInView(staff),
+        '/staff/slides',
+      ),
+    );
+  });
+
+  async function save(request: FastifyRequest, reply: FastifyReply, id: number | null) {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const existing = id === null ? undefined : (await allSlides(db)).find((sl) => sl.id === id);
+    if (id !== null && !existing) return page(reply, staff, '', 'اسلاید یافت نشد', null, 404);
+    const form = await receiveConsoleForm(request, staff, folder, IMAGE_MAX_BYTES);
+    if (!form.ok) return page(reply, staff, '', form.message, null, form.code);
+    const f = form.fields;
+    const linkType = f.link_type === 'internal' || f.link_type === 'external' ? f.link_type : 'none';
+    const draft: SlideDraft = {
+      title: (f.title ?? '').trim(),
+      subtitle: (f.subtitle ?? '').trim() || null,
+      imageUrl: existing?.imageUrl ?? null,
+      linkType,
+      linkUrl:
+        linkType === 'internal' ? (f.page ?? '') : linkType === 'external' ? (f.url ?? '').trim() : null,
+      active: f.active === '1',
+    };
+    const refuse = async (message: string) => {
+      await discard(form.file);
+      return page(reply, staff, '', message, draft, 400);
+    };
+    if (!draft.title || draft.title.length > 200) return refuse('عنوان اسلاید را وارد کنید');
+    if ((draft.subtitle ?? '').length > 300) return refuse('زیرعنوان بیش از حد بلند است');
+    const linkProblem = slideLinkProblem(draft);
+    if (linkProblem) return refuse(linkProblem);
+    if (form.file) {
+      const kind = sniffKind(form.file.head);
+      if (kind !== 'png' && kind !== 'jpeg') return refuse('فقط تصویر PNG یا JPG پذیرفته می‌شود');
+      const storedName = `${randomBytes(16).toString('hex')}.${kind === 'png' ? 'png' : 'jpg'}`;
+      await fsp.rename(form.file.tempPath, path.join(folder, storedName));
+      draft.imageUrl = `${MEDIA_PREFIX}/${storedName}`;
+    }
+    await saveSlide(db, id, draft, staff.actor, now());
+    return reply.redirect('/staff/slides?note=saved', 303);
+  }
+
+  app.post('/staff/slides', (request, reply) => save(request, reply, null));
+  app.post('/staff/slides/:id', (request, reply) =>
+    save(request, reply, idOf((request.params as { id: string }).id) ?? 0),
+  );
+
+  app.post('/staff/slides/:id/order', async (request, reply) => {
+    const staff = await staffOrLogin(request, reply);
+    if (!staff) return reply;
+    const id = idOf((request.params as { id: string }).id);
+    const f = formFields(request);
+    if (!formOk(staff, f) || id === null) return reply.redirect('/staff/slides', 303);
+    if (f.op === 'up' || f.op === 'down') {
+      await moveSlide(db, id, f.op, staff.actor, now());
+      return reply.redirect('/staff/slides?note=moved', 303);
+    }
+    if (f.op === 'remove') await removeSlide(db, id, staff.actor, now());
+    return reply.redirect('/staff/slides?note=removed', 303);
+  });
+};
