@@ -1,65 +1,13 @@
 // Time to the first drawn page of the 300-page booklet, and the memory the PDF viewer holds while the
 // reader scrolls to its end, in the built app in Chromium at phone size against the real service.
 // Run after `npm run build`: `npm run pdf -w bench` (APP_DIR picks another build, CHROMIUM_PATH another browser).
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices } from '@playwright/test';
+import { BOOKLET, booklet, category, root, signIn, startService } from './pdf_fixture.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 8097);
 const base = `http://127.0.0.1:${port}`;
-const BOOKLET = 'books/commercial_big.pdf';
-const PHONE = '09350000001';
-
-const learning = JSON.parse(fs.readFileSync(path.join(root, 'service', 'content', 'learning.json'), 'utf8'));
-const category = learning.book_categories.find((c: { books: { file_url: string }[] }) =>
-  c.books.some((b) => b.file_url === BOOKLET),
-);
-const booklet = category.books.find((b: { file_url: string }) => b.file_url === BOOKLET);
-
-async function startService(): Promise<ChildProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'law-bench-'));
-  const child = spawn(process.execPath, [path.join(root, 'service', 'src', 'server.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: path.join(dataDir, 'law.sqlite'),
-      UPLOAD_DIR: path.join(dataDir, 'uploads'),
-      SMS_OUTBOX: '1',
-      STAFF_PASSWORD: 'bench-staff-password',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/api/apiapp.php?action=get_sliders`)).ok) return child;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill();
-  throw new Error('the service did not start');
-}
-
-async function signIn(page: Page) {
-  await page.goto(`${base}/`);
-  await page.getByLabel('شماره موبایل').fill(PHONE);
-  await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    const outbox = await (await fetch(`${base}/dev/sms-outbox?phone=${PHONE}`)).json();
-    code = /(\d{4})/.exec(outbox.data.at(-1)?.text ?? '')?.[1] ?? '';
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  await page.getByRole('button', { name: 'تایید کد' }).waitFor();
-  await page.locator('.nav-screen[data-screen-top="true"]').getByRole('textbox').fill(code);
-  await page.getByRole('button', { name: 'تایید کد' }).click();
-  await page.getByRole('button', { name: 'خانه', exact: true }).waitFor({ timeout: 15_000 });
-}
 
 /** Resident memory of the browser's processes, in MB. */
 function processRss(pids: number[]): number {
@@ -75,7 +23,7 @@ function processRss(pids: number[]): number {
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
 async function main() {
-  const service = await startService();
+  const service = await startService(port);
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
@@ -107,7 +55,7 @@ async function main() {
       };
     };
 
-    await signIn(page);
+    await signIn(page, base);
     await page.getByText('جزوه', { exact: true }).click();
     await page.getByText(category.name, { exact: true }).click();
     const before = { heap: await heap(), ...(await rss()) };

@@ -1,0 +1,60 @@
+// What the browser benchmarks of the PDF viewer share: the service with the demo content on a port
+// of its own, the signed-in demo reader, and the big booklet.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const BOOKLET = 'books/commercial_big.pdf';
+const PHONE = '09350000001';
+
+const learning = JSON.parse(fs.readFileSync(path.join(root, 'service', 'content', 'learning.json'), 'utf8'));
+export const category = learning.book_categories.find((c: { books: { file_url: string }[] }) =>
+  c.books.some((b) => b.file_url === BOOKLET),
+);
+export const booklet = category.books.find((b: { file_url: string }) => b.file_url === BOOKLET);
+
+export async function startService(port: number): Promise<ChildProcess> {
+  const base = `http://127.0.0.1:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'law-bench-'));
+  const child = spawn(process.execPath, [path.join(root, 'service', 'src', 'server.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(dataDir, 'law.sqlite'),
+      UPLOAD_DIR: path.join(dataDir, 'uploads'),
+      SMS_OUTBOX: '1',
+      STAFF_PASSWORD: 'bench-staff-password',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${base}/api/apiapp.php?action=get_sliders`)).ok) return child;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill();
+  throw new Error('the service did not start');
+}
+
+export async function signIn(page: Page, base: string) {
+  await page.goto(`${base}/`);
+  await page.getByLabel('شماره موبایل').fill(PHONE);
+  await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
+  let code = '';
+  for (let i = 0; i < 50 && !code; i++) {
+    const outbox = await (await fetch(`${base}/dev/sms-outbox?phone=${PHONE}`)).json();
+    code = /(\d{4})/.exec(outbox.data.at(-1)?.text ?? '')?.[1] ?? '';
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.getByRole('button', { name: 'تایید کد' }).waitFor();
+  await page.locator('.nav-screen[data-screen-top="true"]').getByRole('textbox').fill(code);
+  await page.getByRole('button', { name: 'تایید کد' }).click();
+  await page.getByRole('button', { name: 'خانه', exact: true }).waitFor({ timeout: 15_000 });
+}
