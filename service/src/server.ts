@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino from 'pino';
 import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
@@ -27,6 +27,21 @@ const adminCreated = await ensureFirstAdmin(
   Date.now(),
 );
 
+/** One line per request, written when it is answered, instead of one as it comes and one as it goes. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 // Log lines are written off the request path; lines logged while a write is under way go out together.
 // At a terminal they go through the pretty printer instead, which runs in its own thread.
 const pretty = logOutput(process.stdout.isTTY === true).transport;
@@ -37,24 +52,11 @@ const app = Fastify({
     stream: logStream,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
   },
-  // One line per request, written when it is answered, instead of one as it comes and one as it goes.
-  disableRequestLogging: true,
+  logController: new OneLinePerRequest({}),
   trustProxy: trustedProxyHops(settings),
   ...httpOptions(settings),
 });
 limitConnections(app, settings);
-app.addHook('onResponse', (request, reply, done) => {
-  request.log.info(
-    {
-      method: request.method,
-      url: request.url,
-      statusCode: reply.statusCode,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-    },
-    'request completed',
-  );
-  done();
-});
 await app.register(lawApp, { db, settings, sms: createSms(settings) });
 
 const close = async (signal: string) => {
