@@ -376,7 +376,8 @@ describe('login', () => {
     stub.reply(() => ({ json: loginRequests().length === 1 ? first : second }));
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const reply = ApiService.login('09123456789', 'one-time');
-    await waitUntil(() => expect(vi.getTimerCount()).toBe(1));
+    // the wait of 500 ms starts right after this line is written
+    await waitUntil(() => expect(debug).toHaveBeenCalledWith('First login attempt failed, retrying...'));
     await vi.advanceTimersByTimeAsync(499);
     expect(loginRequests()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -409,5 +410,42 @@ describe('expired sign-in', () => {
     await SecureStore.clearToken();
     await ApiService.call('get_user_tickets', { user_id: 7 });
     expect(handler).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('time-outs', () => {
+  const settled = (promise: Promise<unknown>) => {
+    let done = false;
+    void promise.then(() => {
+      done = true;
+    });
+    return () => done;
+  };
+
+  it('fails a request left unanswered for 20 s as an unreachable service does', async () => {
+    stub.reply(() => ({ hang: true }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reply = ApiService.getSettings();
+    const isDone = settled(reply);
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(isDone()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await reply).toEqual({ status: 'error', message: 'TypeError: Failed to fetch' });
+  });
+
+  it('gives an upload the time its size needs on a slow link', async () => {
+    stub.reply(() => ({ hang: true }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const form = new FormData();
+    form.append('file', new File([new Uint8Array(320 * 1024)], 'scan.pdf', { type: 'application/pdf' }));
+    const reply = ApiService.upload('upload_ticket_file', form);
+    const isDone = settled(reply);
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    // 320 KB at 32 KB/s: 10 s beyond the 20 s of every request
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(isDone()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(await reply).toEqual({ status: 'error', message: 'TypeError: Failed to fetch' });
   });
 });

@@ -138,23 +138,45 @@ function errorReply(failure: unknown): Reply {
   return { status: 'error', message: errorText(failure) };
 }
 
-/** The reply's body as it came; fails only when no reply came. */
+/** A request still unanswered after this long fails as an unreachable service does: no phone waits forever. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** An upload gets the same, plus its size at the pace of a slow mobile link (256 kbit/s). */
+const UPLOAD_BYTES_PER_SECOND = 32 * 1024;
+
+export function uploadTimeoutMs(bytes: number): number {
+  return REQUEST_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_BYTES_PER_SECOND) * 1000);
+}
+
+/** The reply's body as it came; fails only when no reply came (in time). */
 async function fetchBody(
   url: string,
   init: RequestInit,
+  timeoutMs = REQUEST_TIMEOUT_MS,
 ): Promise<{ bytes: Uint8Array; contentType: string | null }> {
   const token = await SecureStore.getToken();
   if (token) init.headers = { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` };
-  const res = await fetch(url, init);
-  const bytes = new Uint8Array(await res.arrayBuffer());
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let res: Response;
+  let bytes: Uint8Array;
+  try {
+    res = await fetch(url, { ...init, signal: controller.signal });
+    bytes = new Uint8Array(await res.arrayBuffer());
+  } catch (failure) {
+    // The browser's own words for a service that cannot be reached.
+    if (controller.signal.aborted) throw new TypeError('Failed to fetch');
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+  }
   // Also without a token: a user id kept without its token (a lost keystore entry) must sign in again.
   if (res.status === 401) onUnauthorized?.();
   // The HTTP status decides nothing else: only the body does.
   return { bytes, contentType: res.headers.get('content-type') };
 }
 
-async function send(url: string, init: RequestInit): Promise<Reply> {
-  const { bytes, contentType } = await fetchBody(url, init);
+async function send(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Reply> {
+  const { bytes, contentType } = await fetchBody(url, init, timeoutMs);
   return parseReply(decodeBody(bytes, contentType));
 }
 
@@ -378,7 +400,9 @@ export class ApiService {
     form: FormData,
   ): Promise<Received<ReplyOf<'upload_ticket_file'>>> {
     try {
-      return await send(actionUrl(action), { method: 'POST', body: form });
+      let size = 0;
+      for (const [, value] of form) size += typeof value === 'string' ? value.length : value.size;
+      return await send(actionUrl(action), { method: 'POST', body: form }, uploadTimeoutMs(size));
     } catch (failure) {
       return errorReply(failure);
     }

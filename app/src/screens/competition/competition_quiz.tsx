@@ -28,6 +28,7 @@ import { announce } from '@/platform/announcer';
 import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
 import { nav, useBackGuard } from '@/platform/navigator';
+import { type Poll, startPolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
@@ -74,14 +75,14 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   const isResultOpen = useRef(false);
   const userId = useRef<number | null>(null);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const statusTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const statusTimer = useRef<Poll | null>(null);
 
   const _stopCountdown = () => {
     if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
     countdownTimer.current = null;
   };
   const _stopStatus = () => {
-    if (statusTimer.current !== null) clearInterval(statusTimer.current);
+    statusTimer.current?.stop();
     statusTimer.current = null;
   };
 
@@ -166,8 +167,8 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
 
   const _checkOpponentStatus = () => {
     _stopStatus();
-    // No limit and no time-out: the poll ends when the competition is finished or the screen closes.
-    const timer = setInterval(async () => {
+    // No limit: the poll ends when the competition is finished or the screen closes.
+    const timer = startPolling(async () => {
       const record = await ApiService.getCompetitionStatusModel(competitionId);
       if (!mounted.current || statusTimer.current !== timer) return;
       if (record?.isFinished) {
@@ -234,7 +235,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   useEffect(
     () => () => {
       if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
-      if (statusTimer.current !== null) clearInterval(statusTimer.current);
+      statusTimer.current?.stop();
     },
     [],
   );

@@ -102,20 +102,21 @@ describe('CompetitionRoom on entry', () => {
     expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(4);
   });
 
-  it('opens the quiz once when slow status replies overlap', async () => {
+  it('sends no new status poll while the last one is unanswered, and opens the quiz once', async () => {
     const requests = stubService({
       get_user_active_competition: () => active({ id: 31, status: 'waiting', category_id: 9 }),
       get_competition_status: later(7000, status({ id: 31, status: 'playing', category_id: 9 })),
       ...quizReplies,
     });
     await showScreen(<CompetitionRoom />);
-    await advance(9000); // requests at 3, 6 and 9 s, answered at 10, 13 and 16 s
+    await advance(9000); // asked at 3 s; the ticks at 6 and 9 s find it unanswered
     expect(quizzes()).toBe(false);
-    await advance(1000);
+    expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(1);
+    await advance(1000); // answered at 10 s
     expect(quizzes()).toBe(true);
     await advance(6000);
     expect(nav.getSnapshot().filter((e) => e.element.type === CompetitionQuizScreen)).toHaveLength(1);
-    expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(3);
+    expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(1);
   });
 
   it('opens a playing competition directly and starts over when the quiz leaves', async () => {

@@ -29,6 +29,7 @@ import { debugLog } from '@/platform/debug_log';
 import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
+import { type Poll, startPolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
@@ -59,7 +60,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   const active = useRef<Received<CompetitionWire> | null>(null);
   const selected = useRef<number | null>(null);
   const userId = useRef<number | null>(null);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const pollTimer = useRef<Poll | null>(null);
   const isQuizOpen = useRef(false);
   const isCancelling = useRef(false);
 
@@ -73,7 +74,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   };
 
   const _stopPoll = () => {
-    if (pollTimer.current !== null) clearInterval(pollTimer.current);
+    pollTimer.current?.stop();
     pollTimer.current = null;
   };
 
@@ -267,8 +268,8 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
 
   const _startWaitingForOpponent = () => {
     _stopPoll();
-    // No limit and no time-out: the poll ends with an opponent, a cancellation or the room's closing.
-    const timer = setInterval(async () => {
+    // No limit: the poll ends with an opponent, a cancellation or the room's closing.
+    const timer = startPolling(async () => {
       const competition = active.current;
       if (competition === null) return;
       try {
@@ -327,7 +328,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
 
   useEffect(
     () => () => {
-      if (pollTimer.current !== null) clearInterval(pollTimer.current);
+      pollTimer.current?.stop();
     },
     [],
   );
