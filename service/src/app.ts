@@ -178,12 +178,21 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   await app.register(signInSweep, { db, now });
 
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    const assets = path.resolve(settings.appDir, 'assets') + path.sep;
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
       decorateReply: false,
-      setHeaders: (reply) => {
+      // The build leaves a .br and a .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
         reply.header('X-Content-Type-Options', 'nosniff');
+        // Files under assets/ carry their content's hash in their names: a new build makes new names.
+        reply.header(
+          'Cache-Control',
+          path.resolve(file).startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './test_helpers.ts';
 
@@ -111,6 +112,39 @@ describe('the addresses and pages the service hands out', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      await service.close();
+      fs.rmSync(appDir, { recursive: true });
+    }
+  });
+});
+
+describe('the built app', () => {
+  it('sends the compressed copy the browser accepts, hashed files for a year and the page revalidated', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
+    const script = 'console.log("app");'.repeat(100);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), script);
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(script));
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js.gz'), gzipSync(script));
+    const service = await startTestService({ appDir });
+    try {
+      const get = (url: string, encoding: string) =>
+        service.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      const br = await get('/assets/index-AbC123.js', 'gzip, deflate, br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const gz = await get('/assets/index-AbC123.js', 'gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+      const plain = await get('/assets/index-AbC123.js', 'identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+      const page = await get('/', 'br');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
     } finally {
       await service.close();
       fs.rmSync(appDir, { recursive: true });
