@@ -107,6 +107,17 @@ export function readOptList<M extends object>(json: M, key: Member<M>): unknown[
   return v;
 }
 
+/** A value shown as text, leniently: missing or null gives the fallback, text itself, any other value its text form. */
+export function shownText(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A JSON integer, or none for anything else: for ids that only open something when they are sound. */
+export function intOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
 export function asJsonMap(value: unknown): JsonMap {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new TypeError(`Expected a JSON object, got ${jsonText(value)}`);

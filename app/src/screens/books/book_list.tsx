@@ -1,7 +1,7 @@
 import type { BookWire } from '@law/protocol';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useState } from 'react';
-import type { Received } from '@/models/json_read';
+import { type Received, shownText } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -56,8 +56,8 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
   });
 
   const _openBook = (entry: Received<BookWire>) => {
-    const fileUrl = textOr(entry.file_url, '');
-    const name = textOr(entry.name, 'PDF');
+    const fileUrl = shownText(entry.file_url);
+    const name = shownText(entry.name, 'PDF');
     void nav.push(<Screens.PdfViewerScreen title={name} fileUrl={fileUrl} />);
   };
 
@@ -73,7 +73,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
         <TileCardList
           entries={books}
           keyOf={(_entry, i) => i}
-          nameOf={(entry) => textOr(entry.name, '')}
+          nameOf={(entry) => shownText(entry.name)}
           icon={<PictureAsPdfIcon />}
           tint={{ background: '#FFF3E0', color: '#E65100' }}
           onOpen={_openBook}
@@ -81,10 +81,4 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
       )}
     </ScreenScaffold>
   );
-}
-
-/** A member read as text: missing or null gives the fallback; any other value its text form. */
-function textOr(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
 }

@@ -4,7 +4,7 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import QuizIcon from '@mui/icons-material/Quiz';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useState } from 'react';
-import type { Received } from '@/models/json_read';
+import { intOrNull, type Received, shownText } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
@@ -91,10 +91,10 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
 }
 
 function CategoryCard({ category }: { category: Received<ExamCategoryWire> }) {
-  const name = textOf(category?.name);
+  const name = shownText(category?.name);
   const _open = () => {
-    const id = category?.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    const id = intOrNull(category?.id);
+    if (id === null) return;
     void nav.push(<ExamListScreen categoryId={id} categoryName={name} />);
   };
   return (
@@ -113,9 +113,4 @@ function CategoryCard({ category }: { category: Received<ExamCategoryWire> }) {
       </CardActionArea>
     </Card>
   );
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
 }

@@ -6,7 +6,7 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import StarIcon from '@mui/icons-material/Star';
 import { Box, Card, CardActionArea, Divider, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
-import { asJsonMap, type JsonMap, readStrictInt } from '@/models/json_read';
+import { asJsonMap, intOrNull, type JsonMap, readStrictInt, shownText } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
@@ -115,9 +115,9 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
 
   const _openExam = async (exam: unknown) => {
     const map = objectOr(exam);
-    const id = map?.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
-    await nav.push(<ExamQuizScreen examId={id} examName={textOf(map?.name)} />);
+    const id = intOrNull(map?.id);
+    if (id === null) return;
+    await nav.push(<ExamQuizScreen examId={id} examName={shownText(map?.name)} />);
     // A list that left the stack together with the exam screen has nothing to refresh.
     if (!mounted.current) return;
     // Whatever the exam screen returned: fetch the list and the figures again, without the indicator.
@@ -150,7 +150,7 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
               <AssignmentIcon />
             </IconBox>
             <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'right' }} dir="rtl">
-              {textOf(map?.name)}
+              {shownText(map?.name)}
             </Typography>
             <ArrowForwardIosIcon sx={{ fontSize: 14, color: 'text.secondary' }} />
           </Box>
@@ -203,9 +203,4 @@ function examIdOf(exam: unknown): number {
 
 function objectOr(value: unknown): JsonMap | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : null;
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
 }

@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
-import { asReceived, type Received, readStrictInt } from '@/models/json_read';
+import { asReceived, type Received, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
@@ -201,7 +201,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
                 {isChosen && <CheckIcon sx={{ fontSize: 16 }} />}
               </Box>
               <Typography sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
-                {textOf(question[`option_${n as 1 | 2 | 3 | 4}` as const])}
+                {shownText(question[`option_${n as 1 | 2 | 3 | 4}` as const])}
               </Typography>
             </Box>
           );
@@ -246,7 +246,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
               dir="rtl"
               sx={{ fontWeight: 700, textAlign: 'right', width: '100%', lineHeight: 1.9 }}
             >
-              {textOf(question.question_text)}
+              {shownText(question.question_text)}
             </Typography>
             {_buildOptions(question)}
           </Card>
@@ -466,9 +466,4 @@ export function resultEntry(
     `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${three(d.getMilliseconds())}` +
     (microseconds !== 0 ? three(microseconds) : '');
   return `${examId}:${score}:${total}:${rank === null ? 'null' : rank}:${time}`;
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
 }
