@@ -1,9 +1,9 @@
-import type { ReplyBase } from '@law/protocol';
 import {
   ACTION_METHODS,
   type ActionName,
   type AnswersWire,
   type ParamsOf,
+  type ReplyBase,
   type ReplyOf,
 } from '@law/protocol';
 import { serviceTexts } from '@/app_texts';
@@ -24,8 +24,8 @@ import { debugLog } from '@/platform/debug_log';
 import { SecureStore } from '@/platform/secure_store';
 import { errorText } from './errors';
 
-/** A service reply: a JSON object whose `status` is "success" or "error". */
-export type Reply = JsonMap;
+/** A service reply before it is read: a JSON object whose `status` is "success" or "error". */
+type Reply = JsonMap;
 
 /** What the phone sends for action `A`: its parameters, answers also as a Map that keeps their order. */
 export type Outgoing<A extends ActionName> = {
@@ -231,11 +231,6 @@ export class ApiService {
   /** The app's reaction to an expired or unknown token (set once at start-up). */
   static setUnauthorizedHandler(handler: (() => void) | null): void {
     onUnauthorized = handler;
-  }
-
-  /** The endpoint with `?action=NAME`; the name is appended as it is. */
-  static actionUrl(action: ActionName): string {
-    return actionUrl(action);
   }
 
   /**
