@@ -4,6 +4,8 @@ import { importCompetitionContent } from './competition_content.ts';
 import { importExamContent } from './exam_content.ts';
 import type { Db } from './index.ts';
 import { importLearningContent } from './learning_content.ts';
+import { putSettings } from './settings_queries.ts';
+import { saveSlide } from './slide_editor.ts';
 import type { Actor } from './staff_audit.ts';
 import { importTicketContent } from './ticket_content.ts';
 
@@ -26,37 +28,37 @@ export function readJson<T>(dir: string, file: string): T | null {
   return JSON.parse(fs.readFileSync(full, 'utf8')) as T;
 }
 
+// Slides and settings go through the same writes, and the same audit, as the staff console's.
 async function importSliders(db: Db, dir: string) {
   const slides = readJson<SliderContent[]>(dir, 'sliders.json');
   if (!slides) return;
-  for (const [i, s] of slides.entries()) {
-    await db
-      .insertInto('sliders')
-      .values({
+  const ordered = slides
+    .map((s, i) => ({ s, order: s.sort_order ?? i + 1 }))
+    .sort((a, b) => a.order - b.order);
+  for (const { s } of ordered) {
+    const linkType = s.link_type === 'internal' || s.link_type === 'external' ? s.link_type : 'none';
+    await saveSlide(
+      db,
+      null,
+      {
         title: s.title,
         subtitle: s.subtitle ?? null,
-        image_url: s.image_url ?? null,
-        link_url: s.link_url ?? null,
-        link_type: s.link_type ?? 'none',
-        is_active: s.is_active === false ? 0 : 1,
-        sort_order: s.sort_order ?? i + 1,
-      })
-      .execute();
+        imageUrl: s.image_url ?? null,
+        linkType,
+        linkUrl: s.link_url ?? null,
+        active: s.is_active !== false,
+      },
+      IMPORT_ACTOR,
+      Date.now(),
+    );
   }
 }
 
 async function importSettings(db: Db, dir: string) {
   const settings = readJson<Record<string, string | null>>(dir, 'settings.json');
   if (!settings) return;
-  let order = 0;
-  for (const [key, value] of Object.entries(settings)) {
-    order += 1;
-    await db
-      .insertInto('app_settings')
-      .values({ key, value, sort_order: order })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute();
-  }
+  const changes = Object.entries(settings).map(([key, value]) => ({ key, value }));
+  await putSettings(db, changes, IMPORT_ACTOR, Date.now());
 }
 
 /**

@@ -1,7 +1,8 @@
 import Type, { type Static } from 'typebox';
 import Value from 'typebox/value';
-import { readJson } from './content_import.ts';
+import { IMPORT_ACTOR, readJson } from './content_import.ts';
 import type { Db } from './index.ts';
+import { addEntryIn, addGroupIn, COLLECTIONS } from './learning_editor.ts';
 
 // File addresses are paths under the content's media/ folder (or absolute addresses).
 const Named = { name: Type.String({ minLength: 1 }) };
@@ -41,64 +42,44 @@ export async function importLearningContent(db: Db, dir: string, now = Date.now(
 }
 
 export async function insertLearningContent(db: Db, content: LearningContent, now: number): Promise<void> {
+  // The same writes, and the same audit, as the staff console's learning content page.
+  const { plans, books, videos } = COLLECTIONS;
   await db.transaction().execute(async (trx) => {
-    for (const [i, step] of (content.plan_steps ?? []).entries()) {
-      const { id } = await trx
-        .insertInto('plan_steps')
-        .values({ name: step.name, sort_order: i + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const [j, item] of step.items.entries()) {
-        await trx
-          .insertInto('plan_items')
-          .values({
-            step_id: id,
-            name: item.name,
-            type: item.type,
-            file_url: item.file_url,
-            sort_order: j + 1,
-            created_at: now,
-          })
-          .execute();
-      }
+    for (const step of content.plan_steps ?? []) {
+      const id = await addGroupIn(trx, plans, step.name, IMPORT_ACTOR, now);
+      for (const item of step.items)
+        await addEntryIn(
+          trx,
+          plans,
+          id,
+          { name: item.name, file: item.file_url, type: item.type },
+          IMPORT_ACTOR,
+          now,
+        );
     }
-    for (const [i, category] of (content.book_categories ?? []).entries()) {
-      const { id } = await trx
-        .insertInto('book_categories')
-        .values({ name: category.name, sort_order: i + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const [j, book] of category.books.entries()) {
-        await trx
-          .insertInto('books')
-          .values({
-            category_id: id,
-            name: book.name,
-            file_url: book.file_url,
-            sort_order: j + 1,
-            created_at: now,
-          })
-          .execute();
-      }
+    for (const category of content.book_categories ?? []) {
+      const id = await addGroupIn(trx, books, category.name, IMPORT_ACTOR, now);
+      for (const book of category.books)
+        await addEntryIn(
+          trx,
+          books,
+          id,
+          { name: book.name, file: book.file_url, type: 'pdf' },
+          IMPORT_ACTOR,
+          now,
+        );
     }
-    for (const [i, category] of (content.video_categories ?? []).entries()) {
-      const { id } = await trx
-        .insertInto('video_categories')
-        .values({ name: category.name, sort_order: i + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const [j, video] of category.videos.entries()) {
-        await trx
-          .insertInto('videos')
-          .values({
-            category_id: id,
-            name: video.name,
-            video_url: video.video_url,
-            sort_order: j + 1,
-            created_at: now,
-          })
-          .execute();
-      }
+    for (const category of content.video_categories ?? []) {
+      const id = await addGroupIn(trx, videos, category.name, IMPORT_ACTOR, now);
+      for (const video of category.videos)
+        await addEntryIn(
+          trx,
+          videos,
+          id,
+          { name: video.name, file: video.video_url, type: 'video' },
+          IMPORT_ACTOR,
+          now,
+        );
     }
   });
 }

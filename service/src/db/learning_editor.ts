@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Db } from './index.ts';
+import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
 
 // Study plans, booklets and videos have one shape: groups (steps, categories) holding ordered
@@ -61,7 +62,7 @@ export const COLLECTIONS: Record<Collection['slug'], Collection> = {
 
 // biome-ignore lint/suspicious/noExplicitAny: the three collections' tables are picked by fixed names
 type AnyDb = Kysely<any>;
-const any = (db: Db | Transaction<unknown>) => db as unknown as AnyDb;
+const any = (db: Db | Transaction<Database>) => db as unknown as AnyDb;
 
 export interface Entry {
   id: number;
@@ -115,21 +116,30 @@ async function nextOrder(trx: AnyDb, table: string, where?: [string, number]) {
 }
 
 export function addGroup(db: Db, c: Collection, name: string, actor: Actor, now: number): Promise<number> {
-  return db.transaction().execute(async (t) => {
-    const trx = any(t);
-    const { id } = await trx
-      .insertInto(c.groups)
-      .values({ name, sort_order: await nextOrder(trx, c.groups) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recordAudit(t, actor, now, {
-      action: `${c.slug}.group_create`,
-      entity: c.groups,
-      entityId: Number(id),
-      after: { name },
-    });
-    return Number(id);
+  return db.transaction().execute((t) => addGroupIn(t, c, name, actor, now));
+}
+
+/** `addGroup` in the caller's transaction, for an import that writes many at once. */
+export async function addGroupIn(
+  t: Transaction<Database>,
+  c: Collection,
+  name: string,
+  actor: Actor,
+  now: number,
+): Promise<number> {
+  const trx = any(t);
+  const { id } = await trx
+    .insertInto(c.groups)
+    .values({ name, sort_order: await nextOrder(trx, c.groups) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await recordAudit(t, actor, now, {
+    action: `${c.slug}.group_create`,
+    entity: c.groups,
+    entityId: Number(id),
+    after: { name },
   });
+  return Number(id);
 }
 
 export function addEntry(
@@ -140,25 +150,35 @@ export function addEntry(
   actor: Actor,
   now: number,
 ): Promise<number> {
-  return db.transaction().execute(async (t) => {
-    const trx = any(t);
-    const values: Record<string, unknown> = {
-      [c.groupColumn]: groupId,
-      name: entry.name,
-      [c.fileColumn]: entry.file,
-      sort_order: await nextOrder(trx, c.entries, [c.groupColumn, groupId]),
-      created_at: now,
-    };
-    if (c.typeColumn) values[c.typeColumn] = entry.type;
-    const { id } = await trx.insertInto(c.entries).values(values).returning('id').executeTakeFirstOrThrow();
-    await recordAudit(t, actor, now, {
-      action: `${c.slug}.entry_create`,
-      entity: c.entries,
-      entityId: Number(id),
-      after: { group: groupId, name: entry.name, file: entry.file },
-    });
-    return Number(id);
+  return db.transaction().execute((t) => addEntryIn(t, c, groupId, entry, actor, now));
+}
+
+/** `addEntry` in the caller's transaction. */
+export async function addEntryIn(
+  t: Transaction<Database>,
+  c: Collection,
+  groupId: number,
+  entry: { name: string; file: string; type: string },
+  actor: Actor,
+  now: number,
+): Promise<number> {
+  const trx = any(t);
+  const values: Record<string, unknown> = {
+    [c.groupColumn]: groupId,
+    name: entry.name,
+    [c.fileColumn]: entry.file,
+    sort_order: await nextOrder(trx, c.entries, [c.groupColumn, groupId]),
+    created_at: now,
+  };
+  if (c.typeColumn) values[c.typeColumn] = entry.type;
+  const { id } = await trx.insertInto(c.entries).values(values).returning('id').executeTakeFirstOrThrow();
+  await recordAudit(t, actor, now, {
+    action: `${c.slug}.entry_create`,
+    entity: c.entries,
+    entityId: Number(id),
+    after: { group: groupId, name: entry.name, file: entry.file },
   });
+  return Number(id);
 }
 
 /**
