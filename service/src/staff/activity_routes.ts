@@ -18,6 +18,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'competition_question.retire': 'کنار گذاشتن سوال مسابقه',
   'competition_question.restore': 'بازگرداندن سوال مسابقه',
   'competition_question.import': 'ورود سوال‌های مسابقه از CSV',
+  'ticket.reply': 'پاسخ به تیکت',
+  'ticket.status': 'تغییر وضعیت تیکت',
   'slide.create': 'افزودن اسلاید',
   'slide.update': 'ویرایش اسلاید',
   'slide.move': 'جابه‌جایی اسلاید',
@@ -50,6 +52,7 @@ function recordHref(entity: string, id: number | null): string | null {
   if (id === null) return null;
   if (entity === 'exam') return `/staff/exams/${id}`;
   if (entity === 'slide') return `/staff/slides/${id}`;
+  if (entity === 'ticket') return `/staff/tickets/${id}`;
   if (entity === 'competition_category') return `/staff/questions/${id}`;
   return null;
 }

@@ -9,6 +9,7 @@ import { addressKey } from '../address.ts';
 import type { Db } from '../db/index.ts';
 import { clearCount, countHit, currentCount } from '../db/limit_queries.ts';
 import { FIRST_ADMIN, findStaffAccount, passwordMatches } from '../db/staff_accounts.ts';
+import { recordAudit } from '../db/staff_audit.ts';
 import {
   accountLockedUntil,
   clearAccountFailures,
@@ -180,8 +181,8 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   await app.register(contentRoutes, consoleOptions);
   await app.register(slideRoutes, consoleOptions);
 
-  const formOk = (sessionId: string, token: unknown) =>
-    typeof token === 'string' && sameSecret(token, csrfFor(sessionId));
+  const staffFormOk = (staff: Staff, token: unknown) =>
+    typeof token === 'string' && sameSecret(token, staff.csrf);
 
   const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
     [
@@ -302,10 +303,10 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
   });
 
   app.post('/staff/tickets/:id/reply', async (request, reply) => {
-    const session = await sessionOf(request);
-    if (!session) return reply.redirect('/staff', 303);
+    const staff = await staffOf(request);
+    if (!staff) return reply.redirect('/staff', 303);
     const ticket = await ticketOf(request);
-    if (!ticket) return sendPage(reply, notFoundPage(csrfFor(session)), 404);
+    if (!ticket) return sendPage(reply, notFoundPage(staff.csrf), 404);
     const back = (note: string) => reply.redirect(`/staff/tickets/${ticket.id}?note=${note}`, 303);
     if (!request.isMultipart()) return back('csrf');
 
@@ -339,7 +340,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
         if (err instanceof ActionError && err.message === TicketMessages.tooLarge) return back('toolarge');
         throw err;
       }
-      if (!formOk(session, fields.csrf)) return back('csrf');
+      if (!staffFormOk(staff, fields.csrf)) return back('csrf');
       text = cleanMessage(fields.message ?? '').slice(0, 5000);
       if (!text && !file) return back('empty');
       if (file) {
@@ -364,19 +365,33 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
       'waiting_user',
       now(),
     );
+    await recordAudit(db, staff.actor, now(), {
+      action: 'ticket.reply',
+      entity: 'ticket',
+      entityId: Number(ticket.id),
+      before: { status: ticket.status },
+      after: { status: 'waiting_user', characters: text.length, file: stored?.fileName ?? null },
+    });
     return back('sent');
   });
 
   app.post('/staff/tickets/:id/status', async (request, reply) => {
-    const session = await sessionOf(request);
-    if (!session) return reply.redirect('/staff', 303);
+    const staff = await staffOf(request);
+    if (!staff) return reply.redirect('/staff', 303);
     const ticket = await ticketOf(request);
-    if (!ticket) return sendPage(reply, notFoundPage(csrfFor(session)), 404);
+    if (!ticket) return sendPage(reply, notFoundPage(staff.csrf), 404);
     const body = (request.body ?? {}) as Record<string, unknown>;
-    if (!formOk(session, body.csrf)) return reply.redirect(`/staff/tickets/${ticket.id}?note=csrf`, 303);
+    if (!staffFormOk(staff, body.csrf)) return reply.redirect(`/staff/tickets/${ticket.id}?note=csrf`, 303);
     const status = String(body.status ?? '');
     if (!isStatus(status)) return reply.redirect(`/staff/tickets/${ticket.id}`, 303);
     await setTicketStatus(db, Number(ticket.id), status, now());
+    await recordAudit(db, staff.actor, now(), {
+      action: 'ticket.status',
+      entity: 'ticket',
+      entityId: Number(ticket.id),
+      before: { status: ticket.status },
+      after: { status },
+    });
     return reply.redirect(`/staff/tickets/${ticket.id}?note=status`, 303);
   });
 

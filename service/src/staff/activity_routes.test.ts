@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../test_helpers.ts';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await startTestService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+describe('the activity page', () => {
+  it('lists ticket answers and status changes with who made them, newest first, a page at a time', async () => {
+    const admin = await s.staffSignIn();
+    const made = await s.staffPost(admin, '/staff/accounts', { name: 'teacher', role: 'teacher' });
+    const password = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(made.body)?.[1] ?? '';
+    const teacher = await s.staffSignIn('teacher', password);
+    const user = await s.signIn();
+    const ticketId = (
+      await s.post('create_ticket', { user_id: user.userId, subject: 'سوال', message: 'متن' }, user.token)
+    ).json().data.ticket_id;
+
+    const boundary = '----r';
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: `/staff/tickets/${ticketId}/reply`,
+      payload: `--${boundary}\r\ncontent-disposition: form-data; name="csrf"\r\n\r\n${teacher.csrf}\r\n--${boundary}\r\ncontent-disposition: form-data; name="message"\r\n\r\nپاسخ\r\n--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: teacher.cookie },
+    });
+    expect(reply.headers.location).toBe(`/staff/tickets/${ticketId}?note=sent`);
+    await s.staffPost(teacher, `/staff/tickets/${ticketId}/status`, { status: 'closed' });
+
+    const audit = await s.db
+      .selectFrom('staff_audit')
+      .select(['staff_name', 'action', 'after'])
+      .orderBy('id')
+      .execute();
+    expect(audit.slice(1)).toEqual([
+      {
+        staff_name: 'teacher',
+        action: 'ticket.reply',
+        after: '{"status":"waiting_user","characters":4,"file":null}',
+      },
+      { staff_name: 'teacher', action: 'ticket.status', after: '{"status":"closed"}' },
+    ]);
+    const page = (await s.staffGet(teacher, '/staff/activity')).body;
+    expect(page.indexOf('تغییر وضعیت تیکت')).toBeLessThan(page.indexOf('پاسخ به تیکت'));
+    expect(page).toContain(`href="/staff/tickets/${ticketId}"`);
+
+    // Past one page, the rest is a link away.
+    for (let i = 0; i < 50; i++)
+      await s.staffPost(teacher, `/staff/tickets/${ticketId}/status`, { status: 'open' });
+    const first = (await s.staffGet(teacher, '/staff/activity')).body;
+    const older = /href="(\/staff\/activity\?before=\d+)"/.exec(first)?.[1];
+    expect(older).toBeDefined();
+    const second = (await s.staffGet(teacher, older ?? '')).body;
+    expect(second).toContain('ساختن حساب کارکنان');
+    expect(second).not.toContain('فعالیت‌های قدیمی‌تر');
+  });
+});
