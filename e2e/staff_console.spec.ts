@@ -22,6 +22,7 @@ async function staffPage(
   });
   const page = await context.newPage();
   await page.goto('/staff');
+  if (name === 'admin') await snap(page, 'staff_login_laptop');
   await page.getByLabel('نام کاربری').fill(name);
   await page.getByLabel('رمز عبور پشتیبانی').fill(password);
   await page.getByRole('button', { name: 'ورود' }).click();
@@ -56,6 +57,10 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await expect(staff.getByRole('link', { name: 'حساب‌ها', exact: true })).toHaveCount(0);
   await staff.goto('/staff/accounts');
   await expect(staff.getByRole('heading', { name: 'این بخش فقط برای مدیران است' })).toBeVisible();
+  await snapBoth(staff, 'staff_accounts_refused');
+  await staff.getByRole('link', { name: 'teacher.e2e' }).click();
+  await expect(staff.getByRole('heading', { name: 'تغییر رمز عبور' })).toBeVisible();
+  await snapBoth(staff, 'staff_password');
   await staff.getByRole('link', { name: 'آزمون‌ها', exact: true }).click();
   await staff.getByLabel('نام دسته‌بندی').fill('حقوق اداری');
   await staff.getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
@@ -167,6 +172,9 @@ test('staff add competition questions from a CSV after a preview of its errors',
   await expect(staff.getByText('سوال‌ها از CSV وارد شدند')).toBeVisible();
   await expect(staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟' })).toBeVisible();
   await snapBoth(staff, 'staff_questions_category');
+  await staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟' }).click();
+  await expect(staff.getByRole('heading', { name: 'ویرایش سوال مسابقه' })).toBeVisible();
+  await snapBoth(staff, 'staff_question_edit');
 
   await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
   await expect(staff.locator('li.audit').first()).toContainText('ورود سوال‌های مسابقه از CSV');
@@ -280,6 +288,9 @@ test('staff add a home slide with its image and an internal link, and the app sh
     .poll(() => row.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
   await snapBoth(staff, 'staff_slides');
+  await row.getByRole('link', { name: 'قانون تازهٔ تجارت' }).click();
+  await expect(staff.getByRole('heading', { name: 'ویرایش اسلاید' })).toBeVisible();
+  await snapBoth(staff, 'staff_slide_edit');
   await staff.context().close();
 
   await signIn(page, freshPhone());
