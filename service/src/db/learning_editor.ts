@@ -253,3 +253,31 @@ export function removeEntry(
     return true;
   });
 }
+
+/**
+ * Which of the files stored by the console (`prefix/name`) a plan item, booklet, video or slide
+ * still names; the others are removed by the upload sweep once they are old enough.
+ */
+export async function referencedContentFiles(
+  db: Db,
+  prefix: string,
+  storedNames: string[],
+): Promise<Set<string>> {
+  const known = new Set<string>();
+  const columns: [string, string][] = [
+    ...Object.values(COLLECTIONS).map((c): [string, string] => [c.entries, c.fileColumn]),
+    ['sliders', 'image_url'],
+  ];
+  for (let i = 0; i < storedNames.length; i += 500) {
+    const paths = storedNames.slice(i, i + 500).map((n) => `${prefix}/${n}`);
+    for (const [table, column] of columns) {
+      const rows = await any(db)
+        .selectFrom(table)
+        .select(`${column} as file`)
+        .where(column, 'in', paths)
+        .execute();
+      for (const r of rows) known.add(String(r.file).slice(prefix.length + 1));
+    }
+  }
+  return known;
+}

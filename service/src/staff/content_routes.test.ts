@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { referencedContentFiles } from '../db/learning_editor.ts';
 import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
+import { sweepOrphanUploads } from '../uploads.ts';
 
 let s: TestService;
 let staff: StaffSession;
@@ -157,5 +159,29 @@ describe('learning content on the console', () => {
       (await s.staffPost(staff, `/staff/content/plans/${other}/entries/${second}`, { op: 'down' }))
         .statusCode,
     ).toBe(404);
+  });
+
+  it('lets the sweep remove the file of a removed entry, and keeps those still named', async () => {
+    const category = await newGroup('books', 'دسته');
+    const post = (name: string) =>
+      entryForm(`/staff/content/books/${category}/entries`, { name }, { name: 'a.pdf', bytes: PDF });
+    await post('می‌ماند');
+    await post('می‌رود');
+    const [kept, gone] = (
+      await s.db.selectFrom('books').select(['id', 'file_url']).orderBy('id').execute()
+    ).map((b) => ({
+      id: Number(b.id),
+      file: path.basename(b.file_url),
+    }));
+    await s.staffPost(staff, `/staff/content/books/${category}/entries/${gone.id}`, { op: 'remove' });
+    const folder = path.join(uploadDir, 'content');
+    const removed = await sweepOrphanUploads(
+      folder,
+      (names) => referencedContentFiles(s.db, 'uploads', names),
+      Date.now() + 3_600_000,
+      60_000,
+    );
+    expect(removed).toEqual([gone.file]);
+    expect(storedFiles()).toEqual([kept.file]);
   });
 });

@@ -15,9 +15,10 @@ import {
   groupOf,
   groupsOf,
   moveEntry,
+  referencedContentFiles,
   removeEntry,
 } from '../db/learning_editor.ts';
-import { discard, type ReceivedFile, receiveFile } from '../uploads.ts';
+import { discard, type ReceivedFile, receiveFile, uploadSweep } from '../uploads.ts';
 import {
   type ConsoleOptions,
   formFields,
@@ -140,6 +141,12 @@ export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
     setHeaders: (reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
     },
+  });
+  // Uploads cut off midway, and files no entry or slide names any longer, are removed in time.
+  await app.register(uploadSweep, {
+    dir: folder,
+    known: (names) => referencedContentFiles(db, MEDIA_PREFIX, names),
+    graceMs: (settings.uploadTimeoutSeconds + 60) * 1000,
   });
 
   async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
