@@ -98,6 +98,42 @@ describe('carousel', () => {
     expect(current()).toBe(0);
   });
 
+  it('leaves only the slide on screen to a screen reader and the keyboard', async () => {
+    await openHome([slide(1), slide(2), slide(3)]);
+    await pastWelcome();
+    const hidden = () => slides().map((s) => s.parentElement!.parentElement!.hasAttribute('inert'));
+    expect(hidden()).toEqual([false, true, true]);
+    expect(
+      top()
+        .getAllByRole('group')
+        .map((g) => g.getAttribute('aria-label')),
+    ).toEqual(['1 از 3']);
+    await advance(5000);
+    expect(hidden()).toEqual([true, false, true]);
+    expect(slides()[0].closest('[aria-hidden="true"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['has the focus', (el: HTMLElement) => act(() => el.focus()), (el: HTMLElement) => act(() => el.blur())],
+    [
+      'has a finger on it',
+      (el: HTMLElement) => act(() => fireEvent.pointerDown(el)),
+      (el: HTMLElement) => act(() => fireEvent.pointerUp(el)),
+    ],
+  ])('stays on its slide while it %s, and advances again after', async (_case, hold, release) => {
+    await openHome([slide(1), slide(2), slide(3)]);
+    await pastWelcome();
+    await advance(3000);
+    expect(current()).toBe(1);
+    const shown = slides()[1];
+    await hold(shown);
+    await advance(10_000);
+    expect(current()).toBe(1);
+    await release(shown);
+    await advance(5000);
+    expect(current()).toBe(2);
+  });
+
   it('shows a progress indicator in its place while the slides load', async () => {
     stub.reply(() => ({ hang: true }));
     renderApp(<HomeScreen />);

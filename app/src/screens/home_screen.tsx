@@ -58,12 +58,13 @@ interface MenuCell {
 }
 
 const MENU: MenuCell[] = [
-  { label: texts.exams, icon: <QuizIcon />, color: '#2196F3', screen: 'ExamCategoriesScreen' },
-  { label: texts.videos, icon: <PlayCircleFilledIcon />, color: '#F44336', screen: 'VideoCategoriesScreen' },
-  { label: texts.plans, icon: <CalendarMonthIcon />, color: '#4CAF50', screen: 'PlanStepsScreen' },
-  { label: texts.books, icon: <MenuBookIcon />, color: '#FF9800', screen: 'BookCategoriesScreen' },
-  { label: texts.competition, icon: <EmojiEventsIcon />, color: '#9C27B0', screen: 'CompetitionRoom' },
-  { label: texts.profile, icon: <PersonIcon />, color: '#009688', screen: 'ProfileScreen' },
+  // The darker shades of each hue: every icon stands out at least 3:1 from its tinted circle.
+  { label: texts.exams, icon: <QuizIcon />, color: '#1976D2', screen: 'ExamCategoriesScreen' },
+  { label: texts.videos, icon: <PlayCircleFilledIcon />, color: '#D32F2F', screen: 'VideoCategoriesScreen' },
+  { label: texts.plans, icon: <CalendarMonthIcon />, color: '#2E7D32', screen: 'PlanStepsScreen' },
+  { label: texts.books, icon: <MenuBookIcon />, color: '#E65100', screen: 'BookCategoriesScreen' },
+  { label: texts.competition, icon: <EmojiEventsIcon />, color: '#7B1FA2', screen: 'CompetitionRoom' },
+  { label: texts.profile, icon: <PersonIcon />, color: '#00796B', screen: 'ProfileScreen' },
 ];
 
 /** The hub: a two-second welcome, then the home tab (header, carousel, feature grid) and the support tab. */
@@ -100,9 +101,13 @@ export function HomeScreen(_props: HomeScreenProps) {
     setIsLoading(false);
   };
 
+  // While the carousel has the focus or a finger on it, it stays on its slide: a screen-reader user is reading it.
+  const isHeld = useRef({ focus: false, touch: false });
+
   const _advance = () => {
     const list = slidesRef.current;
     if (list.length === 0 || !mounted.current) return;
+    if (isHeld.current.focus || isHeld.current.touch) return;
     const current = currentSlideRef.current;
     const next = current < list.length - 1 ? current + 1 : 0;
     currentSlideRef.current = next;
@@ -180,10 +185,41 @@ export function HomeScreen(_props: HomeScreenProps) {
     if (slides.length === 0) return <Box sx={{ height: CAROUSEL_HEIGHT }} data-testid="carousel-empty" />;
     return (
       <Box>
-        <Box ref={emblaRef} sx={{ overflow: 'hidden', borderRadius: 4 }} data-testid="carousel">
+        <Box
+          ref={emblaRef}
+          sx={{ overflow: 'hidden', borderRadius: 4 }}
+          data-testid="carousel"
+          role="region"
+          aria-roledescription={texts.carousel}
+          aria-label={texts.carousel}
+          onFocus={() => {
+            isHeld.current.focus = true;
+          }}
+          onBlur={(e) => {
+            if (!e.currentTarget.contains(e.relatedTarget)) isHeld.current.focus = false;
+          }}
+          onPointerDown={() => {
+            isHeld.current.touch = true;
+          }}
+          onPointerUp={() => {
+            isHeld.current.touch = false;
+          }}
+          onPointerCancel={() => {
+            isHeld.current.touch = false;
+          }}
+        >
           <Box sx={{ display: 'flex', touchAction: 'pan-y' }}>
             {slides.map((slide, i) => (
-              <Box key={`${slide.id}-${i}`} sx={{ flex: '0 0 100%', minWidth: 0, px: 0.5 }}>
+              <Box
+                key={`${slide.id}-${i}`}
+                // Only the slide on screen is there for a screen reader and the keyboard.
+                aria-hidden={i !== currentSlide}
+                inert={i !== currentSlide}
+                role="group"
+                aria-roledescription={texts.slide}
+                aria-label={`${i + 1}${texts.of}${slides.length}`}
+                sx={{ flex: '0 0 100%', minWidth: 0, px: 0.5 }}
+              >
                 {buildSliderItem(slide)}
               </Box>
             ))}
@@ -193,6 +229,7 @@ export function HomeScreen(_props: HomeScreenProps) {
           <Box
             sx={{ display: 'flex', justifyContent: 'center', gap: 0.75, mt: 1.5 }}
             data-testid="indicators"
+            aria-hidden
           >
             {slides.map((slide, i) => (
               <Box
@@ -202,7 +239,8 @@ export function HomeScreen(_props: HomeScreenProps) {
                   height: 8,
                   width: i === currentSlide ? 24 : 8,
                   borderRadius: 4,
-                  bgcolor: i === currentSlide ? '#fff' : 'rgba(255,255,255,0.45)',
+                  // Both stand out 3:1 from the blue: the current one dark and wide, the others white.
+                  bgcolor: i === currentSlide ? '#0D3C73' : '#fff',
                   transition: 'all 300ms',
                 }}
               />
@@ -246,7 +284,7 @@ export function HomeScreen(_props: HomeScreenProps) {
           <Typography component="h1" sx={{ fontWeight: 700 }} variant="h5">
             {texts.hello}
           </Typography>
-          <Typography sx={{ opacity: 0.9, mt: 0.5 }}>{texts.welcome}</Typography>
+          <Typography sx={{ mt: 0.5 }}>{texts.welcome}</Typography>
         </Box>
         {buildSliderWithIndicator()}
       </Box>
@@ -300,8 +338,10 @@ function SlideCard({ slide, onTap }: { slide: SliderModel; onTap: () => void }) 
             left: 0,
             right: 0,
             bottom: 0,
-            height: '60%',
-            background: 'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0))',
+            height: '75%',
+            // Dark enough under the title and the pill for white text on any picture.
+            background:
+              'linear-gradient(to top, rgba(0,0,0,0.78) 0%, rgba(0,0,0,0.66) 45%, rgba(0,0,0,0) 100%)',
           }}
         />
         <Box sx={{ position: 'absolute', right: 16, left: 16, bottom: 14, textAlign: 'right' }} dir="rtl">

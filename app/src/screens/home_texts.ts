@@ -15,4 +15,7 @@ export const homeTexts = {
   support: 'پشتیبانی',
   view: 'مشاهده',
   loading: 'در حال بارگذاری...',
+  carousel: 'اسلایدها',
+  slide: 'اسلاید',
+  of: ' از ',
 } as const;
