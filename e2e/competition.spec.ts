@@ -170,7 +170,7 @@ test('stopping the wait withdraws; leaving the quiz asks first, from the browser
   await expect(topScreen(a).getByTestId('option-1')).toHaveAttribute('aria-checked', 'true');
 
   // the app bar's arrow asks too; leaving closes the quiz at once and the room starts over
-  await topScreen(a).getByRole('button', { name: 'back' }).click();
+  await topScreen(a).getByRole('button', { name: 'بازگشت', exact: true }).click();
   await a.getByRole('dialog').getByRole('button', { name: 'خروج' }).click();
   await expect(topScreen(a).getByRole('button', { name: 'شروع رقابت' })).toBeEnabled();
 

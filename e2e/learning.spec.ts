@@ -51,8 +51,8 @@ test('a study-plan step lists its files by kind and opens a guide and a lecture'
   await items.getByText('درس صوتی مرحله یک: مبانی حقوق مدنی').click();
   const sheet = page.locator('.MuiDrawer-root');
   await expect(sheet.getByText('درس صوتی مرحله یک: مبانی حقوق مدنی')).toBeVisible();
-  await sheet.getByRole('button', { name: 'play' }).click({ timeout: 20_000 });
-  const position = sheet.getByRole('slider', { name: 'position' });
+  await sheet.getByRole('button', { name: 'پخش' }).click({ timeout: 20_000 });
+  const position = sheet.getByRole('slider', { name: 'موقعیت پخش' });
   await expect
     .poll(async () => Number(await position.getAttribute('aria-valuenow')), { timeout: 15_000 })
     .toBeGreaterThan(0);
@@ -106,7 +106,7 @@ test('a video streams, plays at once, changes speed and stops when its screen cl
   await list.getByText('درس حقوق مدنی: شرایط صحت معاملات').click();
   const player = topScreen(page);
   const video = player.locator('video');
-  await expect(player.getByRole('button', { name: 'pause' })).toBeVisible({ timeout: 20_000 });
+  await expect(player.getByRole('button', { name: 'توقف' })).toBeVisible({ timeout: 20_000 });
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
     .toBeGreaterThan(0.3);
@@ -116,7 +116,7 @@ test('a video streams, plays at once, changes speed and stops when its screen cl
   expect(area!.width / area!.height).toBeGreaterThan(1.9);
   await snap(page, 'video_player');
 
-  await player.getByRole('button', { name: 'options' }).click();
+  await player.getByRole('button', { name: 'گزینه‌ها' }).click();
   await expect(page.getByText('انصراف', { exact: true })).toBeVisible();
   await snap(page, 'video_options');
   await page.getByText('سرعت پخش').click();
@@ -132,18 +132,18 @@ test('a video streams, plays at once, changes speed and stops when its screen cl
   await expect(controls).toHaveAttribute('data-visible', 'true');
 
   // full screen and back, with the controls shown
-  await player.getByRole('button', { name: 'full screen' }).click();
+  await player.getByRole('button', { name: 'تمام‌صفحه' }).click();
   await expect
     .poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null))
     .toBe('video-area');
   await snap(page, 'video_fullscreen');
   await controls.click({ position: { x: 20, y: 20 } });
-  await player.getByRole('button', { name: 'exit full screen' }).click();
+  await player.getByRole('button', { name: 'خروج از تمام‌صفحه' }).click();
   await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
 
   // seeking near the end
   const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  const seek = await player.getByRole('slider', { name: 'seek' }).boundingBox();
+  const seek = await player.getByRole('slider', { name: 'موقعیت پخش' }).boundingBox();
   await page.mouse.click(seek!.x + seek!.width * 0.8, seek!.y + seek!.height / 2);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(before + 3);
 
@@ -224,7 +224,7 @@ test('every file of every study-plan step opens', async ({ page }) => {
       } else {
         const sheet = page.locator('.MuiDrawer-root');
         await expect(sheet.getByText(name)).toBeVisible();
-        await expect(sheet.getByRole('button', { name: 'play' })).toBeEnabled({ timeout: 20_000 });
+        await expect(sheet.getByRole('button', { name: 'پخش' })).toBeEnabled({ timeout: 20_000 });
         await page.keyboard.press('Escape');
         await expect(sheet).toHaveCount(0);
       }

@@ -5,7 +5,7 @@ import { DEMO_PHONE, signIn, snap, topScreen } from './helpers.ts';
 async function openProfile(page: Page) {
   await signIn(page, DEMO_PHONE);
   await page.getByRole('button', { name: 'پروفایل کاربری', exact: true }).click();
-  await expect(topScreen(page).getByRole('button', { name: 'refresh' })).toBeVisible();
+  await expect(topScreen(page).getByRole('button', { name: 'به‌روزرسانی' })).toBeVisible();
 }
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -18,7 +18,7 @@ test('the demo user sees the profile with the contact channels, copies a value a
   await context.route(/^https:\/\//, (route) => route.fulfill({ status: 200, body: 'opened' }));
   await openProfile(page);
   const screen = topScreen(page);
-  await expect(screen.getByRole('button', { name: 'refresh' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'به‌روزرسانی' })).toBeVisible();
 
   await expect(screen.getByTestId('profile-phone')).toHaveText(DEMO_PHONE);
   await expect(screen.getByText('به اپلیکیشن حقوق خوش آمدید')).toBeVisible();
@@ -96,7 +96,7 @@ test('the profile menu opens the competition history and the ticket list, and sh
   await page.waitForTimeout(400);
   await snap(page, 'profile_tickets');
   await page.goBack();
-  await expect(topScreen(page).getByRole('button', { name: 'refresh' })).toBeVisible();
+  await expect(topScreen(page).getByRole('button', { name: 'به‌روزرسانی' })).toBeVisible();
 
   // without a share sheet the invitation with the store page is copied
   await topScreen(page).getByText('معرفی به دوستان').click();

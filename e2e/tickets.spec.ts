@@ -18,7 +18,7 @@ test('a user opens a ticket with an image, support answers from the staff page, 
   await snap(page, 'tickets_empty');
 
   // a new ticket
-  await screen.getByRole('button', { name: 'add' }).click();
+  await screen.getByRole('button', { name: 'تیکت جدید', exact: true }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel('موضوع').fill('مشکل در باز کردن جزوه');
   await dialog.getByLabel('پیام').fill('سلام، جزوه حقوق مدنی باز نمی شود.');
@@ -35,15 +35,15 @@ test('a user opens a ticket with an image, support answers from the staff page, 
   const chat = topScreen(page);
   await expect(chat.getByTestId('message-bubble')).toHaveCount(1);
   const chooser = page.waitForEvent('filechooser');
-  await chat.getByRole('button', { name: 'attach file' }).click();
+  await chat.getByRole('button', { name: 'پیوست فایل' }).click();
   await (await chooser).setFiles(PNG);
   await expect(chat.getByTestId('attachment-strip')).toContainText('sample_attachment.png');
-  await chat.getByRole('textbox', { name: 'message' }).fill('تصویر صفحه خطا را پیوست کردم');
+  await chat.getByRole('textbox', { name: 'پیام' }).fill('تصویر صفحه خطا را پیوست کردم');
   await snap(page, 'ticket_chat_attaching');
-  await chat.getByRole('button', { name: 'send' }).click();
+  await chat.getByRole('button', { name: 'ارسال' }).click();
   await expect(chat.getByTestId('message-bubble')).toHaveCount(2);
   await expect(chat.getByTestId('attachment-strip')).toHaveCount(0);
-  await expect(chat.getByRole('textbox', { name: 'message' })).toHaveValue('');
+  await expect(chat.getByRole('textbox', { name: 'پیام' })).toHaveValue('');
   await expect(chat.getByTestId('file-chip')).toContainText('sample_attachment.png');
   await snap(page, 'ticket_chat_sent');
 
@@ -61,7 +61,7 @@ test('a user opens a ticket with an image, support answers from the staff page, 
     )
     .toBeGreaterThan(0);
   await snap(page, 'ticket_image_viewer');
-  await viewer.getByRole('button', { name: 'back' }).click();
+  await viewer.getByRole('button', { name: 'بازگشت', exact: true }).click();
 
   // support staff answer from the staff page
   const staffContext = await browser.newContext({
@@ -101,7 +101,7 @@ test('a user opens a ticket with an image, support answers from the staff page, 
   await staffContext.close();
 
   // the user goes back to the list, which reloads with the new status, and reads the answer
-  await topScreen(page).getByRole('button', { name: 'back' }).click();
+  await topScreen(page).getByRole('button', { name: 'بازگشت', exact: true }).click();
   await expect(card.getByTestId('status-badge')).toHaveText('منتظر شما');
   await snap(page, 'tickets_answered');
   await card.click();
@@ -165,10 +165,10 @@ test('a long conversation opens at its latest message, and a new one shows by th
   await screen.getByTestId('ticket-card').click();
   const chat = topScreen(page);
   const bubbles = chat.getByTestId('message-bubble');
-  const input = chat.getByRole('textbox', { name: 'message' });
+  const input = chat.getByRole('textbox', { name: 'پیام' });
   for (let i = 2; i <= 12; i++) {
     await input.fill(`پیام ${i}\nسطر دوم`);
-    await chat.getByRole('button', { name: 'send' }).click();
+    await chat.getByRole('button', { name: 'ارسال' }).click();
     await expect(bubbles).toHaveCount(i);
     await expect(bubbles.last()).toBeInViewport();
   }
@@ -179,7 +179,7 @@ test('a long conversation opens at its latest message, and a new one shows by th
   await expect(input).toBeInViewport();
   await expect(bubbles.last()).toBeInViewport();
   await input.fill('پیام آخر');
-  await chat.getByRole('button', { name: 'send' }).click();
+  await chat.getByRole('button', { name: 'ارسال' }).click();
   await expect(bubbles).toHaveCount(13);
   await expect(bubbles.last()).toContainText('پیام آخر');
   await expect(bubbles.last()).toBeInViewport();
@@ -187,7 +187,7 @@ test('a long conversation opens at its latest message, and a new one shows by th
 
   // reopened, it shows the latest message again
   await page.setViewportSize({ width: 390, height: 844 });
-  await chat.getByRole('button', { name: 'back' }).click();
+  await chat.getByRole('button', { name: 'بازگشت', exact: true }).click();
   await topScreen(page).getByTestId('ticket-card').click();
   const again = topScreen(page).getByTestId('message-bubble');
   await expect(again).toHaveCount(13);
@@ -204,7 +204,7 @@ test('a long subject is held to its limit, and what a refused ticket held comes 
   const screen = topScreen(page);
   await expect(screen.getByText('هیچ تیکتی وجود ندارد')).toBeVisible();
 
-  await screen.getByRole('button', { name: 'add' }).click();
+  await screen.getByRole('button', { name: 'تیکت جدید', exact: true }).click();
   const dialog = page.getByRole('dialog');
   const subject = dialog.getByLabel('موضوع');
   await subject.fill('');
@@ -220,7 +220,7 @@ test('a long subject is held to its limit, and what a refused ticket held comes 
   await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
   await expect(page.getByText('خطا در ایجاد تیکت')).toBeVisible();
   await expect(dialog).toHaveCount(0);
-  await screen.getByRole('button', { name: 'add' }).click();
+  await screen.getByRole('button', { name: 'تیکت جدید', exact: true }).click();
   await expect(dialog.getByLabel('موضوع')).toHaveValue('   ');
   await expect(dialog.getByLabel('پیام')).toHaveValue('متن پیام');
 
@@ -237,7 +237,7 @@ test('a long subject is held to its limit, and what a refused ticket held comes 
     if (r.url().includes('upload_ticket_file')) uploads.push(r.url());
   });
   const chooser = page.waitForEvent('filechooser');
-  await chat.getByRole('button', { name: 'attach file' }).click();
+  await chat.getByRole('button', { name: 'پیوست فایل' }).click();
   await (await chooser).setFiles({
     name: 'photo.jpg',
     mimeType: 'image/jpeg',

@@ -88,7 +88,7 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
 
   // zoom: the pages grow beyond the view's width and are drawn again at the new size
   const before = (await view.locator('[data-page]').first().boundingBox())!.width;
-  await topScreen(page).getByRole('button', { name: 'zoom in' }).click();
+  await topScreen(page).getByRole('button', { name: 'بزرگ‌نمایی' }).click();
   await expect
     .poll(async () => (await view.locator('[data-page]').first().boundingBox())!.width)
     .toBeGreaterThan(before * 1.4);
@@ -103,7 +103,7 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
   await snap(page, 'viewer_pdf_zoomed');
 
   // back to the view's width, then two fingers spread apart zoom in as well
-  await topScreen(page).getByRole('button', { name: 'zoom out' }).click();
+  await topScreen(page).getByRole('button', { name: 'کوچک‌نمایی' }).click();
   await expect
     .poll(async () => (await view.locator('[data-page]').first().boundingBox())!.width)
     .toBeCloseTo(before, 0);
@@ -132,7 +132,7 @@ test('a lecture plays from the downloaded file, seeks and jumps within its ends'
   await topScreen(page).getByText(lecture.name, { exact: true }).click();
   const sheet = page.getByTestId('audio-sheet');
   await expect(sheet.getByText(lecture.name)).toBeVisible();
-  const play = sheet.getByRole('button', { name: 'play' });
+  const play = sheet.getByRole('button', { name: 'پخش' });
   await expect(play).toBeVisible({ timeout: 20_000 });
   const audio = sheet.locator('audio');
   // nothing plays until asked
@@ -144,14 +144,14 @@ test('a lecture plays from the downloaded file, seeks and jumps within its ends'
   await play.click();
   const position = sheet.getByTestId('audio-position');
   await expect(position).not.toHaveText('00:00', { timeout: 10_000 });
-  await expect(sheet.getByRole('button', { name: 'pause' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'توقف' })).toBeVisible();
   await snap(page, 'viewer_audio_playing');
-  await sheet.getByRole('button', { name: 'pause' }).click();
+  await sheet.getByRole('button', { name: 'توقف' }).click();
   await expect(play).toBeVisible();
 
   const now = () => audio.evaluate((a: HTMLAudioElement) => a.currentTime);
   // moving the bar seeks to whole seconds; the bar follows once the player reports the new position
-  const bar = sheet.getByRole('slider', { name: 'position' });
+  const bar = sheet.getByRole('slider', { name: 'موقعیت پخش' });
   const step = async (key: string, expected: number) => {
     await page.keyboard.press(key);
     await expect.poll(now).toBe(expected);
@@ -163,17 +163,17 @@ test('a lecture plays from the downloaded file, seeks and jumps within its ends'
   await expect(position).toHaveText('00:04');
 
   // back 10 from 00:04 stops at the start
-  await sheet.getByRole('button', { name: 'back 10 seconds' }).click();
+  await sheet.getByRole('button', { name: '10 ثانیه عقب' }).click();
   await expect.poll(now).toBe(0);
   await expect(position).toHaveText('00:00');
 
   // forward 10 from 00:00, then from 4 seconds before the end, which stops at the end
-  await sheet.getByRole('button', { name: 'forward 10 seconds' }).click();
+  await sheet.getByRole('button', { name: '10 ثانیه جلو' }).click();
   await expect.poll(now).toBe(10);
   await bar.focus();
   await step('End', Math.floor(total));
   for (let i = 1; i <= 4; i++) await step('ArrowLeft', Math.floor(total) - i);
-  await sheet.getByRole('button', { name: 'forward 10 seconds' }).click();
+  await sheet.getByRole('button', { name: '10 ثانیه جلو' }).click();
   await expect.poll(now).toBeCloseTo(total, 1);
   await expect(bar).toHaveAttribute('aria-valuenow', String(Math.floor(total)));
   await expect(position).toHaveText(formatted(total));

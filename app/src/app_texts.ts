@@ -5,6 +5,8 @@ export const appTexts = {
   name: 'اپلیکیشن آموزشی',
   sessionEnded: 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید',
   retry: 'تلاش مجدد',
+  back: 'بازگشت',
+  loading: 'در حال بارگذاری...',
 } as const;
 
 /** Why a list could not be had, as the screens show it. */

@@ -8,6 +8,7 @@ interface Overlay {
   settle: (result: unknown) => void;
   dismissible: boolean;
   transparent: boolean;
+  label: string | undefined;
 }
 
 /** Dialogs and bottom sheets above the screens; each answers a promise with its result when it closes. */
@@ -27,7 +28,13 @@ class OverlayStack {
     return this.items.length;
   }
 
-  open<T>(kind: Overlay['kind'], render: Overlay['render'], dismissible: boolean, transparent: boolean) {
+  open<T>(
+    kind: Overlay['kind'],
+    render: Overlay['render'],
+    dismissible: boolean,
+    transparent: boolean,
+    label?: string,
+  ) {
     return new Promise<T | undefined>((resolve) => {
       this.items.push({
         id: this.nextId++,
@@ -36,6 +43,7 @@ class OverlayStack {
         settle: resolve as (r: unknown) => void,
         dismissible,
         transparent,
+        label,
       });
       this.changed();
     });
@@ -81,6 +89,8 @@ export const overlays = new OverlayStack();
 export interface OverlayOptions {
   /** A tap outside or the back action closes it with no result (default true). */
   dismissible?: boolean;
+  /** What a screen reader calls the dialog or sheet (its title, where it has one). */
+  label?: string;
 }
 
 /** Shows a dialog; `render` gets `close(result)`. Answers with the result, or undefined when dismissed. */
@@ -88,7 +98,13 @@ export function showDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
   options: OverlayOptions = {},
 ): Promise<T | undefined> {
-  return overlays.open<T>('dialog', render as Overlay['render'], options.dismissible ?? true, false);
+  return overlays.open<T>(
+    'dialog',
+    render as Overlay['render'],
+    options.dismissible ?? true,
+    false,
+    options.label,
+  );
 }
 
 /** Shows a modal bottom sheet; answers like `showDialog`. */
@@ -101,6 +117,7 @@ export function showBottomSheet<T>(
     render as Overlay['render'],
     options.dismissible ?? true,
     options.transparent ?? false,
+    options.label,
   );
 }
 
@@ -114,7 +131,13 @@ export function OverlayHost() {
           if (o.dismissible) close();
         };
         return o.kind === 'dialog' ? (
-          <Dialog key={o.id} open onClose={onClose}>
+          // Closing gives the focus back to the control that had it when the dialog opened.
+          <Dialog
+            key={o.id}
+            open
+            onClose={onClose}
+            slotProps={{ paper: { 'aria-label': o.label, ref: o.label ? undefined : labelByTitle } }}
+          >
             {o.render(close)}
           </Dialog>
         ) : (
@@ -125,6 +148,10 @@ export function OverlayHost() {
             onClose={onClose}
             slotProps={{
               paper: {
+                role: 'dialog',
+                'aria-modal': true,
+                'aria-label': o.label,
+                ref: o.label ? undefined : labelByTitle,
                 sx: o.transparent
                   ? { bgcolor: 'transparent', boxShadow: 'none' }
                   : { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
@@ -138,3 +165,12 @@ export function OverlayHost() {
     </>
   );
 }
+
+/** A dialog or sheet without a label of its own is named by its first heading (a dialog's title). */
+function labelByTitle(paper: HTMLElement | null): void {
+  const title = paper?.querySelector('h1, h2, h3, h4, h5, h6');
+  if (!paper || !title) return;
+  if (!title.id) title.id = `overlay-title-${++titleIds}`;
+  paper.setAttribute('aria-labelledby', title.id);
+}
+let titleIds = 0;

@@ -44,7 +44,7 @@ async function becomeReady(duration: number): Promise<HTMLAudioElement> {
   act(() => {
     el.dispatchEvent(new Event('loadedmetadata'));
   });
-  await screen.findByRole('slider', { name: 'position' });
+  await screen.findByRole('slider', { name: 'موقعیت پخش' });
   return el;
 }
 
@@ -79,7 +79,7 @@ describe('AudioPlayerBottomSheet', () => {
     expect(await readDocument(`audio_${T0}.mp3`)).toEqual(Array.from(mp3));
     expect(screen.getByTestId('audio-total')).toHaveTextContent('01:15:00');
     expect(screen.getByTestId('audio-position')).toHaveTextContent('00:00');
-    expect(screen.getByRole('button', { name: 'play' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'پخش' })).toBeInTheDocument();
     expect(el.paused).toBe(true);
   });
 
@@ -88,16 +88,16 @@ describe('AudioPlayerBottomSheet', () => {
     const el = await becomeReady(67.4);
     playFrom(el, 12.9);
     expect(screen.getByTestId('audio-position')).toHaveTextContent('00:12');
-    const bar = screen.getByRole('slider', { name: 'position' });
+    const bar = screen.getByRole('slider', { name: 'موقعیت پخش' });
     expect(bar).toHaveAttribute('aria-valuenow', '12');
     expect(bar).toHaveAttribute('aria-valuemax', '67');
   });
 
   it.each([
-    ['back from 00:04', 4, 'back 10 seconds', 0],
-    ['back from 00:25', 25, 'back 10 seconds', 15],
-    ['forward from 4 s before the end', 63.4, 'forward 10 seconds', 67.4],
-    ['forward from 00:20', 20, 'forward 10 seconds', 30],
+    ['back from 00:04', 4, '10 ثانیه عقب', 0],
+    ['back from 00:25', 25, '10 ثانیه عقب', 15],
+    ['forward from 4 s before the end', 63.4, '10 ثانیه جلو', 67.4],
+    ['forward from 00:20', 20, '10 ثانیه جلو', 30],
   ])('jumps %s', async (_case, from, button, to) => {
     render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
     const el = await becomeReady(67.4);
@@ -109,7 +109,7 @@ describe('AudioPlayerBottomSheet', () => {
   it('seeks to the whole second that the bar is dragged to', async () => {
     render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
     const el = await becomeReady(67.4);
-    const bar = screen.getByRole('slider', { name: 'position' });
+    const bar = screen.getByRole('slider', { name: 'موقعیت پخش' });
     fireEvent.change(bar, { target: { value: 41 } });
     expect(el.currentTime).toBe(41);
   });
@@ -199,10 +199,10 @@ describe('AudioPlayerBottomSheet', () => {
       paused = true;
       el.dispatchEvent(new Event('pause'));
     };
-    await userEvent.click(screen.getByRole('button', { name: 'play' }));
+    await userEvent.click(screen.getByRole('button', { name: 'پخش' }));
     expect(paused).toBe(false);
-    await userEvent.click(await screen.findByRole('button', { name: 'pause' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'توقف' }));
     expect(paused).toBe(true);
-    expect(await screen.findByRole('button', { name: 'play' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'پخش' })).toBeInTheDocument();
   });
 });

@@ -11,7 +11,16 @@ import { errorText } from '@/services/errors';
 import { IconBox } from '@/widgets/icon_box';
 import { downloadToDocuments, timedFileName } from './download';
 import { LocalAudioPlayer } from './local_audio_player';
-import { AUDIO_DOWNLOAD_FAILED, AUDIO_LOAD_FAILED, RETRY } from './viewer_texts';
+import {
+  AUDIO_BACK_10,
+  AUDIO_DOWNLOAD_FAILED,
+  AUDIO_FORWARD_10,
+  AUDIO_LOAD_FAILED,
+  AUDIO_PAUSE,
+  AUDIO_PLAY,
+  AUDIO_POSITION,
+  RETRY,
+} from './viewer_texts';
 
 export interface AudioPlayerBottomSheetProps {
   /** Shown at the top of the sheet. */
@@ -128,7 +137,7 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
             {formatDuration(position)}
           </Typography>
           <Slider
-            aria-label="position"
+            aria-label={AUDIO_POSITION}
             min={0}
             max={wholeTotal}
             step={1}
@@ -142,14 +151,14 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 3, mt: 1 }}>
           <IconButton
-            aria-label="back 10 seconds"
+            aria-label={AUDIO_BACK_10}
             onClick={() => _seekTo(Math.max(0, position - JUMP_SECONDS))}
           >
             <Replay10Icon fontSize="large" />
           </IconButton>
           <IconBox color={theme.palette.primary.main} size={72}>
             <IconButton
-              aria-label={isPlaying ? 'pause' : 'play'}
+              aria-label={isPlaying ? AUDIO_PAUSE : AUDIO_PLAY}
               onClick={_togglePlayPause}
               color="primary"
               sx={{ width: 72, height: 72 }}
@@ -158,7 +167,7 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
             </IconButton>
           </IconBox>
           <IconButton
-            aria-label="forward 10 seconds"
+            aria-label={AUDIO_FORWARD_10}
             onClick={() => _seekTo(Math.min(total, position + JUMP_SECONDS))}
           >
             <Forward10Icon fontSize="large" />

@@ -13,6 +13,7 @@ import type {
   PDFPageProxy,
   RenderTask,
 } from './pdf_engine';
+import { PDF_LINK, ZOOM_IN, ZOOM_OUT } from './viewer_texts';
 
 type Engine = typeof import('./pdf_engine');
 
@@ -207,6 +208,7 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
         ref={scrollRef}
         data-testid="pdf-view"
         data-page-count={doc ? doc.numPages : undefined}
+        tabIndex={0}
         onScroll={updateRange}
         sx={{
           flex: 1,
@@ -258,7 +260,7 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
         >
           <Fab
             size="small"
-            aria-label="zoom in"
+            aria-label={ZOOM_IN}
             disabled={zoom >= MAX_ZOOM}
             onClick={() => zoomTo(zoom * ZOOM_STEP)}
           >
@@ -266,7 +268,7 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
           </Fab>
           <Fab
             size="small"
-            aria-label="zoom out"
+            aria-label={ZOOM_OUT}
             disabled={zoom <= MIN_ZOOM}
             onClick={() => zoomTo(zoom / ZOOM_STEP)}
           >
@@ -406,7 +408,7 @@ const PdfPage = memo(function PdfPage({
         <a
           key={link.key}
           href={link.url ?? '#'}
-          aria-label={link.url ?? 'link'}
+          aria-label={link.url ?? PDF_LINK}
           onClick={(e) => {
             e.preventDefault();
             if (link.url) void openExternal(link.url);

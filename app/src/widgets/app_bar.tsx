@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { appTexts } from '@/app_texts';
 import { nav } from '@/platform/navigator';
 
 /** The screens' app bar: back arrow on the left (it is the system back action), the title, actions on the right. */
@@ -19,7 +20,7 @@ export function ScreenAppBar({
     <AppBar position="static" color={color} elevation={0}>
       <Toolbar>
         {showBack && (
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => void nav.back()}>
+          <IconButton edge="start" color="inherit" aria-label={appTexts.back} onClick={() => void nav.back()}>
             <ArrowBackIcon />
           </IconButton>
         )}
@@ -52,7 +53,11 @@ export function ScreenScaffold({
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {appBar}
-      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      {/* A keyboard reaches the scrolling body even where nothing in it takes the focus. */}
+      <main
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         {children}
       </main>
       {fab}

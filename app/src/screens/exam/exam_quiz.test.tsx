@@ -242,7 +242,8 @@ describe('ExamQuizScreen', () => {
       void nav.push(<ExamQuizScreen examId={12} examName="x" />);
     });
     expect(await screen.findByText('سوالی برای این آزمون یافت نشد')).toBeInTheDocument();
-    await click(button('بازگشت'));
+    // The empty view's own button, beside the app bar's arrow of the same name.
+    await click(screen.getByText('بازگشت'));
     expect(await screen.findByText('below')).toBeVisible();
     expect(nav.depth).toBe(1);
   });

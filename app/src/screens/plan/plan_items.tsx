@@ -84,7 +84,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
           <Screens.AudioPlayerBottomSheet title={name} fileUrl={fileUrl} />
         </Suspense>
       ),
-      { transparent: true },
+      { transparent: true, label: name },
     );
   };
 
@@ -151,7 +151,8 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
         <ErrorView text={loadFailure} onRetry={_retry} />
       ) : (
         <>
-          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, flex: 'none' }}>
+          {/* Room under the chips for the 48-pixel touch area that they are given beyond their drawn height. */}
+          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1.5, flex: 'none' }}>
             {CHIPS.map((c) => _buildFilterChip(c.label, c.value))}
           </Box>
           {_filteredItems.length === 0 ? (

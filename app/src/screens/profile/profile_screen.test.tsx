@@ -58,7 +58,7 @@ beforeEach(async () => {
 async function openProfile(settings: Record<string, unknown>, reply = settingsReply(settings)) {
   stub.actions({ get_settings: reply });
   renderApp(<ProfileScreen />);
-  await waitUntil(() => expect(top().getByRole('button', { name: 'refresh' })).toBeInTheDocument());
+  await waitUntil(() => expect(top().getByRole('button', { name: 'به‌روزرسانی' })).toBeInTheDocument());
 }
 
 const rows = () => top().queryAllByTestId('contact-row');
@@ -73,7 +73,7 @@ describe('loading', () => {
     await waitUntil(() => expect(top().getByText('در حال بارگذاری...')).toBeInTheDocument());
     expect(top().getByText('پروفایل کاربری')).toBeInTheDocument();
     expect(top().getByRole('progressbar')).toBeInTheDocument();
-    expect(top().queryByRole('button', { name: 'refresh' })).toBeNull();
+    expect(top().queryByRole('button', { name: 'به‌روزرسانی' })).toBeNull();
     expect(top().queryByRole('tab')).toBeNull();
     await settle();
   });
@@ -299,12 +299,12 @@ describe('refresh', () => {
     expect(fetches()).toBe(0);
     expect(top().queryByTestId('support-section')).toBeNull();
 
-    await tap(top().getByRole('button', { name: 'refresh' }));
-    await waitUntil(() => expect(top().getByRole('button', { name: 'refresh' })).toBeInTheDocument());
+    await tap(top().getByRole('button', { name: 'به‌روزرسانی' }));
+    await waitUntil(() => expect(top().getByRole('button', { name: 'به‌روزرسانی' })).toBeInTheDocument());
     expect(fetches()).toBe(0);
 
     vi.setSystemTime(NOW.getTime() + 20 * 60 * 1000);
-    await tap(top().getByRole('button', { name: 'refresh' }));
+    await tap(top().getByRole('button', { name: 'به‌روزرسانی' }));
     expect(top().getByText('در حال بارگذاری...')).toBeInTheDocument();
     await waitUntil(() => expect(top().getByTestId('support-section')).toBeInTheDocument());
     // Every text and both lists check the age, and share the one request.

@@ -359,7 +359,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
           <ScreenAppBar
             title={T.title}
             actions={
-              <IconButton color="inherit" aria-label="refresh" onClick={_refresh}>
+              <IconButton color="inherit" aria-label={T.refresh} onClick={_refresh}>
                 <RefreshIcon />
               </IconButton>
             }
@@ -494,7 +494,7 @@ function ProfileCard({ phone }: { phone: string }) {
       <Typography dir="auto" sx={{ mt: 1.5, fontWeight: 700, fontSize: 20 }} data-testid="profile-phone">
         {phoneLine(phone)}
       </Typography>
-      <Typography dir="rtl" sx={{ mt: 0.5, opacity: 0.9 }}>
+      <Typography dir="rtl" sx={{ mt: 0.5 }}>
         {T.welcome}
       </Typography>
     </Card>

@@ -2,6 +2,7 @@
 
 /** The profile screen. */
 export const profileTexts = {
+  refresh: 'به‌روزرسانی',
   title: 'پروفایل کاربری',
   loading: 'در حال بارگذاری...',
   profileTab: 'پروفایل',

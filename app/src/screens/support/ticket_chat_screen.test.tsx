@@ -37,7 +37,7 @@ beforeEach(() => {
 
 const openChat = () => showScreen(<TicketChatScreen ticketId={12} subject="ورود به حساب" />);
 
-const messageInput = () => screen.getByRole('textbox', { name: 'message' });
+const messageInput = () => screen.getByRole('textbox', { name: 'پیام' });
 
 async function tapChip(i = 0) {
   const chips = await screen.findAllByTestId('file-chip');
@@ -172,7 +172,7 @@ describe('TicketChatScreen', () => {
     await openChat();
     await screen.findByText('هنوز پیامی ارسال نشده');
     await userEvent.type(messageInput(), '   ');
-    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(service.of('send_ticket_message')).toEqual([]);
   });
@@ -182,7 +182,7 @@ describe('TicketChatScreen', () => {
     await screen.findByText('هنوز پیامی ارسال نشده');
     await userEvent.type(messageInput(), '  سلام دوباره  ');
     messages = [{ sender_type: 'user', message: 'سلام دوباره' }];
-    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     await screen.findByTestId('message-bubble');
     expect(service.of('send_ticket_message').map((r) => r.body)).toEqual([
       { ticket_id: 12, sender_type: 'user', message: 'سلام دوباره', file_path: null },
@@ -195,9 +195,9 @@ describe('TicketChatScreen', () => {
     await openChat();
     await screen.findByText('هنوز پیامی ارسال نشده');
     chooseFileOnNextPick(new File([new Uint8Array([0x89, 0x50])], 'عکس.png', { type: 'image/png' }));
-    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     expect(await screen.findByTestId('attachment-strip')).toHaveTextContent('عکس.png');
-    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     // the reload after the send may still be on its way when the send has arrived
     await waitFor(() =>
       expect(service.requests.map((r) => r.action)).toEqual([
@@ -220,7 +220,7 @@ describe('TicketChatScreen', () => {
     await openChat();
     await screen.findByText('هنوز پیامی ارسال نشده');
     chooseFileOnNextPick(new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'بزرگ.png', { type: 'image/png' }));
-    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     await waitFor(() =>
       expect(currentBar()).toEqual({ text: 'حجم فایل نباید بیشتر از ۱۰ مگابایت باشد', color: 'error' }),
     );
@@ -228,16 +228,16 @@ describe('TicketChatScreen', () => {
     expect(service.requests.map((r) => r.action)).toEqual(['get_ticket_messages']);
 
     chooseFileOnNextPick(new File([new Uint8Array(10 * 1024 * 1024)], 'مرز.png', { type: 'image/png' }));
-    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     expect(await screen.findByTestId('attachment-strip')).toHaveTextContent('مرز.png');
   });
 
   it('drops the picked file with the strip close button', async () => {
     await openChat();
     chooseFileOnNextPick(new File(['%PDF-'], 'a.pdf'));
-    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     await screen.findByTestId('attachment-strip');
-    await userEvent.click(screen.getByRole('button', { name: 'remove file' }));
+    await userEvent.click(screen.getByRole('button', { name: 'حذف فایل' }));
     expect(screen.queryByTestId('attachment-strip')).toBeNull();
   });
 
@@ -269,10 +269,10 @@ describe('TicketChatScreen', () => {
     await openChat();
     await screen.findByText('هنوز پیامی ارسال نشده');
     chooseFileOnNextPick(new File(['%PDF-'], 'سند.pdf'));
-    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     await screen.findByTestId('attachment-strip');
     await userEvent.type(messageInput(), 'این هم سند');
-    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     await waitFor(() => expect(currentBar()).toEqual({ text: bar, color: 'error' }));
     expect(messageInput()).toHaveValue('این هم سند');
     expect(screen.getByTestId('attachment-strip')).toHaveTextContent('سند.pdf');
@@ -292,9 +292,9 @@ describe('the upload form as the service receives it', () => {
     await screen.findByText('هنوز پیامی ارسال نشده');
     const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x00, 0xff]);
     chooseFileOnNextPick(new File([bytes], 'قرارداد "نهایی"\nنسخه۲.pdf'));
-    await userEvent.click(screen.getByRole('button', { name: 'attach file' }));
+    await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     await screen.findByTestId('attachment-strip');
-    await userEvent.click(screen.getByRole('button', { name: 'send' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     await waitFor(() => expect(service.of('send_ticket_message')).toHaveLength(1));
 
     const [upload] = service.of('upload_ticket_file');

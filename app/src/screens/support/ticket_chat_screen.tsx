@@ -171,7 +171,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     if (messages.length === 0) {
       return (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography dir="rtl" sx={{ color: 'grey.600' }}>
+          <Typography dir="rtl" sx={{ color: 'grey.700' }}>
             {T.noMessages}
           </Typography>
         </Box>
@@ -183,6 +183,8 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     return (
       <Box
         data-testid="message-list"
+        // A keyboard reaches the scrolling messages, whose texts take no focus themselves.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -231,7 +233,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
           <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }} noWrap>
             {pickedFileName}
           </Typography>
-          <IconButton size="small" aria-label="remove file" onClick={_dropFile}>
+          <IconButton size="small" aria-label={T.removeFile} onClick={_dropFile}>
             <CloseIcon fontSize="small" sx={{ color: 'error.main' }} />
           </IconButton>
         </Box>
@@ -250,7 +252,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
           py: 1,
         }}
       >
-        <IconButton aria-label="attach file" onClick={() => void _pickFile()}>
+        <IconButton aria-label={T.attachFile} onClick={() => void _pickFile()}>
           <AttachFileIcon />
         </IconButton>
         <TextField
@@ -262,11 +264,11 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
           maxRows={3}
           fullWidth
           size="small"
-          slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': 'message', maxLength: TICKET_LIMITS.message } }}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: 5 } }}
+          slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': T.message, maxLength: TICKET_LIMITS.message } }}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: 5, minHeight: 48 } }}
         />
         <IconButton
-          aria-label="send"
+          aria-label={T.send}
           onClick={() => void _sendMessage()}
           sx={{ bgcolor: 'primary.main', color: '#fff', '&:hover': { bgcolor: 'primary.dark' } }}
         >
@@ -326,6 +328,7 @@ function MessageBubble({
         {hasFile && (
           <ButtonBase
             data-testid="file-chip"
+            aria-label={`${T.openFile}${name}`}
             onClick={onOpenFile}
             sx={{
               mt: text !== '' ? 1 : 0,

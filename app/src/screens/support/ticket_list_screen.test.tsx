@@ -25,7 +25,7 @@ beforeEach(() => {
 });
 
 async function openDialog() {
-  await userEvent.click(screen.getByRole('button', { name: 'add' }));
+  await userEvent.click(screen.getByRole('button', { name: 'تیکت جدید' }));
   return screen.findByRole('dialog');
 }
 

@@ -25,7 +25,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { AppException } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
-import { BLUE, GREEN, ORANGE } from '@/theme';
+import { BLUE, GREEN, inkOf, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
@@ -145,7 +145,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
           }}
         >
           <SupportAgentIcon sx={{ fontSize: 80, color: 'grey.400' }} />
-          <Typography dir="rtl" sx={{ color: 'grey.600', fontSize: 16 }}>
+          <Typography dir="rtl" sx={{ color: 'grey.700', fontSize: 16 }}>
             {T.noTickets}
           </Typography>
           <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _createNewTicket()}>
@@ -169,7 +169,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
       fab={
         <Fab
           color="primary"
-          aria-label="add"
+          aria-label={T.newTicket}
           onClick={() => void _createNewTicket()}
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
         >
@@ -263,13 +263,13 @@ function TicketCard({ ticket, onTap }: { ticket: Received<TicketWire>; onTap: ()
                   py: 0.25,
                   borderRadius: 1,
                   fontSize: 12,
-                  color,
+                  color: inkOf(color),
                   bgcolor: alpha(color, 0.12),
                 }}
               >
                 {label}
               </Box>
-              <Typography component="span" sx={{ fontSize: 12, color: 'grey.600' }}>
+              <Typography component="span" sx={{ fontSize: 12, color: 'grey.700' }}>
                 {textOf(ticket.created_at)}
               </Typography>
             </Box>

@@ -28,5 +28,9 @@ export const ticketChatTexts = {
   localTypeNotSupported: 'نوع فایل پشتیبانی نمی‌شود: ',
   remoteTypeNotSupported: 'این نوع فایل پشتیبانی نمی‌شود: ',
   noMessages: 'هنوز پیامی ارسال نشده',
+  attachFile: 'پیوست فایل',
+  openFile: 'باز کردن فایل ',
+  removeFile: 'حذف فایل',
+  send: 'ارسال',
   messageHint: 'پیام خود را بنویسید...',
 } as const;

@@ -14,6 +14,7 @@ import {
   CircularProgress,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -321,34 +322,46 @@ function PlayerControls({
   };
 
   const openOptions = async () => {
-    const choice = await showBottomSheet<'speed'>((close) => (
-      <List dir="rtl" sx={{ pb: 2 }}>
-        <ListItemButton onClick={() => close('speed')}>
-          <ListItemIcon>
-            <SpeedIcon />
-          </ListItemIcon>
-          <ListItemText primary={texts.speed} sx={{ textAlign: 'right' }} />
-        </ListItemButton>
-        <ListItemButton onClick={() => close()}>
-          <ListItemIcon>
-            <CloseIcon />
-          </ListItemIcon>
-          <ListItemText primary={texts.cancel} sx={{ textAlign: 'right' }} />
-        </ListItemButton>
-      </List>
-    ));
+    const choice = await showBottomSheet<'speed'>(
+      (close) => (
+        <List dir="rtl" sx={{ pb: 2 }}>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close('speed')}>
+              <ListItemIcon>
+                <SpeedIcon />
+              </ListItemIcon>
+              <ListItemText primary={texts.speed} sx={{ textAlign: 'right' }} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close()}>
+              <ListItemIcon>
+                <CloseIcon />
+              </ListItemIcon>
+              <ListItemText primary={texts.cancel} sx={{ textAlign: 'right' }} />
+            </ListItemButton>
+          </ListItem>
+        </List>
+      ),
+      { label: texts.options },
+    );
     if (choice !== 'speed') return;
     const current = video.playbackRate;
-    const speed = await showBottomSheet<number>((close) => (
-      <List dir="ltr" sx={{ pb: 2 }} aria-label={texts.speed}>
-        {PLAYBACK_SPEEDS.map((s) => (
-          <ListItemButton key={s} selected={s === current} onClick={() => close(s)}>
-            <ListItemIcon>{s === current ? <CheckIcon /> : null}</ListItemIcon>
-            <ListItemText primary={speedLabel(s)} />
-          </ListItemButton>
-        ))}
-      </List>
-    ));
+    const speed = await showBottomSheet<number>(
+      (close) => (
+        <List dir="ltr" sx={{ pb: 2 }} aria-label={texts.speed}>
+          {PLAYBACK_SPEEDS.map((s) => (
+            <ListItem key={s} disablePadding>
+              <ListItemButton selected={s === current} onClick={() => close(s)}>
+                <ListItemIcon>{s === current ? <CheckIcon /> : null}</ListItemIcon>
+                <ListItemText primary={speedLabel(s)} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      ),
+      { label: texts.speed },
+    );
     if (speed !== undefined) video.playbackRate = speed;
   };
 
@@ -388,7 +401,7 @@ function PlayerControls({
         }}
       >
         <IconButton
-          aria-label={isPlaying ? 'pause' : 'play'}
+          aria-label={isPlaying ? texts.pause : texts.play}
           onClick={togglePlay}
           sx={{
             position: 'absolute',
@@ -404,7 +417,7 @@ function PlayerControls({
         </IconButton>
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1.5 }}>
           <Slider
-            aria-label="seek"
+            aria-label={texts.position}
             size="small"
             min={0}
             max={Math.max(duration, 0.001)}
@@ -424,7 +437,19 @@ function PlayerControls({
             }}
             sx={{ color: '#fff', py: 1, display: 'block' }}
           />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: -0.5, pb: 0.5 }}>
+          {/* The row lets taps through to the seek handle above it except on its buttons, which sit 48 px
+              apart so that each one's touch area is its own. */}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: '14px',
+              mt: -0.5,
+              pb: 0.5,
+              pointerEvents: 'none',
+              '& button': { pointerEvents: 'auto' },
+            }}
+          >
             <Typography
               variant="caption"
               data-testid="video-time"
@@ -435,7 +460,7 @@ function PlayerControls({
             <Box sx={{ flex: 1 }} />
             <IconButton
               size="small"
-              aria-label={isMuted ? 'unmute' : 'mute'}
+              aria-label={isMuted ? texts.unmute : texts.mute}
               onClick={toggleMute}
               sx={{ color: '#fff' }}
             >
@@ -443,7 +468,7 @@ function PlayerControls({
             </IconButton>
             <IconButton
               size="small"
-              aria-label="options"
+              aria-label={texts.options}
               onClick={() => void openOptions()}
               sx={{ color: '#fff' }}
             >
@@ -451,7 +476,7 @@ function PlayerControls({
             </IconButton>
             <IconButton
               size="small"
-              aria-label={isFullScreen ? 'exit full screen' : 'full screen'}
+              aria-label={isFullScreen ? texts.exitFullScreen : texts.fullScreen}
               onClick={onToggleFullScreen}
               sx={{ color: '#fff' }}
             >

@@ -144,7 +144,7 @@ describe('VideoPlayerScreen', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(videoElement().loop).toBe(false);
     expect(videoElement().paused).toBe(false);
-    expect(screen.getByRole('button', { name: 'pause' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'توقف' })).toBeInTheDocument();
     expect(screen.getByTestId('video-time').textContent).toBe('0:00 / 1:35');
 
     const el = videoElement();
@@ -193,7 +193,7 @@ describe('VideoPlayerScreen', () => {
     await showScreen(<VideoPlayerScreen videoUrl={URL} title="درس" />);
     await announceMetadata();
     const controls = screen.getByTestId('video-controls');
-    const bar = screen.getByRole('slider', { name: 'seek' }).closest('.MuiSlider-root')!;
+    const bar = screen.getByRole('slider', { name: 'موقعیت پخش' }).closest('.MuiSlider-root')!;
     bar.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 200, height: 20 });
     act(() => vi.advanceTimersByTime(2000));
     fireEvent.pointerDown(bar, { button: 0, buttons: 1, pointerId: 1, clientX: 50, clientY: 10 });
@@ -216,18 +216,18 @@ describe('VideoPlayerScreen', () => {
     const el = videoElement();
     expect(screen.getByTestId('video-time').textContent).toBe('0:00 / 1:02:05');
 
-    fireEvent.click(screen.getByRole('button', { name: 'pause' }));
+    fireEvent.click(screen.getByRole('button', { name: 'توقف' }));
     expect(el.paused).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'play' }));
+    fireEvent.click(screen.getByRole('button', { name: 'پخش' }));
     expect(el.paused).toBe(false);
 
-    fireEvent.click(screen.getByRole('button', { name: 'mute' }));
+    fireEvent.click(screen.getByRole('button', { name: 'بی‌صدا' }));
     expect(el.muted).toBe(true);
-    fireEvent.click(await screen.findByRole('button', { name: 'unmute' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'پخش صدا' }));
     expect(el.muted).toBe(false);
-    expect(await screen.findByRole('button', { name: 'mute' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'بی‌صدا' })).toBeInTheDocument();
 
-    fireEvent.keyDown(screen.getByRole('slider', { name: 'seek' }), { key: 'End' });
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'موقعیت پخش' }), { key: 'End' });
     expect(el.currentTime).toBe(3725);
     act(() => {
       el.currentTime = 61.9;
@@ -241,13 +241,13 @@ describe('VideoPlayerScreen', () => {
     await announceMetadata();
     const el = videoElement();
 
-    await userEvent.click(screen.getByRole('button', { name: 'options' }));
+    await userEvent.click(screen.getByRole('button', { name: 'گزینه‌ها' }));
     expect(screen.getByText('سرعت پخش')).toBeInTheDocument();
     await userEvent.click(screen.getByText('انصراف'));
     expect(screen.queryByText('سرعت پخش')).toBeNull();
     expect(el.playbackRate).toBe(1);
 
-    await userEvent.click(screen.getByRole('button', { name: 'options' }));
+    await userEvent.click(screen.getByRole('button', { name: 'گزینه‌ها' }));
     await userEvent.click(screen.getByText('سرعت پخش'));
     const list = screen.getByRole('list', { name: 'سرعت پخش' });
     expect(
@@ -267,6 +267,6 @@ describe('VideoPlayerScreen', () => {
       videoElement().dispatchEvent(new Event('error'));
     });
     expect(screen.getByTestId('video-error')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'pause' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'توقف' })).toBeNull();
   });
 });

@@ -16,4 +16,12 @@ export const videoListTexts = {
 export const videoPlayerTexts = {
   speed: 'سرعت پخش',
   cancel: 'انصراف',
+  options: 'گزینه‌ها',
+  play: 'پخش',
+  pause: 'توقف',
+  mute: 'بی‌صدا',
+  unmute: 'پخش صدا',
+  fullScreen: 'تمام‌صفحه',
+  exitFullScreen: 'خروج از تمام‌صفحه',
+  position: 'موقعیت پخش',
 } as const;
