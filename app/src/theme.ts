@@ -1,11 +1,17 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, darken } from '@mui/material/styles';
 import vazirUrl from 'vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2?url';
+import { appTexts } from '@/app_texts';
 
 /** The standard Material blue swatch; the primary colour is its 500 shade. */
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
 export const ORANGE = '#FF9800';
 export const RED = '#F44336';
+
+/** Text in a colour on a light tint of it (badges, scores): the colour's dark shade, at least 4.5:1. */
+export function inkOf(color: string): string {
+  return darken(color, 0.4);
+}
 
 /** A box centred on its control, at least 48 × 48, that takes the control's taps without being drawn. */
 const TOUCH_AREA = {
@@ -24,7 +30,8 @@ export const theme = createTheme({
     secondary: { main: '#1565C0' },
     success: { main: GREEN, contrastText: '#fff' },
     warning: { main: ORANGE },
-    error: { main: RED },
+    // The darker red, so that red text and outlines on white read at 4.5:1.
+    error: { main: '#D32F2F' },
     background: { default: '#F5F7FA' },
   },
   shape: { borderRadius: 4 },
@@ -35,7 +42,10 @@ export const theme = createTheme({
     MuiButton: { styleOverrides: { root: { borderRadius: 12 } } },
     // Every tappable control answers a finger over at least 48 × 48 px, though it may look smaller.
     MuiButtonBase: { styleOverrides: { root: { '&::after': TOUCH_AREA } } },
-    MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48 } } } },
+    // A progress indicator that says nothing else is read as loading.
+    MuiCircularProgress: { defaultProps: { 'aria-label': appTexts.loading } },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+    MuiSlider: { styleOverrides: { thumb: { '&::after': { width: 48, height: 48, borderRadius: 0 } } } },
     // Headings under a screen's title are one level below it, whatever size they are drawn at.
     MuiTypography: {
       defaultProps: {

@@ -16,11 +16,12 @@ interface Bar {
   durationMs: number;
 }
 
-const COLORS: Record<BarColor, string> = {
-  default: '#323232',
-  error: '#F44336',
-  warning: '#FF9800',
-  success: '#4CAF50',
+// Each bar's text stands out at least 4.5:1 from its colour: white on dark grey and red, dark on orange and green.
+const COLORS: Record<BarColor, { bg: string; text: string }> = {
+  default: { bg: '#323232', text: '#fff' },
+  error: { bg: '#D32F2F', text: '#fff' },
+  warning: { bg: '#FF9800', text: 'rgba(0, 0, 0, 0.87)' },
+  success: { bg: '#4CAF50', text: 'rgba(0, 0, 0, 0.87)' },
 };
 
 /**
@@ -137,8 +138,8 @@ function Bar({ bar, inset }: { bar: Bar; inset: number }) {
         }
         // The text takes the bar's width: a Persian text sits on its right, a Latin one on its left.
         sx={{
-          bgcolor: COLORS[bar.color],
-          color: '#fff',
+          bgcolor: COLORS[bar.color].bg,
+          color: COLORS[bar.color].text,
           width: '100%',
           fontFamily: 'inherit',
           '& .MuiSnackbarContent-message': { flex: 1, minWidth: 0 },

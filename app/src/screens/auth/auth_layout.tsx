@@ -44,7 +44,7 @@ export function AuthLayout({
           {title}
         </Typography>
         {subtitle && (
-          <Typography dir="rtl" sx={{ mt: 1, opacity: 0.9, textAlign: 'center' }}>
+          <Typography dir="rtl" sx={{ mt: 1, textAlign: 'center' }}>
             {subtitle}
           </Typography>
         )}
@@ -60,7 +60,7 @@ export function AuthLayout({
               onClick={onSubmit}
               sx={{ height: 50, fontSize: 16 }}
             >
-              {isBusy ? <CircularProgress size={24} color="inherit" aria-label="loading" /> : buttonLabel}
+              {isBusy ? <CircularProgress size={24} color="inherit" /> : buttonLabel}
             </Button>
           </CardContent>
         </Card>

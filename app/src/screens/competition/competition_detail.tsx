@@ -137,7 +137,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
               isMine
               testId="detail-my-score"
             />
-            <Typography sx={{ fontWeight: 800, color: 'grey.500' }}>VS</Typography>
+            <Typography sx={{ fontWeight: 800, color: 'grey.700' }}>VS</Typography>
             <ScoreCircle
               score={getOpponentScore(competition, userId)}
               color="#9E9E9E"

@@ -82,8 +82,8 @@ describe('CompetitionQuizScreen countdown', () => {
     await advance(89_000);
     expect(countdown()).toHaveTextContent('00:31');
     expect(countdown()).toHaveStyle({
-      backgroundColor: 'rgba(255, 255, 255, 0.2)',
-      color: 'rgba(255, 255, 255, 0.7)',
+      backgroundColor: 'rgba(255, 255, 255, 0.12)',
+      color: 'rgba(255, 255, 255, 0.92)',
     });
     await advance(1000);
     expect(countdown()).toHaveTextContent('00:30');

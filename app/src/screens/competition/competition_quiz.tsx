@@ -33,7 +33,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
-import { GREEN, ORANGE, RED } from '@/theme';
+import { GREEN, inkOf, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
@@ -282,8 +282,9 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
               role="timer"
               aria-label={texts.timeLeft}
               style={{
-                backgroundColor: isShortOfTime ? RED : 'rgba(255, 255, 255, 0.2)',
-                color: isShortOfTime ? '#ffffff' : 'rgba(255, 255, 255, 0.7)',
+                // Translucent white with the text dimmed as little as the blue bar allows it to stay readable.
+                backgroundColor: isShortOfTime ? RED : 'rgba(255, 255, 255, 0.12)',
+                color: isShortOfTime ? '#ffffff' : 'rgba(255, 255, 255, 0.92)',
               }}
               sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 4 }}
             >
@@ -464,7 +465,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
               <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'center' }}>
                 <HourglassBottomIcon sx={{ color: ORANGE }} />
                 <Typography dir="rtl">{texts.yourScore}</Typography>
-                <Typography dir="rtl" sx={{ fontWeight: 700, color: GREEN }} data-testid="my-score">
+                <Typography dir="rtl" sx={{ fontWeight: 700, color: inkOf(GREEN) }} data-testid="my-score">
                   {`${score}${texts.of}${questionCount}`}
                 </Typography>
               </CardContent>

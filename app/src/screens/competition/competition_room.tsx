@@ -439,7 +439,7 @@ function CategoryCard({
           {texts.categoriesTitle}
         </Typography>
         {categories.length === 0 ? (
-          <Typography dir="rtl" sx={{ color: 'grey.600', textAlign: 'right' }}>
+          <Typography dir="rtl" sx={{ color: 'grey.700', textAlign: 'right' }}>
             {texts.noCategories}
           </Typography>
         ) : (

@@ -23,7 +23,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
-import { BLUE, GREEN, RED } from '@/theme';
+import { BLUE, GREEN, inkOf, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
@@ -279,7 +279,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
                   fontSize: 12,
                   fontWeight: 700,
                   bgcolor: alpha(look.color, 0.12),
-                  color: look.color,
+                  color: inkOf(look.color),
                 }}
               >
                 {look.label}
@@ -297,14 +297,14 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 36 }}>
             <Typography
-              sx={{ fontWeight: 800, fontSize: 18, color: competition.result === 'win' ? GREEN : RED }}
+              sx={{ fontWeight: 800, fontSize: 18, color: inkOf(competition.result === 'win' ? GREEN : RED) }}
             >
               {myScore}
             </Typography>
-            <Typography variant="caption" sx={{ color: 'grey.500' }}>
+            <Typography variant="caption" sx={{ color: 'grey.700' }}>
               VS
             </Typography>
-            <Typography sx={{ fontWeight: 800, fontSize: 18, color: 'grey.600' }}>{opponentScore}</Typography>
+            <Typography sx={{ fontWeight: 800, fontSize: 18, color: 'grey.700' }}>{opponentScore}</Typography>
           </Box>
           <ChevronRightIcon sx={{ color: 'grey.400' }} />
         </CardActionArea>
