@@ -67,6 +67,14 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
     .locator('[data-page="1"] canvas')
     .evaluate((c: HTMLCanvasElement) => c.width / c.getBoundingClientRect().width);
   expect(sharp).toBeCloseTo(await page.evaluate(() => window.devicePixelRatio), 1);
+  // A screen reader reads the page: it says which page it is, and its text lies over the drawing, selectable
+  const first = view.getByRole('group', { name: `صفحه 1 از ${count}`, exact: true });
+  await expect(first).toBeVisible();
+  const pageText = () => first.locator('.textLayer').evaluate((layer) => layer.textContent ?? '');
+  await expect
+    .poll(async () => (await pageText()).replace(/\s/g, '').length, { timeout: 10_000 })
+    .toBeGreaterThan(20);
+  expect(await pageText()).toMatch(/[\u0600-\u06FF]/);
   await snap(page, 'viewer_pdf_first_page');
 
   // far down the document: page 250 is drawn, and only the pages near it hold canvases
@@ -80,8 +88,12 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
   // back at the top, a line of the contents leads into the document
   await view.evaluate((el) => el.scrollTo({ top: 0 }));
   await expectDrawn(view, 1);
-  const link = view.locator('[data-page="1"] a[aria-label="link"]').first();
+  const link = view.locator('[data-page="1"] a').first();
   await expect(link).toBeVisible({ timeout: 10_000 });
+  // a line of the contents is named by its own text
+  const linkName = (await link.getAttribute('aria-label')) ?? '';
+  expect(linkName).toMatch(/[\u0600-\u06FF]/);
+  expect((await pageText()).replace(/\s+/g, ' ')).toContain(linkName.split(' ')[0]);
   await link.click();
   await expect.poll(() => view.evaluate((el) => el.scrollTop)).toBeGreaterThan(pageHeight);
   await snap(page, 'viewer_pdf_after_link');

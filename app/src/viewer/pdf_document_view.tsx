@@ -12,8 +12,11 @@ import type {
   PDFDocumentProxy,
   PDFPageProxy,
   RenderTask,
+  TextContent,
+  TextItem,
 } from './pdf_engine';
-import { PDF_LINK, ZOOM_IN, ZOOM_OUT } from './viewer_texts';
+import './pdf_text_layer.css';
+import { PDF_LINK, PDF_PAGE, PDF_PAGE_OF, ZOOM_IN, ZOOM_OUT } from './viewer_texts';
 
 type Engine = typeof import('./pdf_engine');
 
@@ -235,6 +238,7 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
                 key={i}
                 doc={doc}
                 index={i}
+                count={doc.numPages}
                 top={layout.tops[i]}
                 width={pageWidth}
                 height={layout.heights[i]}
@@ -283,6 +287,7 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
 interface PdfPageProps {
   doc: PDFDocumentProxy;
   index: number;
+  count: number;
   top: number;
   width: number;
   height: number;
@@ -302,12 +307,15 @@ interface LinkBox {
   height: number;
   url?: string;
   dest?: unknown;
+  /** The page's text under the link, which names it. */
+  text: string;
 }
 
 /** One page: drawn at the phone's pixel density into a canvas that is released when the page leaves. */
 const PdfPage = memo(function PdfPage({
   doc,
   index,
+  count,
   top,
   width,
   height,
@@ -324,6 +332,7 @@ const PdfPage = memo(function PdfPage({
   useEffect(() => {
     let cancelled = false;
     let task: RenderTask | null = null;
+    let textLayer: { cancel: () => void } | null = null;
     let page: PDFPageProxy | null = null;
     (async () => {
       if (after) await after;
@@ -360,9 +369,29 @@ const PdfPage = memo(function PdfPage({
       holder.prepend(canvas);
       holder.dataset.rendered = 'true';
       onSettled?.();
-      const annotations = await page.getAnnotations();
+      // The text comes after the picture, so that the first page shows no later: a screen reader reads it,
+      // and a finger can select it, over the drawing.
+      const cssViewport = page.getViewport({ scale: cssScale });
+      const [annotations, text, engine] = await Promise.all([
+        page.getAnnotations(),
+        page.getTextContent(),
+        import('./pdf_engine'),
+      ]);
       if (cancelled) return;
-      setLinks(linkBoxes(annotations, page.getViewport({ scale: cssScale })));
+      setLinks(linkBoxes(annotations, cssViewport, text));
+      const layer = document.createElement('div');
+      layer.className = 'textLayer';
+      layer.style.setProperty('--total-scale-factor', String(cssScale));
+      const drawing = new engine.TextLayer({
+        textContentSource: text,
+        container: layer,
+        viewport: cssViewport,
+      });
+      textLayer = drawing;
+      await drawing.render();
+      if (cancelled || !holderRef.current) return;
+      for (const old of holderRef.current.querySelectorAll('.textLayer')) old.remove();
+      holderRef.current.append(layer);
     })()
       .catch((failure) => {
         if (!cancelled && !isCancelledRender(failure))
@@ -372,6 +401,7 @@ const PdfPage = memo(function PdfPage({
     return () => {
       cancelled = true;
       task?.cancel();
+      textLayer?.cancel();
       onSettled?.();
     };
   }, [doc, index, width, after, onSettled]);
@@ -393,6 +423,8 @@ const PdfPage = memo(function PdfPage({
     <div
       ref={holderRef}
       data-page={index + 1}
+      role="group"
+      aria-label={`${PDF_PAGE}${index + 1}${PDF_PAGE_OF}${count}`}
       style={{
         position: 'absolute',
         left: 0,
@@ -408,7 +440,7 @@ const PdfPage = memo(function PdfPage({
         <a
           key={link.key}
           href={link.url ?? '#'}
-          aria-label={link.url ?? PDF_LINK}
+          aria-label={link.text || link.url || PDF_LINK}
           onClick={(e) => {
             e.preventDefault();
             if (link.url) void openExternal(link.url);
@@ -566,20 +598,60 @@ interface LinkAnnotation {
   id?: string;
 }
 
-function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport) {
+function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport, text: TextContent) {
   const boxes: LinkBox[] = [];
+  // Where each piece of text starts on the page, in the same units as the link boxes.
+  const pieces = text.items
+    .filter((item): item is TextItem => 'str' in item && item.str.trim() !== '')
+    .map((item) => {
+      const [x, y] = viewport.convertToViewportPoint(item.transform[4], item.transform[5]) as number[];
+      const [, top] = viewport.convertToViewportPoint(
+        item.transform[4],
+        item.transform[5] + item.height,
+      ) as number[];
+      const [right] = viewport.convertToViewportPoint(
+        item.transform[4] + item.width,
+        item.transform[5],
+      ) as number[];
+      return {
+        str: item.str,
+        left: Math.min(x, right),
+        right: Math.max(x, right),
+        top: Math.min(y, top),
+        bottom: Math.max(y, top),
+      };
+    });
   for (const [i, a] of annotations.entries()) {
     if (a.subtype !== 'Link' || !a.rect || (a.url === undefined && a.dest === undefined)) continue;
     const [x1, y1] = viewport.convertToViewportPoint(a.rect[0], a.rect[1]) as number[];
     const [x2, y2] = viewport.convertToViewportPoint(a.rect[2], a.rect[3]) as number[];
-    boxes.push({
-      key: a.id ?? String(i),
+    const box = {
       left: Math.min(x1, x2),
       top: Math.min(y1, y2),
-      width: Math.abs(x2 - x1),
-      height: Math.abs(y2 - y1),
+      right: Math.max(x1, x2),
+      bottom: Math.max(y1, y2),
+    };
+    // The text whose line runs through the link's box, in the page's order.
+    const inside = pieces.filter(
+      (p) =>
+        p.right > box.left &&
+        p.left < box.right &&
+        (p.top + p.bottom) / 2 > box.top &&
+        (p.top + p.bottom) / 2 < box.bottom,
+    );
+    boxes.push({
+      key: a.id ?? String(i),
+      left: box.left,
+      top: box.top,
+      width: box.right - box.left,
+      height: box.bottom - box.top,
       url: a.url,
       dest: a.url === undefined ? a.dest : undefined,
+      text: inside
+        .map((p) => p.str)
+        .join(' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
     });
   }
   return boxes;

@@ -10,6 +10,8 @@ export type {
   PDFPageProxy,
   RenderTask,
 } from 'pdfjs-dist';
+export { TextLayer } from 'pdfjs-dist/legacy/build/pdf.mjs';
+export type { TextContent, TextItem } from 'pdfjs-dist/types/src/display/api';
 
 let configured: Promise<void> | null = null;
 

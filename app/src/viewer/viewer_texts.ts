@@ -17,3 +17,5 @@ export const AUDIO_FORWARD_10 = '10 ثانیه جلو';
 export const ZOOM_IN = 'بزرگ‌نمایی';
 export const ZOOM_OUT = 'کوچک‌نمایی';
 export const PDF_LINK = 'پیوند';
+export const PDF_PAGE = 'صفحه ';
+export const PDF_PAGE_OF = ' از ';
