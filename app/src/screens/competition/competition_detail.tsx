@@ -15,7 +15,7 @@ import { showMessage } from '@/platform/message_bar';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
-import { BLUE, GREEN, RED } from '@/theme';
+import { BLUE, GREEN, inkOf, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
@@ -234,8 +234,8 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
           })}
           {question.difficulty === 'hard' && (
             <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <LightbulbIcon sx={{ color: AMBER, fontSize: 18 }} />
-              <Typography variant="caption" sx={{ color: AMBER, fontStyle: 'italic' }}>
+              <LightbulbIcon sx={{ color: inkOf(AMBER), fontSize: 18 }} />
+              <Typography variant="caption" sx={{ color: inkOf(AMBER), fontStyle: 'italic' }}>
                 {texts.hard}
               </Typography>
             </Box>

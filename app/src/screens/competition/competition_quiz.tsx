@@ -213,7 +213,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>{texts.cancel}</Button>
-          <Button sx={{ color: RED }} onClick={() => close(true)}>
+          <Button color="error" onClick={() => close(true)}>
             {texts.leave}
           </Button>
         </DialogActions>

@@ -78,6 +78,8 @@ export const competitionsHistoryTexts = {
   loss: 'باخت',
   draw: 'مساوی',
   winSharePrefix: 'درصد برد: ',
+  winShare: 'درصد برد',
+  percent: ' درصد',
   empty: 'هنوز رقابتی انجام نداده‌اید',
   emptySub: 'با فشردن دکمه زیر، رقابت جدیدی شروع کنید',
   startNew: 'شروع رقابت جدید',

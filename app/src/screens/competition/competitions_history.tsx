@@ -152,6 +152,8 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
           <Box sx={{ mt: 2 }}>
             <LinearProgress
               variant="determinate"
+              aria-label={texts.winShare}
+              aria-valuetext={`${share}${texts.percent}`}
               value={(stats.wins / stats.total) * 100}
               sx={{
                 height: 8,

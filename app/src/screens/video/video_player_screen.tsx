@@ -406,7 +406,8 @@ function PlayerControls({
           sx={{
             position: 'absolute',
             left: '50%',
-            top: '50%',
+            // Centred over the picture above the bottom bar, so that the seek bar's touch area stays clear of it.
+            top: 'calc(50% - 32px)',
             transform: 'translate(-50%, -50%)',
             color: '#fff',
             bgcolor: 'rgba(0,0,0,0.45)',
@@ -415,7 +416,8 @@ function PlayerControls({
         >
           {isPlaying ? <PauseIcon sx={{ fontSize: 44 }} /> : <PlayArrowIcon sx={{ fontSize: 44 }} />}
         </IconButton>
-        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1.5 }}>
+        {/* Room at the sides for the seek handle's touch area at either end. */}
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 3 }}>
           <Slider
             aria-label={texts.position}
             size="small"
@@ -437,13 +439,11 @@ function PlayerControls({
             }}
             sx={{ color: '#fff', py: 1, display: 'block' }}
           />
-          {/* The row lets taps through to the seek handle above it except on its buttons, which sit 48 px
-              apart so that each one's touch area is its own. */}
+          {/* The row lets taps through to the seek handle above it except on its 48-pixel buttons. */}
           <Box
             sx={{
               display: 'flex',
               alignItems: 'center',
-              gap: '14px',
               mt: -0.5,
               pb: 0.5,
               pointerEvents: 'none',
@@ -459,26 +459,23 @@ function PlayerControls({
             </Typography>
             <Box sx={{ flex: 1 }} />
             <IconButton
-              size="small"
               aria-label={isMuted ? texts.unmute : texts.mute}
               onClick={toggleMute}
-              sx={{ color: '#fff' }}
+              sx={{ color: '#fff', p: '12px' }}
             >
               {isMuted ? <VolumeOffIcon /> : <VolumeUpIcon />}
             </IconButton>
             <IconButton
-              size="small"
               aria-label={texts.options}
               onClick={() => void openOptions()}
-              sx={{ color: '#fff' }}
+              sx={{ color: '#fff', p: '12px' }}
             >
               <MoreVertIcon />
             </IconButton>
             <IconButton
-              size="small"
               aria-label={isFullScreen ? texts.exitFullScreen : texts.fullScreen}
               onClick={onToggleFullScreen}
-              sx={{ color: '#fff' }}
+              sx={{ color: '#fff', p: '12px' }}
             >
               {isFullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
             </IconButton>
