@@ -66,6 +66,11 @@ test('two players find each other, play the same ten questions and see one outco
   await expect(topScreen(b).getByRole('heading', firstQuestion)).toBeVisible();
   await expect(topScreen(a).getByRole('heading', firstQuestion)).toBeVisible({ timeout: 10_000 });
   await expect(topScreen(a).getByTestId('countdown')).toContainText(/0[12]:\d\d/);
+  // the countdown is a timer to a screen reader, and the question position a live text in the title
+  await expect(topScreen(a).getByRole('timer', { name: 'زمان باقی‌مانده' })).toBeVisible();
+  await expect(topScreen(a).getByRole('heading', firstQuestion).locator('[aria-live="polite"]')).toHaveCount(
+    1,
+  );
   await snap(a, 'competition_quiz');
 
   const seenByA = await answerAll(a, 1);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
+import { checkAccessibility } from './a11y.ts';
 
 /** The phone of the demo user, whose tickets and history come with the demo content. */
 export const DEMO_PHONE = '09120000000';
@@ -17,8 +18,12 @@ export function freshPhone(): string {
   return `0935${String(Date.now() % 1_000_000).padStart(6, '0')}${counter % 10}`;
 }
 
-/** Saves a screenshot under e2e/screenshots/NAME.png. */
+/**
+ * Checks the app's screen as a screen-reader user meets it (Persian names, 48 × 48 touch areas, structure,
+ * axe-core), then saves a screenshot under e2e/screenshots/NAME.png. Call it on every screen a test visits.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
+  if ((await page.locator('.nav-screen').count()) > 0) await checkAccessibility(page, name);
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }

@@ -242,3 +242,29 @@ test('in landscape, also after turning the phone, each slide fills the carousel 
   await expect.poll(() => fills(1)).toEqual(whole);
   await snap(page, 'home_landscape');
 });
+
+test('focus follows the screens, and the carousel shows a screen reader its one slide on screen', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  const carousel = topScreen(page).getByTestId('carousel');
+  await expect(carousel.getByRole('group')).toHaveCount(1);
+  await expect(carousel.getByRole('group')).toHaveAccessibleName(/^1 از \d+$/);
+  const slides = await carousel.getByTestId('slide').count();
+  expect(slides).toBeGreaterThan(1);
+  await expect(carousel.locator('[inert]')).toHaveCount(slides - 1);
+
+  // a pushed screen gives the focus to its title; going back returns it to the control that opened it
+  const plans = topScreen(page).getByRole('button', { name: 'برنامه‌ریزی' });
+  await plans.click();
+  await expect(topScreen(page).getByRole('heading', { level: 1, name: 'برنامه‌ریزی' })).toBeFocused();
+  await topScreen(page).getByText('مرحله ۱: مبانی حقوق مدنی').click();
+  await expect(
+    topScreen(page).getByRole('heading', { level: 1, name: 'مرحله ۱: مبانی حقوق مدنی' }),
+  ).toBeFocused();
+  await snap(page, 'plan_items_focused');
+  await topScreen(page).getByRole('button', { name: 'بازگشت', exact: true }).click();
+  await expect(topScreen(page).getByRole('button', { name: /مرحله ۱: مبانی حقوق مدنی/ })).toBeFocused();
+  await page.goBack();
+  await expect(plans).toBeFocused();
+});
