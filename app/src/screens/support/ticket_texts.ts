@@ -32,5 +32,6 @@ export const ticketChatTexts = {
   openFile: 'باز کردن فایل ',
   removeFile: 'حذف فایل',
   send: 'ارسال',
+  message: 'پیام',
   messageHint: 'پیام خود را بنویسید...',
 } as const;
