@@ -20,15 +20,17 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { Competition } from '@/models/competition';
 import { readList, readOptStrictInt } from '@/models/json_read';
 import { Question } from '@/models/question';
 import { announce } from '@/platform/announcer';
+import { type CountdownHandlers, useCountdown } from '@/platform/countdown';
 import { showDialog } from '@/platform/dialogs';
+import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
 import { nav, useBackGuard } from '@/platform/navigator';
-import { type Poll, startPolling } from '@/platform/polling';
+import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
@@ -37,6 +39,7 @@ import { GREEN, inkOf, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
+import { initialQuizState, isAnswering, isBeforeSubmit, quizReducer } from './competition_quiz_state';
 import { CompetitionResultScreen } from './competition_result';
 import { competitionQuizTexts as texts } from './competition_texts';
 
@@ -54,37 +57,9 @@ const SPOKEN_SECONDS = [60, 30, 10];
 /** One competition against the clock: the questions one at a time, one submission, then waiting for the opponent. */
 export function CompetitionQuizScreen({ competitionId, categoryId }: CompetitionQuizScreenProps) {
   const mounted = useMounted();
-  const [questions, setQuestions] = useState<Question[]>([]);
-  // Question id → option 1..4; a Map keeps the order in which questions were first answered.
-  const [answers, setAnswers] = useState<ReadonlyMap<number, number>>(new Map());
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isSubmitted, setIsSubmitted] = useState(false);
-  const [isWaiting, setIsWaiting] = useState(false);
-  const [hasSubmitError, setHasSubmitError] = useState(false);
-  const [score, setScore] = useState(0);
-  const [questionCount, setQuestionCount] = useState(10);
-  const [remainingSeconds, setRemainingSeconds] = useState(COMPETITION_SECONDS);
-  const [, setStatusTick] = useState(0);
-
-  const answersRef = useRef(answers);
-  const remaining = useRef(COMPETITION_SECONDS);
-  const submitted = useRef(false);
-  const isSending = useRef(false);
-  const hasLeft = useRef(false);
-  const isResultOpen = useRef(false);
+  const [state, send] = useMachine(quizReducer, () => initialQuizState);
   const userId = useRef<number | null>(null);
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const statusTimer = useRef<Poll | null>(null);
-
-  const _stopCountdown = () => {
-    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
-    countdownTimer.current = null;
-  };
-  const _stopStatus = () => {
-    statusTimer.current?.stop();
-    statusTimer.current = null;
-  };
+  const { phase, questions, answers, currentIndex, questionCount } = state;
 
   const _loadQuestions = async () => {
     try {
@@ -92,17 +67,14 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
       if (!mounted.current) return;
       const data = readList(reply.data);
       if (data.length === 0) {
-        setIsLoading(false);
+        send({ type: 'loaded', questions: [] });
         showMessage(texts.noQuestionsMessage);
         return;
       }
-      const list = data.map((item) => Question.fromCompetitionJson(item));
-      setQuestions(list);
-      setQuestionCount(list.length);
-      setIsLoading(false);
+      send({ type: 'loaded', questions: data.map((item) => Question.fromCompetitionJson(item)) });
     } catch (failure) {
       if (!mounted.current) return;
-      setIsLoading(false);
+      send({ type: 'loaded', questions: [] });
       showMessage(`${texts.loadFailedPrefix}${errorText(failure)}`, { color: 'error' });
     }
   };
@@ -111,96 +83,68 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     userId.current = await SharedPrefsService.getUserId();
   };
 
-  const _startTimer = () => {
-    countdownTimer.current = setInterval(() => {
-      if (remaining.current > 0 && !submitted.current) {
-        remaining.current -= 1;
-        setRemainingSeconds(remaining.current);
-        if (SPOKEN_SECONDS.includes(remaining.current)) announce(`${remaining.current}${texts.secondsLeft}`);
-      } else if (remaining.current === 0 && !submitted.current) {
-        _autoSubmit();
-      }
-    }, 1000);
+  /** What each second of the countdown does; the countdown itself runs until the answers go out. */
+  const _startTimer = (): CountdownHandlers => ({
+    onSecond: (left) => {
+      if (SPOKEN_SECONDS.includes(left)) announce(`${left}${texts.secondsLeft}`);
+    },
+    onExpire: () => _autoSubmit(),
+  });
+
+  /** The countdown at 0 submits; a confirmed leave sends the answers given so far, if not yet sent, and ignores what comes back. */
+  const _autoSubmit = (isLeaving = false) => {
+    if (!isLeaving) return _submitAnswers();
+    const { from } = send({ type: 'leave' });
+    if (isBeforeSubmit(from.phase)) void _sendAnswers(from.answers);
   };
 
-  const _autoSubmit = () => {
-    _stopCountdown();
-    void _submitAnswers();
+  /** The finish button and the countdown end here; together with leaving, the answers go out at most once. */
+  const _submitAnswers = () => {
+    const { from, to } = send({ type: 'submit' });
+    if (from !== to) void _sendAnswers(to.answers);
   };
 
-  const _submitAnswers = async () => {
-    // The flag is set before anything is sent: button, countdown and leaving submit at most once together.
-    if (submitted.current) return;
-    submitted.current = true;
-    setIsSubmitted(true);
-    setIsWaiting(true);
-    _stopCountdown();
-    await _sendAnswers();
-  };
-
-  /** Sends the answers, one request at a time; a reply that is an error can be retried with the same answers. */
-  const _sendAnswers = async () => {
-    if (isSending.current) return;
-    isSending.current = true;
-    setHasSubmitError(false);
+  /** Sends the answers; a reply that is an error can be retried with the same answers. */
+  const _sendAnswers = async (given: ReadonlyMap<number, number>) => {
     try {
       // The Map itself: its members go out in the order in which the questions were first answered.
-      const reply = await ApiService.submitCompetition(
-        competitionId,
-        userId.current ?? 0,
-        answersRef.current,
-      );
-      // After a confirmed leave the reply is ignored.
-      if (!mounted.current || hasLeft.current) return;
-      if (reply.status === 'error') {
-        setHasSubmitError(true);
-        return;
-      }
-      setScore(readOptStrictInt(reply, 'score') ?? 0);
-      _checkOpponentStatus();
+      const reply = await ApiService.submitCompetition(competitionId, userId.current ?? 0, given);
+      if (!mounted.current) return;
+      if (reply.status === 'error') send({ type: 'refused' });
+      else send({ type: 'accepted', score: readOptStrictInt(reply, 'score') ?? 0 });
     } catch {
-      if (mounted.current && !hasLeft.current) showMessage(texts.submitFailed, { color: 'error' });
-    } finally {
-      isSending.current = false;
+      // After a confirmed leave the failure is not shown.
+      if (mounted.current && send({ type: 'failed' }).to.phase === 'unsent') {
+        showMessage(texts.submitFailed, { color: 'error' });
+      }
     }
   };
 
-  const _checkOpponentStatus = () => {
-    _stopStatus();
-    // No limit: the poll ends when the competition is finished or the screen closes.
-    const timer = startPolling(async () => {
-      const record = await ApiService.getCompetitionStatusModel(competitionId);
-      if (!mounted.current || statusTimer.current !== timer) return;
-      if (record?.isFinished) {
-        _stopStatus();
-        _navigateToResult(record);
-      } else if (record?.status === 'playing') {
-        setStatusTick((n) => n + 1);
-      }
-    }, STATUS_POLL_MS);
-    statusTimer.current = timer;
+  const _retry = () => {
+    const { from, to } = send({ type: 'retry' });
+    if (from !== to) void _sendAnswers(to.answers);
+  };
+
+  /** One look at the opponent's side; polled while waiting, with no limit: until finished or the screen closes. */
+  const _checkOpponentStatus = async () => {
+    const record = await ApiService.getCompetitionStatusModel(competitionId);
+    if (record?.isFinished) _navigateToResult(record);
   };
 
   const _navigateToResult = (record: Competition) => {
+    if (!mounted.current) return;
     // Overlapping status replies may all report "finished": the result replaces this screen once.
-    if (!mounted.current || isResultOpen.current) return;
-    isResultOpen.current = true;
-    _stopStatus();
+    const { from, to } = send({ type: 'opponentFinished' });
+    if (from === to) return;
     void nav.replace(<CompetitionResultScreen competition={record} userId={userId.current ?? 0} />);
   };
 
-  const _chooseOption = (questionId: number, option: number) => {
-    if (submitted.current) return;
-    const next = new Map(answersRef.current);
-    next.set(questionId, option);
-    answersRef.current = next;
-    setAnswers(next);
-  };
-
-  const isAnswering = !isSubmitted && !isLoading && questions.length > 0;
+  // The countdown runs from the first show, also while the questions load.
+  const remainingSeconds = useCountdown(COMPETITION_SECONDS, isBeforeSubmit(phase), _startTimer());
+  usePolling(_checkOpponentStatus, STATUS_POLL_MS, phase === 'waiting');
 
   useBackGuard(async () => {
-    if (!isAnswering) return true;
+    if (!isAnswering(state)) return true;
     const leave = await showDialog<boolean>((close) => (
       <>
         <DialogTitle dir="rtl" sx={{ textAlign: 'right' }}>
@@ -221,29 +165,19 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     ));
     if (leave !== true || !mounted.current) return false;
     // The answers given so far are sent; the screen closes without waiting for the reply.
-    hasLeft.current = true;
-    _autoSubmit();
+    _autoSubmit(true);
     return true;
   });
 
   useFirstShow(() => {
     void _loadQuestions();
     void _getCurrentUser();
-    _startTimer();
   });
 
-  useEffect(
-    () => () => {
-      if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
-      statusTimer.current?.stop();
-    },
-    [],
-  );
-
-  if (isSubmitted && isWaiting) {
+  if (!isBeforeSubmit(phase)) {
     return _buildWaitingScreen();
   }
-  if (isLoading) {
+  if (phase === 'loading') {
     return (
       <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
         <LoadingView />
@@ -362,7 +296,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
             variant="outlined"
             startIcon={<ArrowBackIcon />}
             sx={{ flex: 1 }}
-            onClick={() => setCurrentIndex((i) => i - 1)}
+            onClick={() => send({ type: 'previous' })}
           >
             {texts.previous}
           </Button>
@@ -374,7 +308,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
             startIcon={<CheckIcon />}
             sx={{ flex: 2 }}
             disabled={answers.size !== questionCount}
-            onClick={() => void _submitAnswers()}
+            onClick={_submitAnswers}
           >
             {texts.finish}
           </Button>
@@ -384,7 +318,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
             endIcon={<ArrowForwardIcon />}
             sx={{ flex: 2 }}
             disabled={!answers.has(question.id)}
-            onClick={() => setCurrentIndex((i) => i + 1)}
+            onClick={() => send({ type: 'next' })}
           >
             {texts.next}
           </Button>
@@ -394,87 +328,124 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   );
 
   function _buildCompetitionOptions(q: Question) {
-    const chosen = answers.get(q.id);
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        {q.options.map((text, i) => {
-          const option = i + 1;
-          const isChosen = chosen === option;
-          return (
-            <ButtonBase
-              key={option}
-              role="radio"
-              aria-checked={isChosen}
-              data-testid={`option-${option}`}
-              disabled={isSubmitted}
-              onClick={() => _chooseOption(q.id, option)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                p: 1.75,
-                borderRadius: 2,
-                border: isChosen ? `2px solid ${ORANGE}` : '1px solid #E0E0E0',
-                bgcolor: isChosen ? alpha(ORANGE, 0.1) : 'background.paper',
-                transition: 'all 200ms',
-                textAlign: 'right',
-                justifyContent: 'flex-start',
-              }}
-            >
-              {isChosen ? (
-                <CheckCircleIcon sx={{ color: ORANGE }} />
-              ) : (
-                <RadioButtonUncheckedIcon sx={{ color: 'grey.400' }} />
-              )}
-              <Typography dir="rtl" sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
-                {text}
-              </Typography>
-              {isChosen && <LockIcon fontSize="small" sx={{ color: ORANGE }} />}
-            </ButtonBase>
-          );
-        })}
-      </Box>
+      <CompetitionOptions
+        question={q}
+        chosen={answers.get(q.id)}
+        isLocked={!isBeforeSubmit(phase)}
+        onChoose={(option) => send({ type: 'choose', questionId: q.id, option })}
+      />
     );
   }
 
   function _buildWaitingScreen() {
     return (
-      <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
-        {hasSubmitError ? (
-          <ErrorView text={texts.submitFailed} retryLabel={texts.retry} onRetry={() => void _sendAnswers()} />
-        ) : (
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 3,
-              p: 3,
-            }}
-          >
-            <CircularProgress size={64} />
-            <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
-              {texts.waiting}
-            </Typography>
-            <Typography dir="rtl" align="center" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-              {`${texts.answersSaved}\n${texts.waitForOpponent}`}
-            </Typography>
-            <Card sx={{ minWidth: 220 }}>
-              <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'center' }}>
-                <HourglassBottomIcon sx={{ color: ORANGE }} />
-                <Typography dir="rtl">{texts.yourScore}</Typography>
-                <Typography dir="rtl" sx={{ fontWeight: 700, color: inkOf(GREEN) }} data-testid="my-score">
-                  {`${score}${texts.of}${questionCount}`}
-                </Typography>
-              </CardContent>
-            </Card>
-          </Box>
-        )}
-      </ScreenScaffold>
+      <WaitingView
+        isRefused={phase === 'refused'}
+        score={state.score}
+        questionCount={questionCount}
+        onRetry={_retry}
+      />
     );
   }
+}
+
+interface CompetitionOptionsProps {
+  question: Question;
+  chosen: number | undefined;
+  isLocked: boolean;
+  onChoose: (option: number) => void;
+}
+
+/** The four options as radios; the chosen one is marked and locked in orange. */
+function CompetitionOptions({ question, chosen, isLocked, onChoose }: CompetitionOptionsProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      {question.options.map((text, i) => {
+        const option = i + 1;
+        const isChosen = chosen === option;
+        return (
+          <ButtonBase
+            key={option}
+            role="radio"
+            aria-checked={isChosen}
+            data-testid={`option-${option}`}
+            disabled={isLocked}
+            onClick={() => onChoose(option)}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              p: 1.75,
+              borderRadius: 2,
+              border: isChosen ? `2px solid ${ORANGE}` : '1px solid #E0E0E0',
+              bgcolor: isChosen ? alpha(ORANGE, 0.1) : 'background.paper',
+              transition: 'all 200ms',
+              textAlign: 'right',
+              justifyContent: 'flex-start',
+            }}
+          >
+            {isChosen ? (
+              <CheckCircleIcon sx={{ color: ORANGE }} />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ color: 'grey.400' }} />
+            )}
+            <Typography dir="rtl" sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
+              {text}
+            </Typography>
+            {isChosen && <LockIcon fontSize="small" sx={{ color: ORANGE }} />}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+interface WaitingViewProps {
+  isRefused: boolean;
+  score: number;
+  questionCount: number;
+  onRetry: () => void;
+}
+
+/** After submitting: the score so far while the opponent plays, or the refusal with a retry. */
+function WaitingView({ isRefused, score, questionCount, onRetry }: WaitingViewProps) {
+  return (
+    <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
+      {isRefused ? (
+        <ErrorView text={texts.submitFailed} retryLabel={texts.retry} onRetry={onRetry} />
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 3,
+            p: 3,
+          }}
+        >
+          <CircularProgress size={64} />
+          <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
+            {texts.waiting}
+          </Typography>
+          <Typography dir="rtl" align="center" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+            {`${texts.answersSaved}\n${texts.waitForOpponent}`}
+          </Typography>
+          <Card sx={{ minWidth: 220 }}>
+            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'center' }}>
+              <HourglassBottomIcon sx={{ color: ORANGE }} />
+              <Typography dir="rtl">{texts.yourScore}</Typography>
+              <Typography dir="rtl" sx={{ fontWeight: 700, color: inkOf(GREEN) }} data-testid="my-score">
+                {`${score}${texts.of}${questionCount}`}
+              </Typography>
+            </CardContent>
+          </Card>
+        </Box>
+      )}
+    </ScreenScaffold>
+  );
 }
 
 /** Whole minutes and the remaining seconds, each padded to two digits: 120 → 02:00, 65 → 01:05. */
