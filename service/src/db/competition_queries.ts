@@ -249,7 +249,12 @@ export async function startCompetition(
   graceSeconds: number,
 ): Promise<StartOutcome> {
   const active = await activeCompetitionOf(db, userId);
-  if (active) return { kind: 'active', competitionId: Number(active.id) };
+  if (active) {
+    // A waiting one may belong to another start of this user still under way.
+    return active.status === 'waiting'
+      ? settledActive(db, userId, now)
+      : { kind: 'active', competitionId: Number(active.id) };
+  }
   const questionIds = (
     await db
       .selectFrom('competition_questions')
@@ -265,7 +270,7 @@ export async function startCompetition(
   try {
     own = await retried(() => openWaiting(db, userId, categoryId, now));
   } catch (err) {
-    if (err instanceof AlreadyActive) return settledActive(db, userId);
+    if (err instanceof AlreadyActive) return settledActive(db, userId, now);
     throw err;
   }
   for (let round = 1; round <= ATTEMPTS; round++) {
@@ -280,16 +285,24 @@ export async function startCompetition(
   return { kind: 'created', competitionId: own };
 }
 
+const SETTLE_WAIT_MS = 5000;
+/** A waiting competition opened longer ago than this is no longer part of a start under way. */
+const START_UNDER_WAY_MS = 10_000;
+
 /**
  * The active competition of a user whose other start, running at this moment, holds their key:
  * named once that start has settled (its competition on offer, or joined), since until then the
  * waiting competition it opened may still give way to the one it joins.
  */
-async function settledActive(db: Db, userId: number): Promise<StartOutcome> {
+async function settledActive(db: Db, userId: number, now: number): Promise<StartOutcome> {
   let active: CompetitionRow | undefined;
-  for (let look = 0; look < 50; look++) {
+  // Bounded by time, not by a count of looks: on a busy machine the other start may take a while.
+  const until = Date.now() + SETTLE_WAIT_MS;
+  for (;;) {
     active = await activeCompetitionOf(db, userId);
+    if (Date.now() >= until) break;
     if (active?.status !== 'waiting') break;
+    if (Number(active.created_at) < now - START_UNDER_WAY_MS) break;
     const category = await db
       .selectFrom('competition_categories')
       .select('offered_competition_id')
