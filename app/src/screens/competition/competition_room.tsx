@@ -16,7 +16,7 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   asJsonMap,
   asReceived,
@@ -27,9 +27,10 @@ import {
 } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showDialog } from '@/platform/dialogs';
+import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
-import { type Poll, startPolling } from '@/platform/polling';
+import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
@@ -39,6 +40,7 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionQuizScreen } from './competition_quiz';
+import { initialRoomState, isPollingForOpponent, isRoomBusy, roomReducer } from './competition_room_state';
 import { competitionRoomTexts as texts } from './competition_texts';
 import { CompetitionsHistory } from './competitions_history';
 
@@ -49,73 +51,40 @@ const POLL_MS = 3000;
 /** The entry to the competitions: choose a category, start, wait for an opponent, open the quiz. */
 export function CompetitionRoom(_props: CompetitionRoomProps) {
   const mounted = useMounted();
-  const [isInitializing, setIsInitializing] = useState(true);
-  const [isBusy, setIsBusy] = useState(true);
-  const [isWaiting, setIsWaiting] = useState(false);
-  const [activeCompetition, setActiveCompetitionState] = useState<Received<CompetitionWire> | null>(null);
-  const [categories, setCategories] = useState<Received<CompetitionCategoryWire>[]>([]);
-  const [selectedCategory, setSelectedCategoryState] = useState<number | null>(null);
-
-  // The async steps read the latest values, not the ones of the render that started them.
-  const active = useRef<Received<CompetitionWire> | null>(null);
-  const selected = useRef<number | null>(null);
+  const [state, send] = useMachine(roomReducer, () => initialRoomState);
+  const { phase, active, categories, selectedCategory } = state;
   const userId = useRef<number | null>(null);
-  const pollTimer = useRef<Poll | null>(null);
-  const isQuizOpen = useRef(false);
-  const isCancelling = useRef(false);
-
-  const setActiveCompetition = (value: Received<CompetitionWire> | null) => {
-    active.current = value;
-    setActiveCompetitionState(value);
-  };
-  const setSelectedCategory = (value: number | null) => {
-    selected.current = value;
-    setSelectedCategoryState(value);
-  };
-
-  const _stopPoll = () => {
-    pollTimer.current?.stop();
-    pollTimer.current = null;
-  };
 
   const _initialize = async () => {
     const id = await SharedPrefsService.getUserId();
     if (!mounted.current) return;
     userId.current = id;
-    if (id === null || id === 0) {
-      setIsInitializing(false);
-      setIsBusy(false);
-      return;
-    }
-    await _checkUserActiveCompetition();
-    if (!mounted.current) return;
-    if (active.current === null) {
-      await _loadCompetitionCategories();
+    if (id !== null && id !== 0) {
+      const hasActive = await _checkUserActiveCompetition();
       if (!mounted.current) return;
+      if (!hasActive) {
+        await _loadCompetitionCategories();
+        if (!mounted.current) return;
+      }
     }
-    setIsInitializing(false);
+    send({ type: 'initialized' });
   };
 
-  const _checkUserActiveCompetition = async () => {
+  /** Whether the user has a competition under way; one that waits is waited for, one that plays is opened. */
+  const _checkUserActiveCompetition = async (): Promise<boolean> => {
     try {
       const reply = await ApiService.getUserActiveCompetition(userId.current as number);
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       checkQuestionsMember(reply);
       // Only the JSON value true counts: 1 or the text "true" mean no active competition.
-      if (reply.status === 'success' && reply.has_active === true) {
-        const competition = asReceived<CompetitionWire>(reply.competition);
-        setActiveCompetition(competition);
-        setIsBusy(false);
-        if (competition.status === 'waiting') {
-          setIsWaiting(true);
-          _startWaitingForOpponent();
-        } else if (competition.status === 'playing') {
-          _navigateToQuiz();
-        }
-      }
+      if (reply.status !== 'success' || reply.has_active !== true) return false;
+      const competition = asReceived<CompetitionWire>(reply.competition);
+      if (competition.status === 'waiting') send({ type: 'waitFor', competition });
+      else if (competition.status === 'playing') _navigateToQuiz(competition);
+      return true;
     } catch (failure) {
-      setActiveCompetition(null);
       debugLog(`Error checking active competition: ${errorText(failure)}`);
+      return false;
     }
   };
 
@@ -123,20 +92,16 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     const list = itemsOrNone(await ApiService.getCompetitionCategories());
     if (!mounted.current) return;
     try {
-      // Every load selects the first category again.
       const first = list.length > 0 ? readStrictInt(asJsonMap(list[0]), 'id') : null;
-      setCategories(list);
-      setSelectedCategory(first);
-      setIsBusy(false);
+      send({ type: 'categoriesLoaded', categories: list, first });
     } catch {
-      setIsBusy(false);
       showMessage(texts.loadFailed, { color: 'error' });
     }
   };
 
   const _startCompetition = async () => {
-    if (isBusy) return;
-    const categoryId = selected.current;
+    if (phase !== 'choosing') return;
+    const categoryId = selectedCategory;
     if (categoryId === null) {
       showMessage(texts.chooseCategory);
       return;
@@ -146,13 +111,13 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       showMessage(texts.signInFirst);
       return;
     }
-    setIsBusy(true);
+    if (send({ type: 'start' }).to.phase !== 'busy') return;
     try {
       const reply = await ApiService.createCompetition(id, categoryId);
       if (!mounted.current) return;
       switch (reply.status) {
         case 'error': {
-          setIsBusy(false);
+          send({ type: 'settled' });
           // A refusal without the id of an active competition is a failure to start.
           const competitionId = readStrictInt(reply, 'competition_id');
           const message = replyMessage(reply.message, texts.hasActive);
@@ -161,25 +126,23 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
         }
         case 'waiting': {
           const competitionId = readStrictInt(reply, 'competition_id');
-          setActiveCompetition({ id: competitionId, status: 'waiting', category_id: categoryId });
-          setIsWaiting(true);
-          setIsBusy(false);
-          _startWaitingForOpponent();
+          send({
+            type: 'waitFor',
+            competition: { id: competitionId, status: 'waiting', category_id: categoryId },
+          });
           break;
         }
         case 'success': {
           const competitionId = readStrictInt(reply, 'competition_id');
-          setActiveCompetition({ id: competitionId, status: 'playing', category_id: categoryId });
-          setIsBusy(false);
-          _navigateToQuiz();
+          _navigateToQuiz({ id: competitionId, status: 'playing', category_id: categoryId });
           break;
         }
         default:
-          setIsBusy(false);
+          send({ type: 'settled' });
       }
     } catch {
       if (!mounted.current) return;
-      setIsBusy(false);
+      send({ type: 'settled' });
       showMessage(texts.createFailed, { color: 'error' });
     }
   };
@@ -214,7 +177,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   };
 
   const _continueCompetition = async (competitionId: number) => {
-    setIsBusy(true);
+    send({ type: 'resume' });
     try {
       const reply = await ApiService.getCompetitionStatus(competitionId);
       if (!mounted.current) return;
@@ -222,102 +185,74 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       if (reply.data === undefined || reply.data === null) throw new AppException('no competition data');
       const data = asJsonMap(reply.data);
       if (data.status === 'waiting') {
-        setActiveCompetition({ id: data.id, category_id: data.category_id, status: 'waiting' });
-        setIsWaiting(true);
-        setIsBusy(false);
-        _startWaitingForOpponent();
+        send({
+          type: 'waitFor',
+          competition: { id: data.id, category_id: data.category_id, status: 'waiting' },
+        });
       } else if (data.status === 'playing') {
-        setActiveCompetition(data);
-        setIsBusy(false);
-        _navigateToQuiz();
+        _navigateToQuiz(data);
       } else {
-        setIsBusy(false);
+        send({ type: 'settled' });
       }
     } catch {
       if (!mounted.current) return;
-      setIsBusy(false);
+      send({ type: 'settled' });
       showMessage(texts.statusFailed, { color: 'error' });
     }
   };
 
   const _cancelCompetition = async (competitionId: number) => {
-    setIsBusy(true);
-    isCancelling.current = true;
+    send({ type: 'cancel' });
     try {
       const id = userId.current;
       if (id === null || id === 0) throw new AppException('no user id');
       const reply = await ApiService.cancelCompetition(id, competitionId);
       if (!mounted.current) return;
-      // A refused cancellation keeps the room as it was: the competition still waits on the service.
       if (reply.status === 'error') throw new AppException(replyMessage(reply.message, 'cancel refused'));
-      _stopPoll();
-      setActiveCompetition(null);
-      setIsWaiting(false);
-      setIsBusy(false);
+      send({ type: 'cancelled' });
       await _loadCompetitionCategories();
       if (!mounted.current) return;
       showMessage(texts.cancelled);
     } catch {
       if (!mounted.current) return;
-      setIsBusy(false);
+      send({ type: 'cancelFailed' });
       showMessage(texts.cancelFailed, { color: 'error' });
-    } finally {
-      isCancelling.current = false;
     }
   };
 
-  const _startWaitingForOpponent = () => {
-    _stopPoll();
-    // No limit: the poll ends with an opponent, a cancellation or the room's closing.
-    const timer = startPolling(async () => {
-      const competition = active.current;
-      if (competition === null) return;
-      try {
-        const reply = await ApiService.getCompetitionStatus(competition.id as number);
-        // A tick whose poll was stopped meanwhile, or that answers during a cancellation, changes nothing.
-        if (!mounted.current || pollTimer.current !== timer || isCancelling.current) return;
-        const data = reply.data;
-        if (
-          data !== null &&
-          typeof data === 'object' &&
-          !Array.isArray(data) &&
-          (data as Received<CompetitionWire>).status === 'playing'
-        ) {
-          _stopPoll();
-          setActiveCompetition(data as Received<CompetitionWire>);
-          setIsWaiting(false);
-          _navigateToQuiz();
-        }
-      } catch {
-        // the next tick asks again
+  /** One look at the waiting competition; polled with no limit: until an opponent, a cancellation or the room's closing. */
+  const _startWaitingForOpponent = async () => {
+    if (active === null) return;
+    try {
+      const reply = await ApiService.getCompetitionStatus(active.id as number);
+      if (!mounted.current) return;
+      const data = reply.data;
+      if (
+        data !== null &&
+        typeof data === 'object' &&
+        !Array.isArray(data) &&
+        (data as Received<CompetitionWire>).status === 'playing'
+      ) {
+        _navigateToQuiz(data as Received<CompetitionWire>);
       }
-    }, POLL_MS);
-    pollTimer.current = timer;
+    } catch {
+      // the next tick asks again
+    }
   };
 
-  const _navigateToQuiz = () => {
-    const competition = active.current;
-    if (competition === null) return;
-    // One quiz at a time, however many polls answer "playing".
-    if (isQuizOpen.current) return;
-    _stopPoll();
+  const _navigateToQuiz = (competition: Received<CompetitionWire>) => {
     const competitionId = readStrictInt(competition, 'id');
     const categoryId =
       competition.category_id !== undefined && competition.category_id !== null
         ? readStrictInt(competition, 'category_id')
-        : (selected.current ?? 1);
-    isQuizOpen.current = true;
+        : (selectedCategory ?? 1);
+    const { from, to } = send({ type: 'openQuiz', competition });
+    if (from === to) return;
     void nav
       .push(<CompetitionQuizScreen competitionId={competitionId} categoryId={categoryId} />)
       .then(() => {
-        // Popped, or replaced by the result: the room starts over with its entry check.
-        isQuizOpen.current = false;
         if (!mounted.current) return;
-        _stopPoll();
-        setActiveCompetition(null);
-        setIsWaiting(false);
-        setIsBusy(true);
-        setIsInitializing(true);
+        send({ type: 'quizClosed' });
         void _initialize();
       });
   };
@@ -326,12 +261,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     void _initialize();
   });
 
-  useEffect(
-    () => () => {
-      pollTimer.current?.stop();
-    },
-    [],
-  );
+  usePolling(_startWaitingForOpponent, POLL_MS, isPollingForOpponent(phase));
 
   const appBar = (
     <ScreenAppBar
@@ -350,7 +280,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     />
   );
 
-  if (isInitializing || isBusy) {
+  if (isRoomBusy(phase)) {
     return (
       <ScreenScaffold appBar={appBar}>
         <LoadingView text={texts.checking} />
@@ -370,14 +300,14 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
             {texts.headingSub}
           </Typography>
         </Box>
-        {isWaiting ? (
-          <WaitingCard onCancel={() => void _cancelCompetition(activeCompetition?.id as number)} />
+        {phase === 'waiting' ? (
+          <WaitingCard onCancel={() => void _cancelCompetition(active?.id as number)} />
         ) : (
           <>
             <CategoryCard
               categories={categories}
               selectedCategory={selectedCategory}
-              onSelect={(id) => setSelectedCategory(id)}
+              onSelect={(id) => send({ type: 'select', categoryId: id })}
             />
             <Button
               variant="contained"
