@@ -10,12 +10,10 @@ import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { returnToSignIn } from '@/screens/auth/sign_out';
-import { lazyScreen } from '@/screens/registry';
+import { preloadScreen, replaceScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { loadFont, theme } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
-
-const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
 
 /** The application frame: theme, font, the navigation stack with the splash first, message bars and dialogs. */
 export function MyApp() {
@@ -37,9 +35,10 @@ export function SplashScreen() {
   const _checkLogin = async () => {
     const userId = await Prefs.getInt('user_id');
     // The home screen's code arrives while the splash still shows: no blank loading page between the two.
-    if (userId !== null) await HomeScreen.preload().catch(() => {});
+    if (userId !== null) await preloadScreen('HomeScreen');
     if (!mounted.current) return;
-    nav.replace(userId !== null ? <HomeScreen /> : <LoginScreen />);
+    if (userId !== null) void replaceScreen('HomeScreen');
+    else nav.replace(<LoginScreen />);
   };
 
   useFirstShow(() => {

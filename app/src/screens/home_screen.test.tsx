@@ -1,7 +1,7 @@
 import { act, fireEvent } from '@testing-library/react';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
-import { screenNamed } from '@/screens/registry';
+import { type ScreenName, Screens } from '@/screens/registry';
 import { withStub } from '@/test/http_stub';
 import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
 import { HomeScreen } from './home_screen';
@@ -252,7 +252,7 @@ describe('slide taps', () => {
     await openHome([slide(1, { link_type: 'internal', link_url: key })]);
     await pastWelcome();
     await tap(slides()[0]);
-    const screen = screenNamed(name);
+    const screen = Screens[name as ScreenName];
     // A screen that is not built yet cannot be opened.
     expect(stackTypes()).toEqual(screen ? [HomeScreen, screen] : [HomeScreen]);
   });
@@ -270,8 +270,8 @@ describe('feature grid', () => {
     await openHome([]);
     await pastWelcome();
     await tap(top().getByText(label));
-    const screen = screenNamed(name);
+    const screen = Screens[name as ScreenName];
     expect(stackTypes()).toEqual(screen ? [HomeScreen, screen] : [HomeScreen]);
-    if (screen) act(() => nav.pop());
+    act(() => nav.pop());
   });
 });

@@ -21,13 +21,13 @@ import {
   Typography,
 } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
-import { createElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SliderModel } from '@/models/slider';
 import { canLaunch, isLaunchableScheme, launch, parseUrl } from '@/platform/links';
 import { showMessage, useMessageBarInset } from '@/platform/message_bar';
 import { useIsTopScreen } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { preloadScreens, pushScreenNamed, screenNamed } from '@/screens/registry';
+import { preloadScreens, pushScreen, type ScreenName, Screens } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { BLUE } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
@@ -40,7 +40,7 @@ const CAROUSEL_HEIGHT = 180;
 
 /** Slide keys → the screen each one opens. Compared exactly. */
 // The keys are shared with the staff console, which offers only these for a slide.
-const INTERNAL_PAGES: Record<SlidePage, string> = {
+const INTERNAL_PAGES: Record<SlidePage, ScreenName> = {
   exam_categories: 'ExamCategoriesScreen',
   video_categories: 'VideoCategoriesScreen',
   plan_steps: 'PlanStepsScreen',
@@ -54,7 +54,7 @@ interface MenuCell {
   label: string;
   icon: ReactNode;
   color: string;
-  screen: string;
+  screen: ScreenName;
 }
 
 const MENU: MenuCell[] = [
@@ -148,7 +148,7 @@ export function HomeScreen(_props: HomeScreenProps) {
 
   const _navigateToInternalPage = (key: string) => {
     const screen = Object.hasOwn(INTERNAL_PAGES, key) ? INTERNAL_PAGES[key as SlidePage] : undefined;
-    if (screen) void pushScreenNamed(screen);
+    if (screen) void pushScreen(screen);
   };
 
   const _handleSliderTap = async (slide: SliderModel) => {
@@ -254,7 +254,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   const buildMenuButton = (cell: MenuCell) => (
     <Card key={cell.label} sx={{ borderRadius: 4 }}>
       <CardActionArea
-        onClick={() => void pushScreenNamed(cell.screen)}
+        onClick={() => void pushScreen(cell.screen)}
         sx={{ py: 2.5, px: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25 }}
       >
         <IconBox color={cell.color} size={52}>
@@ -298,15 +298,16 @@ export function HomeScreen(_props: HomeScreenProps) {
     return <BrandPage title={texts.welcome} />;
   }
 
-  const TicketList = screenNamed('TicketListScreen');
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {currentTab === 0
-          ? buildHomeTab()
-          : TicketList
-            ? createElement(TicketList, { key: supportVisit })
-            : null}
+        {currentTab === 0 ? (
+          buildHomeTab()
+        ) : (
+          <Fragment key={supportVisit}>
+            <Screens.TicketListScreen />
+          </Fragment>
+        )}
       </Box>
       <Paper elevation={8} sx={{ flex: 'none' }}>
         <BottomNavigation

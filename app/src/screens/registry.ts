@@ -50,6 +50,8 @@ function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
 }
 
 export const Screens = {
+  HomeScreen: lazyScreen(() => import('./home_screen'), 'HomeScreen'),
+  VerifyScreen: lazyScreen(() => import('./auth/verify_screen'), 'VerifyScreen'),
   ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
   CompetitionRoom: lazyScreen(() => import('./competition/competition_room'), 'CompetitionRoom'),
   CompetitionsHistory: lazyScreen(() => import('./competition/competitions_history'), 'CompetitionsHistory'),
@@ -69,27 +71,49 @@ export const Screens = {
 
 export type ScreenName = keyof typeof Screens;
 
-// biome-ignore lint/suspicious/noExplicitAny: looked up by name from slide keys and grid cells
+/** The props the screen registered under `N` takes. */
+export type ScreenProps<N extends ScreenName> = ComponentProps<(typeof Screens)[N]>;
+
+/** A screen whose props are all optional may be named alone; any other needs its props. */
+type PropsArg<N extends ScreenName> =
+  Record<never, never> extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>];
+
+// biome-ignore lint/suspicious/noExplicitAny: the registered screens have props of every shape
 type AnyScreen = LazyScreen<ComponentType<any>>;
 
-/** The screen registered under `name`, or undefined when there is none yet. */
-export function screenNamed(name: string): AnyScreen | undefined {
-  return (Screens as Record<string, AnyScreen | undefined>)[name];
+/** The element of the screen registered under `name`, with its props. */
+export function screenElement<N extends ScreenName>(name: N, ...[props]: PropsArg<N>): ReactElement {
+  return createElement(Screens[name] as AnyScreen, props ?? {});
 }
 
-/** Pushes the screen registered under `name` with no arguments; does nothing when there is none. */
-export function pushScreenNamed(name: string): Promise<unknown> | undefined {
-  const screen = screenNamed(name);
-  return screen ? nav.push(createElement(screen)) : undefined;
+/** Pushes the screen registered under `name`; answers with what it pops with, like `nav.push`. */
+export function pushScreen<N extends ScreenName, T = unknown>(
+  name: N,
+  ...props: PropsArg<N>
+): Promise<T | undefined> {
+  return nav.push<T>(screenElement(name, ...props));
+}
+
+/** Swaps the top screen for the one registered under `name`. */
+export function replaceScreen<N extends ScreenName>(name: N, ...props: PropsArg<N>): Promise<unknown> {
+  return nav.replace(screenElement(name, ...props));
+}
+
+/** Empties the stack and shows the screen registered under `name`. */
+export function resetToScreen<N extends ScreenName>(name: N, ...props: PropsArg<N>): Promise<unknown> {
+  return nav.pushAndRemoveAll(screenElement(name, ...props));
+}
+
+/** Fetches the code of the screen registered under `name` ahead of its first push; never fails. */
+export function preloadScreen(name: ScreenName): Promise<unknown> {
+  return Screens[name].preload().catch(() => {});
 }
 
 /** Loads every screen's code while the phone is idle, so that later pushes show at once. */
 export function preloadScreens(): void {
   const run = () => {
-    for (const screen of Object.values(Screens) as AnyScreen[]) void screen.preload().catch(() => {});
+    for (const name of Object.keys(Screens) as ScreenName[]) void preloadScreen(name);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 500);
 }
-
-export { lazyScreen };

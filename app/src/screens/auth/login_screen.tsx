@@ -4,15 +4,12 @@ import { InputAdornment, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { asciiDigits } from '@/models/digits';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { useMounted } from '@/platform/use_mounted';
-import { lazyScreen } from '@/screens/registry';
+import { preloadScreen, pushScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
 import { loginTexts as texts } from './auth_texts';
-
-const VerifyScreen = lazyScreen(() => import('./verify_screen'), 'VerifyScreen');
 
 export type LoginScreenProps = Record<string, never>;
 
@@ -24,7 +21,7 @@ export function LoginScreen(_props: LoginScreenProps) {
 
   // The code screen's code is fetched ahead, so that it shows at once instead of a blank loading page.
   useEffect(() => {
-    void VerifyScreen.preload().catch(() => {});
+    void preloadScreen('VerifyScreen');
   }, []);
 
   const _sendSMS = async () => {
@@ -40,7 +37,7 @@ export function LoginScreen(_props: LoginScreenProps) {
       const reply = await ApiService.sendSMS(number);
       if (!mounted.current) return;
       if (reply.status === 'success') {
-        void nav.push(<VerifyScreen phone={number} />);
+        void pushScreen('VerifyScreen', { phone: number });
       } else {
         showMessage(replyMessage(reply.message, texts.sendFailed));
       }

@@ -6,17 +6,14 @@ import { asciiDigits } from '@/models/digits';
 import { parseIntId } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { useMounted } from '@/platform/use_mounted';
-import { lazyScreen } from '@/screens/registry';
+import { preloadScreen, resetToScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { errorText, replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
 import { verifyTexts as texts } from './auth_texts';
-
-const HomeScreen = lazyScreen(() => import('@/screens/home_screen'), 'HomeScreen');
 
 export interface VerifyScreenProps {
   /** The number as typed on the sign-in screen, its digits in ASCII. */
@@ -31,7 +28,7 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
 
   // The home screen's code is fetched while the user types the code: it then follows without a blank loading page.
   useEffect(() => {
-    void HomeScreen.preload().catch(() => {});
+    void preloadScreen('HomeScreen');
   }, []);
 
   const _verifyCode = async () => {
@@ -62,7 +59,7 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
         await Prefs.setInt('user_id', userId);
         await Prefs.setString('phone', phone);
         if (!mounted.current) return;
-        void nav.pushAndRemoveAll(<HomeScreen />);
+        void resetToScreen('HomeScreen');
         return;
       }
       showMessage(replyMessage(login.message, texts.loginFailed), { color: 'error' });

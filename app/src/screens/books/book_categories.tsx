@@ -2,9 +2,8 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { useState } from 'react';
 import type { Category } from '@/models/category';
 import { debugLog } from '@/platform/debug_log';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { Screens } from '@/screens/registry';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { CategoryGridPage } from '@/widgets/category_grid';
@@ -49,7 +48,7 @@ export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
   });
 
   const _openCategory = (category: Category) => {
-    void nav.push(<Screens.BookListScreen categoryId={category.id} categoryName={category.name} />);
+    void pushScreen('BookListScreen', { categoryId: category.id, categoryName: category.name });
   };
 
   if (isLoading) return <LoadingView />;

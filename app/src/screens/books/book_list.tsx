@@ -3,9 +3,8 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useState } from 'react';
 import { type Received, shownText } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { Screens } from '@/screens/registry';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
@@ -58,7 +57,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
   const _openBook = (entry: Received<BookWire>) => {
     const fileUrl = shownText(entry.file_url);
     const name = shownText(entry.name, 'PDF');
-    void nav.push(<Screens.PdfViewerScreen title={name} fileUrl={fileUrl} />);
+    void pushScreen('PdfViewerScreen', { title: name, fileUrl });
   };
 
   return (

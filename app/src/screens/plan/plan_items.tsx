@@ -7,9 +7,8 @@ import { Suspense, useState } from 'react';
 import type { PlanItem } from '@/models/plan';
 import { debugLog } from '@/platform/debug_log';
 import { showBottomSheet } from '@/platform/dialogs';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { Screens } from '@/screens/registry';
+import { pushScreen, Screens } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { GREEN } from '@/theme';
@@ -75,7 +74,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
 
   const _openFile = (fileUrl: string, isPdf: boolean, name: string) => {
     if (isPdf) {
-      void nav.push(<Screens.PdfViewerScreen title={name} fileUrl={fileUrl} />);
+      void pushScreen('PdfViewerScreen', { title: name, fileUrl });
       return;
     }
     void showBottomSheet(

@@ -4,9 +4,8 @@ import { useState } from 'react';
 import type { PlanStep } from '@/models/plan';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { Screens } from '@/screens/registry';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { GREEN } from '@/theme';
@@ -55,7 +54,7 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
   });
 
   const _openStep = (step: PlanStep) => {
-    void nav.push(<Screens.PlanItemsScreen stepId={step.id} stepName={step.name} />);
+    void pushScreen('PlanItemsScreen', { stepId: step.id, stepName: step.name });
   };
 
   if (isLoading) return <LoadingView />;

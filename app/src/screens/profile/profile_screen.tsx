@@ -52,7 +52,7 @@ import { showMessage } from '@/platform/message_bar';
 import { shareText } from '@/platform/share';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { returnToSignIn } from '@/screens/auth/sign_out';
-import { pushScreenNamed } from '@/screens/registry';
+import { pushScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { type ContactEntry, SettingsService } from '@/services/settings_service';
@@ -248,14 +248,14 @@ export function ProfileScreen(_props: ProfileScreenProps) {
       subtitle: T.historySub,
       icon: <EmojiEventsIcon />,
       color: ORANGE,
-      onTap: () => void pushScreenNamed('CompetitionsHistory'),
+      onTap: () => void pushScreen('CompetitionsHistory'),
     },
     {
       title: T.tickets,
       subtitle: T.ticketsSub,
       icon: <SupportAgentIcon />,
       color: GREEN,
-      onTap: () => void pushScreenNamed('TicketListScreen'),
+      onTap: () => void pushScreen('TicketListScreen'),
     },
     {
       title: T.rate,

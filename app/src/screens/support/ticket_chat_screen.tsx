@@ -10,16 +10,15 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import SendIcon from '@mui/icons-material/Send';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { Avatar, Box, ButtonBase, IconButton, Paper, TextField, Typography } from '@mui/material';
-import { createElement, type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { serviceUrl } from '@/config';
 import type { Received } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { type PickedFile, pickFile as pickPlatformFile } from '@/platform/file_picker';
 import { DocumentsDir } from '@/platform/files';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { screenNamed } from '@/screens/registry';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE } from '@/theme';
@@ -145,16 +144,16 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
       debugLog(`Local file exists: ${exists}`);
       if (!mounted.current) return;
       if (exists) {
-        if (isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, filePath: path });
-        else if (isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, filePath: path });
+        if (isImageFile(path)) void pushScreen('ImageViewerScreen', { title: name, filePath: path });
+        else if (isPdfFile(path)) void pushScreen('PdfViewerScreen', { title: name, filePath: path });
         else showMessage(`${T.localTypeNotSupported}${extensionAsWritten(name)}`);
         return;
       }
     }
     const url = getFileUrl(path);
     debugLog(`Opening URL: ${url}`);
-    if (isImageFile(path)) void pushViewer('ImageViewerScreen', { title: name, fileUrl: url });
-    else if (isPdfFile(path)) void pushViewer('PdfViewerScreen', { title: name, fileUrl: url });
+    if (isImageFile(path)) void pushScreen('ImageViewerScreen', { title: name, fileUrl: url });
+    else if (isPdfFile(path)) void pushScreen('PdfViewerScreen', { title: name, fileUrl: url });
     else showMessage(`${T.remoteTypeNotSupported}${extensionAsWritten(name)}`);
   };
 
@@ -409,9 +408,4 @@ export function getFileUrl(path: string): string {
   if (path.startsWith('http://') || path.startsWith('https://')) return path;
   const base = serviceUrl();
   return base.slice(0, base.lastIndexOf('/') + 1) + path;
-}
-
-function pushViewer(name: 'ImageViewerScreen' | 'PdfViewerScreen', props: Record<string, string>) {
-  const screen = screenNamed(name);
-  return screen ? nav.push(createElement(screen, props)) : undefined;
 }

@@ -3,9 +3,8 @@ import { useState } from 'react';
 import type { Category } from '@/models/category';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { Screens } from '@/screens/registry';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { CategoryGridPage } from '@/widgets/category_grid';
@@ -52,7 +51,7 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
   });
 
   const _openCategory = (category: Category) => {
-    void nav.push(<Screens.VideoListScreen categoryId={category.id} categoryName={category.name} />);
+    void pushScreen('VideoListScreen', { categoryId: category.id, categoryName: category.name });
   };
 
   if (isLoading) return <LoadingView />;

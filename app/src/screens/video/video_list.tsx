@@ -2,9 +2,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useState } from 'react';
 import type { Video } from '@/models/video';
 import { debugLog } from '@/platform/debug_log';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { Screens } from '@/screens/registry';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
@@ -55,7 +54,7 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
   });
 
   const _openVideo = (video: Video) => {
-    void nav.push(<Screens.VideoPlayerScreen videoUrl={video.videoUrl} title={video.name} />);
+    void pushScreen('VideoPlayerScreen', { videoUrl: video.videoUrl, title: video.name });
   };
 
   return (
