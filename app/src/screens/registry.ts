@@ -53,8 +53,11 @@ export const Screens = {
   HomeScreen: lazyScreen(() => import('./home_screen'), 'HomeScreen'),
   VerifyScreen: lazyScreen(() => import('./auth/verify_screen'), 'VerifyScreen'),
   ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
+  ExamListScreen: lazyScreen(() => import('./exam/exam_list'), 'ExamListScreen'),
+  ExamQuizScreen: lazyScreen(() => import('./exam/exam_quiz'), 'ExamQuizScreen'),
   CompetitionRoom: lazyScreen(() => import('./competition/competition_room'), 'CompetitionRoom'),
   CompetitionsHistory: lazyScreen(() => import('./competition/competitions_history'), 'CompetitionsHistory'),
+  CompetitionDetail: lazyScreen(() => import('./competition/competition_detail'), 'CompetitionDetail'),
   PlanStepsScreen: lazyScreen(() => import('./plan/plan_steps'), 'PlanStepsScreen'),
   PlanItemsScreen: lazyScreen(() => import('./plan/plan_items'), 'PlanItemsScreen'),
   BookCategoriesScreen: lazyScreen(() => import('./books/book_categories'), 'BookCategoriesScreen'),
@@ -66,6 +69,7 @@ export const Screens = {
   ImageViewerScreen: lazyScreen(() => import('@/viewer/image_viewer'), 'ImageViewerScreen'),
   AudioPlayerBottomSheet: lazyScreen(() => import('@/viewer/audio_player'), 'AudioPlayerBottomSheet'),
   TicketListScreen: lazyScreen(() => import('./support/ticket_list_screen'), 'TicketListScreen'),
+  TicketChatScreen: lazyScreen(() => import('./support/ticket_chat_screen'), 'TicketChatScreen'),
   ProfileScreen: lazyScreen(() => import('./profile/profile_screen'), 'ProfileScreen'),
 };
 

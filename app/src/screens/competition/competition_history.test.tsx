@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Competition } from '@/models/competition';
 import { getMyScore, getOpponentPhone, getOpponentScore } from '@/models/competition_score';
 import { nav } from '@/platform/navigator';
-import { CompetitionDetail } from './competition_detail';
+import { Screens } from '@/screens/registry';
 import { CompetitionResultScreen } from './competition_result';
 import {
   advance,
@@ -197,7 +197,7 @@ describe('CompetitionsHistory', () => {
     });
     await showScreen(<CompetitionsHistory />);
     await act(async () => within(screen.getByTestId('competition-card')).getByRole('button').click());
-    expect(topElement()?.type).toBe(CompetitionDetail);
+    expect(topElement()?.type).toBe(Screens.CompetitionDetail);
     expect(topElement()?.props).toEqual({ competitionId: 41, competition: item, userId: 7 });
   });
 });

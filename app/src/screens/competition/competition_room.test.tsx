@@ -1,6 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
+import { Screens } from '@/screens/registry';
 import { CompetitionQuizScreen } from './competition_quiz';
 import { CompetitionRoom } from './competition_room';
 import {
@@ -14,7 +15,6 @@ import {
   stubService,
   topElement,
 } from './competition_test_kit';
-import { CompetitionsHistory } from './competitions_history';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -283,5 +283,5 @@ it('opens the history from its app bar', async () => {
   });
   await showScreen(<CompetitionRoom />);
   await act(async () => screen.getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click());
-  expect(topElement()?.type).toBe(CompetitionsHistory);
+  expect(topElement()?.type).toBe(Screens.CompetitionsHistory);
 });

@@ -32,6 +32,7 @@ import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
@@ -42,7 +43,6 @@ import { LoadingView } from '@/widgets/loading_view';
 import { CompetitionQuizScreen } from './competition_quiz';
 import { initialRoomState, isPollingForOpponent, isRoomBusy, roomReducer } from './competition_room_state';
 import { competitionRoomTexts as texts } from './competition_texts';
-import { CompetitionsHistory } from './competitions_history';
 
 export type CompetitionRoomProps = Record<string, never>;
 
@@ -271,7 +271,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
           <IconButton
             color="inherit"
             aria-label={texts.history}
-            onClick={() => void nav.push(<CompetitionsHistory />)}
+            onClick={() => void pushScreen('CompetitionsHistory')}
           >
             <HistoryIcon />
           </IconButton>

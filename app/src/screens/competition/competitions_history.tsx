@@ -20,6 +20,7 @@ import type { Received } from '@/models/json_read';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
@@ -27,7 +28,6 @@ import { BLUE, GREEN, inkOf, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
-import { CompetitionDetail } from './competition_detail';
 import { competitionsHistoryTexts as texts } from './competition_texts';
 
 export type CompetitionsHistoryProps = Record<string, never>;
@@ -236,13 +236,11 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
       <Card data-testid="competition-card">
         <CardActionArea
           onClick={() =>
-            void nav.push(
-              <CompetitionDetail
-                competitionId={competition.id as number}
-                competition={competition}
-                userId={userId ?? 0}
-              />,
-            )
+            void pushScreen('CompetitionDetail', {
+              competitionId: competition.id as number,
+              competition,
+              userId: userId ?? 0,
+            })
           }
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
         >

@@ -7,8 +7,8 @@ import { useState } from 'react';
 import { intOrNull, type Received, shownText } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { BLUE } from '@/theme';
@@ -16,7 +16,6 @@ import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
-import { ExamListScreen } from './exam_list';
 import { examCategoriesTexts as texts } from './exam_texts';
 
 export type ExamCategoriesScreenProps = Record<string, never>;
@@ -95,7 +94,7 @@ function CategoryCard({ category }: { category: Received<ExamCategoryWire> }) {
   const _open = () => {
     const id = intOrNull(category?.id);
     if (id === null) return;
-    void nav.push(<ExamListScreen categoryId={id} categoryName={name} />);
+    void pushScreen('ExamListScreen', { categoryId: id, categoryName: name });
   };
   return (
     <Card sx={{ borderRadius: 3 }}>

@@ -9,8 +9,8 @@ import { type ReactNode, useRef, useState } from 'react';
 import { asJsonMap, intOrNull, type JsonMap, readStrictInt, shownText } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
@@ -21,7 +21,6 @@ import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { figureText, isWrittenAsDouble } from './exam_figures';
-import { ExamQuizScreen } from './exam_quiz';
 import { examListTexts as texts } from './exam_texts';
 
 export interface ExamListScreenProps {
@@ -117,7 +116,7 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
     const map = objectOr(exam);
     const id = intOrNull(map?.id);
     if (id === null) return;
-    await nav.push(<ExamQuizScreen examId={id} examName={shownText(map?.name)} />);
+    await pushScreen('ExamQuizScreen', { examId: id, examName: shownText(map?.name) });
     // A list that left the stack together with the exam screen has nothing to refresh.
     if (!mounted.current) return;
     // Whatever the exam screen returned: fetch the list and the figures again, without the indicator.

@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nav } from '@/platform/navigator';
+import { Screens } from '@/screens/registry';
 import { BLUE, GREEN, ORANGE } from '@/theme';
 import { currentBar, gate, raw, serviceStub, showScreen, topElement } from './support_test_kit';
-import { TicketChatScreen } from './ticket_chat_screen';
 import { TicketListScreen } from './ticket_list_screen';
 
 const ticket = (id: number, subject: string, status: unknown, created_at = '2026-12-21 10:00') => ({
@@ -189,7 +189,7 @@ describe('TicketListScreen', () => {
     await showScreen(<TicketListScreen />);
     await userEvent.click((await screen.findAllByTestId('ticket-card'))[0].querySelector('button')!);
     const top = topElement()!;
-    expect(top.type).toBe(TicketChatScreen);
+    expect(top.type).toBe(Screens.TicketChatScreen);
     expect(top.props).toEqual({ ticketId: 1, subject: 'ورود به حساب' });
 
     const held = gate();

@@ -22,6 +22,7 @@ import { showDialog } from '@/platform/dialogs';
 import { showMessage } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { AppException } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
@@ -30,7 +31,6 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
-import { TicketChatScreen } from './ticket_chat_screen';
 import { ticketListTexts as T } from './ticket_texts';
 
 export type TicketListScreenProps = Record<string, never>;
@@ -115,7 +115,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
   const _openTicket = async (ticket: Received<TicketWire>) => {
     const id = ticketId(ticket);
     if (id === null) return;
-    await nav.push(<TicketChatScreen ticketId={id} subject={textOf(ticket.subject)} />);
+    await pushScreen('TicketChatScreen', { ticketId: id, subject: textOf(ticket.subject) });
     if (mounted.current) await _loadTickets();
   };
 
