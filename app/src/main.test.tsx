@@ -8,7 +8,7 @@ import { SecureStore } from '@/platform/secure_store';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { ApiService } from '@/services/api_service';
 import { withStub } from '@/test/http_stub';
-import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
+import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
 import { main, SplashScreen } from './main';
 
 const stub = withStub();
@@ -40,7 +40,7 @@ describe('SplashScreen', () => {
     act(() => {
       void nav.replace(<Elsewhere />);
     });
-    await settle();
+    await waitRealTime();
     expect(stackTypes()).toEqual([Elsewhere]);
   });
 });
@@ -73,7 +73,7 @@ describe('the application', () => {
     const signIn = nav.getSnapshot()[0];
     const bar = currentBar();
     await act(() => ApiService.getUserActiveCompetition(12));
-    await settle();
+    await waitRealTime();
     expect(nav.getSnapshot()).toEqual([signIn]);
     expect(currentBar()).toBe(bar);
     act(() => messageBars.dismiss(bar?.id ?? 0));

@@ -3,7 +3,7 @@ import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { type ScreenName, Screens } from '@/screens/registry';
 import { withStub } from '@/test/http_stub';
-import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
+import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
 import { HomeScreen } from './home_screen';
 
 // The platform's link launcher is the one thing replaced: the web build always says it can open.
@@ -31,7 +31,7 @@ async function openHome(slides: SlideJson[] | 'fails') {
   });
   renderApp(<HomeScreen />);
   await waitUntil(() => expect(stub.requests.map((r) => r.action)).toContain('get_sliders'));
-  await settle();
+  await waitRealTime();
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -222,7 +222,7 @@ describe('slide taps', () => {
     await openHome([slide(1, link)]);
     await pastWelcome();
     await tap(slides()[0]);
-    await settle();
+    await waitRealTime();
     expect(launcher.canOpenUrl).not.toHaveBeenCalled();
     expect(launcher.openUrl).not.toHaveBeenCalled();
     expect(currentBar()).toBeNull();

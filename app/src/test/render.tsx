@@ -37,6 +37,11 @@ export function stackTypes(): unknown[] {
   return nav.getSnapshot().map((e) => e.element.type);
 }
 
+/** The element on top of the stack (its type and props tell which screen is shown). */
+export function topElement(): ReactElement<Record<string, unknown>> | undefined {
+  return nav.getSnapshot().at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
+}
+
 /** The message bar on screen now (text, color, durationMs), or null. */
 export function currentBar() {
   return messageBars.getSnapshot();
@@ -60,7 +65,7 @@ export async function waitUntil(check: () => unknown, timeoutMs = 3000): Promise
 }
 
 /** Lets pending I/O and React updates run for `ms` of real time (for "nothing happens" checks). */
-export async function settle(ms = 50): Promise<void> {
+export async function waitRealTime(ms = 50): Promise<void> {
   const end = realNow() + ms;
   while (realNow() < end) {
     await act(() => new Promise<void>((resolve) => realImmediate(resolve)));

@@ -3,7 +3,7 @@ import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { refusedUrl, type StubReply, withStub } from '@/test/http_stub';
-import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
+import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
 import { LoginScreen } from './login_screen';
 import { VerifyScreen } from './verify_screen';
 
@@ -27,7 +27,7 @@ describe('LoginScreen', () => {
     await type(phoneField(), phone);
     await press('دریافت کد تایید');
     expect(currentBar()).toMatchObject({ text: 'لطفا شماره موبایل صحیح وارد کنید', durationMs: 4000 });
-    await settle();
+    await waitRealTime();
     expect(stub.requests).toEqual([]);
   });
 
@@ -98,7 +98,7 @@ describe('LoginScreen', () => {
     const busy = top().getByRole('progressbar').closest('button');
     expect(busy).toBeDisabled();
     await act(() => fireEvent.keyDown(phoneField(), { key: 'Enter' }));
-    await settle();
+    await waitRealTime();
     expect(stub.requests).toHaveLength(1);
     answer({ json: { status: 'error', message: 'نه' } });
     await waitUntil(() => expect(top().getByRole('button', { name: 'دریافت کد تایید' })).toBeEnabled());
@@ -132,7 +132,7 @@ describe('VerifyScreen', () => {
     openVerify();
     await enterCode('123');
     expect(currentBar()).toMatchObject({ text: 'لطفا کد ۴ رقمی را وارد کنید', durationMs: 4000 });
-    await settle();
+    await waitRealTime();
     expect(stub.requests).toEqual([]);
     await type(codeField(), '12345');
     expect(codeField().value).toBe('1234');

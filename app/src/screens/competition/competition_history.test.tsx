@@ -9,7 +9,7 @@ import {
   advance,
   inTurn,
   ok,
-  settle,
+  settleFakeTime,
   showScreen,
   stackTypes,
   stubService,
@@ -172,7 +172,7 @@ describe('CompetitionsHistory', () => {
       fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
       fireEvent.touchMove(list, { touches: [{ clientY: 220 }] });
       fireEvent.touchEnd(list, { touches: [] });
-      await settle();
+      await settleFakeTime();
     };
     await pull();
     expect(screen.getAllByTestId('competition-card')).toHaveLength(2);

@@ -9,7 +9,7 @@ import {
   later,
   ok,
   type SentRequest,
-  settle,
+  settleFakeTime,
   showScreen,
   stackTypes,
   stubService,
@@ -39,7 +39,7 @@ const option = (n: number) => screen.getByTestId(`option-${n}`);
 const button = (name: string) => screen.getByRole('button', { name });
 const click = async (el: HTMLElement) => {
   await act(async () => el.click());
-  await settle();
+  await settleFakeTime();
 };
 const countdown = () => screen.getByTestId('countdown');
 
@@ -190,7 +190,7 @@ describe('CompetitionQuizScreen answering', () => {
       await click(button('بعدی'));
     }
     await act(async () => void nav.back());
-    await settle();
+    await settleFakeTime();
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('خروج از مسابقه')).toBeInTheDocument();
     expect(within(dialog).getByText('در صورت خروج، بازنده محسوب می‌شوید. مطمئن هستید؟')).toBeInTheDocument();
@@ -199,7 +199,7 @@ describe('CompetitionQuizScreen answering', () => {
     expect(submits(requests)).toEqual([]);
 
     await act(async () => void nav.back());
-    await settle();
+    await settleFakeTime();
     await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'خروج' }));
     expect(hasLeft).toHaveBeenCalled();
     expect(stackTypes()).not.toContain(CompetitionQuizScreen);

@@ -10,7 +10,7 @@ import {
   later,
   ok,
   type SentRequest,
-  settle,
+  settleFakeTime,
   showScreen,
   stubService,
   topElement,
@@ -131,7 +131,7 @@ describe('CompetitionRoom on entry', () => {
     expect(roomActions(requests)).toEqual(['get_user_active_competition']);
 
     await act(async () => nav.pop());
-    await settle();
+    await settleFakeTime();
     expect(roomActions(requests)).toEqual([
       'get_user_active_competition',
       'get_user_active_competition',
@@ -154,7 +154,7 @@ describe('CompetitionRoom starting', () => {
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'حقوق جزا' }).click());
     await act(async () => startButton().click());
-    await settle();
+    await settleFakeTime();
     expect(requests.at(-1)).toMatchObject({
       action: 'create_competition',
       method: 'POST',
@@ -169,7 +169,7 @@ describe('CompetitionRoom starting', () => {
     stubService({ ...entry, create_competition: () => ok({ competition_id: 56 }), ...quizReplies });
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
-    await settle();
+    await settleFakeTime();
     expect(topElement()?.props).toEqual({ competitionId: 56, categoryId: 4 });
   });
 
@@ -181,7 +181,7 @@ describe('CompetitionRoom starting', () => {
     stubService({ ...entry, create_competition: () => reply });
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
-    await settle();
+    await settleFakeTime();
     expect(screen.getByText('خطا در ایجاد رقابت')).toBeInTheDocument();
     expect(startButton()).toBeEnabled();
   });
@@ -194,13 +194,13 @@ describe('CompetitionRoom starting', () => {
     });
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
-    await settle();
+    await settleFakeTime();
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('رقابت فعال')).toBeInTheDocument();
     // without a message of the reply's own
     expect(within(dialog).getByText('شما یک رقابت فعال دارید')).toBeInTheDocument();
     await act(async () => within(dialog).getByRole('button', { name: 'ادامه رقابت' }).click());
-    await settle();
+    await settleFakeTime();
     expect(requests.at(-1)).toMatchObject({
       action: 'get_competition_status',
       params: { competition_id: '77' },
@@ -217,10 +217,10 @@ describe('CompetitionRoom starting', () => {
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'حقوق جزا' }).click());
     await act(async () => startButton().click());
-    await settle();
+    await settleFakeTime();
     expect(screen.getByText('رقابت دیگری دارید')).toBeInTheDocument();
     await act(async () => screen.getByRole('button', { name: 'انصراف از رقابت' }).click());
-    await settle();
+    await settleFakeTime();
     expect(requests.slice(-2).map((r) => [r.action, r.body])).toEqual([
       ['cancel_competition', { user_id: 7, competition_id: 77 }],
       ['get_competition_categories', undefined],
@@ -242,7 +242,7 @@ describe('CompetitionRoom stop waiting', () => {
     const requests = stubService({ ...waitingEntry, cancel_competition: () => ok() });
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'انصراف از انتظار' }).click());
-    await settle();
+    await settleFakeTime();
     expect(screen.getByText('رقابت لغو شد')).toBeInTheDocument();
     expect(startButton()).toBeEnabled();
     const before = requests.length;
@@ -257,7 +257,7 @@ describe('CompetitionRoom stop waiting', () => {
     });
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'انصراف از انتظار' }).click());
-    await settle();
+    await settleFakeTime();
     expect(screen.getByText('خطا در لغو رقابت')).toBeInTheDocument();
     expect(screen.queryByText('رقابت لغو شد')).not.toBeInTheDocument();
     expect(screen.getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();

@@ -5,6 +5,8 @@ import { MyApp } from '@/main';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 
+export { stackTypes, topElement } from '@/test/render';
+
 // Shared by the competition screens' tests: the real app frame, the network answered by a table,
 // and fake timers driven by hand.
 
@@ -64,7 +66,7 @@ export function inTurn(...replies: unknown[]): Handler {
 }
 
 /** Lets the pending replies and effects run, without moving the clock. */
-export async function settle(): Promise<void> {
+export async function settleFakeTime(): Promise<void> {
   for (let i = 0; i < 8; i++) {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
@@ -77,7 +79,7 @@ export async function advance(ms: number): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
-  await settle();
+  await settleFakeTime();
 }
 
 /**
@@ -93,16 +95,9 @@ export async function showScreen(screen: ReactElement, userId: number | null = 7
     void nav.push(<div>first screen</div>);
     left = nav.push(screen);
   });
-  await settle();
+  await settleFakeTime();
   // Wrapped: returning the bare promise would make the caller wait for the screen to leave.
   return { left };
 }
-
-/** The element on top of the stack (its type and props tell which screen is shown). */
-export function topElement(): ReactElement<Record<string, unknown>> | undefined {
-  return nav.getSnapshot().at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
-}
-
-export const stackTypes = () => nav.getSnapshot().map((e) => e.element.type);
 
 export const ok = (extra: Record<string, unknown> = {}) => ({ status: 'success', message: '', ...extra });

@@ -1,9 +1,10 @@
 import { act } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
 import type { Stub } from '@/test/http_stub';
 import { renderApp } from '@/test/render';
+
+export { topElement } from '@/test/render';
 
 // Shared by the learning screens' tests.
 
@@ -39,11 +40,6 @@ export async function showScreen(screen: ReactElement) {
   const view = renderApp(screen);
   await act(async () => {});
   return view;
-}
-
-/** The element of the screen on top of the stack (its type and props tell which screen was opened). */
-export function topElement(): ReactElement<Record<string, unknown>> | undefined {
-  return nav.getSnapshot().at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
 }
 
 /** The content element of the top bottom sheet, unwrapped from its Suspense boundary. */

@@ -6,7 +6,7 @@ import { LoginScreen } from '@/screens/auth/login_screen';
 import { Screens } from '@/screens/registry';
 import { localIsoTime, SettingsService } from '@/services/settings_service';
 import { type StubReply, withStub } from '@/test/http_stub';
-import { currentBar, renderApp, settle, stackTypes, top, waitUntil } from '@/test/render';
+import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
 import { ProfileScreen } from './profile_screen';
 
 // The platform's link launcher and clipboard are replaced: the web build's launcher always says it can open,
@@ -75,7 +75,7 @@ describe('loading', () => {
     expect(top().getByRole('progressbar')).toBeInTheDocument();
     expect(top().queryByRole('button', { name: 'به‌روزرسانی' })).toBeNull();
     expect(top().queryByRole('tab')).toBeNull();
-    await settle();
+    await waitRealTime();
   });
 });
 
@@ -189,7 +189,7 @@ describe('_openLink', () => {
       else if (expected.bar) expect(currentBar()).not.toBeNull();
       else expect(opened()).not.toEqual([]);
     });
-    await settle();
+    await waitRealTime();
     expect(opened()).toEqual(expected.opened ?? []);
     expect(copied()).toEqual(expected.copied ?? []);
     const bar = currentBar();
@@ -324,7 +324,7 @@ describe('signing out', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('آیا می‌خواهید از حساب کاربری خود خارج شوید؟')).toBeInTheDocument();
     await tap(within(dialog).getByRole('button', { name: 'انصراف' }));
-    await settle();
+    await waitRealTime();
     expect(stub.requests.filter((r) => r.action === 'logout')).toEqual([]);
     expect(await Prefs.getInt('user_id')).toBe(7);
 

@@ -8,6 +8,8 @@ import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { type StubReply, type StubRequest, withStub } from '@/test/http_stub';
 
+export { topElement } from '@/test/render';
+
 // Shared by the ticket screens' tests: the real app frame, with the service played by the shared local
 // HTTP stub and its replies given per action.
 
@@ -77,10 +79,6 @@ export async function showScreen(screen: ReactElement, userId: number | null = 7
     void nav.push(screen);
   });
   return view;
-}
-
-export function topElement(): ReactElement<Record<string, unknown>> | undefined {
-  return nav.getSnapshot().at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
 }
 
 /** The text of the message bar on screen, with its colour, or null. */
