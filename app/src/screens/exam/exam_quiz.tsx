@@ -9,10 +9,10 @@ import QuizIcon from '@mui/icons-material/Quiz';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
-import { useState } from 'react';
-import { asReceived, type Received, readStrictInt, shownText } from '@/models/json_read';
+import { asReceived, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
+import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
 import { nav, useScreenId } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
@@ -22,6 +22,12 @@ import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { LoadingView } from '@/widgets/loading_view';
+import {
+  type ExamResult,
+  examQuizReducer,
+  initialExamQuizState,
+  type ExamQuestion as Question,
+} from './exam_quiz_state';
 import { examQuizTexts as texts } from './exam_texts';
 
 export interface ExamQuizScreenProps {
@@ -40,27 +46,18 @@ const OPTION_NUMBERS = [1, 2, 3, 4] as const;
 export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   const mounted = useMounted();
   const screenId = useScreenId();
-  const [isLoading, setIsLoading] = useState(true);
-  const [showResult, setShowResult] = useState(false);
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [questions, setQuestions] = useState<Question[]>([]);
-  // A Map keeps the order in which questions were first answered (a new choice keeps the old place),
-  // and the client sends its members in that order.
-  const [answers, setAnswers] = useState<ReadonlyMap<number, number>>(new Map());
-  const [score, setScore] = useState(0);
-  const [total, setTotal] = useState(0);
-  const [rank, setRank] = useState<number | null>(null);
+  const [state, send] = useMachine(examQuizReducer, () => initialExamQuizState);
+  const { phase, questions, answers, currentIndex } = state;
 
   const _loadQuestions = async () => {
     try {
       const list = itemsOrNone(await ApiService.getQuestions(examId)).map(checkedQuestion);
       if (!mounted.current) return;
-      setQuestions(list);
-      setIsLoading(false);
+      send({ type: 'loaded', questions: list });
     } catch (failure) {
       debugLog(`Error loading questions: ${errorText(failure)}`);
       if (!mounted.current) return;
-      setIsLoading(false);
+      send({ type: 'loaded', questions: [] });
       showMessage(texts.loadFailed, { durationMs: 4000 });
     }
   };
@@ -70,20 +67,20 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   });
 
   const _selectAnswer = (questionId: number, optionNumber: number) => {
-    setAnswers((old) => new Map(old).set(questionId, optionNumber));
+    send({ type: 'select', questionId, option: optionNumber });
   };
 
   const _getAnsweredCount = () => answers.size;
 
   const _goToNextQuestion = () => {
-    if (currentIndex < questions.length - 1) setCurrentIndex(currentIndex + 1);
+    send({ type: 'next' });
   };
 
   const _goToPreviousQuestion = () => {
-    if (currentIndex > 0) setCurrentIndex(currentIndex - 1);
+    send({ type: 'previous' });
   };
 
-  const _saveResultLocally = async (entry: { score: number; total: number; rank: number | null }) => {
+  const _saveResultLocally = async (entry: ExamResult) => {
     try {
       const list = (await Prefs.getStringList('exam_results')) ?? [];
       list.push(resultEntry(examId, entry.score, entry.total, entry.rank, Date.now()));
@@ -98,28 +95,24 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       showMessage(texts.answerAll, { durationMs: 4000 });
       return;
     }
-    // The loading view replaces the question view, so nothing can be pressed twice.
-    setIsLoading(true);
-    let result: { score: number; total: number; rank: number | null };
+    const { from, to } = send({ type: 'submit' });
+    if (from === to) return;
+    let result: ExamResult;
     try {
       const userId = (await Prefs.getInt('user_id')) ?? 0;
       if (!mounted.current) return;
-      const reply = await ApiService.submitExam(userId, examId, answers);
+      const reply = await ApiService.submitExam(userId, examId, to.answers);
       if (!mounted.current) return;
       if (reply.status !== 'success') throw new AppException(replyMessage(reply.message, texts.unknownError));
       const newScore = readStrictInt(reply, 'score', 0);
-      const newTotal = readStrictInt(reply, 'total', questions.length);
+      const newTotal = readStrictInt(reply, 'total', to.questions.length);
       // The rank is asked for only once the submission has been accepted.
       const rankReply = await ApiService.getExamRank(userId, examId);
       if (!mounted.current) return;
       const newRank =
         rankReply.rank === undefined || rankReply.rank === null ? null : readStrictInt(rankReply, 'rank', 0);
       result = { score: newScore, total: newTotal, rank: newRank };
-      setScore(newScore);
-      setTotal(newTotal);
-      setRank(newRank);
-      setShowResult(true);
-      setIsLoading(false);
+      send({ type: 'scored', result });
       // The result replaces the questions in place: a screen-reader user hears it without looking for it.
       announce(
         [
@@ -133,7 +126,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
       debugLog(`Error in test submission: ${errorText(failure)}`);
       debugLog(`StackTrace: ${failure instanceof Error ? (failure.stack ?? '') : ''}`);
       if (!mounted.current) return;
-      setIsLoading(false);
+      send({ type: 'failed' });
       showMessage(`${texts.submitFailedPrefix}${errorText(failure)}`, { color: 'error', durationMs: 3000 });
       return;
     }
@@ -141,74 +134,14 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   };
 
   const _retake = () => {
-    setShowResult(false);
-    setAnswers(new Map());
-    setCurrentIndex(0);
-    setScore(0);
-    setRank(null);
+    send({ type: 'retake' });
   };
 
   const _close = () => nav.popEntry(screenId);
 
-  const _buildOptions = (question: Question) => {
-    const questionId = question.id as number;
-    const chosen = answers.get(questionId);
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }} role="radiogroup">
-        {OPTION_NUMBERS.map((n) => {
-          const isChosen = chosen === n;
-          return (
-            <Box
-              key={n}
-              role="radio"
-              aria-checked={isChosen}
-              tabIndex={0}
-              data-testid={`option-${n}`}
-              onClick={() => _selectAnswer(questionId, n)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') _selectAnswer(questionId, n);
-              }}
-              dir="rtl"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                minHeight: 52,
-                px: 2,
-                py: 1.25,
-                borderRadius: 3,
-                cursor: 'pointer',
-                bgcolor: isChosen ? LIGHT_BLUE : '#fff',
-                border: isChosen ? `2px solid ${BLUE}` : `1px solid ${LIGHT_GREY}`,
-                transition: 'all 200ms',
-              }}
-            >
-              <Box
-                sx={{
-                  width: 24,
-                  height: 24,
-                  flex: 'none',
-                  borderRadius: '50%',
-                  border: `2px solid ${isChosen ? BLUE : GREY}`,
-                  bgcolor: isChosen ? BLUE : 'transparent',
-                  color: '#fff',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  transition: 'all 200ms',
-                }}
-              >
-                {isChosen && <CheckIcon sx={{ fontSize: 16 }} />}
-              </Box>
-              <Typography sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
-                {shownText(question[`option_${n as 1 | 2 | 3 | 4}` as const])}
-              </Typography>
-            </Box>
-          );
-        })}
-      </Box>
-    );
-  };
+  const _buildOptions = (question: Question) => (
+    <ExamOptions question={question} chosen={answers.get(question.id as number)} onSelect={_selectAnswer} />
+  );
 
   const _buildQuestionView = () => {
     const question = questions[currentIndex];
@@ -348,80 +281,13 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
     </Box>
   );
 
-  const _buildResultView = () => {
-    const percentage = percentageOf(score, total);
-    const barColour = percentage < 50 ? RED : percentage < 70 ? ORANGE : GREEN;
-    const isHigh = percentage >= 50;
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Box
-            data-testid={isHigh ? 'icon-trophy' : 'icon-school'}
-            sx={{
-              display: 'flex',
-              color: isHigh ? AMBER : BLUE,
-              animation: 'exam-result-grow 800ms ease-out',
-              '@keyframes exam-result-grow': {
-                from: { transform: 'scale(0)' },
-                to: { transform: 'scale(1)' },
-              },
-            }}
-          >
-            {isHigh ? <EmojiEventsIcon sx={{ fontSize: 112 }} /> : <SchoolIcon sx={{ fontSize: 112 }} />}
-          </Box>
-          <Typography variant="h5" sx={{ fontWeight: 700 }}>
-            {texts.resultTitle}
-          </Typography>
-          <Card sx={{ width: '100%', p: 3, borderRadius: 3, textAlign: 'center' }}>
-            <Typography color="text.secondary">{texts.yourScore}</Typography>
-            <Typography dir="rtl" sx={{ fontSize: 36, fontWeight: 800, my: 1 }} data-testid="score">
-              {`${score}${texts.of}${total}`}
-            </Typography>
-            <LinearProgress
-              variant="determinate"
-              value={total > 0 ? Math.min(100, Math.max(0, (score / total) * 100)) : 0}
-              data-testid="score-bar"
-              aria-label={texts.yourScore}
-              aria-valuetext={`${percentage}${texts.percent}`}
-              data-colour={barColour}
-              sx={{
-                height: 10,
-                borderRadius: 5,
-                bgcolor: LIGHT_GREY,
-                '& .MuiLinearProgress-bar': { bgcolor: barColour },
-              }}
-            />
-            <Typography sx={{ mt: 1.5, fontWeight: 700, fontSize: 20 }} data-testid="percentage">
-              {`${percentage}%`}
-            </Typography>
-          </Card>
-          {rank !== null && (
-            <Card
-              sx={{ width: '100%', p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}
-              data-testid="rank-card"
-            >
-              <LeaderboardIcon sx={{ color: ORANGE }} />
-              <Typography sx={{ fontWeight: 700 }}>{`${texts.rankPrefix}${rank}`}</Typography>
-            </Card>
-          )}
-          <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
-            <Button variant="contained" sx={{ flex: 1 }} startIcon={<ArrowBackIcon />} onClick={_close}>
-              {texts.backToExams}
-            </Button>
-            <Button variant="outlined" sx={{ flex: 1 }} startIcon={<RefreshIcon />} onClick={_retake}>
-              {texts.again}
-            </Button>
-          </Box>
-        </Box>
-      </Box>
-    );
-  };
+  const _buildResultView = () => <ExamResultView result={state.result} onClose={_close} onRetake={_retake} />;
 
   const body = () => {
-    if (isLoading) {
+    if (phase === 'loading' || phase === 'submitting') {
       return <LoadingView text={texts.loading} />;
     }
-    if (showResult) return _buildResultView();
+    if (phase === 'result') return _buildResultView();
     if (questions.length === 0) return _buildEmptyView();
     return _buildQuestionView();
   };
@@ -429,8 +295,151 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   return <ScreenScaffold appBar={<ScreenAppBar title={examName} />}>{body()}</ScreenScaffold>;
 }
 
-/** An exam question as it came. */
-type Question = Received<ExamQuestionWire>;
+/** The four options of a question as radios; the chosen one is filled and ticked. */
+function ExamOptions({
+  question,
+  chosen,
+  onSelect,
+}: {
+  question: Question;
+  chosen: number | undefined;
+  onSelect: (questionId: number, option: number) => void;
+}) {
+  const questionId = question.id as number;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }} role="radiogroup">
+      {OPTION_NUMBERS.map((n) => {
+        const isChosen = chosen === n;
+        return (
+          <Box
+            key={n}
+            role="radio"
+            aria-checked={isChosen}
+            tabIndex={0}
+            data-testid={`option-${n}`}
+            onClick={() => onSelect(questionId, n)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') onSelect(questionId, n);
+            }}
+            dir="rtl"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              minHeight: 52,
+              px: 2,
+              py: 1.25,
+              borderRadius: 3,
+              cursor: 'pointer',
+              bgcolor: isChosen ? LIGHT_BLUE : '#fff',
+              border: isChosen ? `2px solid ${BLUE}` : `1px solid ${LIGHT_GREY}`,
+              transition: 'all 200ms',
+            }}
+          >
+            <Box
+              sx={{
+                width: 24,
+                height: 24,
+                flex: 'none',
+                borderRadius: '50%',
+                border: `2px solid ${isChosen ? BLUE : GREY}`,
+                bgcolor: isChosen ? BLUE : 'transparent',
+                color: '#fff',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                transition: 'all 200ms',
+              }}
+            >
+              {isChosen && <CheckIcon sx={{ fontSize: 16 }} />}
+            </Box>
+            <Typography sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
+              {shownText(question[`option_${n as 1 | 2 | 3 | 4}` as const])}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The score with its bar and percentage, the rank when known, and the ways on. */
+function ExamResultView({
+  result: { score, total, rank },
+  onClose,
+  onRetake,
+}: {
+  result: ExamResult;
+  onClose: () => void;
+  onRetake: () => void;
+}) {
+  const percentage = percentageOf(score, total);
+  const barColour = percentage < 50 ? RED : percentage < 70 ? ORANGE : GREEN;
+  const isHigh = percentage >= 50;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Box
+          data-testid={isHigh ? 'icon-trophy' : 'icon-school'}
+          sx={{
+            display: 'flex',
+            color: isHigh ? AMBER : BLUE,
+            animation: 'exam-result-grow 800ms ease-out',
+            '@keyframes exam-result-grow': {
+              from: { transform: 'scale(0)' },
+              to: { transform: 'scale(1)' },
+            },
+          }}
+        >
+          {isHigh ? <EmojiEventsIcon sx={{ fontSize: 112 }} /> : <SchoolIcon sx={{ fontSize: 112 }} />}
+        </Box>
+        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+          {texts.resultTitle}
+        </Typography>
+        <Card sx={{ width: '100%', p: 3, borderRadius: 3, textAlign: 'center' }}>
+          <Typography color="text.secondary">{texts.yourScore}</Typography>
+          <Typography dir="rtl" sx={{ fontSize: 36, fontWeight: 800, my: 1 }} data-testid="score">
+            {`${score}${texts.of}${total}`}
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            value={total > 0 ? Math.min(100, Math.max(0, (score / total) * 100)) : 0}
+            data-testid="score-bar"
+            aria-label={texts.yourScore}
+            aria-valuetext={`${percentage}${texts.percent}`}
+            data-colour={barColour}
+            sx={{
+              height: 10,
+              borderRadius: 5,
+              bgcolor: LIGHT_GREY,
+              '& .MuiLinearProgress-bar': { bgcolor: barColour },
+            }}
+          />
+          <Typography sx={{ mt: 1.5, fontWeight: 700, fontSize: 20 }} data-testid="percentage">
+            {`${percentage}%`}
+          </Typography>
+        </Card>
+        {rank !== null && (
+          <Card
+            sx={{ width: '100%', p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}
+            data-testid="rank-card"
+          >
+            <LeaderboardIcon sx={{ color: ORANGE }} />
+            <Typography sx={{ fontWeight: 700 }}>{`${texts.rankPrefix}${rank}`}</Typography>
+          </Card>
+        )}
+        <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
+          <Button variant="contained" sx={{ flex: 1 }} startIcon={<ArrowBackIcon />} onClick={onClose}>
+            {texts.backToExams}
+          </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} startIcon={<RefreshIcon />} onClick={onRetake}>
+            {texts.again}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
 
 /** A question must be an object with an integer `id`; the rest is read leniently when shown. */
 function checkedQuestion(value: unknown): Question {
