@@ -4,6 +4,8 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DocumentsDir } from '@/platform/files';
 import type { Stub, StubReply } from '@/test/http_stub';
 
+export { gate } from '@/test/gate';
+
 /**
  * Plays the file host on the test's stub server: each path answers its reply (awaiting `hold` first),
  * any other path 404. Gives the absolute address of a path.
@@ -46,15 +48,6 @@ export function putDocument(name: string, bytes: Uint8Array): Promise<string> {
 /** A file's bytes as a plain array (typed arrays of the page and of the test compare unequal). */
 export async function readDocument(name: string): Promise<number[]> {
   return Array.from(await DocumentsDir.read(await DocumentsDir.pathOf(name)));
-}
-
-/** A promise with its resolver, for replies that wait. */
-export function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
 }
 
 /** A valid PDF of `pages` empty A5 pages, with a correct cross-reference table. */

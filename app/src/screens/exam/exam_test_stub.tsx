@@ -1,7 +1,8 @@
-import type { ReactElement } from 'react';
 import { messageBars } from '@/platform/message_bar';
 import { type StubRequest, withStub } from '@/test/http_stub';
-import { renderApp } from '@/test/render';
+
+/** The app frame with a screen as the first screen of the stack. */
+export { renderApp as showScreen } from '@/test/render';
 
 // Test support for the exam screens, on the shared local service stub: replies by action, the calls as
 // sent, and how many requests were waiting for their replies at one time.
@@ -79,11 +80,6 @@ export function held<T extends object | string>() {
     release = resolve;
   });
   return { promise, release };
-}
-
-/** The app frame with `screen` as the first screen of the stack. */
-export function showScreen(screen: ReactElement) {
-  return renderApp(screen);
 }
 
 /** The message bar on screen now: its text, colour and duration. */

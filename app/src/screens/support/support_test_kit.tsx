@@ -8,6 +8,8 @@ import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { type StubReply, type StubRequest, withStub } from '@/test/http_stub';
 
+export { gate } from '@/test/gate';
+
 export { topElement } from '@/test/render';
 
 // Shared by the ticket screens' tests: the real app frame, with the service played by the shared local
@@ -105,13 +107,4 @@ export function chooseFileOnNextPick(file: File | null) {
     Object.defineProperty(this, 'files', { value: [file], configurable: true });
     this.dispatchEvent(new Event('change'));
   });
-}
-
-/** A promise that a test opens when it wants a held reply to arrive. */
-export function gate(): { promise: Promise<void>; open: () => void } {
-  let open = () => {};
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
 }
