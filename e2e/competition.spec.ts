@@ -53,7 +53,6 @@ test('two players find each other, play the same ten questions and see one outco
   await openRoom(a);
   await expect(topScreen(a).getByText('با کاربران دیگر رقابت کنید')).toBeVisible();
   await a.mouse.move(0, 0);
-  await a.waitForTimeout(400); // the chips' colour transition, for the screenshot
   await snap(a, 'competition_room');
   await topScreen(a).getByRole('button', { name: 'شروع رقابت' }).click();
   await expect(topScreen(a).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeVisible();
@@ -137,7 +136,6 @@ test('the demo user finds a history with statistics, and an old competition open
   await expect(cards.nth(0).getByText(/^امروز \d\d:\d\d$/)).toBeVisible();
   await expect(cards.nth(1).getByText(/^دیروز \d\d:\d\d$/)).toBeVisible();
   await expect(cards.nth(3).getByText(/^\d{4}\/\d\d\/\d\d$/)).toBeVisible();
-  await page.waitForTimeout(300); // the page transition, for the screenshot
   await snap(page, 'competition_history_demo');
   await cards.nth(1).click();
   await expect(topScreen(page).getByText('باختید 😔')).toBeVisible();
@@ -168,7 +166,6 @@ test('stopping the wait withdraws; leaving the quiz asks first, from the browser
   await a.goBack();
   const dialog = a.getByRole('dialog');
   await expect(dialog.getByText('در صورت خروج، بازنده محسوب می‌شوید. مطمئن هستید؟')).toBeVisible();
-  await a.waitForTimeout(300); // the dialog's fade, for the screenshot
   await snap(a, 'competition_quiz_leave');
   await dialog.getByRole('button', { name: 'انصراف' }).click();
   await expect(dialog).toBeHidden();

@@ -32,14 +32,10 @@ test('a signed-in user takes the daily exam, sees score and rank, and the figure
     // every answer right but the last
     const choice = i === CORRECT.length - 1 ? (correct % 4) + 1 : correct;
     await top.getByTestId(`option-${choice}`).click();
-    if (i === 1) {
-      await page.waitForTimeout(400); // the choice and the progress bar animate first
-      await snap(page, 'exam_quiz');
-    }
+    if (i === 1) await snap(page, 'exam_quiz');
     if (i < CORRECT.length - 1) await top.getByRole('button', { name: 'بعدی' }).click();
   }
   await expect(top.getByTestId('answered-count')).toHaveText('پاسخ داده شده: 6/6');
-  await page.waitForTimeout(400);
   await snap(page, 'exam_quiz_last');
   await top.getByRole('button', { name: 'ثبت آزمون' }).click();
 
@@ -47,7 +43,6 @@ test('a signed-in user takes the daily exam, sees score and rank, and the figure
   await expect(top.getByTestId('score')).toHaveText('5 از 6');
   await expect(top.getByTestId('percentage')).toHaveText('83%');
   await expect(top.getByTestId('rank-card')).toHaveText('رتبه شما: 1');
-  await page.waitForTimeout(900); // the result icon grows for 800 ms before the screenshot
   await snap(page, 'exam_result');
   const saved = await page.evaluate(() => localStorage.getItem('CapacitorStorage.exam_results'));
   expect(JSON.parse(saved ?? '[]')).toEqual([

@@ -19,13 +19,27 @@ export function freshPhone(): string {
 }
 
 /**
+ * Brings every transition and animation under way to its end (endless ones are left running), so that what
+ * is checked and pictured next is where each one ends, without waiting for it.
+ */
+async function finishAnimations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      const { iterations } = animation.effect?.getComputedTiming() ?? {};
+      if (iterations !== Number.POSITIVE_INFINITY) animation.finish();
+    }
+  });
+}
+
+/**
  * Checks the app's screen as a screen-reader user meets it (Persian names, 48 × 48 touch areas, structure,
  * axe-core), then saves a screenshot under e2e/screenshots/NAME.png. Call it on every screen a test visits.
  */
 export async function snap(page: Page, name: string): Promise<void> {
+  await finishAnimations(page);
   if ((await page.locator('.nav-screen').count()) > 0) await checkAccessibility(page, name);
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
 }
 
 /** The last code the service's SMS sink sent to a phone. */

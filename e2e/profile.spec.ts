@@ -40,7 +40,6 @@ test('the demo user sees the profile with the contact channels, copies a value a
   await support.locator('[data-key="support_whatsapp"]').click();
   await expect(page.getByText('متن کپی شد')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('09121234567');
-  await page.waitForTimeout(300); // the bar finishes sliding in before the screenshot
   await snap(page, 'profile_copied');
 
   // a web address opens in a new window
@@ -61,7 +60,6 @@ test('the demo user sees the profile with the contact channels, copies a value a
   await expect(cards).toHaveCount(4);
   await expect(cards.nth(1)).toContainText('آدرس');
   await expect(cards.nth(3)).toContainText('نسخه 1.2.0');
-  await page.waitForTimeout(400); // the slide settles before the screenshot
   await snap(page, 'profile_about');
 
   // the address opens a map search for it
@@ -88,12 +86,10 @@ test('the profile menu opens the competition history and the ticket list, and sh
   await expect(topScreen(page).getByText('تاریخچه رقابت‌ها')).toBeVisible();
   // the demo user's four finished competitions
   await expect(topScreen(page).getByTestId('competition-card')).toHaveCount(4);
-  await page.waitForTimeout(400); // the page transition ends before the screenshot
   await snap(page, 'profile_history');
   await page.goBack();
   await topScreen(page).getByText('تیکت‌های پشتیبانی').click();
   await expect(topScreen(page).getByTestId('ticket-card').first()).toBeVisible();
-  await page.waitForTimeout(400);
   await snap(page, 'profile_tickets');
   await page.goBack();
   await expect(topScreen(page).getByRole('button', { name: 'به‌روزرسانی' })).toBeVisible();

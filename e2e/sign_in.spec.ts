@@ -34,7 +34,8 @@ test('a new user signs in with the code from the SMS and reaches the home screen
   await expect(page.getByText('سلام 👋')).toBeVisible();
   await expect(page.getByTestId('slide').first()).toBeVisible();
   await expect(page.getByText('آزمون روزانه', { exact: true })).toBeVisible();
-  await page.waitForTimeout(800); // let the first slide image finish drawing for the screenshot
+  // the first slide's picture has arrived and shows
+  await expect(page.getByTestId('slide').first().locator('img')).toHaveCSS('opacity', '1');
   await snap(page, 'home');
 
   // a reload goes straight to home, without the sign-in screens
@@ -195,7 +196,6 @@ test('signing out from the profile asks first, ends the token on the service and
   await entry.click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('آیا می‌خواهید از حساب کاربری خود خارج شوید؟')).toBeVisible();
-  await page.waitForTimeout(300); // the dialog finishes fading in before the screenshot
   await snap(page, 'profile_sign_out_confirm');
   await dialog.getByRole('button', { name: 'خروج', exact: true }).click();
 

@@ -189,7 +189,6 @@ test('a lecture plays from the downloaded file, seeks and jumps within its ends'
   await expect.poll(now).toBeCloseTo(total, 1);
   await expect(bar).toHaveAttribute('aria-valuenow', String(Math.floor(total)));
   await expect(position).toHaveText(formatted(total));
-  await page.waitForTimeout(300); // the bar's thumb glides to its place; the screenshot waits for it
   await snap(page, 'viewer_audio_end');
 
   // closing the sheet releases the player
