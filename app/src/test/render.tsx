@@ -14,6 +14,7 @@ import type { ReactElement } from 'react';
 import { MyApp } from '@/main';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
+import { Prefs } from '@/platform/preferences';
 
 // Taken before any test can install fake timers.
 const realImmediate = globalThis.setImmediate;
@@ -23,6 +24,17 @@ const realNow = performance.now.bind(performance);
 export function renderApp(screen?: ReactElement) {
   if (screen) void nav.push(screen);
   return render(<MyApp />);
+}
+
+/**
+ * Renders the app frame with `screen` as the first screen of the stack, signed in as `userId` unless it is
+ * null, and lets the screen's first-show work start.
+ */
+export async function showScreen(screen: ReactElement, userId: number | null = null) {
+  if (userId !== null) await Prefs.setInt('user_id', userId);
+  const view = renderApp(screen);
+  await act(async () => {});
+  return view;
 }
 
 /** Queries within the top screen of the stack. */

@@ -1,10 +1,8 @@
-import { act } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { overlays } from '@/platform/overlays';
 import type { Stub } from '@/test/http_stub';
-import { renderApp } from '@/test/render';
 
-export { topElement } from '@/test/render';
+export { showScreen, topElement } from '@/test/render';
 
 // Shared by the learning screens' tests.
 
@@ -33,13 +31,6 @@ export function serve(stub: Stub, replies: Record<string, Handler>): void {
 /** The query strings of the requests the stub has seen, in order. */
 export function sentQueries(stub: Stub): string[] {
   return stub.requests.map((r) => r.query.toString());
-}
-
-/** Renders the app frame with `screen` as the first screen, letting its first-show work start. */
-export async function showScreen(screen: ReactElement) {
-  const view = renderApp(screen);
-  await act(async () => {});
-  return view;
 }
 
 /** The content element of the top bottom sheet, unwrapped from its Suspense boundary. */

@@ -1,12 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { MyApp } from '@/main';
 import { messageBars } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
-import { Prefs } from '@/platform/preferences';
 import { type StubReply, type StubRequest, withStub } from '@/test/http_stub';
+import { showScreen as showScreenAs } from '@/test/render';
 
 export { gate } from '@/test/gate';
 
@@ -74,13 +71,8 @@ export function serviceStub(): StubService {
 }
 
 /** Renders the app frame for a signed-in user and pushes `screen` as the first screen. */
-export async function showScreen(screen: ReactElement, userId: number | null = 7) {
-  if (userId !== null) await Prefs.setInt('user_id', userId);
-  const view = render(<MyApp />);
-  await act(async () => {
-    void nav.push(screen);
-  });
-  return view;
+export function showScreen(screen: ReactElement, userId: number | null = 7) {
+  return showScreenAs(screen, userId);
 }
 
 /** The text of the message bar on screen, with its colour, or null. */
