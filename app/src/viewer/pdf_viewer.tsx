@@ -42,7 +42,7 @@ export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenPro
   let body: React.ReactNode;
   if (isLoading) body = <LoadingView />;
   else if (error !== null) body = <ErrorView text={error} retryLabel={RETRY} onRetry={_retry} />;
-  else if (shownPath === null) body = <EmptyView text={NO_FILE} />;
+  else if (shownPath === null) body = <EmptyView title={NO_FILE} />;
   else body = <PdfDocumentView path={shownPath} file={shownFile} onError={_onViewError} />;
 
   return <ScreenScaffold appBar={<ScreenAppBar title={title} />}>{body}</ScreenScaffold>;

@@ -42,7 +42,7 @@ export function CategoryGridPage({
       {failure !== null ? (
         <ErrorView text={failure} onRetry={onRetry} />
       ) : categories.length === 0 ? (
-        <EmptyView text={emptyText} />
+        <EmptyView title={emptyText} />
       ) : (
         <Box
           role="list"

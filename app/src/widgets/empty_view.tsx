@@ -1,8 +1,19 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
-/** A centred text (with an optional icon above it) for an empty list. */
-export function EmptyView({ text, icon }: { text: string; icon?: ReactNode }) {
+export interface EmptyViewProps {
+  /** The one line that says what is missing; a heading when a subtitle follows it. */
+  title: string;
+  /** What the user can do about it. */
+  subtitle?: string;
+  /** Drawn above the title, in the size and colour the screen gives it. */
+  icon?: ReactNode;
+  /** A button below the texts, such as going back or creating the first entry. */
+  action?: ReactNode;
+}
+
+/** A centred note for a list or a screen with nothing to show. */
+export function EmptyView({ title, subtitle, icon, action }: EmptyViewProps) {
   return (
     <Box
       sx={{
@@ -13,15 +24,27 @@ export function EmptyView({ text, icon }: { text: string; icon?: ReactNode }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 1.5,
+        gap: action === undefined ? 1.5 : 2,
         p: 3,
         color: 'text.secondary',
       }}
     >
       {icon}
-      <Typography dir="rtl" align="center" color="text.secondary">
-        {text}
-      </Typography>
+      {subtitle === undefined ? (
+        <Typography dir="rtl" align="center" color="text.secondary">
+          {title}
+        </Typography>
+      ) : (
+        <>
+          <Typography dir="rtl" variant="h6" align="center" color="text.primary" sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+          <Typography dir="rtl" align="center" color="text.secondary">
+            {subtitle}
+          </Typography>
+        </>
+      )}
+      {action}
     </Box>
   );
 }

@@ -67,7 +67,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
       ) : loadFailure !== null ? (
         <ErrorView text={loadFailure} onRetry={_retry} />
       ) : books.length === 0 ? (
-        <EmptyView text={texts.empty} />
+        <EmptyView title={texts.empty} />
       ) : (
         <TileCardList
           entries={books}

@@ -37,6 +37,7 @@ import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { GREEN, inkOf, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { initialQuizState, isAnswering, isBeforeSubmit, quizReducer } from './competition_quiz_state';
@@ -187,11 +188,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   if (questions.length === 0) {
     return (
       <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography dir="rtl" align="center" color="text.secondary">
-            {texts.noQuestions}
-          </Typography>
-        </Box>
+        <EmptyView title={texts.noQuestions} />
       </ScreenScaffold>
     );
   }

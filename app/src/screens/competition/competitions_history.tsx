@@ -26,6 +26,7 @@ import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, inkOf, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { competitionsHistoryTexts as texts } from './competition_texts';
@@ -201,28 +202,16 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
 
   function _buildEmptyState() {
     return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <HistoryIcon sx={{ fontSize: 96, color: 'grey.400' }} />
-        <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
-          {texts.empty}
-        </Typography>
-        <Typography dir="rtl" color="text.secondary" sx={{ textAlign: 'center' }}>
-          {texts.emptySub}
-        </Typography>
-        <Button variant="contained" onClick={() => nav.pop()}>
-          {texts.startNew}
-        </Button>
-      </Box>
+      <EmptyView
+        title={texts.empty}
+        subtitle={texts.emptySub}
+        icon={<HistoryIcon sx={{ fontSize: 96, color: 'grey.400' }} />}
+        action={
+          <Button variant="contained" onClick={() => nav.pop()}>
+            {texts.startNew}
+          </Button>
+        }
+      />
     );
   }
 

@@ -76,7 +76,7 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
         {loadFailure !== null ? (
           <ErrorView text={loadFailure} onRetry={_retry} />
         ) : categories.length === 0 ? (
-          <EmptyView text={texts.empty} />
+          <EmptyView title={texts.empty} />
         ) : (
           <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {categories.map((category, i) => (

@@ -172,7 +172,7 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
   const body = () => {
     if (isLoading) return <LoadingView />;
     if (loadFailure !== null) return <ErrorView text={loadFailure} onRetry={_retry} />;
-    if (exams.length === 0) return <EmptyView text={texts.empty} />;
+    if (exams.length === 0) return <EmptyView title={texts.empty} />;
     return (
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {exams.map((exam, i) => {

@@ -21,6 +21,7 @@ import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
 import {
   type ExamResult,
@@ -260,25 +261,15 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   };
 
   const _buildEmptyView = () => (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      <QuizIcon sx={{ fontSize: 96, color: GREY }} />
-      <Typography dir="rtl" align="center" color="text.secondary">
-        {texts.noQuestions}
-      </Typography>
-      <Button variant="contained" onClick={_close}>
-        {texts.back}
-      </Button>
-    </Box>
+    <EmptyView
+      title={texts.noQuestions}
+      icon={<QuizIcon sx={{ fontSize: 96, color: GREY }} />}
+      action={
+        <Button variant="contained" onClick={_close}>
+          {texts.back}
+        </Button>
+      }
+    />
   );
 
   const _buildResultView = () => <ExamResultView result={state.result} onClose={_close} onRetake={_retake} />;

@@ -155,7 +155,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
             {CHIPS.map((c) => _buildFilterChip(c.label, c.value))}
           </Box>
           {_filteredItems.length === 0 ? (
-            <EmptyView text={texts.empty} />
+            <EmptyView title={texts.empty} />
           ) : (
             <Box role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
               {_filteredItems.map((item, i) => _buildItemCard(item, i))}

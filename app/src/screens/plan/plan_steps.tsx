@@ -72,7 +72,7 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
       {loadFailure !== null ? (
         <ErrorView text={loadFailure} onRetry={_retry} />
       ) : steps.length === 0 ? (
-        <EmptyView text={texts.empty} />
+        <EmptyView title={texts.empty} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }} role="list">
           {steps.map((step, i) => (

@@ -28,6 +28,7 @@ import { AppException } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, inkOf, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
@@ -133,25 +134,15 @@ export function TicketListScreen(_props: TicketListScreenProps) {
     if (loadFailure !== null) return <ErrorView text={loadFailure} onRetry={_retry} />;
     if (tickets.length === 0) {
       return (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 3,
-          }}
-        >
-          <SupportAgentIcon sx={{ fontSize: 80, color: 'grey.400' }} />
-          <Typography dir="rtl" sx={{ color: 'grey.700', fontSize: 16 }}>
-            {T.noTickets}
-          </Typography>
-          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _createNewTicket()}>
-            {T.createNewTicket}
-          </Button>
-        </Box>
+        <EmptyView
+          title={T.noTickets}
+          icon={<SupportAgentIcon sx={{ fontSize: 80, color: 'grey.400' }} />}
+          action={
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _createNewTicket()}>
+              {T.createNewTicket}
+            </Button>
+          }
+        />
       );
     }
     return (

@@ -64,7 +64,7 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
       ) : loadFailure !== null ? (
         <ErrorView text={loadFailure} onRetry={_retry} />
       ) : videos.length === 0 ? (
-        <EmptyView text={texts.empty} />
+        <EmptyView title={texts.empty} />
       ) : (
         <TileCardList
           entries={videos}
