@@ -4,7 +4,7 @@ import { lazy, useState } from 'react';
 import { renderApp, stackTypes, top, waitUntil } from '@/test/render';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { nav, useBackGuard } from './navigator';
-import { overlays, showDialog } from './overlays';
+import { overlays, showBottomSheet, showDialog } from './overlays';
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -211,6 +211,32 @@ describe('focus follows the screens', () => {
     await push(<LazyTitled />);
     await waitUntil(() => expect(top().getByRole('heading', { level: 1, name: 'late' })).toHaveFocus());
   });
+
+  it.each([
+    ['dialog', showDialog],
+    ['sheet', showBottomSheet],
+  ] as const)(
+    'a %s, named by its title, gives the focus back to the control that opened it',
+    async (_kind, show) => {
+      const user = userEvent.setup();
+      function Opener() {
+        return (
+          <button
+            type="button"
+            onClick={() => void show((close) => <h2 onClick={() => close()}>sheet title</h2>)}
+          >
+            open
+          </button>
+        );
+      }
+      renderApp(<Opener />);
+      await user.click(screen.getByRole('button', { name: 'open' }));
+      const dialog = await screen.findByRole('dialog', { name: 'sheet title' });
+      await waitUntil(() => expect(dialog.contains(document.activeElement)).toBe(true));
+      await act(async () => nav.back());
+      await waitUntil(() => expect(screen.getByRole('button', { name: 'open' })).toHaveFocus());
+    },
+  );
 
   it('a replaced screen focuses the new title', async () => {
     renderApp(<Titled title="first" />);
