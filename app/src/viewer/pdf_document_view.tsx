@@ -44,6 +44,8 @@ const ZOOM_STEP = 1.5;
 const OVERSCAN = 1;
 /** The most pixels one page's canvas may hold (about 64 MB): deep zooms draw sharper only up to this. */
 const MAX_CANVAS_PIXELS = 16_000_000;
+/** How long a drawn page stays before its text layer is laid out. */
+const TEXT_LAYER_DELAY_MS = 1000;
 
 interface Viewport {
   width: number;
@@ -370,7 +372,10 @@ const PdfPage = memo(function PdfPage({
       holder.dataset.rendered = 'true';
       onSettled?.();
       // The text comes after the picture, so that the first page shows no later: a screen reader reads it,
-      // and a finger can select it, over the drawing.
+      // and a finger can select it, over the drawing. A page that only flies past while the document is
+      // scrolled gets none: the text waits until the page has stayed a moment.
+      await new Promise((resolve) => setTimeout(resolve, TEXT_LAYER_DELAY_MS));
+      if (cancelled) return;
       const cssViewport = page.getViewport({ scale: cssScale });
       const [annotations, text, engine] = await Promise.all([
         page.getAnnotations(),
