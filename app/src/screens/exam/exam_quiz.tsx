@@ -9,6 +9,7 @@ import QuizIcon from '@mui/icons-material/Quiz';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { asReceived, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
@@ -144,121 +145,17 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
     <ExamOptions question={question} chosen={answers.get(question.id as number)} onSelect={_selectAnswer} />
   );
 
-  const _buildQuestionView = () => {
-    const question = questions[currentIndex];
-    const count = questions.length;
-    const answered = _getAnsweredCount();
-    const isLast = currentIndex >= count - 1;
-    const canSubmit = answered === count;
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: '#fff' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-            <Typography dir="rtl" sx={{ fontWeight: 700 }} data-testid="question-position" aria-live="polite">
-              {`${texts.question}${currentIndex + 1}${texts.of}${count}`}
-            </Typography>
-            <Typography
-              dir="rtl"
-              variant="body2"
-              sx={{ color: 'text.secondary' }}
-              data-testid="answered-count"
-            >
-              {`${texts.answeredPrefix}${answered}/${count}`}
-            </Typography>
-          </Box>
-          <LinearProgress
-            variant="determinate"
-            value={((currentIndex + 1) / count) * 100}
-            sx={{ height: 6, borderRadius: 3 }}
-            aria-label={texts.progress}
-            aria-valuetext={`${texts.question}${currentIndex + 1}${texts.of}${count}`}
-          />
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
-          <Card sx={{ p: 2, borderRadius: 3 }}>
-            <Typography
-              dir="rtl"
-              sx={{ fontWeight: 700, textAlign: 'right', width: '100%', lineHeight: 1.9 }}
-            >
-              {shownText(question.question_text)}
-            </Typography>
-            {_buildOptions(question)}
-          </Card>
-        </Box>
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            gap: 1,
-            px: 2,
-            py: 1.5,
-            bgcolor: '#fff',
-            boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
-          }}
-        >
-          <Box sx={{ width: 104, flex: 'none' }}>
-            {currentIndex >= 1 && (
-              <Button
-                variant="outlined"
-                fullWidth
-                startIcon={<ArrowForwardIcon />}
-                onClick={_goToPreviousQuestion}
-              >
-                {texts.previous}
-              </Button>
-            )}
-          </Box>
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexWrap: 'wrap',
-              justifyContent: 'center',
-              gap: count > 8 ? 0.5 : 0.75,
-            }}
-            data-testid="dots"
-          >
-            {questions.map((q, i) => (
-              <Box
-                key={i}
-                data-state={
-                  i === currentIndex ? 'current' : answers.has(q.id as number) ? 'answered' : 'open'
-                }
-                sx={{
-                  // smaller dots for a long exam, so that ten of them still fit on one line of a phone
-                  width: count > 8 ? 8 : 10,
-                  height: count > 8 ? 8 : 10,
-                  flex: 'none',
-                  borderRadius: '50%',
-                  bgcolor: i === currentIndex ? DARK_BLUE : answers.has(q.id as number) ? GREEN : LIGHT_GREY,
-                }}
-              />
-            ))}
-          </Box>
-          <Box sx={{ width: 104, flex: 'none' }}>
-            {isLast ? (
-              <Button
-                variant="contained"
-                fullWidth
-                color="success"
-                disabled={!canSubmit}
-                startIcon={<CheckCircleIcon />}
-                onClick={() => void _submitExam()}
-                sx={{ px: 1, whiteSpace: 'nowrap' }}
-              >
-                {texts.submit}
-              </Button>
-            ) : (
-              <Button variant="contained" fullWidth endIcon={<ArrowBackIcon />} onClick={_goToNextQuestion}>
-                {texts.next}
-              </Button>
-            )}
-          </Box>
-        </Box>
-      </Box>
-    );
-  };
+  const _buildQuestionView = () => (
+    <QuestionView
+      questions={questions}
+      answers={answers}
+      currentIndex={currentIndex}
+      options={_buildOptions(questions[currentIndex])}
+      onPrevious={_goToPreviousQuestion}
+      onNext={_goToNextQuestion}
+      onSubmit={() => void _submitExam()}
+    />
+  );
 
   const _buildEmptyView = () => (
     <EmptyView
@@ -284,6 +181,126 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   };
 
   return <ScreenScaffold appBar={<ScreenAppBar title={examName} />}>{body()}</ScreenScaffold>;
+}
+
+interface QuestionViewProps {
+  questions: readonly Question[];
+  answers: ReadonlyMap<number, number>;
+  currentIndex: number;
+  options: ReactNode;
+  onPrevious: () => void;
+  onNext: () => void;
+  onSubmit: () => void;
+}
+
+/** The position and progress, the current question with its options, and the way on: previous, dots, next or submit. */
+function QuestionView({
+  questions,
+  answers,
+  currentIndex,
+  options,
+  onPrevious,
+  onNext,
+  onSubmit,
+}: QuestionViewProps) {
+  const question = questions[currentIndex];
+  const count = questions.length;
+  const answered = answers.size;
+  const isLast = currentIndex >= count - 1;
+  const canSubmit = answered === count;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: '#fff' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+          <Typography dir="rtl" sx={{ fontWeight: 700 }} data-testid="question-position" aria-live="polite">
+            {`${texts.question}${currentIndex + 1}${texts.of}${count}`}
+          </Typography>
+          <Typography dir="rtl" variant="body2" sx={{ color: 'text.secondary' }} data-testid="answered-count">
+            {`${texts.answeredPrefix}${answered}/${count}`}
+          </Typography>
+        </Box>
+        <LinearProgress
+          variant="determinate"
+          value={((currentIndex + 1) / count) * 100}
+          sx={{ height: 6, borderRadius: 3 }}
+          aria-label={texts.progress}
+          aria-valuetext={`${texts.question}${currentIndex + 1}${texts.of}${count}`}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        <Card sx={{ p: 2, borderRadius: 3 }}>
+          <Typography dir="rtl" sx={{ fontWeight: 700, textAlign: 'right', width: '100%', lineHeight: 1.9 }}>
+            {shownText(question.question_text)}
+          </Typography>
+          {options}
+        </Card>
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          px: 2,
+          py: 1.5,
+          bgcolor: '#fff',
+          boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
+        }}
+      >
+        <Box sx={{ width: 104, flex: 'none' }}>
+          {currentIndex >= 1 && (
+            <Button variant="outlined" fullWidth startIcon={<ArrowForwardIcon />} onClick={onPrevious}>
+              {texts.previous}
+            </Button>
+          )}
+        </Box>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            gap: count > 8 ? 0.5 : 0.75,
+          }}
+          data-testid="dots"
+        >
+          {questions.map((q, i) => (
+            <Box
+              key={i}
+              data-state={i === currentIndex ? 'current' : answers.has(q.id as number) ? 'answered' : 'open'}
+              sx={{
+                // smaller dots for a long exam, so that ten of them still fit on one line of a phone
+                width: count > 8 ? 8 : 10,
+                height: count > 8 ? 8 : 10,
+                flex: 'none',
+                borderRadius: '50%',
+                bgcolor: i === currentIndex ? DARK_BLUE : answers.has(q.id as number) ? GREEN : LIGHT_GREY,
+              }}
+            />
+          ))}
+        </Box>
+        <Box sx={{ width: 104, flex: 'none' }}>
+          {isLast ? (
+            <Button
+              variant="contained"
+              fullWidth
+              color="success"
+              disabled={!canSubmit}
+              startIcon={<CheckCircleIcon />}
+              onClick={onSubmit}
+              sx={{ px: 1, whiteSpace: 'nowrap' }}
+            >
+              {texts.submit}
+            </Button>
+          ) : (
+            <Button variant="contained" fullWidth endIcon={<ArrowBackIcon />} onClick={onNext}>
+              {texts.next}
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
 }
 
 /** The four options of a question as radios; the chosen one is filled and ticked. */
