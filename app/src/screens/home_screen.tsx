@@ -20,6 +20,7 @@ import {
   Paper,
   Typography,
 } from '@mui/material';
+import { blue, green, orange, purple, red, teal } from '@mui/material/colors';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SliderModel } from '@/models/slider';
@@ -59,12 +60,12 @@ interface MenuCell {
 
 const MENU: MenuCell[] = [
   // The darker shades of each hue: every icon stands out at least 3:1 from its tinted circle.
-  { label: texts.exams, icon: <QuizIcon />, color: '#1976D2', screen: 'ExamCategoriesScreen' },
-  { label: texts.videos, icon: <PlayCircleFilledIcon />, color: '#D32F2F', screen: 'VideoCategoriesScreen' },
-  { label: texts.plans, icon: <CalendarMonthIcon />, color: '#2E7D32', screen: 'PlanStepsScreen' },
-  { label: texts.books, icon: <MenuBookIcon />, color: '#E65100', screen: 'BookCategoriesScreen' },
-  { label: texts.competition, icon: <EmojiEventsIcon />, color: '#7B1FA2', screen: 'CompetitionRoom' },
-  { label: texts.profile, icon: <PersonIcon />, color: '#00796B', screen: 'ProfileScreen' },
+  { label: texts.exams, icon: <QuizIcon />, color: blue[700], screen: 'ExamCategoriesScreen' },
+  { label: texts.videos, icon: <PlayCircleFilledIcon />, color: red[700], screen: 'VideoCategoriesScreen' },
+  { label: texts.plans, icon: <CalendarMonthIcon />, color: green[800], screen: 'PlanStepsScreen' },
+  { label: texts.books, icon: <MenuBookIcon />, color: orange[900], screen: 'BookCategoriesScreen' },
+  { label: texts.competition, icon: <EmojiEventsIcon />, color: purple[700], screen: 'CompetitionRoom' },
+  { label: texts.profile, icon: <PersonIcon />, color: teal[700], screen: 'ProfileScreen' },
 ];
 
 /** The hub: a two-second welcome, then the home tab (header, carousel, feature grid) and the support tab. */
@@ -178,7 +179,7 @@ export function HomeScreen(_props: HomeScreenProps) {
         <Box
           sx={{ height: CAROUSEL_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <CircularProgress sx={{ color: '#fff' }} />
+          <CircularProgress sx={{ color: 'common.white' }} />
         </Box>
       );
     }
@@ -240,7 +241,7 @@ export function HomeScreen(_props: HomeScreenProps) {
                   width: i === currentSlide ? 24 : 8,
                   borderRadius: 4,
                   // Both stand out 3:1 from the blue: the current one dark and wide, the others white.
-                  bgcolor: i === currentSlide ? '#0D3C73' : '#fff',
+                  bgcolor: i === currentSlide ? '#0D3C73' : 'common.white',
                   transition: 'all 300ms',
                 }}
               />
@@ -272,7 +273,7 @@ export function HomeScreen(_props: HomeScreenProps) {
       <Box
         sx={{
           bgcolor: 'primary.main',
-          color: '#fff',
+          color: 'common.white',
           px: 2,
           pt: 3,
           pb: 3,
@@ -346,7 +347,7 @@ function SlideCard({ slide, onTap }: { slide: SliderModel; onTap: () => void }) 
           }}
         />
         <Box sx={{ position: 'absolute', right: 16, left: 16, bottom: 14, textAlign: 'right' }} dir="rtl">
-          <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 16 }} noWrap>
+          <Typography sx={{ color: 'common.white', fontWeight: 700, fontSize: 16 }} noWrap>
             {slide.title}
           </Typography>
           {hasLink && (
@@ -359,7 +360,7 @@ function SlideCard({ slide, onTap }: { slide: SliderModel; onTap: () => void }) 
                 py: 0.25,
                 borderRadius: 10,
                 bgcolor: 'rgba(255,255,255,0.25)',
-                color: '#fff',
+                color: 'common.white',
                 fontSize: 12,
               }}
             >
@@ -377,7 +378,7 @@ function SlideCard({ slide, onTap }: { slide: SliderModel; onTap: () => void }) 
               height: 30,
               borderRadius: '50%',
               bgcolor: 'rgba(0,0,0,0.35)',
-              color: '#fff',
+              color: 'common.white',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -408,7 +409,7 @@ function SlidePicture({ url }: { url: string | null }) {
           sx={{
             position: 'absolute',
             inset: 0,
-            bgcolor: '#E0E0E0',
+            bgcolor: 'grey.300',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
