@@ -78,6 +78,8 @@ function startReferenceServer(): Promise<http.Server> {
 
 /** Milliseconds from the tap to the first page drawn, as the page's own clock tells them. */
 async function openApp(page: Page): Promise<number> {
+  // A tab in the background draws two frames a second: each opening runs in the front tab.
+  await page.bringToFront();
   await page.goto(`${base}/`);
   await page.getByText('جزوه', { exact: true }).click();
   await page.getByText(category.name, { exact: true }).click();
@@ -104,6 +106,7 @@ async function openApp(page: Page): Promise<number> {
 }
 
 async function openReference(page: Page): Promise<number> {
+  await page.bringToFront();
   await page.goto(reference);
   await settled(page);
   await page.locator('#open').click();
