@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importCompetitionContent } from '../db/competition_content.ts';
-import { finishOverdue } from '../db/competition_queries.ts';
+import { finishOverdue, PRESENCE_REFRESH_SECONDS } from '../db/competition_queries.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
 import { competitionSweep, wireTime } from './competition.ts';
 
@@ -331,10 +331,10 @@ describe('the road of one competition', () => {
         ).updated_at,
       );
     const since = s.clock.now;
-    s.clock.advance(3000);
+    s.clock.advance(PRESENCE_REFRESH_SECONDS * 1000);
     expect((await status(a, id)).json().data.updated_at).toBe(wireTime(since));
     expect(await marked()).toBe(since);
-    s.clock.advance(2001);
+    s.clock.advance(1);
     expect((await status(a, id)).json().data.updated_at).toBe(wireTime(s.clock.now));
     expect(await marked()).toBe(s.clock.now);
   });

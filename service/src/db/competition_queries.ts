@@ -18,7 +18,7 @@ export const WAITING_PRESENCE_SECONDS = 60;
  * The creator's presence is written at most this often: their room asks every 3 s, and a fresher
  * mark than this changes nothing for the newcomers, who look back `WAITING_PRESENCE_SECONDS`.
  */
-export const PRESENCE_REFRESH_SECONDS = 5;
+export const PRESENCE_REFRESH_SECONDS = 20;
 
 type Tx = Transaction<Database> | Db;
 
