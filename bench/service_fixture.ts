@@ -109,7 +109,12 @@ export async function waitForPort(port: number, pathName = '/'): Promise<void> {
 }
 
 /** The service as an operator runs it, logging at its default level into a file. */
-export async function startService(port: number, databaseUrl: string, dir: string): Promise<ChildProcess> {
+export async function startService(
+  port: number,
+  databaseUrl: string,
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const log = fs.openSync(path.join(dir, `service_${port}.log`), 'a');
   const child = spawn(process.execPath, [path.join(root, 'service', 'src', 'server.ts')], {
     env: {
@@ -120,6 +125,7 @@ export async function startService(port: number, databaseUrl: string, dir: strin
       APP_DIR: '',
       UPLOAD_DIR: path.join(dir, 'uploads'),
       STAFF_PASSWORD: 'bench-staff-password',
+      ...env,
     },
     stdio: ['ignore', log, log],
   });
