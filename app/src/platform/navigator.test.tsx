@@ -185,6 +185,15 @@ function Titled({ title, opens }: { title: string; opens?: () => React.ReactElem
   );
 }
 
+/** Opens a dialog or sheet whose title closes it. */
+function Opener({ show }: { show: typeof showDialog | typeof showBottomSheet }) {
+  return (
+    <button type="button" onClick={() => void show((close) => <h2 onClick={() => close()}>sheet title</h2>)}>
+      open
+    </button>
+  );
+}
+
 const LazyTitled = lazy(async () => ({ default: () => <Titled title="late" /> }));
 
 describe('focus follows the screens', () => {
@@ -219,17 +228,7 @@ describe('focus follows the screens', () => {
     'a %s, named by its title, gives the focus back to the control that opened it',
     async (_kind, show) => {
       const user = userEvent.setup();
-      function Opener() {
-        return (
-          <button
-            type="button"
-            onClick={() => void show((close) => <h2 onClick={() => close()}>sheet title</h2>)}
-          >
-            open
-          </button>
-        );
-      }
-      renderApp(<Opener />);
+      renderApp(<Opener show={show} />);
       await user.click(screen.getByRole('button', { name: 'open' }));
       const dialog = await screen.findByRole('dialog', { name: 'sheet title' });
       await waitUntil(() => expect(dialog.contains(document.activeElement)).toBe(true));
