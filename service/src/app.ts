@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
-import Value from 'typebox/value';
+import { Compile, type Validator } from 'typebox/compile';
 import { signInSweep } from './actions/auth.ts';
 import { competitionSweep } from './actions/competition.ts';
 import { actions } from './actions/index.ts';
@@ -49,6 +49,17 @@ function fromQuery(schema: TSchema, query: Record<string, unknown>): Record<stri
     }
   }
   return out;
+}
+
+/** Each action's parameter check, compiled at its first call and kept. */
+const validators = new WeakMap<TSchema, Validator>();
+function paramsFit(schema: TSchema, params: unknown): boolean {
+  let validator = validators.get(schema);
+  if (!validator) {
+    validator = Compile(schema) as Validator;
+    validators.set(schema, validator);
+  }
+  return validator.Check(params);
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -99,7 +110,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
         }
         params = body as Record<string, unknown>;
       }
-      if (!Value.Check(def.schema, params)) throw new ActionError(Messages.badParams, 400);
+      if (!paramsFit(def.schema, params)) throw new ActionError(Messages.badParams, 400);
     }
 
     let userId: number | null = null;

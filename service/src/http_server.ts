@@ -95,13 +95,19 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
   if (requestMs <= 0 || settings.requestTimeoutSeconds >= settings.uploadTimeoutSeconds) return;
   app.addHook('onRequest', async (request) => {
     const raw = request.raw;
-    if (raw.complete || isUpload(request.url)) return;
+    // Without a body there is nothing left to arrive once the headers are in.
+    if (raw.complete || !hasBody(raw) || isUpload(request.url)) return;
     const timer = setTimeout(() => raw.socket?.destroy(), requestMs);
     timer.unref();
     const stop = () => clearTimeout(timer);
     raw.once('end', stop);
     raw.once('close', stop);
   });
+}
+
+function hasBody(raw: http.IncomingMessage): boolean {
+  const length = raw.headers['content-length'];
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 function capConnections(server: http.Server, cap: number) {
