@@ -18,12 +18,11 @@ import {
   sendPage,
   signedInView,
 } from './console.ts';
-import { esc, layout } from './pages.ts';
+import { esc, FORM_EXPIRED, layout } from './pages.ts';
 
 // Staff accounts on the console: an admin adds, disables and resets them; everyone changes their own password.
 
 export const ROLE_LABELS: Record<StaffRole, string> = { admin: 'مدیر', teacher: 'مدرس' };
-const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
 const ADMINS_ONLY = 'این بخش فقط برای مدیران است';
 
 interface AccountsView {

@@ -22,6 +22,15 @@ export interface ConsoleOptions {
   staffOf: (request: FastifyRequest) => Promise<Staff | null>;
 }
 
+/** The signed-in member of staff; without one, the reply is sent on to the sign-in page and the answer is null. */
+export function signInGate(staffOf: ConsoleOptions['staffOf']) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> => {
+    const staff = await staffOf(request);
+    if (!staff) reply.redirect('/staff', 303);
+    return staff;
+  };
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
 /** Compares in constant time, whatever the lengths. */

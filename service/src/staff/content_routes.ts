@@ -26,11 +26,11 @@ import {
   idOf,
   queryText,
   type Staff,
-  sameSecret,
   sendPage,
   signedInView,
+  signInGate,
 } from './console.ts';
-import { esc, layout, notFoundPage } from './pages.ts';
+import { esc, FORM_EXPIRED, layout, notFoundPage } from './pages.ts';
 
 // Learning content on the staff console: plan steps, booklet and video categories, and their files.
 
@@ -40,7 +40,6 @@ export const CONTENT_FOLDER = 'content';
 export const MEDIA_PREFIX = 'uploads';
 
 const fa = (n: number) => n.toLocaleString('fa-IR');
-const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
 const KIND_LABELS: Record<FileKind, string> = { pdf: 'PDF', audio: 'صوت', video: 'ویدئو' };
 const ACCEPT: Record<FileKind, string> = {
   pdf: '.pdf,application/pdf',
@@ -97,7 +96,7 @@ export async function receiveConsoleForm(
   const fields: Record<string, string> = {};
   let file: ReceivedFile | null = null;
   const tooLarge = new ActionError('حجم فایل بیش از حد مجاز است');
-  const tokenOk = () => typeof fields.csrf === 'string' && sameSecret(fields.csrf, staff.csrf);
+  const tokenOk = () => formOk(staff, fields);
   try {
     const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20 } });
     for await (const part of parts) {
@@ -149,11 +148,7 @@ export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
     graceMs: (settings.uploadTimeoutSeconds + 60) * 1000,
   });
 
-  async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
-    const staff = await staffOf(request);
-    if (!staff) reply.redirect('/staff', 303);
-    return staff;
-  }
+  const staffOrLogin = signInGate(staffOf);
 
   function collectionOf(request: FastifyRequest): Collection | undefined {
     const slug = (request.params as { kind: string }).kind;

@@ -20,11 +20,10 @@ import {
   type Staff,
   sendPage,
   signedInView,
+  signInGate,
 } from './console.ts';
 import { EXAM_NOT_FOUND, EXAM_NOTES, type ExamEditView, examEditPage, examListPage } from './exam_pages.ts';
-import { notFoundPage } from './pages.ts';
-
-const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
+import { FORM_EXPIRED, notFoundPage } from './pages.ts';
 
 const blankQuestion = (): QuestionDraft => ({ id: null, text: '', options: ['', '', '', ''], correct: 0 });
 
@@ -75,11 +74,7 @@ const REFUSALS = {
 
 /** Daily exams on the staff console: categories, the list of exams, and the editor. */
 export const examRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
-  async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
-    const staff = await staffOf(request);
-    if (!staff) reply.redirect('/staff', 303);
-    return staff;
-  }
+  const staffOrLogin = signInGate(staffOf);
 
   async function editPage(
     staff: Staff,

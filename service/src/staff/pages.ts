@@ -20,13 +20,16 @@ export const STATUS_LABELS: Record<TicketStatus, string> = {
   closed: 'بسته شده',
 };
 
+/** What a form says when its token no longer matches the session's. */
+export const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
+
 export const NOTES: Record<string, { text: string; kind: 'ok' | 'error' }> = {
   sent: { text: 'پاسخ ارسال شد', kind: 'ok' },
   status: { text: 'وضعیت تیکت ثبت شد', kind: 'ok' },
   empty: { text: 'متن پاسخ یا فایل پیوست را وارد کنید', kind: 'error' },
   badfile: { text: 'فقط فایل های PDF، JPG و PNG پذیرفته می شوند', kind: 'error' },
   toolarge: { text: 'حجم فایل بیش از حد مجاز است', kind: 'error' },
-  csrf: { text: 'فرم منقضی شده است؛ صفحه را دوباره باز کنید', kind: 'error' },
+  csrf: { text: FORM_EXPIRED, kind: 'error' },
 };
 
 /** Who is signed in, as every console page needs it: the form token and the account's role. */

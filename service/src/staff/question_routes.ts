@@ -22,16 +22,15 @@ import {
   idOf,
   queryText,
   type Staff,
-  sameSecret,
   sendPage,
   signedInView,
+  signInGate,
 } from './console.ts';
-import { esc, layout, notFoundPage } from './pages.ts';
+import { esc, FORM_EXPIRED, layout, notFoundPage } from './pages.ts';
 
 // Competition questions on the staff console: per category, add, edit, retire, and import from CSV.
 
 const fa = (n: number) => n.toLocaleString('fa-IR');
-const FORM_EXPIRED = 'فرم منقضی شده است؛ صفحه را دوباره باز کنید';
 const NOTES: Record<string, string> = {
   category: 'دسته‌بندی افزوده شد',
   added: 'سوال افزوده شد',
@@ -175,11 +174,7 @@ ${note(v.note)}
 }
 
 export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
-  async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
-    const staff = await staffOf(request);
-    if (!staff) reply.redirect('/staff', 303);
-    return staff;
-  }
+  const staffOrLogin = signInGate(staffOf);
 
   async function categoryOf(request: FastifyRequest) {
     const id = idOf((request.params as { category: string }).category);
@@ -292,8 +287,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
         fields[part.fieldname] = part.value;
       }
     }
-    if (typeof fields.csrf !== 'string' || !sameSecret(fields.csrf, staff.csrf))
-      return showCategory(reply, staff, category, { error: FORM_EXPIRED }, 403);
+    if (!formOk(staff, fields)) return showCategory(reply, staff, category, { error: FORM_EXPIRED }, 403);
     const text = fileText ?? fields.csv ?? '';
     const parsed = tooLarge
       ? { rows: [], problem: `متن CSV حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت است` }

@@ -10,7 +10,7 @@ import {
   sendPage,
   signedInView,
 } from './console.ts';
-import { esc, layout } from './pages.ts';
+import { esc, FORM_EXPIRED, layout } from './pages.ts';
 
 // The profile's settings on the staff console, each with its title, and a preview of the profile.
 
@@ -168,14 +168,7 @@ ${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" role="${message.ok ?
     const values = new Map(current);
     for (const field of PROFILE_FIELDS)
       if (field.key in f) values.set(field.key, (f[field.key] ?? '').trim());
-    if (!formOk(staff, f))
-      return page(
-        reply,
-        staff,
-        values,
-        { ok: false, text: 'فرم منقضی شده است؛ صفحه را دوباره باز کنید' },
-        403,
-      );
+    if (!formOk(staff, f)) return page(reply, staff, values, { ok: false, text: FORM_EXPIRED }, 403);
     // Only what changed is checked, so that an older value set another way does not block the rest.
     const changed = PROFILE_FIELDS.filter(
       (field) => (values.get(field.key) ?? '') !== (current.get(field.key) ?? ''),

@@ -15,6 +15,7 @@ import {
   type Staff,
   sendPage,
   signedInView,
+  signInGate,
 } from './console.ts';
 import { CONTENT_FOLDER, MEDIA_PREFIX, receiveConsoleForm } from './content_routes.ts';
 import { esc, layout } from './pages.ts';
@@ -65,11 +66,7 @@ export const slideRoutes: FastifyPluginAsync<ConsoleOptions> = async (
 ) => {
   const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
 
-  async function staffOrLogin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
-    const staff = await staffOf(request);
-    if (!staff) reply.redirect('/staff', 303);
-    return staff;
-  }
+  const staffOrLogin = signInGate(staffOf);
 
   function slideForm(staff: Staff, action: string, d: SlideDraft, button: string): string {
     const pages = SLIDE_PAGES.map(
