@@ -1,5 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import type { Transaction } from 'kysely';
+import { appendCategory } from './category_editor.ts';
 import type { Db } from './index.ts';
 import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
@@ -192,24 +193,7 @@ async function insertQuestion(trx: Transaction<Database>, categoryId: number, q:
 }
 
 export function createCompetitionCategory(db: Db, name: string, actor: Actor, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('competition_categories')
-      .select((eb) => eb.fn.max('sort_order').as('m'))
-      .executeTakeFirst();
-    const { id } = await trx
-      .insertInto('competition_categories')
-      .values({ name, sort_order: Number(last?.m ?? 0) + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recordAudit(trx, actor, now, {
-      action: 'competition_category.create',
-      entity: 'competition_category',
-      entityId: Number(id),
-      after: { name },
-    });
-    return Number(id);
-  });
+  return db.transaction().execute((trx) => appendCategory(trx, 'competition_categories', name, actor, now));
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
-import { lockExam } from './exam_queries.ts';
+import { appendCategory } from './category_editor.ts';
+import { examQuestions, lockExam } from './exam_queries.ts';
 import type { Db } from './index.ts';
 import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
@@ -84,23 +85,17 @@ export async function examCategoryNames(db: Db) {
 export async function examForEditing(db: Tx, examId: number) {
   const exam = await db.selectFrom('exams').selectAll().where('id', '=', examId).executeTakeFirst();
   if (!exam) return undefined;
-  const questions = await db
-    .selectFrom('exam_questions')
-    .selectAll()
-    .where('exam_id', '=', examId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const questions = await examQuestions(db, examId);
   const attempts = await attemptCount(db, examId);
   const draft: ExamDraft = {
     name: exam.name,
     categoryId: Number(exam.category_id),
     publishDate: exam.publish_date,
     questions: questions.map((q) => ({
-      id: Number(q.id),
+      id: q.id,
       text: q.question_text,
       options: [q.option_1, q.option_2, q.option_3, q.option_4],
-      correct: Number(q.correct_option),
+      correct: q.correct_option,
     })),
   };
   return { id: Number(exam.id), draft, attempts };
@@ -126,22 +121,7 @@ export async function createExamCategoryIn(
   actor: Actor,
   now: number,
 ): Promise<number> {
-  const last = await trx
-    .selectFrom('exam_categories')
-    .select((eb) => eb.fn.max('sort_order').as('m'))
-    .executeTakeFirst();
-  const { id } = await trx
-    .insertInto('exam_categories')
-    .values({ name, sort_order: Number(last?.m ?? 0) + 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await recordAudit(trx, actor, now, {
-    action: 'exam_category.create',
-    entity: 'exam_category',
-    entityId: Number(id),
-    after: { name },
-  });
-  return Number(id);
+  return appendCategory(trx, 'exam_categories', name, actor, now);
 }
 
 const summaryOf = (d: ExamDraft) => ({
