@@ -34,9 +34,24 @@ export interface TestService {
     url: string,
     fields: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
+  /** A POST of a console form as multipart, the way the browser sends it: the form token first, then the fields, then the file. */
+  staffUpload(
+    session: StaffSession,
+    url: string,
+    fields: Record<string, string>,
+    file?: UploadedFile,
+  ): Promise<LightMyRequestResponse>;
   /** Signs a phone in through send_sms, verify_sms and login; returns its user id and token. */
   signIn(phone?: string): Promise<{ userId: number; token: string; phone: string }>;
   close(): Promise<void>;
+}
+
+/** A file in a multipart form: its field, its name and type as the browser gives them, and its bytes. */
+export interface UploadedFile {
+  field: string;
+  name: string;
+  type: string;
+  bytes: Buffer | string;
 }
 
 export interface StaffSession {
@@ -166,6 +181,29 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
         payload: new URLSearchParams({ csrf: session.csrf, ...fields }).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie },
       }),
+    staffUpload(session, url, fields, file) {
+      const boundary = '----consoleform';
+      const chunks: Buffer[] = [];
+      for (const [name, value] of Object.entries({ csrf: session.csrf, ...fields }))
+        chunks.push(
+          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+        );
+      if (file)
+        chunks.push(
+          Buffer.from(
+            `--${boundary}\r\ncontent-disposition: form-data; name="${file.field}"; filename="${file.name}"\r\ncontent-type: ${file.type}\r\n\r\n`,
+          ),
+          Buffer.from(file.bytes),
+          Buffer.from('\r\n'),
+        );
+      chunks.push(Buffer.from(`--${boundary}--\r\n`));
+      return app.inject({
+        method: 'POST',
+        url,
+        payload: Buffer.concat(chunks),
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: session.cookie },
+      });
+    },
     async signIn(phone = nextPhone()) {
       await service.post('send_sms', { phone });
       const text = sms.outbox!.filter((m) => m.phone === phone).at(-1)!.text;

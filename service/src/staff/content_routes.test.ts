@@ -22,30 +22,9 @@ afterEach(async () => {
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2000, 0x20), Buffer.from('\n%%EOF\n')]);
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(500, 1)]);
 
-/** Posts the entry form the way the browser sends it: the token first, then the fields, then the file. */
-function entryForm(url: string, fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
-  const boundary = '----entryform';
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries({ csrf: staff.csrf, ...fields }))
-    chunks.push(
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  if (file)
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${file.name}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return s.app.inject({
-    method: 'POST',
-    url,
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: staff.cookie },
-  });
-}
+/** Posts the entry form the way the browser sends it. */
+const entryForm = (url: string, fields: Record<string, string>, file?: { name: string; bytes: Buffer }) =>
+  s.staffUpload(staff, url, fields, file && { field: 'file', type: 'application/octet-stream', ...file });
 
 async function newGroup(kind: string, name: string) {
   const res = await s.staffPost(staff, `/staff/content/${kind}`, { name });

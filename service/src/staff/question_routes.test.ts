@@ -22,22 +22,13 @@ const csvRows = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => `سوال ${i + from},الف,ب,ج,د,${(i % 4) + 1},normal`);
 
 /** Posts the CSV form the way the browser sends it. */
-function importForm(fields: Record<string, string>, file?: string) {
-  const boundary = '----csvform';
-  const parts = Object.entries({ csrf: staff.csrf, ...fields }).map(
-    ([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+const importForm = (fields: Record<string, string>, file?: string) =>
+  s.staffUpload(
+    staff,
+    `/staff/questions/${category}/import`,
+    fields,
+    file === undefined ? undefined : { field: 'file', name: 'questions.csv', type: 'text/csv', bytes: file },
   );
-  if (file !== undefined)
-    parts.push(
-      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="questions.csv"\r\ncontent-type: text/csv\r\n\r\n${file}\r\n`,
-    );
-  return s.app.inject({
-    method: 'POST',
-    url: `/staff/questions/${category}/import`,
-    payload: `${parts.join('')}--${boundary}--\r\n`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: staff.cookie },
-  });
-}
 
 const questionCount = async () =>
   Number(

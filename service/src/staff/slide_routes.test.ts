@@ -23,29 +23,13 @@ const PNG = Buffer.concat([
   Buffer.alloc(100, 7),
 ]);
 
-function slideForm(url: string, fields: Record<string, string>, image?: Buffer) {
-  const boundary = '----slideform';
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries({ csrf: staff.csrf, ...fields }))
-    chunks.push(
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  if (image)
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`,
-      ),
-      image,
-      Buffer.from('\r\n'),
-    );
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return s.app.inject({
-    method: 'POST',
+const slideForm = (url: string, fields: Record<string, string>, image?: Buffer) =>
+  s.staffUpload(
+    staff,
     url,
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: staff.cookie },
-  });
-}
+    fields,
+    image && { field: 'image', name: 'a.png', type: 'image/png', bytes: image },
+  );
 
 describe('the links of a slide', () => {
   it.each([
