@@ -8,14 +8,9 @@ import {
 import { QUESTIONS_PER_COMPETITION } from './competition_queries.ts';
 import { IMPORT_ACTOR, readJson } from './content_import.ts';
 import type { Db } from './index.ts';
+import type { QuestionColumns } from './question_columns.ts';
 
-export interface CompetitionQuestionContent {
-  question_text: string;
-  option_1: string;
-  option_2: string;
-  option_3: string;
-  option_4: string;
-  correct_option: number;
+export interface CompetitionQuestionContent extends QuestionColumns {
   difficulty?: 'normal' | 'hard';
 }
 

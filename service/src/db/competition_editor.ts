@@ -2,14 +2,16 @@ import { parse } from 'csv-parse/sync';
 import type { Transaction } from 'kysely';
 import { appendCategory } from './category_editor.ts';
 import type { Db } from './index.ts';
+import {
+  type QuestionBody,
+  type QuestionColumns,
+  questionBody,
+  questionColumns,
+} from './question_columns.ts';
 import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
 
-export interface CompetitionQuestionDraft {
-  text: string;
-  options: [string, string, string, string];
-  /** 1 to 4. */
-  correct: number;
+export interface CompetitionQuestionDraft extends QuestionBody {
   difficulty: 'normal' | 'hard';
 }
 
@@ -123,18 +125,8 @@ export async function competitionCategory(db: Db, id: number) {
   return row ? { id: Number(row.id), name: row.name } : undefined;
 }
 
-const asDraft = (r: {
-  question_text: string;
-  option_1: string;
-  option_2: string;
-  option_3: string;
-  option_4: string;
-  correct_option: number;
-  difficulty: string;
-}): CompetitionQuestionDraft => ({
-  text: r.question_text,
-  options: [r.option_1, r.option_2, r.option_3, r.option_4],
-  correct: Number(r.correct_option),
+const asDraft = (r: QuestionColumns & { difficulty: string }): CompetitionQuestionDraft => ({
+  ...questionBody(r),
   difficulty: r.difficulty === 'hard' ? 'hard' : 'normal',
 });
 
@@ -174,12 +166,7 @@ export async function findCompetitionQuestion(db: Db, categoryId: number, id: nu
 
 const values = (categoryId: number, q: CompetitionQuestionDraft) => ({
   category_id: categoryId,
-  question_text: q.text,
-  option_1: q.options[0],
-  option_2: q.options[1],
-  option_3: q.options[2],
-  option_4: q.options[3],
-  correct_option: q.correct,
+  ...questionColumns(q),
   difficulty: q.difficulty,
 });
 

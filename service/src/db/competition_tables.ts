@@ -1,3 +1,4 @@
+import type { QuestionColumns } from './question_columns.ts';
 import type { GeneratedId } from './schema.ts';
 
 // Times are milliseconds since the Unix epoch.
@@ -16,16 +17,9 @@ export interface CompetitionCategoriesTable {
   taken_competition_id: number | null;
 }
 
-export interface CompetitionQuestionsTable {
+export interface CompetitionQuestionsTable extends QuestionColumns {
   id: GeneratedId;
   category_id: number;
-  question_text: string;
-  option_1: string;
-  option_2: string;
-  option_3: string;
-  option_4: string;
-  /** 1 to 4. */
-  correct_option: number;
   /** "normal" or "hard". */
   difficulty: string;
   /** Set when the staff retired the question: it is no longer picked, and past competitions keep it. */

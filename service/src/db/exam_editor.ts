@@ -2,18 +2,15 @@ import type { Transaction } from 'kysely';
 import { appendCategory } from './category_editor.ts';
 import { examQuestions, lockExam } from './exam_queries.ts';
 import type { Db } from './index.ts';
+import { type QuestionBody, questionBody, questionColumns } from './question_columns.ts';
 import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
 
 type Tx = Transaction<Database> | Db;
 
-export interface QuestionDraft {
+export interface QuestionDraft extends QuestionBody {
   /** The stored question this one edits; null for a new one. */
   id: number | null;
-  text: string;
-  options: [string, string, string, string];
-  /** 1 to 4. */
-  correct: number;
 }
 
 export interface ExamDraft {
@@ -91,12 +88,7 @@ export async function examForEditing(db: Tx, examId: number) {
     name: exam.name,
     categoryId: Number(exam.category_id),
     publishDate: exam.publish_date,
-    questions: questions.map((q) => ({
-      id: q.id,
-      text: q.question_text,
-      options: [q.option_1, q.option_2, q.option_3, q.option_4],
-      correct: q.correct_option,
-    })),
+    questions: questions.map((q) => ({ id: q.id, ...questionBody(q) })),
   };
   return { id: Number(exam.id), draft, attempts };
 }
@@ -205,15 +197,7 @@ export async function saveExamIn(
   if (removed.length > 0) await trx.deleteFrom('exam_questions').where('id', 'in', removed).execute();
   const saved: QuestionDraft[] = [];
   for (const [i, q] of draft.questions.entries()) {
-    const values = {
-      position: i + 1,
-      question_text: q.text,
-      option_1: q.options[0],
-      option_2: q.options[1],
-      option_3: q.options[2],
-      option_4: q.options[3],
-      correct_option: q.correct,
-    };
+    const values = { position: i + 1, ...questionColumns(q) };
     if (q.id === null) {
       const row = await trx
         .insertInto('exam_questions')

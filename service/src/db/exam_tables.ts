@@ -1,3 +1,4 @@
+import type { QuestionColumns } from './question_columns.ts';
 import type { GeneratedId } from './schema.ts';
 
 export interface ExamCategoriesTable {
@@ -14,18 +15,12 @@ export interface ExamsTable {
   publish_date: string;
 }
 
-export interface ExamQuestionsTable {
+/** The right option (`correct_option`) never leaves the service. */
+export interface ExamQuestionsTable extends QuestionColumns {
   id: GeneratedId;
   exam_id: number;
   /** Order of the question within its exam. */
   position: number;
-  question_text: string;
-  option_1: string;
-  option_2: string;
-  option_3: string;
-  option_4: string;
-  /** 1 to 4; never leaves the service. */
-  correct_option: number;
 }
 
 /** Every submission is kept, so that stats count attempts. */
