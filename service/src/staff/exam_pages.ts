@@ -1,5 +1,5 @@
 import type { ExamDraft } from '../db/exam_editor.ts';
-import { esc, layout, type SignedIn } from './pages.ts';
+import { esc, layout, newCategoryForm, type SignedIn } from './pages.ts';
 
 // The daily exams' pages of the staff console: the list by category and the editor of one exam.
 
@@ -58,15 +58,7 @@ export function examListPage(v: ExamListView, who: SignedIn): string {
 <p class="meta">امروز: <bdi dir="ltr">${esc(v.today)}</bdi></p>
 ${noteHtml(v.note ? EXAM_NOTES[v.note] : null)}
 ${categories || '<p class="empty">هنوز دسته‌بندی‌ای نیست</p>'}
-<section class="card">
-  <h2>دسته‌بندی تازه</h2>
-  <form method="post" action="/staff/exams/categories" class="row">
-    <input type="hidden" name="csrf" value="${esc(who.csrf)}">
-    <div><label for="category-name">نام دسته‌بندی</label>
-    <input id="category-name" name="name" type="text" maxlength="200" required></div>
-    <div><button type="submit">افزودن دسته‌بندی</button></div>
-  </form>
-</section>`,
+${newCategoryForm(who.csrf, '/staff/exams/categories')}`,
     who,
     '/staff/exams',
   );

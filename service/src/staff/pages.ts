@@ -90,6 +90,19 @@ ${body}
 </html>`;
 }
 
+/** The form under a list of categories that adds one to its end. */
+export function newCategoryForm(csrf: string, action: string): string {
+  return `<section class="card">
+  <h2>دسته‌بندی تازه</h2>
+  <form method="post" action="${esc(action)}" class="row">
+    <input type="hidden" name="csrf" value="${esc(csrf)}">
+    <div><label for="category-name">نام دسته‌بندی</label>
+    <input id="category-name" name="name" type="text" maxlength="200" required></div>
+    <div><button type="submit">افزودن دسته‌بندی</button></div>
+  </form>
+</section>`;
+}
+
 export function loginPage(error: string | null): string {
   const alert = error ? `<p class="note error" role="alert">${esc(error)}</p>` : '';
   return layout(
