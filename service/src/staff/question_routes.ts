@@ -26,7 +26,7 @@ import {
   signedInView,
   signInGate,
 } from './console.ts';
-import { esc, FORM_EXPIRED, layout, notFoundPage } from './pages.ts';
+import { esc, FORM_EXPIRED, layout, newCategoryForm, notFoundPage } from './pages.ts';
 
 // Competition questions on the staff console: per category, add, edit, retire, and import from CSV.
 
@@ -181,6 +181,17 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
     return id === null ? undefined : competitionCategory(db, id);
   }
 
+  /** The category and question id the path names; when either is missing, the reply says so and this gives null. */
+  async function questionPlace(request: FastifyRequest, reply: FastifyReply, staff: Staff) {
+    const category = await categoryOf(request);
+    const id = idOf((request.params as { id: string }).id);
+    if (!category || id === null) {
+      sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      return null;
+    }
+    return { category, id };
+  }
+
   async function showCategory(
     reply: FastifyReply,
     staff: Staff,
@@ -218,15 +229,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
         'سوال‌های مسابقه',
         `<h1>سوال‌های مسابقه</h1>${note(queryText(request, 'note'))}
 <section class="card">${items}</section>
-<section class="card">
-  <h2>دسته‌بندی تازه</h2>
-  <form method="post" action="/staff/questions/categories" class="row">
-    <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
-    <div><label for="category-name">نام دسته‌بندی</label>
-    <input id="category-name" name="name" type="text" maxlength="200" required></div>
-    <div><button type="submit">افزودن دسته‌بندی</button></div>
-  </form>
-</section>`,
+${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
         signedInView(staff),
         '/staff/questions',
       ),
@@ -309,10 +312,11 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
   app.get('/staff/questions/:category/:id', async (request, reply) => {
     const staff = await staffOrLogin(request, reply);
     if (!staff) return reply;
-    const category = await categoryOf(request);
-    const id = idOf((request.params as { id: string }).id);
-    const question = category && id !== null ? await findCompetitionQuestion(db, category.id, id) : undefined;
-    if (!category || !question) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+    const place = await questionPlace(request, reply, staff);
+    if (!place) return reply;
+    const { category, id } = place;
+    const question = await findCompetitionQuestion(db, category.id, id);
+    if (!question) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
     return sendPage(
       reply,
       editPage(category, question.id, question, null, queryText(request, 'note'), staff),
@@ -322,9 +326,9 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
   app.post('/staff/questions/:category/:id', async (request, reply) => {
     const staff = await staffOrLogin(request, reply);
     if (!staff) return reply;
-    const category = await categoryOf(request);
-    const id = idOf((request.params as { id: string }).id);
-    if (!category || id === null) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+    const place = await questionPlace(request, reply, staff);
+    if (!place) return reply;
+    const { category, id } = place;
     const f = formFields(request);
     const draft = draftFromForm(f);
     if (!formOk(staff, f))
@@ -343,9 +347,9 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
   app.post('/staff/questions/:category/:id/retire', async (request, reply) => {
     const staff = await staffOrLogin(request, reply);
     if (!staff) return reply;
-    const category = await categoryOf(request);
-    const id = idOf((request.params as { id: string }).id);
-    if (!category || id === null) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+    const place = await questionPlace(request, reply, staff);
+    if (!place) return reply;
+    const { category, id } = place;
     const f = formFields(request);
     if (!formOk(staff, f)) return reply.redirect(`/staff/questions/${category.id}`, 303);
     const retired = f.retired !== '0';
