@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256 } from '../service/src/db/auth_queries.ts';
-import { startCompetition } from '../service/src/db/competition_queries.ts';
+import { openWaiting, startCompetition } from '../service/src/db/competition_queries.ts';
 import { importContent } from '../service/src/db/content_import.ts';
 import { isPostgresUrl, migrate, openDb } from '../service/src/db/index.ts';
 
@@ -66,31 +66,7 @@ export async function seedDatabase(phones: number): Promise<{ url: string; dir: 
       out.push({ token, competitionId: outcome.competitionId });
     } else {
       // A competition that nobody joins: the pairing above would take it.
-      const c = await db
-        .insertInto('competitions')
-        .values({
-          category_id: Number(category.id),
-          user1_id: Number(user.id),
-          user2_id: null,
-          user1_score: null,
-          user2_score: null,
-          user1_submitted_at: null,
-          user2_submitted_at: null,
-          forfeit_user_id: null,
-          status: 'waiting',
-          created_at: now,
-          paired_at: null,
-          deadline_at: null,
-          finished_at: null,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('competition_active_players')
-        .values({ user_id: Number(user.id), competition_id: Number(c.id) })
-        .execute();
-      out.push({ token, competitionId: Number(c.id) });
+      out.push({ token, competitionId: await openWaiting(db, Number(user.id), Number(category.id), now) });
     }
   }
   await db.destroy();

@@ -358,7 +358,7 @@ async function join(
 }
 
 /** A new waiting competition of the user's, not yet on offer, holding their active-player key. */
-async function openWaiting(db: Db, userId: number, categoryId: number, now: number): Promise<number> {
+export async function openWaiting(db: Db, userId: number, categoryId: number, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const created = await trx
       .insertInto('competitions')
