@@ -30,7 +30,7 @@ import {
   signedInView,
   signInGate,
 } from './console.ts';
-import { esc, FORM_EXPIRED, layout, notFoundPage } from './pages.ts';
+import { esc, FORM_EXPIRED, layout, notFoundPage, orderForm } from './pages.ts';
 
 // Learning content on the staff console: plan steps, booklet and video categories, and their files.
 
@@ -38,6 +38,12 @@ import { esc, FORM_EXPIRED, layout, notFoundPage } from './pages.ts';
 export const CONTENT_FOLDER = 'content';
 /** A stored file's address relative to the media folder, as the content's own files are kept. */
 export const MEDIA_PREFIX = 'uploads';
+
+/** Where the console links a stored file: a web address as it is, a stored file under the media path. */
+export function mediaHref(file: string): string {
+  if (/^https?:\/\//i.test(file)) return file;
+  return `/media/${file.split('/').map(encodeURIComponent).join('/')}`;
+}
 
 const fa = (n: number) => n.toLocaleString('fa-IR');
 const KIND_LABELS: Record<FileKind, string> = { pdf: 'PDF', audio: 'صوت', video: 'ویدئو' };
@@ -227,18 +233,10 @@ export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
     const items = entries.length
       ? `<ol class="list entries">${entries
           .map((e, i) => {
-            const href = /^https?:\/\//i.test(e.file)
-              ? e.file
-              : `/media/${e.file.split('/').map(encodeURIComponent).join('/')}`;
             return `<li>
-  <div><a href="${esc(href)}" target="_blank" rel="noopener noreferrer">${esc(e.name)}</a>
+  <div><a href="${esc(mediaHref(e.file))}" target="_blank" rel="noopener noreferrer">${esc(e.name)}</a>
   <div class="meta">${e.type ? `${esc(e.type)} · ` : ''}<bdi dir="ltr">${esc(e.file)}</bdi></div></div>
-  <form method="post" action="${base}/entries/${e.id}" class="actions">
-    <input type="hidden" name="csrf" value="${csrf}">
-    <button type="submit" name="op" value="up" class="secondary small"${i === 0 ? ' disabled' : ''} aria-label="بردن ${esc(e.name)} به بالا">↑</button>
-    <button type="submit" name="op" value="down" class="secondary small"${i === entries.length - 1 ? ' disabled' : ''} aria-label="بردن ${esc(e.name)} به پایین">↓</button>
-    <button type="submit" name="op" value="remove" class="secondary small" aria-label="حذف ${esc(e.name)}">حذف</button>
-  </form>
+  ${orderForm(`${base}/entries/${e.id}`, staff.csrf, e.name, i === 0, i === entries.length - 1)}
 </li>`;
           })
           .join('\n')}</ol>`

@@ -103,6 +103,16 @@ export function newCategoryForm(csrf: string, action: string): string {
 </section>`;
 }
 
+/** The buttons beside an item of an ordered list: move it up, move it down, or remove it. */
+export function orderForm(action: string, csrf: string, name: string, first: boolean, last: boolean): string {
+  return `<form method="post" action="${action}" class="actions">
+    <input type="hidden" name="csrf" value="${esc(csrf)}">
+    <button type="submit" name="op" value="up" class="secondary small"${first ? ' disabled' : ''} aria-label="بردن ${esc(name)} به بالا">↑</button>
+    <button type="submit" name="op" value="down" class="secondary small"${last ? ' disabled' : ''} aria-label="بردن ${esc(name)} به پایین">↓</button>
+    <button type="submit" name="op" value="remove" class="secondary small" aria-label="حذف ${esc(name)}">حذف</button>
+  </form>`;
+}
+
 export function loginPage(error: string | null): string {
   const alert = error ? `<p class="note error" role="alert">${esc(error)}</p>` : '';
   return layout(

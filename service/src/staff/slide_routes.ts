@@ -17,8 +17,8 @@ import {
   signedInView,
   signInGate,
 } from './console.ts';
-import { CONTENT_FOLDER, MEDIA_PREFIX, receiveConsoleForm } from './content_routes.ts';
-import { esc, layout } from './pages.ts';
+import { CONTENT_FOLDER, MEDIA_PREFIX, mediaHref, receiveConsoleForm } from './content_routes.ts';
+import { esc, layout, orderForm } from './pages.ts';
 
 // The home screen's slides on the staff console: image, title, link, order, on or off.
 
@@ -52,12 +52,6 @@ export function slideLinkProblem(d: Pick<SlideDraft, 'linkType' | 'linkUrl'>): s
       return null;
   } catch {}
   return 'پیوند بیرونی باید نشانی http، https، tel یا mailto باشد';
-}
-
-function mediaHref(file: string | null): string | null {
-  if (!file) return null;
-  if (/^https?:\/\//i.test(file)) return file;
-  return `/media/${file.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 export const slideRoutes: FastifyPluginAsync<ConsoleOptions> = async (
@@ -113,11 +107,10 @@ export const slideRoutes: FastifyPluginAsync<ConsoleOptions> = async (
     code = 200,
   ) {
     const slides = await allSlides(db);
-    const csrf = esc(staff.csrf);
     const items = slides.length
       ? `<ol class="list slides">${slides
           .map((sl, i) => {
-            const img = mediaHref(sl.imageUrl);
+            const img = sl.imageUrl ? mediaHref(sl.imageUrl) : null;
             const link =
               sl.linkType === 'internal'
                 ? `صفحهٔ ${esc(PAGE_LABELS[sl.linkUrl as (typeof SLIDE_PAGES)[number]] ?? sl.linkUrl ?? '')}`
@@ -128,12 +121,7 @@ export const slideRoutes: FastifyPluginAsync<ConsoleOptions> = async (
   <div class="slide-row">${img ? `<img src="${esc(img)}" alt="" class="thumb">` : '<span class="thumb"></span>'}
   <div><a href="/staff/slides/${sl.id}">${esc(sl.title)}</a>
   <div class="meta">${sl.active ? '<span class="badge closed">نمایش</span>' : '<span class="badge">پنهان</span>'} ${link}</div></div></div>
-  <form method="post" action="/staff/slides/${sl.id}/order" class="actions">
-    <input type="hidden" name="csrf" value="${csrf}">
-    <button type="submit" name="op" value="up" class="secondary small"${i === 0 ? ' disabled' : ''} aria-label="بردن ${esc(sl.title)} به بالا">↑</button>
-    <button type="submit" name="op" value="down" class="secondary small"${i === slides.length - 1 ? ' disabled' : ''} aria-label="بردن ${esc(sl.title)} به پایین">↓</button>
-    <button type="submit" name="op" value="remove" class="secondary small" aria-label="حذف ${esc(sl.title)}">حذف</button>
-  </form>
+  ${orderForm(`/staff/slides/${sl.id}/order`, staff.csrf, sl.title, i === 0, i === slides.length - 1)}
 </li>`;
           })
           .join('\n')}</ol>`
