@@ -59,6 +59,17 @@ export interface StaffSession {
   csrf: string;
 }
 
+/** The ids of an exam's questions in their order. */
+export async function examQuestionIds(db: Db, examId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('exam_questions')
+    .select('id')
+    .where('exam_id', '=', examId)
+    .orderBy('position')
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
 let phoneCounter = 0;
 export function nextPhone(): string {
   phoneCounter += 1;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../test_helpers.ts';
+import { examQuestionIds, startTestService, type TestService } from '../test_helpers.ts';
 import { localDate } from '../time.ts';
 import { type ExamDraft, saveExam } from './exam_editor.ts';
 
@@ -36,14 +36,7 @@ describe('re-scoring while students submit', () => {
     const created = await saveExam(s.db, null, draft, null, actor, s.clock.now);
     if (created.kind !== 'saved') throw new Error('not saved');
     const examId = created.examId;
-    const ids = (
-      await s.db
-        .selectFrom('exam_questions')
-        .select('id')
-        .where('exam_id', '=', examId)
-        .orderBy('position')
-        .execute()
-    ).map((r) => Number(r.id));
+    const ids = await examQuestionIds(s.db, examId);
     const students = await Promise.all(Array.from({ length: 24 }, () => s.signIn()));
     // Everyone answers 1, 1, 2: the third answer becomes right once the key changes.
     const answers = { [ids[0]]: 1, [ids[1]]: 1, [ids[2]]: 2 };

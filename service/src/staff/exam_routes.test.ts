@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
+import { examQuestionIds, type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
 import { localDate } from '../time.ts';
 
 let s: TestService;
@@ -67,14 +67,7 @@ async function newExam(category: number, questions: FormQuestion[], date = today
   );
   expect(res.statusCode).toBe(303);
   const examId = Number(/\/staff\/exams\/(\d+)\?note=saved$/.exec(String(res.headers.location))?.[1]);
-  const ids = (
-    await s.db
-      .selectFrom('exam_questions')
-      .select('id')
-      .where('exam_id', '=', examId)
-      .orderBy('position')
-      .execute()
-  ).map((r) => Number(r.id));
+  const ids = await examQuestionIds(s.db, examId);
   return { examId, ids };
 }
 
