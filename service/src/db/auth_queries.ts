@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type Db, reusableQuery } from './index.ts';
+import { userForPhone } from './users.ts';
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -129,14 +130,7 @@ export async function consumeVerificationAndLogin(
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) return null;
-    let user = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-    if (!user) {
-      user = await trx
-        .insertInto('users')
-        .values({ phone, name: null, created_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    }
+    const user = await userForPhone(trx, phone, now);
     const token = randomBytes(32).toString('base64url');
     await trx
       .insertInto('auth_tokens')
@@ -167,10 +161,6 @@ export async function userIdForToken(db: Db, token: string, now: number): Promis
 /** Ends one sign-in: the token stops working; the user's other tokens (other phones) stay valid. */
 export async function revokeToken(db: Db, token: string) {
   await db.deleteFrom('auth_tokens').where('token_hash', '=', sha256(token)).execute();
-}
-
-export async function findUser(db: Db, id: number) {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** A phone number with only its last four digits shown, for other users' eyes and for logs. */

@@ -9,6 +9,7 @@ import { QUESTIONS_PER_COMPETITION } from './competition_queries.ts';
 import { IMPORT_ACTOR, readJson } from './content_import.ts';
 import type { Db } from './index.ts';
 import type { QuestionColumns } from './question_columns.ts';
+import { userIdForPhone } from './users.ts';
 
 export interface CompetitionQuestionContent extends QuestionColumns {
   difficulty?: 'normal' | 'hard';
@@ -65,17 +66,6 @@ export async function importCompetitionContent(db: Db, dir: string): Promise<voi
     categoryIds.set(cat.name, id);
   }
   if (content.demo_history) await importDemoHistory(db, content.demo_history, categoryIds);
-}
-
-async function userIdForPhone(db: Db, phone: string, now: number): Promise<number> {
-  const found = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (found) return Number(found.id);
-  const row = await db
-    .insertInto('users')
-    .values({ phone, name: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
 }
 
 async function importDemoHistory(

@@ -1,6 +1,7 @@
 import { readJson } from './content_import.ts';
 import type { Db } from './index.ts';
 import { TICKET_STATUSES, type TicketStatus } from './ticket_tables.ts';
+import { userIdForPhone } from './users.ts';
 
 interface MessageContent {
   sender_type: 'user' | 'staff';
@@ -26,17 +27,6 @@ interface TicketsFile {
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
-
-async function userIdForPhone(db: Db, phone: string, now: number): Promise<number> {
-  const found = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (found) return Number(found.id);
-  const row = await db
-    .insertInto('users')
-    .values({ phone, name: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
 
 /** Imports tickets.json: tickets of one user with their conversations; attachments stay in the media folder. */
 export async function importTicketContent(db: Db, dir: string): Promise<void> {

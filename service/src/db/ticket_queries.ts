@@ -256,10 +256,6 @@ export async function staffTickets(
   return { rows: page, older };
 }
 
-export async function ticketOwner(db: Db, userId: number) {
-  return db.selectFrom('users').select(['id', 'phone', 'name']).where('id', '=', userId).executeTakeFirst();
-}
-
 export async function insertStaffSession(
   db: Db,
   sessionHash: string,

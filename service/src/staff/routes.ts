@@ -26,9 +26,9 @@ import {
   staffTickets,
   type TicketCursor,
   ticketMessages,
-  ticketOwner,
 } from '../db/ticket_queries.ts';
 import { TICKET_STATUSES, type TicketStatus } from '../db/ticket_tables.ts';
+import { findUser } from '../db/users.ts';
 import type { Settings } from '../settings.ts';
 import { discard, formParts, type ReceivedFile, receiveFile } from '../uploads.ts';
 import { accountRoutes } from './account_routes.ts';
@@ -273,7 +273,7 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { db, s
     const ticket = await ticketOf(request);
     if (!ticket) return sendPage(reply, notFoundPage(staff.csrf), 404);
     const [owner, messages] = await Promise.all([
-      ticketOwner(db, Number(ticket.user_id)),
+      findUser(db, Number(ticket.user_id)),
       ticketMessages(db, Number(ticket.id)),
     ]);
     const note = String((request.query as Record<string, unknown>).note ?? '');
