@@ -76,7 +76,7 @@ describe('the application', () => {
     await waitRealTime();
     expect(nav.getSnapshot()).toEqual([signIn]);
     expect(currentBar()).toBe(bar);
-    act(() => messageBars.dismiss(bar?.id ?? 0));
+    act(() => messageBars.dismiss(messageBars.getSnapshot()?.id ?? 0));
     expect(currentBar()).toBeNull();
   });
 

@@ -12,7 +12,7 @@
 import { act, render, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MyApp } from '@/main';
-import { messageBars } from '@/platform/message_bar';
+import { type BarColor, messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 
@@ -54,9 +54,27 @@ export function topElement(): ReactElement<Record<string, unknown>> | undefined 
   return nav.getSnapshot().at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
 }
 
-/** The message bar on screen now (text, color, durationMs), or null. */
-export function currentBar() {
-  return messageBars.getSnapshot();
+export interface ShownBar {
+  text: string;
+  color: BarColor;
+  durationMs: number;
+}
+
+const shownBars = new WeakMap<object, ShownBar>();
+
+/**
+ * The message bar on screen now (its text, colour and time), or null. The same bar gives the same object, so
+ * a test can tell a bar that stayed from a new one with the same text.
+ */
+export function currentBar(): ShownBar | null {
+  const bar = messageBars.getSnapshot();
+  if (!bar) return null;
+  let shown = shownBars.get(bar);
+  if (!shown) {
+    shown = { text: bar.text, color: bar.color, durationMs: bar.durationMs };
+    shownBars.set(bar, shown);
+  }
+  return shown;
 }
 
 /**

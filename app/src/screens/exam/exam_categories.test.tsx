@@ -1,8 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { currentBar } from '@/test/render';
 import { ExamCategoriesScreen } from './exam_categories';
-import { currentBar, examService, showScreen } from './exam_test_stub';
+import { examService, showScreen } from './exam_test_stub';
 
 const service = examService();
 

@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
+import { currentBar } from '@/test/render';
 import { ExamCategoriesScreen } from './exam_categories';
 import { figureText, isWrittenAsDouble, keepDoubleKeys } from './exam_figures';
 import { ExamListScreen } from './exam_list';
-import { currentBar, examService, held, showScreen } from './exam_test_stub';
+import { examService, held, showScreen } from './exam_test_stub';
 
 const service = examService();
 

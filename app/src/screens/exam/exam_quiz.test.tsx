@@ -3,9 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
+import { currentBar } from '@/test/render';
 import { GREEN, ORANGE, RED } from '@/theme';
 import { ExamQuizScreen, resultEntry } from './exam_quiz';
-import { currentBar, examService, showScreen } from './exam_test_stub';
+import { examService, showScreen } from './exam_test_stub';
 
 const question = (id: number, text: string, options = 4) => ({
   id,

@@ -1,4 +1,3 @@
-import { messageBars } from '@/platform/message_bar';
 import { type StubRequest, withStub } from '@/test/http_stub';
 
 /** The app frame with a screen as the first screen of the stack. */
@@ -80,10 +79,4 @@ export function held<T extends object | string>() {
     release = resolve;
   });
   return { promise, release };
-}
-
-/** The message bar on screen now: its text, colour and duration. */
-export function currentBar() {
-  const bar = messageBars.getSnapshot();
-  return bar ? { text: bar.text, color: bar.color, durationMs: bar.durationMs } : null;
 }

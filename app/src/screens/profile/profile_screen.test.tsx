@@ -192,10 +192,7 @@ describe('_openLink', () => {
     await waitRealTime();
     expect(opened()).toEqual(expected.opened ?? []);
     expect(copied()).toEqual(expected.copied ?? []);
-    const bar = currentBar();
-    expect(bar && { text: bar.text, color: bar.color, durationMs: bar.durationMs }).toEqual(
-      expected.bar ?? null,
-    );
+    expect(currentBar()).toEqual(expected.bar ?? null);
   });
 });
 

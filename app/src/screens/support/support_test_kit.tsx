@@ -1,7 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { messageBars } from '@/platform/message_bar';
 import { type StubReply, type StubRequest, withStub } from '@/test/http_stub';
 import { showScreen as showScreenAs } from '@/test/render';
 
@@ -73,12 +72,6 @@ export function serviceStub(): StubService {
 /** Renders the app frame for a signed-in user and pushes `screen` as the first screen. */
 export function showScreen(screen: ReactElement, userId: number | null = 7) {
   return showScreenAs(screen, userId);
-}
-
-/** The text of the message bar on screen, with its colour, or null. */
-export function currentBar(): { text: string; color: string } | null {
-  const bar = messageBars.getSnapshot();
-  return bar ? { text: bar.text, color: bar.color } : null;
 }
 
 /** The next platform file picker answers with `file`, as if the user had chosen it. */

@@ -5,14 +5,8 @@ import type { ReactElement } from 'react';
 import { serviceUrl } from '@/config';
 import { SecureStore } from '@/platform/secure_store';
 import { Screens } from '@/screens/registry';
-import {
-  chooseFileOnNextPick,
-  currentBar,
-  raw,
-  serviceStub,
-  showScreen,
-  topElement,
-} from './support_test_kit';
+import { currentBar } from '@/test/render';
+import { chooseFileOnNextPick, raw, serviceStub, showScreen, topElement } from './support_test_kit';
 import {
   getFileIcon,
   getFileName,
@@ -151,7 +145,7 @@ describe('TicketChatScreen', () => {
       await waitFor(() => expect(topElement()?.type).toBe(Screens[viewer]));
       expect(topElement()?.props).toEqual({ title: name, filePath: path });
     } else {
-      await waitFor(() => expect(currentBar()).toEqual({ text: bar, color: 'default' }));
+      await waitFor(() => expect(currentBar()).toMatchObject({ text: bar, color: 'default' }));
       expect(topElement()?.type).toBe(TicketChatScreen);
     }
   });
@@ -164,7 +158,7 @@ describe('TicketChatScreen', () => {
     const chip = await screen.findByTestId('file-chip');
     expect(within(chip).getByTestId('icon-file')).toBeInTheDocument();
     await userEvent.click(chip);
-    expect(currentBar()).toEqual({ text: 'این نوع فایل پشتیبانی نمی‌شود: docx', color: 'default' });
+    expect(currentBar()).toMatchObject({ text: 'این نوع فایل پشتیبانی نمی‌شود: docx', color: 'default' });
     expect(topElement()?.type).toBe(TicketChatScreen);
   });
 
@@ -222,7 +216,7 @@ describe('TicketChatScreen', () => {
     chooseFileOnNextPick(new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'بزرگ.png', { type: 'image/png' }));
     await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     await waitFor(() =>
-      expect(currentBar()).toEqual({ text: 'حجم فایل نباید بیشتر از ۱۰ مگابایت باشد', color: 'error' }),
+      expect(currentBar()).toMatchObject({ text: 'حجم فایل نباید بیشتر از ۱۰ مگابایت باشد', color: 'error' }),
     );
     expect(screen.queryByTestId('attachment-strip')).toBeNull();
     expect(service.requests.map((r) => r.action)).toEqual(['get_ticket_messages']);
@@ -273,7 +267,7 @@ describe('TicketChatScreen', () => {
     await screen.findByTestId('attachment-strip');
     await userEvent.type(messageInput(), 'این هم سند');
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
-    await waitFor(() => expect(currentBar()).toEqual({ text: bar, color: 'error' }));
+    await waitFor(() => expect(currentBar()).toMatchObject({ text: bar, color: 'error' }));
     expect(messageInput()).toHaveValue('این هم سند');
     expect(screen.getByTestId('attachment-strip')).toHaveTextContent('سند.pdf');
     expect(screen.queryByRole('progressbar')).toBeNull();

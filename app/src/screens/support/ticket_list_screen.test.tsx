@@ -2,8 +2,9 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nav } from '@/platform/navigator';
 import { Screens } from '@/screens/registry';
+import { currentBar } from '@/test/render';
 import { BLUE, GREEN, ORANGE } from '@/theme';
-import { currentBar, gate, raw, serviceStub, showScreen, topElement } from './support_test_kit';
+import { gate, raw, serviceStub, showScreen, topElement } from './support_test_kit';
 import { TicketListScreen } from './ticket_list_screen';
 
 const ticket = (id: number, subject: string, status: unknown, created_at = '2026-12-21 10:00') => ({
@@ -88,7 +89,7 @@ describe('TicketListScreen', () => {
     await userEvent.type(within(dialog).getByLabelText('موضوع'), 'الف');
     await userEvent.type(within(dialog).getByLabelText('پیام'), 'ب');
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(currentBar()).toEqual({ text: 'خطا در ایجاد تیکت', color: 'error' }));
+    await waitFor(() => expect(currentBar()).toMatchObject({ text: 'خطا در ایجاد تیکت', color: 'error' }));
     expect(service.requests).toEqual([]);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
@@ -170,7 +171,7 @@ describe('TicketListScreen', () => {
     await userEvent.type(within(dialog).getByLabelText('موضوع'), 'مشکل ورود');
     await userEvent.type(within(dialog).getByLabelText('پیام'), 'کد نمی رسد');
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(currentBar()).toEqual({ text: 'خطا در ایجاد تیکت', color: 'error' }));
+    await waitFor(() => expect(currentBar()).toMatchObject({ text: 'خطا در ایجاد تیکت', color: 'error' }));
 
     const again = await openDialog();
     expect(within(again).getByLabelText('موضوع')).toHaveValue('مشکل ورود');
