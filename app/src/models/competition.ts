@@ -1,4 +1,5 @@
 import type { CompetitionWire } from '@law/protocol';
+import { bySeat, type Seat } from './competition_score';
 import { asReceived, readIntId, readOptIntId, readOptText, readText } from './json_read';
 
 /** A competition as `get_competition_status` reports it. */
@@ -54,14 +55,16 @@ export class Competition {
   }
 
   getUserScore(userId: number): number | null {
-    if (this.user1Id === userId) return this.user1Score;
-    if (this.user2Id === userId) return this.user2Score;
-    return null;
+    return this.scoresOf(userId).own;
   }
 
   getOpponentScore(userId: number): number | null {
-    if (this.user1Id === userId) return this.user2Score;
-    if (this.user2Id === userId) return this.user1Score;
-    return null;
+    return this.scoresOf(userId).opponent;
+  }
+
+  /** The record names both players: a user who is neither has no score and no opponent's. */
+  private scoresOf(userId: number): { own: number | null; opponent: number | null } {
+    const seat: Seat | null = this.user1Id === userId ? 'first' : this.user2Id === userId ? 'second' : null;
+    return seat === null ? { own: null, opponent: null } : bySeat(seat, this.user1Score, this.user2Score);
   }
 }

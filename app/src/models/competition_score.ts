@@ -2,15 +2,27 @@ import type { CompetitionSummaryWire } from '@law/protocol';
 import { competitionsHistoryTexts as texts } from '@/screens/competition/competition_texts';
 import { jsonText, parseIntId, type Received } from './json_read';
 
-// The caller's side of a past competition as the history and the detail show it.
+// The user's side of a competition: the record of one just played and the summaries of past ones both pick
+// the user's and the opponent's values from the first and the second player's by one rule.
 
-/** The user is the first player when `user1_id`, read by the integer id rule, is the user's id. */
-export function isFirstPlayer(competition: Received<CompetitionSummaryWire>, userId: number | null): boolean {
-  if (userId === null) return false;
+/** Which of the two players the user is. */
+export type Seat = 'first' | 'second';
+
+/** The user's value and the opponent's, of the first player's and the second player's. */
+export function bySeat<T>(seat: Seat, first: T, second: T): { own: T; opponent: T } {
+  return seat === 'first' ? { own: first, opponent: second } : { own: second, opponent: first };
+}
+
+/**
+ * The user's seat in a summary: the first when `user1_id`, read by the integer id rule, is the user's id; else
+ * the second, since a summary names only its first player.
+ */
+function seatIn(competition: Received<CompetitionSummaryWire>, userId: number | null): Seat {
+  if (userId === null) return 'second';
   try {
-    return parseIntId(competition.user1_id) === userId;
+    return parseIntId(competition.user1_id) === userId ? 'first' : 'second';
   } catch {
-    return false;
+    return 'second';
   }
 }
 
@@ -20,18 +32,21 @@ const scoreOrZero = (value: unknown): number | string => {
   return typeof value === 'number' || typeof value === 'string' ? value : jsonText(value);
 };
 
+const scoresIn = (competition: Received<CompetitionSummaryWire>, userId: number | null) =>
+  bySeat(seatIn(competition, userId), competition.user1_score, competition.user2_score);
+
 export function getMyScore(competition: Received<CompetitionSummaryWire>, userId: number | null) {
-  return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user1_score : competition.user2_score);
+  return scoreOrZero(scoresIn(competition, userId).own);
 }
 
 export function getOpponentScore(competition: Received<CompetitionSummaryWire>, userId: number | null) {
-  return scoreOrZero(isFirstPlayer(competition, userId) ? competition.user2_score : competition.user1_score);
+  return scoreOrZero(scoresIn(competition, userId).opponent);
 }
 
 export function getOpponentPhone(
   competition: Received<CompetitionSummaryWire>,
   userId: number | null,
 ): string {
-  const phone = isFirstPlayer(competition, userId) ? competition.user2_phone : competition.user1_phone;
-  return phone === undefined || phone === null ? texts.unknownPhone : String(phone);
+  const { opponent } = bySeat(seatIn(competition, userId), competition.user1_phone, competition.user2_phone);
+  return opponent === undefined || opponent === null ? texts.unknownPhone : String(opponent);
 }
