@@ -19,6 +19,8 @@ import { BLUE, GREEN, inkOf, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
+import { OptionRow } from '@/widgets/option_row';
+import { QuestionBadge } from '@/widgets/question_badge';
 import { competitionDetailTexts as texts } from './competition_texts';
 
 export interface CompetitionDetailProps {
@@ -29,7 +31,6 @@ export interface CompetitionDetailProps {
 }
 
 const AMBER = '#FFA000';
-const DARK_GREEN = '#1B5E20';
 
 /** One past competition: its outcome and scores, then its questions, with the correct options on request. */
 export function CompetitionDetail({ competitionId, competition, userId }: CompetitionDetailProps) {
@@ -134,13 +135,11 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
               score={getMyScore(competition, userId)}
               color={look.color}
               label={texts.you}
-              isMine
               testId="detail-my-score"
             />
             <Typography sx={{ fontWeight: 800, color: 'grey.700' }}>VS</Typography>
             <ScoreCircle
               score={getOpponentScore(competition, userId)}
-              color="#9E9E9E"
               label={`***${getOpponentPhone(competition, userId)}`}
               testId="detail-opponent-score"
             />
@@ -158,22 +157,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
       <Card data-testid="detail-question">
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box dir="rtl" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-            <Box
-              sx={{
-                minWidth: 28,
-                height: 28,
-                borderRadius: 1,
-                bgcolor: 'primary.main',
-                color: '#fff',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontWeight: 700,
-                fontSize: 14,
-              }}
-            >
-              {index + 1}
-            </Box>
+            <QuestionBadge number={index + 1} size={28} shape="square" />
             <Typography sx={{ fontWeight: 700, flex: 1, textAlign: 'right', lineHeight: 1.8 }}>
               {text}
             </Typography>
@@ -181,55 +165,26 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
           {[1, 2, 3, 4].map((n) => {
             const isMarked = showCorrect && n === correct;
             return (
-              <Box
+              <OptionRow
                 key={n}
                 data-testid="option-row"
                 data-correct={isMarked ? 'true' : 'false'}
-                dir="rtl"
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  p: 1,
-                  borderRadius: 1.5,
-                  border: isMarked ? `2px solid ${GREEN}` : '1px solid #E0E0E0',
-                  bgcolor: isMarked ? alpha(GREEN, 0.1) : 'transparent',
-                }}
-              >
-                <Box
-                  sx={{
-                    width: 24,
-                    height: 24,
-                    flex: 'none',
-                    borderRadius: '50%',
-                    fontSize: 13,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    bgcolor: isMarked ? GREEN : 'grey.200',
-                    color: isMarked ? '#fff' : 'text.primary',
-                  }}
-                >
-                  {n}
-                </Box>
-                <Typography
-                  sx={{
-                    flex: 1,
-                    textAlign: 'right',
-                    fontWeight: isMarked ? 700 : 400,
-                    color: isMarked ? DARK_GREEN : 'text.primary',
-                  }}
-                >
-                  {getOptionText(question, n)}
-                </Typography>
-                {/* While the answers are shown, every row keeps the icon's width so the texts stay aligned. */}
-                {showCorrect &&
+                text={getOptionText(question, n)}
+                isMarked={isMarked}
+                color={GREEN}
+                markedTextColor={inkOf(GREEN)}
+                marker={{ number: n }}
+                isCompact
+                end={
+                  // While the answers are shown, every row keeps the icon's width so the texts stay aligned.
+                  showCorrect &&
                   (isMarked ? (
                     <CheckCircleIcon data-testid="correct-mark" sx={{ color: GREEN, fontSize: 20 }} />
                   ) : (
                     <Box data-testid="mark-space" sx={{ width: 20, flex: 'none' }} />
-                  ))}
-              </Box>
+                  ))
+                }
+              />
             );
           })}
           {question.difficulty === 'hard' && (
@@ -246,17 +201,16 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
   }
 }
 
+/** A score in a circle: the user's in the outcome's colour, the opponent's (without a colour) in grey. */
 function ScoreCircle({
   score,
   color,
   label,
-  isMine = false,
   testId,
 }: {
   score: React.ReactNode;
-  color: string;
+  color?: string;
   label: string;
-  isMine?: boolean;
   testId: string;
 }) {
   return (
@@ -267,9 +221,10 @@ function ScoreCircle({
           width: 64,
           height: 64,
           borderRadius: '50%',
-          border: isMine ? `4px solid ${color}` : '2px solid #BDBDBD',
-          bgcolor: isMine ? '#fff' : '#EEEEEE',
-          color: isMine ? color : 'grey.700',
+          border: color === undefined ? '2px solid' : '4px solid',
+          borderColor: color ?? 'grey.400',
+          bgcolor: color === undefined ? 'grey.200' : 'background.paper',
+          color: color ?? 'grey.700',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

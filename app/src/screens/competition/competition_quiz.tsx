@@ -1,15 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckIcon from '@mui/icons-material/Check';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
 import LockIcon from '@mui/icons-material/Lock';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import TimerIcon from '@mui/icons-material/Timer';
 import {
   Box,
   Button,
-  ButtonBase,
   Card,
   CardContent,
   CircularProgress,
@@ -19,7 +16,6 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { useRef } from 'react';
 import type { Competition } from '@/models/competition';
 import { readList, readOptStrictInt } from '@/models/json_read';
@@ -40,6 +36,8 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
+import { OptionRow } from '@/widgets/option_row';
+import { QuestionBadge } from '@/widgets/question_badge';
 import { initialQuizState, isAnswering, isBeforeSubmit, quizReducer } from './competition_quiz_state';
 import { CompetitionResultScreen } from './competition_result';
 import { competitionQuizTexts as texts } from './competition_texts';
@@ -248,22 +246,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
         </Box>
         <Card>
           <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }} dir="rtl">
-            <Box
-              sx={{
-                width: 32,
-                height: 32,
-                flex: 'none',
-                borderRadius: '50%',
-                bgcolor: 'primary.main',
-                color: '#fff',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontWeight: 700,
-              }}
-            >
-              {currentIndex + 1}
-            </Box>
+            <QuestionBadge number={currentIndex + 1} />
             <Typography
               data-testid="question-text"
               sx={{ flex: 1, textAlign: 'right', fontWeight: 600, lineHeight: 1.9 }}
@@ -362,36 +345,19 @@ function CompetitionOptions({ question, chosen, isLocked, onChoose }: Competitio
         const option = i + 1;
         const isChosen = chosen === option;
         return (
-          <ButtonBase
+          // The tile runs left to right like the app: the marker at its start, the lock at its end.
+          <OptionRow
             key={option}
-            role="radio"
-            aria-checked={isChosen}
             data-testid={`option-${option}`}
+            dir="ltr"
+            text={text}
+            isMarked={isChosen}
+            color={ORANGE}
+            marker="radio"
+            end={isChosen && <LockIcon fontSize="small" sx={{ color: ORANGE }} />}
             disabled={isLocked}
-            onClick={() => onChoose(option)}
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              p: 1.75,
-              borderRadius: 2,
-              border: isChosen ? `2px solid ${ORANGE}` : '1px solid #E0E0E0',
-              bgcolor: isChosen ? alpha(ORANGE, 0.1) : 'background.paper',
-              transition: 'all 200ms',
-              textAlign: 'right',
-              justifyContent: 'flex-start',
-            }}
-          >
-            {isChosen ? (
-              <CheckCircleIcon sx={{ color: ORANGE }} />
-            ) : (
-              <RadioButtonUncheckedIcon sx={{ color: 'grey.400' }} />
-            )}
-            <Typography dir="rtl" sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
-              {text}
-            </Typography>
-            {isChosen && <LockIcon fontSize="small" sx={{ color: ORANGE }} />}
-          </ButtonBase>
+            onSelect={() => onChoose(option)}
+          />
         );
       })}
     </Box>

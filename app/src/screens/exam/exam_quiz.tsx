@@ -1,7 +1,6 @@
 import type { ExamQuestionWire } from '@law/protocol';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
@@ -24,6 +23,7 @@ import { BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
+import { OptionRow } from '@/widgets/option_row';
 import {
   type ExamResult,
   examQuizReducer,
@@ -38,9 +38,6 @@ export interface ExamQuizScreenProps {
 }
 
 const DARK_BLUE = '#0D47A1';
-const LIGHT_BLUE = '#E3F2FD';
-const LIGHT_GREY = '#E0E0E0';
-const GREY = '#9E9E9E';
 const AMBER = '#FFC107';
 const OPTION_NUMBERS = [1, 2, 3, 4] as const;
 
@@ -160,7 +157,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   const _buildEmptyView = () => (
     <EmptyView
       title={texts.noQuestions}
-      icon={<QuizIcon sx={{ fontSize: 96, color: GREY }} />}
+      icon={<QuizIcon sx={{ fontSize: 96, color: 'grey.500' }} />}
       action={
         <Button variant="contained" onClick={_close}>
           {texts.back}
@@ -210,7 +207,7 @@ function QuestionView({
   const canSubmit = answered === count;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: '#fff' }}>
+      <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: 'background.paper' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
           <Typography dir="rtl" sx={{ fontWeight: 700 }} data-testid="question-position" aria-live="polite">
             {`${texts.question}${currentIndex + 1}${texts.of}${count}`}
@@ -243,7 +240,7 @@ function QuestionView({
           gap: 1,
           px: 2,
           py: 1.5,
-          bgcolor: '#fff',
+          bgcolor: 'background.paper',
           boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
         }}
       >
@@ -274,7 +271,7 @@ function QuestionView({
                 height: count > 8 ? 8 : 10,
                 flex: 'none',
                 borderRadius: '50%',
-                bgcolor: i === currentIndex ? DARK_BLUE : answers.has(q.id as number) ? GREEN : LIGHT_GREY,
+                bgcolor: i === currentIndex ? DARK_BLUE : answers.has(q.id as number) ? GREEN : 'grey.300',
               }}
             />
           ))}
@@ -316,57 +313,17 @@ function ExamOptions({
   const questionId = question.id as number;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }} role="radiogroup">
-      {OPTION_NUMBERS.map((n) => {
-        const isChosen = chosen === n;
-        return (
-          <Box
-            key={n}
-            role="radio"
-            aria-checked={isChosen}
-            tabIndex={0}
-            data-testid={`option-${n}`}
-            onClick={() => onSelect(questionId, n)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') onSelect(questionId, n);
-            }}
-            dir="rtl"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              minHeight: 52,
-              px: 2,
-              py: 1.25,
-              borderRadius: 3,
-              cursor: 'pointer',
-              bgcolor: isChosen ? LIGHT_BLUE : '#fff',
-              border: isChosen ? `2px solid ${BLUE}` : `1px solid ${LIGHT_GREY}`,
-              transition: 'all 200ms',
-            }}
-          >
-            <Box
-              sx={{
-                width: 24,
-                height: 24,
-                flex: 'none',
-                borderRadius: '50%',
-                border: `2px solid ${isChosen ? BLUE : GREY}`,
-                bgcolor: isChosen ? BLUE : 'transparent',
-                color: '#fff',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                transition: 'all 200ms',
-              }}
-            >
-              {isChosen && <CheckIcon sx={{ fontSize: 16 }} />}
-            </Box>
-            <Typography sx={{ flex: 1, textAlign: 'right', fontWeight: isChosen ? 700 : 400 }}>
-              {shownText(question[`option_${n as 1 | 2 | 3 | 4}` as const])}
-            </Typography>
-          </Box>
-        );
-      })}
+      {OPTION_NUMBERS.map((n) => (
+        <OptionRow
+          key={n}
+          data-testid={`option-${n}`}
+          text={shownText(question[`option_${n as 1 | 2 | 3 | 4}` as const])}
+          isMarked={chosen === n}
+          color={BLUE}
+          marker="radio"
+          onSelect={() => onSelect(questionId, n)}
+        />
+      ))}
     </Box>
   );
 }
@@ -419,7 +376,7 @@ function ExamResultView({
             sx={{
               height: 10,
               borderRadius: 5,
-              bgcolor: LIGHT_GREY,
+              bgcolor: 'grey.300',
               '& .MuiLinearProgress-bar': { bgcolor: barColour },
             }}
           />
