@@ -23,6 +23,7 @@ import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { BLUE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
+import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { ticketChatTexts as T } from './ticket_texts';
 
@@ -167,15 +168,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
 
   const messageArea = () => {
     if (isBusy) return <LoadingView />;
-    if (messages.length === 0) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography dir="rtl" sx={{ color: 'grey.700' }}>
-            {T.noMessages}
-          </Typography>
-        </Box>
-      );
-    }
+    if (messages.length === 0) return <EmptyView title={T.noMessages} />;
     // Laid out from the bottom: the last message sits by the composer and the list opens showing it.
     // The reversed column holds one block of the messages in their own order, so that reading and
     // tabbing go from the oldest to the newest.
