@@ -4,13 +4,12 @@ import { createRoot } from 'react-dom/client';
 import { appTexts } from '@/app_texts';
 import { AnnouncerHost } from '@/platform/announcer';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
-import { NavigatorHost, nav } from '@/platform/navigator';
+import { NavigatorHost } from '@/platform/navigator';
 import { OverlayHost } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { LoginScreen } from '@/screens/auth/login_screen';
 import { returnToSignIn } from '@/screens/auth/sign_out';
-import { preloadScreen, replaceScreen } from '@/screens/registry';
+import { preloadScreen, pushScreen, replaceScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { loadFont, theme } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
@@ -38,7 +37,7 @@ export function SplashScreen() {
     if (userId !== null) await preloadScreen('HomeScreen');
     if (!mounted.current) return;
     if (userId !== null) void replaceScreen('HomeScreen');
-    else nav.replace(<LoginScreen />);
+    else void replaceScreen('LoginScreen');
   };
 
   useFirstShow(() => {
@@ -72,7 +71,7 @@ async function endSession(): Promise<void> {
 export function main(): void {
   loadFont();
   ApiService.setUnauthorizedHandler(() => void endSession());
-  nav.push(<SplashScreen />);
+  void pushScreen('SplashScreen');
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

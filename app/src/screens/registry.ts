@@ -6,10 +6,13 @@ import {
   type ReactElement,
   useState,
 } from 'react';
+import { SplashScreen } from '@/main';
 import { nav } from '@/platform/navigator';
+import { LoginScreen } from './auth/login_screen';
 
-// Every feature screen is loaded lazily, in a chunk of its own: the first screens load only what they need.
-// One line per screen; a screen that is not listed here simply cannot be opened yet.
+// The list of every screen that can be opened, one line per screen; a screen that is not listed here
+// simply cannot be opened yet. The first screens of a start (the splash and the sign-in screen) are in the
+// first bundle; every feature screen is loaded lazily, in a chunk of its own.
 
 /** A screen whose code loads on demand; `preload` fetches it ahead of its first use. */
 // biome-ignore lint/suspicious/noExplicitAny: any component type
@@ -50,6 +53,8 @@ function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
 }
 
 export const Screens = {
+  SplashScreen,
+  LoginScreen,
   HomeScreen: lazyScreen(() => import('./home_screen'), 'HomeScreen'),
   VerifyScreen: lazyScreen(() => import('./auth/verify_screen'), 'VerifyScreen'),
   ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
@@ -57,6 +62,11 @@ export const Screens = {
   ExamQuizScreen: lazyScreen(() => import('./exam/exam_quiz'), 'ExamQuizScreen'),
   CompetitionRoom: lazyScreen(() => import('./competition/competition_room'), 'CompetitionRoom'),
   CompetitionsHistory: lazyScreen(() => import('./competition/competitions_history'), 'CompetitionsHistory'),
+  CompetitionQuizScreen: lazyScreen(() => import('./competition/competition_quiz'), 'CompetitionQuizScreen'),
+  CompetitionResultScreen: lazyScreen(
+    () => import('./competition/competition_result'),
+    'CompetitionResultScreen',
+  ),
   CompetitionDetail: lazyScreen(() => import('./competition/competition_detail'), 'CompetitionDetail'),
   PlanStepsScreen: lazyScreen(() => import('./plan/plan_steps'), 'PlanStepsScreen'),
   PlanItemsScreen: lazyScreen(() => import('./plan/plan_items'), 'PlanItemsScreen'),
@@ -83,7 +93,7 @@ type PropsArg<N extends ScreenName> =
   Record<never, never> extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>];
 
 // biome-ignore lint/suspicious/noExplicitAny: the registered screens have props of every shape
-type AnyScreen = LazyScreen<ComponentType<any>>;
+type AnyScreen = ComponentType<any>;
 
 /** The element of the screen registered under `name`, with its props. */
 export function screenElement<N extends ScreenName>(name: N, ...[props]: PropsArg<N>): ReactElement {
@@ -109,8 +119,9 @@ export function resetToScreen<N extends ScreenName>(name: N, ...props: PropsArg<
 }
 
 /** Fetches the code of the screen registered under `name` ahead of its first push; never fails. */
-export function preloadScreen(name: ScreenName): Promise<unknown> {
-  return Screens[name].preload().catch(() => {});
+export async function preloadScreen(name: ScreenName): Promise<void> {
+  const screen = Screens[name];
+  if ('preload' in screen) await screen.preload().catch(() => {});
 }
 
 /** Loads every screen's code while the phone is idle, so that later pushes show at once. */

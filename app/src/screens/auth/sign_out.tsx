@@ -1,8 +1,7 @@
-import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
-import { LoginScreen } from './login_screen';
+import { resetToScreen } from '@/screens/registry';
 
 /**
  * Forgets the signed-in user on this phone (id, number and token) and leaves the sign-in screen alone on
@@ -13,5 +12,5 @@ export async function returnToSignIn(): Promise<void> {
   await Prefs.remove('phone');
   await SecureStore.clearToken();
   overlays.closeAll();
-  nav.pushAndRemoveAll(<LoginScreen />);
+  void resetToScreen('LoginScreen');
 }

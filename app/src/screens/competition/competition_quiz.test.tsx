@@ -1,8 +1,8 @@
 import { act, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
+import { preloadScreen, Screens } from '@/screens/registry';
 import { CompetitionQuizScreen, formatTime } from './competition_quiz';
-import { CompetitionResultScreen } from './competition_result';
 import {
   advance,
   inTurn,
@@ -15,6 +15,12 @@ import {
   stubService,
   topElement,
 } from './competition_test_kit';
+
+// The quiz fetches the result's code as it opens; here it is in before the fake clock runs, so that the
+// result the quiz opens shows whatever the real time the fetch takes.
+beforeAll(async () => {
+  await preloadScreen('CompetitionResultScreen');
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -229,9 +235,9 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
     await advance(6001); // "playing", then an error: still waiting
     expect(screen.getByText('منتظر حریف هستیم...')).toBeInTheDocument();
     await advance(9000); // three slow "finished" replies under way, the first one lands
-    expect(topElement()?.type).toBe(CompetitionResultScreen);
+    expect(topElement()?.type).toBe(Screens.CompetitionResultScreen);
     await advance(10_000);
-    expect(stackTypes().filter((t) => t === CompetitionResultScreen)).toHaveLength(1);
+    expect(stackTypes().filter((t) => t === Screens.CompetitionResultScreen)).toHaveLength(1);
     expect(stackTypes()).not.toContain(CompetitionQuizScreen);
     expect(hasLeft).toHaveBeenCalled();
     expect(topElement()?.props.userId).toBe(7);

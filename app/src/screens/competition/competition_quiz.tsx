@@ -25,9 +25,10 @@ import { type CountdownHandlers, useCountdown } from '@/platform/countdown';
 import { showDialog } from '@/platform/dialogs';
 import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
-import { nav, useBackGuard } from '@/platform/navigator';
+import { useBackGuard } from '@/platform/navigator';
 import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
+import { preloadScreen, replaceScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
@@ -39,7 +40,6 @@ import { LoadingView } from '@/widgets/loading_view';
 import { OptionRow } from '@/widgets/option_row';
 import { QuestionBadge } from '@/widgets/question_badge';
 import { initialQuizState, isAnswering, isBeforeSubmit, quizReducer } from './competition_quiz_state';
-import { CompetitionResultScreen } from './competition_result';
 import { competitionQuizTexts as texts } from './competition_texts';
 
 export interface CompetitionQuizScreenProps {
@@ -135,7 +135,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
     // Overlapping status replies may all report "finished": the result replaces this screen once.
     const { from, to } = send({ type: 'opponentFinished' });
     if (from === to) return;
-    void nav.replace(<CompetitionResultScreen competition={record} userId={userId.current ?? 0} />);
+    void replaceScreen('CompetitionResultScreen', { competition: record, userId: userId.current ?? 0 });
   };
 
   // The countdown runs from the first show, also while the questions load.
@@ -169,6 +169,8 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   });
 
   useFirstShow(() => {
+    // The result's code is fetched while the student answers: it shows at once when the opponent finishes.
+    void preloadScreen('CompetitionResultScreen');
     void _loadQuestions();
     void _getCurrentUser();
   });

@@ -1,8 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
-import { Screens } from '@/screens/registry';
-import { CompetitionQuizScreen } from './competition_quiz';
+import { preloadScreen, Screens } from '@/screens/registry';
 import { CompetitionRoom } from './competition_room';
 import {
   advance,
@@ -15,6 +14,12 @@ import {
   stubService,
   topElement,
 } from './competition_test_kit';
+
+// The room fetches the quiz's code as it opens; here it is in before the fake clock runs, so that the
+// quiz the room opens shows whatever the real time the fetch takes.
+beforeAll(async () => {
+  await preloadScreen('CompetitionQuizScreen');
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -37,7 +42,7 @@ const actions = (requests: SentRequest[]) => requests.map((r) => r.action);
 const roomActions = (requests: SentRequest[]) =>
   actions(requests).filter((a) => a !== 'get_competition_questions');
 const startButton = () => screen.getByRole('button', { name: 'شروع رقابت' });
-const quizzes = () => topElement()?.type === CompetitionQuizScreen;
+const quizzes = () => topElement()?.type === Screens.CompetitionQuizScreen;
 
 describe('CompetitionRoom on entry', () => {
   it('sends nothing without a signed-in user and offers no category', async () => {
@@ -115,7 +120,7 @@ describe('CompetitionRoom on entry', () => {
     await advance(1000); // answered at 10 s
     expect(quizzes()).toBe(true);
     await advance(6000);
-    expect(nav.getSnapshot().filter((e) => e.element.type === CompetitionQuizScreen)).toHaveLength(1);
+    expect(nav.getSnapshot().filter((e) => e.element.type === Screens.CompetitionQuizScreen)).toHaveLength(1);
     expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(1);
   });
 

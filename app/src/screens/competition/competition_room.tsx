@@ -29,10 +29,9 @@ import { debugLog } from '@/platform/debug_log';
 import { showDialog } from '@/platform/dialogs';
 import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
-import { nav } from '@/platform/navigator';
 import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { pushScreen } from '@/screens/registry';
+import { preloadScreen, pushScreen } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
@@ -40,7 +39,6 @@ import { GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
-import { CompetitionQuizScreen } from './competition_quiz';
 import { initialRoomState, isPollingForOpponent, isRoomBusy, roomReducer } from './competition_room_state';
 import { competitionRoomTexts as texts } from './competition_texts';
 
@@ -248,16 +246,16 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
         : (selectedCategory ?? 1);
     const { from, to } = send({ type: 'openQuiz', competition });
     if (from === to) return;
-    void nav
-      .push(<CompetitionQuizScreen competitionId={competitionId} categoryId={categoryId} />)
-      .then(() => {
-        if (!mounted.current) return;
-        send({ type: 'quizClosed' });
-        void _initialize();
-      });
+    void pushScreen('CompetitionQuizScreen', { competitionId, categoryId }).then(() => {
+      if (!mounted.current) return;
+      send({ type: 'quizClosed' });
+      void _initialize();
+    });
   };
 
   useFirstShow(() => {
+    // The quiz's code is fetched as the room opens, so that a competition starts without a loading page.
+    void preloadScreen('CompetitionQuizScreen');
     void _initialize();
   });
 
