@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { formatTicketTime } from '../actions/ticket.ts';
 import {
   type AccountChange,
@@ -11,12 +12,14 @@ import {
 import { STAFF_ROLES, type StaffRole } from '../db/staff_tables.ts';
 import {
   type ConsoleOptions,
-  formFields,
+  Form,
   formOk,
   idOf,
+  Params,
   type Staff,
   sendPage,
   signedInView,
+  staffOn,
 } from './console.ts';
 import { esc, FORM_EXPIRED, layout } from './pages.ts';
 
@@ -32,30 +35,26 @@ interface AccountsView {
   ok?: string | null;
 }
 
-export const accountRoutes: FastifyPluginAsync<ConsoleOptions> = async (
-  app,
-  { db, settings, now, staffOf },
-) => {
-  async function admin(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
-    const staff = await staffOf(request);
-    if (!staff) {
-      reply.redirect('/staff', 303);
-      return null;
-    }
-    if (staff.role !== 'admin') {
-      sendPage(
-        reply,
-        layout(
-          'دسترسی ندارید',
-          `<section class="card narrow"><h1>${ADMINS_ONLY}</h1></section>`,
-          signedInView(staff),
-        ),
-        403,
-      );
-      return null;
-    }
-    return staff;
-  }
+export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, options) => {
+  await app.register(adminRoutes, options);
+  await app.register(passwordRoutes, options);
+};
+
+/** The accounts of every member of staff, for admins only. */
+const adminRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const staff = staffOn(request);
+    if (staff.role === 'admin') return;
+    return sendPage(
+      reply,
+      layout(
+        'دسترسی ندارید',
+        `<section class="card narrow"><h1>${ADMINS_ONLY}</h1></section>`,
+        signedInView(staff),
+      ),
+      403,
+    );
+  });
 
   async function page(reply: FastifyReply, staff: Staff, v: AccountsView, code = 200) {
     const accounts = await staffAccounts(db);
@@ -112,16 +111,11 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
     );
   }
 
-  app.get('/staff/accounts', async (request, reply) => {
-    const staff = await admin(request, reply);
-    if (!staff) return reply;
-    return page(reply, staff, {});
-  });
+  app.get('/staff/accounts', async (request, reply) => page(reply, staffOn(request), {}));
 
-  app.post('/staff/accounts', async (request, reply) => {
-    const staff = await admin(request, reply);
-    if (!staff) return reply;
-    const f = formFields(request);
+  app.post('/staff/accounts', { schema: { body: Form('name', 'role') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const f = request.body;
     if (!formOk(staff, f)) return page(reply, staff, { error: FORM_EXPIRED }, 403);
     const role = (STAFF_ROLES as string[]).includes(f.role ?? '') ? (f.role as StaffRole) : 'teacher';
     const name = (f.name ?? '').trim().toLowerCase();
@@ -130,27 +124,32 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
     return page(reply, staff, { ok: 'حساب ساخته شد', issued: { name, password: made.password } });
   });
 
-  app.post('/staff/accounts/:id', async (request, reply) => {
-    const staff = await admin(request, reply);
-    if (!staff) return reply;
-    const f = formFields(request);
-    if (!formOk(staff, f)) return page(reply, staff, { error: FORM_EXPIRED }, 403);
-    const id = idOf((request.params as { id: string }).id);
-    const op = f.op ?? '';
-    let change: AccountChange | null = null;
-    if (op === 'disable' || op === 'enable' || op === 'reset') change = { kind: op };
-    else if (op === 'role' && (STAFF_ROLES as string[]).includes(f.role ?? ''))
-      change = { kind: 'role', role: f.role as StaffRole };
-    if (id === null || change === null) return page(reply, staff, { error: 'درخواست نامعتبر است' }, 400);
-    const done = await changeStaffAccount(db, id, change, settings.staffPasswordCost, staff.actor, now());
-    if (!done.ok) return page(reply, staff, { error: done.message }, 400);
-    const name = (await staffAccounts(db)).find((a) => a.id === id)?.name ?? '';
-    if (done.password)
-      return page(reply, staff, { ok: 'رمز تازه ساخته شد', issued: { name, password: done.password } });
-    return page(reply, staff, { ok: 'حساب به‌روز شد' });
-  });
+  app.post(
+    '/staff/accounts/:id',
+    { schema: { params: Params('id'), body: Form('op', 'role') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const f = request.body;
+      if (!formOk(staff, f)) return page(reply, staff, { error: FORM_EXPIRED }, 403);
+      const id = idOf(request.params.id);
+      const op = f.op ?? '';
+      let change: AccountChange | null = null;
+      if (op === 'disable' || op === 'enable' || op === 'reset') change = { kind: op };
+      else if (op === 'role' && (STAFF_ROLES as string[]).includes(f.role ?? ''))
+        change = { kind: 'role', role: f.role as StaffRole };
+      if (id === null || change === null) return page(reply, staff, { error: 'درخواست نامعتبر است' }, 400);
+      const done = await changeStaffAccount(db, id, change, settings.staffPasswordCost, staff.actor, now());
+      if (!done.ok) return page(reply, staff, { error: done.message }, 400);
+      const name = (await staffAccounts(db)).find((a) => a.id === id)?.name ?? '';
+      if (done.password)
+        return page(reply, staff, { ok: 'رمز تازه ساخته شد', issued: { name, password: done.password } });
+      return page(reply, staff, { ok: 'حساب به‌روز شد' });
+    },
+  );
+};
 
-  // Every member of staff changes their own password here.
+/** Every member of staff changes their own password here. */
+const passwordRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
   const passwordPage = (staff: Staff, message: { ok: boolean; text: string } | null) =>
     layout(
       'تغییر رمز عبور',
@@ -169,16 +168,11 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
       signedInView(staff),
     );
 
-  app.get('/staff/password', async (request, reply) => {
-    const staff = await staffOf(request);
-    if (!staff) return reply.redirect('/staff', 303);
-    return sendPage(reply, passwordPage(staff, null));
-  });
+  app.get('/staff/password', async (request, reply) => sendPage(reply, passwordPage(staffOn(request), null)));
 
-  app.post('/staff/password', async (request, reply) => {
-    const staff = await staffOf(request);
-    if (!staff) return reply.redirect('/staff', 303);
-    const f = formFields(request);
+  app.post('/staff/password', { schema: { body: Form('current', 'next') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const f = request.body;
     if (!formOk(staff, f))
       return sendPage(reply, passwordPage(staff, { ok: false, text: FORM_EXPIRED }), 403);
     const problem =

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { formatTicketTime } from '../actions/ticket.ts';
 import { auditPage } from '../db/staff_audit.ts';
-import { type ConsoleOptions, idOf, queryText, sendPage, signedInView } from './console.ts';
+import { type ConsoleOptions, idOf, Query, sendPage, signedInView, staffOn } from './console.ts';
 import { esc, layout } from './pages.ts';
 
 const PAGE_SIZE = 50;
@@ -58,11 +58,10 @@ function recordHref(entity: string, id: number | null): string | null {
 }
 
 /** The activity page: every change made on the console, newest first, a page at a time. */
-export const activityRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, staffOf }) => {
-  app.get('/staff/activity', async (request, reply) => {
-    const staff = await staffOf(request);
-    if (!staff) return reply.redirect('/staff', 303);
-    const before = idOf(queryText(request, 'before'));
+export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db }) => {
+  app.get('/staff/activity', { schema: { querystring: Query('before') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const before = idOf(request.query.before);
     const rows = await auditPage(db, PAGE_SIZE + 1, before);
     const more = rows.length > PAGE_SIZE;
     const shown = rows.slice(0, PAGE_SIZE);

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import Type, { type TOptional, type TString } from 'typebox';
 import type { Db } from '../db/index.ts';
 import type { Actor } from '../db/staff_audit.ts';
 import type { StaffRole } from '../db/staff_tables.ts';
@@ -18,17 +19,47 @@ export interface ConsoleOptions {
   db: Db;
   settings: Settings;
   now: () => number;
-  /** The member of staff signed in on this request, or null. */
-  staffOf: (request: FastifyRequest) => Promise<Staff | null>;
 }
 
-/** The signed-in member of staff; without one, the reply is sent on to the sign-in page and the answer is null. */
-export function signInGate(staffOf: ConsoleOptions['staffOf']) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> => {
-    const staff = await staffOf(request);
-    if (!staff) reply.redirect('/staff', 303);
-    return staff;
-  };
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member of staff signed in on this request: set by the sign-in hook of the console's pages. */
+    staff: Staff | null;
+  }
+}
+
+/** The member of staff of a request that passed the console's sign-in hook. */
+export function staffOn(request: FastifyRequest): Staff {
+  if (!request.staff) throw new Error('a console page was answered without the sign-in hook');
+  return request.staff;
+}
+
+/**
+ * A posted form with the named fields (and the form token), each one text when sent. The routes check
+ * the values themselves, so that a wrong one gets the page's own Persian message; only a body that no
+ * form of ours sends fails here.
+ */
+export function Form<const K extends string>(...names: K[]) {
+  return Texts<'csrf' | K>('csrf', ...names);
+}
+
+/** A form whose field names are made by the page (one per question or setting): every field text. */
+export const AnyForm = Type.Record(Type.String(), Type.String());
+
+/** A query of named texts, each one optional: a link that leaves one out gets the page's default. */
+export function Query<const K extends string>(...names: K[]) {
+  return Texts(...names);
+}
+
+/** The named parts of a route's path; the routes read an id from its text with `idOf`. */
+export function Params<const K extends string>(...names: K[]) {
+  return Type.Object(Object.fromEntries(names.map((n) => [n, Type.String()])) as Record<K, TString>);
+}
+
+function Texts<const K extends string>(...names: K[]) {
+  return Type.Object(
+    Object.fromEntries(names.map((n) => [n, Type.Optional(Type.String())])) as Record<K, TOptional<TString>>,
+  );
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -60,17 +91,8 @@ export const signedInView = (staff: Staff): SignedIn => ({
   role: staff.role,
 });
 
-/** The form's fields, each one a text (a field sent twice keeps its last value). */
-export function formFields(request: FastifyRequest): Record<string, string> {
-  const body = request.body;
-  const out: Record<string, string> = {};
-  if (body && typeof body === 'object' && !Array.isArray(body)) {
-    for (const [key, value] of Object.entries(body)) if (typeof value === 'string') out[key] = value;
-  }
-  return out;
-}
-
-export const formOk = (staff: Staff, fields: Record<string, string>) =>
+/** Whether a form came from a page of this session. */
+export const formOk = (staff: Staff, fields: { csrf?: unknown }) =>
   typeof fields.csrf === 'string' && sameSecret(fields.csrf, staff.csrf);
 
 /** A whole positive id from a path or form value, or null. */
@@ -78,9 +100,4 @@ export function idOf(raw: unknown): number | null {
   if (typeof raw !== 'string' || !/^\d{1,9}$/.test(raw)) return null;
   const n = Number(raw);
   return n >= 1 ? n : null;
-}
-
-export function queryText(request: FastifyRequest, name: string): string {
-  const value = (request.query as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
 }

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ActionError } from '../actions/registry.ts';
 import {
@@ -21,14 +22,15 @@ import {
 import { discard, type ReceivedFile, receiveFile, uploadSweep } from '../uploads.ts';
 import {
   type ConsoleOptions,
-  formFields,
+  Form,
   formOk,
   idOf,
-  queryText,
+  Params,
+  Query,
   type Staff,
   sendPage,
   signedInView,
-  signInGate,
+  staffOn,
 } from './console.ts';
 import { esc, FORM_EXPIRED, layout, notFoundPage, orderForm } from './pages.ts';
 
@@ -131,10 +133,8 @@ export async function receiveConsoleForm(
   return { ok: true, fields, file };
 }
 
-export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
-  app,
-  { db, settings, now, staffOf },
-) => {
+/** The files the staff uploaded, served beside the content's media, and the sweep that removes stale ones. */
+export const contentMedia: FastifyPluginAsync<ConsoleOptions> = async (app, { db, settings }) => {
   const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
   // The folder is made by the first upload; until then there is nothing to serve.
   await app.register(fastifyStatic, {
@@ -153,11 +153,18 @@ export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
     known: (names) => referencedContentFiles(db, MEDIA_PREFIX, names),
     graceMs: (settings.uploadTimeoutSeconds + 60) * 1000,
   });
+};
 
-  const staffOrLogin = signInGate(staffOf);
+const GroupPath = Params('kind', 'group');
+const NoteQuery = Query('note');
 
-  function collectionOf(request: FastifyRequest): Collection | undefined {
-    const slug = (request.params as { kind: string }).kind;
+export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
+  app,
+  { db, settings, now },
+) => {
+  const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
+
+  function collectionOf(slug: string): Collection | undefined {
     return Object.hasOwn(COLLECTIONS, slug) ? COLLECTIONS[slug as Collection['slug']] : undefined;
   }
 
@@ -168,9 +175,8 @@ export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
     return Object.hasOwn(NOTES, key) ? `<p class="note ok" role="status">${esc(NOTES[key])}</p>` : '';
   }
 
-  app.get('/staff/content', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
+  app.get('/staff/content', { schema: { querystring: NoteQuery } }, async (request, reply) => {
+    const staff = staffOn(request);
     const sections = await Promise.all(
       Object.values(COLLECTIONS).map(async (c) => {
         const groups = await groupsOf(db, c);
@@ -197,26 +203,29 @@ export const contentRoutes: FastifyPluginAsync<ConsoleOptions> = async (
       reply,
       layout(
         'محتوای آموزشی',
-        `<h1>محتوای آموزشی</h1>${noteHtml(queryText(request, 'note'))}${sections.join('\n')}`,
+        `<h1>محتوای آموزشی</h1>${noteHtml(request.query.note ?? '')}${sections.join('\n')}`,
         signedInView(staff),
         '/staff/content',
       ),
     );
   });
 
-  app.post('/staff/content/:kind', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const c = collectionOf(request);
-    if (!c) return sendPage(reply, missing(staff), 404);
-    const f = formFields(request);
-    const name = (f.name ?? '').trim();
-    if (formOk(staff, f) && name && name.length <= 200) {
-      const id = await addGroup(db, c, name, staff.actor, now());
-      return reply.redirect(`/staff/content/${c.slug}/${id}?note=group`, 303);
-    }
-    return reply.redirect(`/staff/content#${c.slug}`, 303);
-  });
+  app.post(
+    '/staff/content/:kind',
+    { schema: { params: Params('kind'), body: Form('name') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const c = collectionOf(request.params.kind);
+      if (!c) return sendPage(reply, missing(staff), 404);
+      const f = request.body;
+      const name = (f.name ?? '').trim();
+      if (formOk(staff, f) && name && name.length <= 200) {
+        const id = await addGroup(db, c, name, staff.actor, now());
+        return reply.redirect(`/staff/content/${c.slug}/${id}?note=group`, 303);
+      }
+      return reply.redirect(`/staff/content#${c.slug}`, 303);
+    },
+  );
 
   async function groupPage(
     reply: FastifyReply,
@@ -274,76 +283,87 @@ ${noteHtml(note)}${error ? `<p class="note error" role="alert">${esc(error)}</p>
     );
   }
 
-  async function groupFrom(request: FastifyRequest) {
-    const c = collectionOf(request);
-    const id = idOf((request.params as { group: string }).group);
+  async function groupFrom(params: { kind: string; group: string }) {
+    const c = collectionOf(params.kind);
+    const id = idOf(params.group);
     const group = c && id !== null ? await groupOf(db, c, id) : undefined;
     return c && group ? { c, group } : undefined;
   }
 
-  app.get('/staff/content/:kind/:group', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const found = await groupFrom(request);
-    if (!found) return sendPage(reply, missing(staff), 404);
-    return groupPage(reply, staff, found.c, found.group, queryText(request, 'note'), null);
-  });
+  app.get(
+    '/staff/content/:kind/:group',
+    { schema: { params: GroupPath, querystring: NoteQuery } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const found = await groupFrom(request.params);
+      if (!found) return sendPage(reply, missing(staff), 404);
+      return groupPage(reply, staff, found.c, found.group, request.query.note ?? '', null);
+    },
+  );
 
-  app.post('/staff/content/:kind/:group/entries', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const found = await groupFrom(request);
-    if (!found) return sendPage(reply, missing(staff), 404);
-    const { c, group } = found;
-    const refuse = (text: string, code = 400) => groupPage(reply, staff, c, group, '', text, code);
-    const form = await receiveConsoleForm(request, staff, folder, settings.contentUploadMaxBytes);
-    if (!form.ok) return refuse(form.message, form.code);
-    const { fields } = form;
-    const file = form.file;
-    const name = (fields.name ?? '').trim();
-    if (!name || name.length > 200) {
-      await discard(file);
-      return refuse('نام را وارد کنید');
-    }
-    let stored: { file: string; type: FileKind };
-    if (file) {
-      const sniffed = sniffContent(file.head);
-      if (!sniffed || !c.kinds.includes(sniffed.kind)) {
+  app.post(
+    '/staff/content/:kind/:group/entries',
+    { schema: { params: GroupPath } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const found = await groupFrom(request.params);
+      if (!found) return sendPage(reply, missing(staff), 404);
+      const { c, group } = found;
+      const refuse = (text: string, code = 400) => groupPage(reply, staff, c, group, '', text, code);
+      const form = await receiveConsoleForm(request, staff, folder, settings.contentUploadMaxBytes);
+      if (!form.ok) return refuse(form.message, form.code);
+      const { fields } = form;
+      const file = form.file;
+      const name = (fields.name ?? '').trim();
+      if (!name || name.length > 200) {
         await discard(file);
-        return refuse(`فقط فایل ${c.kinds.map((k) => KIND_LABELS[k]).join(' یا ')} پذیرفته می‌شود`);
+        return refuse('نام را وارد کنید');
       }
-      const storedName = `${randomBytes(16).toString('hex')}.${sniffed.extension}`;
-      await fsp.rename(file.tempPath, path.join(folder, storedName));
-      stored = { file: `${MEDIA_PREFIX}/${storedName}`, type: sniffed.kind };
-    } else {
-      const url = (fields.url ?? '').trim();
-      if (!url) return refuse('فایلی انتخاب کنید یا نشانی آن را بدهید');
-      if (url.length > 1000 || !isWebAddress(url)) return refuse('نشانی باید با https:// آغاز شود');
-      const type = (c.kinds as string[]).includes(fields.type ?? '') ? (fields.type as FileKind) : c.kinds[0];
-      stored = { file: url, type };
-    }
-    await addEntry(db, c, group.id, { name, ...stored }, staff.actor, now());
-    return reply.redirect(`/staff/content/${c.slug}/${group.id}?note=added`, 303);
-  });
+      let stored: { file: string; type: FileKind };
+      if (file) {
+        const sniffed = sniffContent(file.head);
+        if (!sniffed || !c.kinds.includes(sniffed.kind)) {
+          await discard(file);
+          return refuse(`فقط فایل ${c.kinds.map((k) => KIND_LABELS[k]).join(' یا ')} پذیرفته می‌شود`);
+        }
+        const storedName = `${randomBytes(16).toString('hex')}.${sniffed.extension}`;
+        await fsp.rename(file.tempPath, path.join(folder, storedName));
+        stored = { file: `${MEDIA_PREFIX}/${storedName}`, type: sniffed.kind };
+      } else {
+        const url = (fields.url ?? '').trim();
+        if (!url) return refuse('فایلی انتخاب کنید یا نشانی آن را بدهید');
+        if (url.length > 1000 || !isWebAddress(url)) return refuse('نشانی باید با https:// آغاز شود');
+        const type = (c.kinds as string[]).includes(fields.type ?? '')
+          ? (fields.type as FileKind)
+          : c.kinds[0];
+        stored = { file: url, type };
+      }
+      await addEntry(db, c, group.id, { name, ...stored }, staff.actor, now());
+      return reply.redirect(`/staff/content/${c.slug}/${group.id}?note=added`, 303);
+    },
+  );
 
-  app.post('/staff/content/:kind/:group/entries/:id', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const found = await groupFrom(request);
-    const entryId = idOf((request.params as { id: string }).id);
-    if (!found || entryId === null) return sendPage(reply, missing(staff), 404);
-    const { c, group } = found;
-    const f = formFields(request);
-    const back = (note: string) => reply.redirect(`/staff/content/${c.slug}/${group.id}?note=${note}`, 303);
-    if (!formOk(staff, f)) return groupPage(reply, staff, c, group, '', FORM_EXPIRED, 403);
-    if (f.op === 'up' || f.op === 'down') {
-      const done = await moveEntry(db, c, group.id, entryId, f.op, staff.actor, now());
-      return done ? back('moved') : sendPage(reply, missing(staff), 404);
-    }
-    if (f.op === 'remove') {
-      const done = await removeEntry(db, c, group.id, entryId, staff.actor, now());
-      return done ? back('removed') : sendPage(reply, missing(staff), 404);
-    }
-    return back('');
-  });
+  app.post(
+    '/staff/content/:kind/:group/entries/:id',
+    { schema: { params: Params('kind', 'group', 'id'), body: Form('op') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const found = await groupFrom(request.params);
+      const entryId = idOf(request.params.id);
+      if (!found || entryId === null) return sendPage(reply, missing(staff), 404);
+      const { c, group } = found;
+      const f = request.body;
+      const back = (note: string) => reply.redirect(`/staff/content/${c.slug}/${group.id}?note=${note}`, 303);
+      if (!formOk(staff, f)) return groupPage(reply, staff, c, group, '', FORM_EXPIRED, 403);
+      if (f.op === 'up' || f.op === 'down') {
+        const done = await moveEntry(db, c, group.id, entryId, f.op, staff.actor, now());
+        return done ? back('moved') : sendPage(reply, missing(staff), 404);
+      }
+      if (f.op === 'remove') {
+        const done = await removeEntry(db, c, group.id, entryId, staff.actor, now());
+        return done ? back('removed') : sendPage(reply, missing(staff), 404);
+      }
+      return back('');
+    },
+  );
 };

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import {
   createExamCategory,
   type ExamDraft,
@@ -12,15 +13,17 @@ import {
 } from '../db/exam_editor.ts';
 import { localDate } from '../time.ts';
 import {
+  AnyForm,
   type ConsoleOptions,
-  formFields,
+  Form,
   formOk,
   idOf,
-  queryText,
+  Params,
+  Query,
   type Staff,
   sendPage,
   signedInView,
-  signInGate,
+  staffOn,
 } from './console.ts';
 import { EXAM_NOT_FOUND, EXAM_NOTES, type ExamEditView, examEditPage, examListPage } from './exam_pages.ts';
 import { FORM_EXPIRED, notFoundPage } from './pages.ts';
@@ -72,10 +75,11 @@ const REFUSALS = {
   foreign_question: 'سوالی از فرم به این آزمون تعلق ندارد؛ صفحه را دوباره باز کنید',
 } as const;
 
-/** Daily exams on the staff console: categories, the list of exams, and the editor. */
-export const examRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
-  const staffOrLogin = signInGate(staffOf);
+const ExamPath = Params('id');
+const NoteQuery = Query('note');
 
+/** Daily exams on the staff console: categories, the list of exams, and the editor. */
+export const examRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
   async function editPage(
     staff: Staff,
     examId: number | null,
@@ -99,10 +103,9 @@ export const examRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, 
     return examEditPage(view, signedInView(staff));
   }
 
-  app.get('/staff/exams', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const note = queryText(request, 'note');
+  app.get('/staff/exams', { schema: { querystring: NoteQuery } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const note = request.query.note ?? '';
     return sendPage(
       reply,
       examListPage(
@@ -116,45 +119,45 @@ export const examRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, 
     );
   });
 
-  app.post('/staff/exams/categories', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const f = formFields(request);
+  app.post('/staff/exams/categories', { schema: { body: Form('name') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const f = request.body;
     if (!formOk(staff, f)) return reply.redirect('/staff/exams', 303);
     const name = (f.name ?? '').trim();
     if (name && name.length <= 200) await createExamCategory(db, name, staff.actor, now());
     return reply.redirect(`/staff/exams${name ? '?note=category' : ''}`, 303);
   });
 
-  app.get('/staff/exams/new', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
+  app.get('/staff/exams/new', { schema: { querystring: Query('category') } }, async (request, reply) => {
+    const staff = staffOn(request);
     const draft: ExamDraft = {
       name: '',
-      categoryId: idOf(queryText(request, 'category')) ?? 0,
+      categoryId: idOf(request.query.category) ?? 0,
       publishDate: localDate(now()),
       questions: [blankQuestion()],
     };
     return sendPage(reply, await editPage(staff, null, draft, {}));
   });
 
-  app.get('/staff/exams/:id', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const examId = idOf((request.params as { id: string }).id);
-    const stored = examId === null ? undefined : await examForEditing(db, examId);
-    if (!stored) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
-    const note = queryText(request, 'note');
-    return sendPage(
-      reply,
-      await editPage(staff, stored.id, stored.draft, { note: Object.hasOwn(EXAM_NOTES, note) ? note : null }),
-    );
-  });
+  app.get(
+    '/staff/exams/:id',
+    { schema: { params: ExamPath, querystring: NoteQuery } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const examId = idOf(request.params.id);
+      const stored = examId === null ? undefined : await examForEditing(db, examId);
+      if (!stored) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      const note = request.query.note ?? '';
+      return sendPage(
+        reply,
+        await editPage(staff, stored.id, stored.draft, {
+          note: Object.hasOwn(EXAM_NOTES, note) ? note : null,
+        }),
+      );
+    },
+  );
 
-  async function post(request: FastifyRequest, reply: FastifyReply, examId: number | null) {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const f = formFields(request);
+  async function post(staff: Staff, f: Record<string, string>, reply: FastifyReply, examId: number | null) {
     const draft = draftFromForm(f);
     const show = async (rest: Partial<ExamEditView>, code = 200) =>
       sendPage(reply, await editPage(staff, examId, draft, rest), code);
@@ -182,13 +185,13 @@ export const examRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, 
     return reply.redirect(`/staff/exams/${outcome.examId}?note=${note}`, 303);
   }
 
-  app.post('/staff/exams/new', (request, reply) => post(request, reply, null));
-  app.post('/staff/exams/:id', async (request, reply) => {
-    const examId = idOf((request.params as { id: string }).id);
-    if (examId === null) {
-      const staff = await staffOrLogin(request, reply);
-      return staff ? sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404) : reply;
-    }
-    return post(request, reply, examId);
+  app.post('/staff/exams/new', { schema: { body: AnyForm } }, (request, reply) =>
+    post(staffOn(request), request.body, reply, null),
+  );
+  app.post('/staff/exams/:id', { schema: { params: ExamPath, body: AnyForm } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const examId = idOf(request.params.id);
+    if (examId === null) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+    return post(staff, request.body, reply, examId);
   });
 };

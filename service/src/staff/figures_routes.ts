@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { formatTicketTime } from '../actions/ticket.ts';
 import { CHART_DAYS, type Figures, figures } from '../db/figures_queries.ts';
 import type { TicketStatus } from '../db/ticket_tables.ts';
-import { type ConsoleOptions, type Staff, sendPage, signedInView } from './console.ts';
+import { type ConsoleOptions, type Staff, sendPage, signedInView, staffOn } from './console.ts';
 import { esc, layout, STATUS_LABELS } from './pages.ts';
 
 const fa = (n: number, digits = 0) =>
@@ -68,10 +68,9 @@ function figuresPage(f: Figures, staff: Staff): string {
 }
 
 /** The figures page: sign-ins, exams taken, scores, competitions and tickets at a glance. */
-export const figuresRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
+export const figuresRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
   app.get('/staff/figures', async (request, reply) => {
-    const staff = await staffOf(request);
-    if (!staff) return reply.redirect('/staff', 303);
+    const staff = staffOn(request);
     return sendPage(reply, figuresPage(await figures(db, now()), staff));
   });
 };

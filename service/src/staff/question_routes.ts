@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import {
   type CompetitionQuestionDraft,
   CSV_COLUMNS,
@@ -17,14 +18,15 @@ import {
 } from '../db/competition_editor.ts';
 import {
   type ConsoleOptions,
-  formFields,
+  Form,
   formOk,
   idOf,
-  queryText,
+  Params,
+  Query,
   type Staff,
   sendPage,
   signedInView,
-  signInGate,
+  staffOn,
 } from './console.ts';
 import { esc, FORM_EXPIRED, layout, newCategoryForm, notFoundPage } from './pages.ts';
 
@@ -57,7 +59,7 @@ function note(key: string): string {
 const errorNote = (text: string | null) =>
   text ? `<p class="note error" role="alert">${esc(text)}</p>` : '';
 
-function draftFromForm(f: Record<string, string>): CompetitionQuestionDraft {
+function draftFromForm(f: Partial<Record<string, string>>): CompetitionQuestionDraft {
   return {
     text: (f.text ?? '').trim(),
     options: [1, 2, 3, 4].map((k) => (f[`o${k}`] ?? '').trim()) as CompetitionQuestionDraft['options'],
@@ -173,18 +175,21 @@ ${note(v.note)}
   );
 }
 
-export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
-  const staffOrLogin = signInGate(staffOf);
+const CategoryPath = Params('category');
+const QuestionPath = Params('category', 'id');
+const NoteQuery = Query('note');
+const QuestionForm = Form('text', 'o1', 'o2', 'o3', 'o4', 'correct', 'difficulty');
 
-  async function categoryOf(request: FastifyRequest) {
-    const id = idOf((request.params as { category: string }).category);
+export const questionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
+  async function categoryOf(params: { category: string }) {
+    const id = idOf(params.category);
     return id === null ? undefined : competitionCategory(db, id);
   }
 
   /** The category and question id the path names; when either is missing, the reply says so and this gives null. */
-  async function questionPlace(request: FastifyRequest, reply: FastifyReply, staff: Staff) {
-    const category = await categoryOf(request);
-    const id = idOf((request.params as { id: string }).id);
+  async function questionPlace(params: { category: string; id: string }, reply: FastifyReply, staff: Staff) {
+    const category = await categoryOf(params);
+    const id = idOf(params.id);
     if (!category || id === null) {
       sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
       return null;
@@ -211,9 +216,8 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
     return sendPage(reply, categoryPage(view, staff), code);
   }
 
-  app.get('/staff/questions', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
+  app.get('/staff/questions', { schema: { querystring: NoteQuery } }, async (request, reply) => {
+    const staff = staffOn(request);
     const categories = await competitionCategoriesWithCounts(db);
     const items = categories.length
       ? `<ul class="list">${categories
@@ -227,7 +231,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { 
       reply,
       layout(
         'سوال‌های مسابقه',
-        `<h1>سوال‌های مسابقه</h1>${note(queryText(request, 'note'))}
+        `<h1>سوال‌های مسابقه</h1>${note(request.query.note ?? '')}
 <section class="card">${items}</section>
 ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
         signedInView(staff),
@@ -236,127 +240,144 @@ ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
     );
   });
 
-  app.post('/staff/questions/categories', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const f = formFields(request);
+  app.post('/staff/questions/categories', { schema: { body: Form('name') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const f = request.body;
     const name = (f.name ?? '').trim();
     if (!formOk(staff, f) || !name || name.length > 200) return reply.redirect('/staff/questions', 303);
     await createCompetitionCategory(db, name, staff.actor, now());
     return reply.redirect('/staff/questions?note=category', 303);
   });
 
-  app.get('/staff/questions/:category', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const category = await categoryOf(request);
-    if (!category) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
-    return showCategory(reply, staff, category, { note: queryText(request, 'note') });
-  });
+  app.get(
+    '/staff/questions/:category',
+    { schema: { params: CategoryPath, querystring: NoteQuery } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const category = await categoryOf(request.params);
+      if (!category) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      return showCategory(reply, staff, category, { note: request.query.note ?? '' });
+    },
+  );
 
-  app.post('/staff/questions/:category/new', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const category = await categoryOf(request);
-    if (!category) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
-    const f = formFields(request);
-    const draft = draftFromForm(f);
-    if (!formOk(staff, f)) return showCategory(reply, staff, category, { draft, error: FORM_EXPIRED }, 403);
-    const problem = competitionQuestionProblem(draft);
-    if (problem) return showCategory(reply, staff, category, { draft, error: problem }, 400);
-    await saveCompetitionQuestion(db, category.id, null, draft, staff.actor, now());
-    return reply.redirect(`/staff/questions/${category.id}?note=added`, 303);
-  });
+  app.post(
+    '/staff/questions/:category/new',
+    { schema: { params: CategoryPath, body: QuestionForm } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const category = await categoryOf(request.params);
+      if (!category) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      const f = request.body;
+      const draft = draftFromForm(f);
+      if (!formOk(staff, f)) return showCategory(reply, staff, category, { draft, error: FORM_EXPIRED }, 403);
+      const problem = competitionQuestionProblem(draft);
+      if (problem) return showCategory(reply, staff, category, { draft, error: problem }, 400);
+      await saveCompetitionQuestion(db, category.id, null, draft, staff.actor, now());
+      return reply.redirect(`/staff/questions/${category.id}?note=added`, 303);
+    },
+  );
 
-  app.post('/staff/questions/:category/import', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const category = await categoryOf(request);
-    if (!category) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
-    if (!request.isMultipart()) return showCategory(reply, staff, category, { error: FORM_EXPIRED }, 400);
-    const fields: Record<string, string> = {};
-    let fileText: string | null = null;
-    let tooLarge = false;
-    for await (const part of request.parts({
-      limits: { fileSize: CSV_MAX_BYTES, fieldSize: CSV_MAX_BYTES },
-    })) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer().catch(() => null);
-        if (bytes === null || part.file.truncated) tooLarge = true;
-        else if (part.fieldname === 'file' && part.filename && bytes.length > 0)
-          fileText = bytes.toString('utf8');
-      } else if (typeof part.value === 'string') {
-        if (part.valueTruncated) tooLarge = true;
-        fields[part.fieldname] = part.value;
+  app.post(
+    '/staff/questions/:category/import',
+    { schema: { params: CategoryPath } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const category = await categoryOf(request.params);
+      if (!category) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      if (!request.isMultipart()) return showCategory(reply, staff, category, { error: FORM_EXPIRED }, 400);
+      const fields: Record<string, string> = {};
+      let fileText: string | null = null;
+      let tooLarge = false;
+      for await (const part of request.parts({
+        limits: { fileSize: CSV_MAX_BYTES, fieldSize: CSV_MAX_BYTES },
+      })) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer().catch(() => null);
+          if (bytes === null || part.file.truncated) tooLarge = true;
+          else if (part.fieldname === 'file' && part.filename && bytes.length > 0)
+            fileText = bytes.toString('utf8');
+        } else if (typeof part.value === 'string') {
+          if (part.valueTruncated) tooLarge = true;
+          fields[part.fieldname] = part.value;
+        }
       }
-    }
-    if (!formOk(staff, fields)) return showCategory(reply, staff, category, { error: FORM_EXPIRED }, 403);
-    const text = fileText ?? fields.csv ?? '';
-    const parsed = tooLarge
-      ? { rows: [], problem: `متن CSV حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت است` }
-      : parseQuestionCsv(text);
-    const csv = { text: tooLarge ? '' : text, ...parsed };
-    const clean = parsed.problem === null && parsed.rows.length > 0 && parsed.rows.every((r) => !r.problem);
-    if (fields.op !== 'import' || !clean)
-      return showCategory(reply, staff, category, { csv }, clean ? 200 : 400);
-    await importCompetitionQuestions(
-      db,
-      category.id,
-      parsed.rows.map((r) => r.question),
-      staff.actor,
-      now(),
-    );
-    return reply.redirect(`/staff/questions/${category.id}?note=imported`, 303);
-  });
+      if (!formOk(staff, fields)) return showCategory(reply, staff, category, { error: FORM_EXPIRED }, 403);
+      const text = fileText ?? fields.csv ?? '';
+      const parsed = tooLarge
+        ? { rows: [], problem: `متن CSV حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت است` }
+        : parseQuestionCsv(text);
+      const csv = { text: tooLarge ? '' : text, ...parsed };
+      const clean = parsed.problem === null && parsed.rows.length > 0 && parsed.rows.every((r) => !r.problem);
+      if (fields.op !== 'import' || !clean)
+        return showCategory(reply, staff, category, { csv }, clean ? 200 : 400);
+      await importCompetitionQuestions(
+        db,
+        category.id,
+        parsed.rows.map((r) => r.question),
+        staff.actor,
+        now(),
+      );
+      return reply.redirect(`/staff/questions/${category.id}?note=imported`, 303);
+    },
+  );
 
-  app.get('/staff/questions/:category/:id', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const place = await questionPlace(request, reply, staff);
-    if (!place) return reply;
-    const { category, id } = place;
-    const question = await findCompetitionQuestion(db, category.id, id);
-    if (!question) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
-    return sendPage(
-      reply,
-      editPage(category, question.id, question, null, queryText(request, 'note'), staff),
-    );
-  });
+  app.get(
+    '/staff/questions/:category/:id',
+    { schema: { params: QuestionPath, querystring: NoteQuery } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const place = await questionPlace(request.params, reply, staff);
+      if (!place) return reply;
+      const { category, id } = place;
+      const question = await findCompetitionQuestion(db, category.id, id);
+      if (!question) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      return sendPage(
+        reply,
+        editPage(category, question.id, question, null, request.query.note ?? '', staff),
+      );
+    },
+  );
 
-  app.post('/staff/questions/:category/:id', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const place = await questionPlace(request, reply, staff);
-    if (!place) return reply;
-    const { category, id } = place;
-    const f = formFields(request);
-    const draft = draftFromForm(f);
-    if (!formOk(staff, f))
-      return sendPage(reply, editPage(category, id, draft, FORM_EXPIRED, '', staff), 403);
-    const problem = competitionQuestionProblem(draft);
-    if (problem) return sendPage(reply, editPage(category, id, draft, problem, '', staff), 400);
-    const saved = await saveCompetitionQuestion(db, category.id, id, draft, staff.actor, now());
-    if (!saved) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
-    const replaced = saved.id !== id;
-    return reply.redirect(
-      `/staff/questions/${category.id}/${saved.id}?note=${replaced ? 'replaced' : 'saved'}`,
-      303,
-    );
-  });
+  app.post(
+    '/staff/questions/:category/:id',
+    { schema: { params: QuestionPath, body: QuestionForm } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const place = await questionPlace(request.params, reply, staff);
+      if (!place) return reply;
+      const { category, id } = place;
+      const f = request.body;
+      const draft = draftFromForm(f);
+      if (!formOk(staff, f))
+        return sendPage(reply, editPage(category, id, draft, FORM_EXPIRED, '', staff), 403);
+      const problem = competitionQuestionProblem(draft);
+      if (problem) return sendPage(reply, editPage(category, id, draft, problem, '', staff), 400);
+      const saved = await saveCompetitionQuestion(db, category.id, id, draft, staff.actor, now());
+      if (!saved) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      const replaced = saved.id !== id;
+      return reply.redirect(
+        `/staff/questions/${category.id}/${saved.id}?note=${replaced ? 'replaced' : 'saved'}`,
+        303,
+      );
+    },
+  );
 
-  app.post('/staff/questions/:category/:id/retire', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const place = await questionPlace(request, reply, staff);
-    if (!place) return reply;
-    const { category, id } = place;
-    const f = formFields(request);
-    if (!formOk(staff, f)) return reply.redirect(`/staff/questions/${category.id}`, 303);
-    const retired = f.retired !== '0';
-    const done = await setQuestionRetired(db, category.id, id, retired, staff.actor, now());
-    if (!done) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
-    return reply.redirect(`/staff/questions/${category.id}?note=${retired ? 'retired' : 'restored'}`, 303);
-  });
+  app.post(
+    '/staff/questions/:category/:id/retire',
+    { schema: { params: QuestionPath, body: Form('retired') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const place = await questionPlace(request.params, reply, staff);
+      if (!place) return reply;
+      const { category, id } = place;
+      const f = request.body;
+      if (!formOk(staff, f)) return reply.redirect(`/staff/questions/${category.id}`, 303);
+      const retired = f.retired !== '0';
+      const done = await setQuestionRetired(db, category.id, id, retired, staff.actor, now());
+      if (!done) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      return reply.redirect(`/staff/questions/${category.id}?note=${retired ? 'retired' : 'restored'}`, 303);
+    },
+  );
 };
 
 function editPage(

@@ -237,6 +237,52 @@ describe('staff sign-in', () => {
   );
 });
 
+describe('the pages behind the sign-in', () => {
+  const expiredSession = async () => {
+    const { cookie } = await session();
+    s.clock.advance(31 * 60_000);
+    return cookie;
+  };
+  it.each([
+    ['GET', '/staff/figures'],
+    ['GET', '/staff/tickets/1'],
+    ['POST', '/staff/tickets/1/status'],
+    ['GET', '/staff/exams/new'],
+    ['POST', '/staff/exams/1'],
+    ['GET', '/staff/questions/1'],
+    ['POST', '/staff/questions/1/import'],
+    ['GET', '/staff/content'],
+    ['POST', '/staff/content/books/1/entries'],
+    ['POST', '/staff/slides'],
+    ['GET', '/staff/settings'],
+    ['GET', '/staff/activity'],
+    ['POST', '/staff/accounts'],
+    ['GET', '/staff/password'],
+  ] as const)('send %s %s to the sign-in page without a live session', async (method, url) => {
+    for (const cookie of [undefined, 'staff_session=made-up', await expiredSession()]) {
+      const res = await s.app.inject({ method, url, headers: cookie ? { cookie } : {} });
+      expect([res.statusCode, res.headers.location]).toEqual([303, '/staff']);
+    }
+  });
+
+  it.each([
+    ['a field that is not text', 'POST', '/staff/settings', (csrf: string) => ({ csrf, about_us: 5 })],
+    ['a query parameter given twice', 'GET', '/staff/exams?note=saved&note=category', () => undefined],
+  ] as const)('answer %s with a Persian page', async (_case, method, url, body) => {
+    const { cookie, csrf } = await session();
+    const payload = body(csrf);
+    const res = await s.app.inject({
+      method,
+      url,
+      headers: { cookie, ...(payload ? { 'content-type': 'application/json' } : {}) },
+      ...(payload ? { payload: JSON.stringify(payload) } : {}),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('<h1>درخواست نامعتبر است</h1>');
+  });
+});
+
 describe('answering a ticket', () => {
   it('shows the conversation with every user text escaped', async () => {
     const { cookie } = await session();

@@ -1,14 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SOCIAL_TITLES, SUPPORT_TITLES } from '@law/protocol';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { allSettings, putSettings } from '../db/settings_queries.ts';
 import {
+  AnyForm,
   type ConsoleOptions,
-  formFields,
   formOk,
-  queryText,
+  Query,
   type Staff,
   sendPage,
   signedInView,
+  staffOn,
 } from './console.ts';
 import { esc, FORM_EXPIRED, layout } from './pages.ts';
 
@@ -106,7 +108,7 @@ function preview(values: Map<string, string>): string {
 </div>`;
 }
 
-export const settingsRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { db, now, staffOf }) => {
+export const settingsRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
   async function stored() {
     return new Map((await allSettings(db)).map((r) => [r.key, r.value ?? '']));
   }
@@ -153,17 +155,15 @@ ${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" role="${message.ok ?
     );
   }
 
-  app.get('/staff/settings', async (request, reply) => {
-    const staff = await staffOf(request);
-    if (!staff) return reply.redirect('/staff', 303);
-    const saved = queryText(request, 'note') === 'saved';
+  app.get('/staff/settings', { schema: { querystring: Query('note') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const saved = request.query.note === 'saved';
     return page(reply, staff, await stored(), saved ? { ok: true, text: 'تنظیمات ذخیره شد' } : null);
   });
 
-  app.post('/staff/settings', async (request, reply) => {
-    const staff = await staffOf(request);
-    if (!staff) return reply.redirect('/staff', 303);
-    const f = formFields(request);
+  app.post('/staff/settings', { schema: { body: AnyForm } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const f = request.body;
     const current = await stored();
     const values = new Map(current);
     for (const field of PROFILE_FIELDS)

@@ -1,21 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SLIDE_PAGES } from '@law/protocol';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sniffKind } from '../actions/ticket.ts';
 import { allSlides, moveSlide, removeSlide, type SlideDraft, saveSlide } from '../db/slide_editor.ts';
 import { discard } from '../uploads.ts';
 import {
   type ConsoleOptions,
-  formFields,
+  Form,
   formOk,
   idOf,
-  queryText,
+  Params,
+  Query,
   type Staff,
   sendPage,
   signedInView,
-  signInGate,
+  staffOn,
 } from './console.ts';
 import { CONTENT_FOLDER, MEDIA_PREFIX, mediaHref, receiveConsoleForm } from './content_routes.ts';
 import { esc, layout, orderForm } from './pages.ts';
@@ -54,13 +56,10 @@ export function slideLinkProblem(d: Pick<SlideDraft, 'linkType' | 'linkUrl'>): s
   return 'پیوند بیرونی باید نشانی http، https، tel یا mailto باشد';
 }
 
-export const slideRoutes: FastifyPluginAsync<ConsoleOptions> = async (
-  app,
-  { db, settings, now, staffOf },
-) => {
-  const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
+const SlidePath = Params('id');
 
-  const staffOrLogin = signInGate(staffOf);
+export const slideRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
+  const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
 
   function slideForm(staff: Staff, action: string, d: SlideDraft, button: string): string {
     const pages = SLIDE_PAGES.map(
@@ -149,16 +148,13 @@ ${Object.hasOwn(NOTES, note) ? `<p class="note ok" role="status">${esc(NOTES[not
     );
   }
 
-  app.get('/staff/slides', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    return page(reply, staff, queryText(request, 'note'), null, null);
-  });
+  app.get('/staff/slides', { schema: { querystring: Query('note') } }, async (request, reply) =>
+    page(reply, staffOn(request), request.query.note ?? '', null, null),
+  );
 
-  app.get('/staff/slides/:id', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const id = idOf((request.params as { id: string }).id);
+  app.get('/staff/slides/:id', { schema: { params: SlidePath } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const id = idOf(request.params.id);
     const slide = (await allSlides(db)).find((sl) => sl.id === id);
     if (!slide) return page(reply, staff, '', 'اسلاید یافت نشد', null, 404);
     return sendPage(
@@ -175,8 +171,7 @@ ${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="p
   });
 
   async function save(request: FastifyRequest, reply: FastifyReply, id: number | null) {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
+    const staff = staffOn(request);
     const existing = id === null ? undefined : (await allSlides(db)).find((sl) => sl.id === id);
     if (id !== null && !existing) return page(reply, staff, '', 'اسلاید یافت نشد', null, 404);
     const form = await receiveConsoleForm(request, staff, folder, IMAGE_MAX_BYTES);
@@ -212,21 +207,24 @@ ${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="p
   }
 
   app.post('/staff/slides', (request, reply) => save(request, reply, null));
-  app.post('/staff/slides/:id', (request, reply) =>
-    save(request, reply, idOf((request.params as { id: string }).id) ?? 0),
+  app.post('/staff/slides/:id', { schema: { params: SlidePath } }, (request, reply) =>
+    save(request, reply, idOf(request.params.id) ?? 0),
   );
 
-  app.post('/staff/slides/:id/order', async (request, reply) => {
-    const staff = await staffOrLogin(request, reply);
-    if (!staff) return reply;
-    const id = idOf((request.params as { id: string }).id);
-    const f = formFields(request);
-    if (!formOk(staff, f) || id === null) return reply.redirect('/staff/slides', 303);
-    if (f.op === 'up' || f.op === 'down') {
-      await moveSlide(db, id, f.op, staff.actor, now());
-      return reply.redirect('/staff/slides?note=moved', 303);
-    }
-    if (f.op === 'remove') await removeSlide(db, id, staff.actor, now());
-    return reply.redirect('/staff/slides?note=removed', 303);
-  });
+  app.post(
+    '/staff/slides/:id/order',
+    { schema: { params: SlidePath, body: Form('op') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const id = idOf(request.params.id);
+      const f = request.body;
+      if (!formOk(staff, f) || id === null) return reply.redirect('/staff/slides', 303);
+      if (f.op === 'up' || f.op === 'down') {
+        await moveSlide(db, id, f.op, staff.actor, now());
+        return reply.redirect('/staff/slides?note=moved', 303);
+      }
+      if (f.op === 'remove') await removeSlide(db, id, staff.actor, now());
+      return reply.redirect('/staff/slides?note=removed', 303);
+    },
+  );
 };
