@@ -28,7 +28,7 @@ import { canLaunch, isLaunchableScheme, launch, parseUrl } from '@/platform/link
 import { showMessage, useMessageBarInset } from '@/platform/message_bar';
 import { useIsTopScreen } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { preloadScreens, pushScreen, type ScreenName, Screens } from '@/screens/registry';
+import { type BareScreenName, preloadScreens, pushScreen, Screens } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { BLUE } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
@@ -41,7 +41,7 @@ const CAROUSEL_HEIGHT = 180;
 
 /** Slide keys → the screen each one opens. Compared exactly. */
 // The keys are shared with the staff console, which offers only these for a slide.
-const INTERNAL_PAGES: Record<SlidePage, ScreenName> = {
+const INTERNAL_PAGES: Record<SlidePage, BareScreenName> = {
   exam_categories: 'ExamCategoriesScreen',
   video_categories: 'VideoCategoriesScreen',
   plan_steps: 'PlanStepsScreen',
@@ -55,7 +55,7 @@ interface MenuCell {
   label: string;
   icon: ReactNode;
   color: string;
-  screen: ScreenName;
+  screen: BareScreenName;
 }
 
 const MENU: MenuCell[] = [

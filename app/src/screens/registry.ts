@@ -88,9 +88,18 @@ export type ScreenName = keyof typeof Screens;
 /** The props the screen registered under `N` takes. */
 export type ScreenProps<N extends ScreenName> = ComponentProps<(typeof Screens)[N]>;
 
-/** A screen whose props are all optional may be named alone; any other needs its props. */
-type PropsArg<N extends ScreenName> =
-  Record<never, never> extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>];
+/** The screens whose props are all optional: the only ones that a menu entry or a link key may name. */
+export type BareScreenName = {
+  [N in ScreenName]: Record<never, never> extends ScreenProps<N> ? N : never;
+}[ScreenName];
+
+/**
+ * A screen whose props are all optional may be named alone; any other needs its props. A name that may be
+ * one of several screens needs props unless every one of them opens without.
+ */
+type PropsArg<N extends ScreenName> = [N] extends [BareScreenName]
+  ? [props?: ScreenProps<N>]
+  : [props: ScreenProps<N>];
 
 // biome-ignore lint/suspicious/noExplicitAny: the registered screens have props of every shape
 type AnyScreen = ComponentType<any>;
