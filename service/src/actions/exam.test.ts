@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExamCategoryContent } from '../db/exam_content.ts';
+import type { ExamCategoryContent } from '../db/content_files.ts';
 import { importExamContent } from '../db/exam_content.ts';
 import { startTestService, type TestService } from '../test_helpers.ts';
 import { localDate } from '../time.ts';

@@ -6,37 +6,15 @@ import {
   importCompetitionQuestions,
 } from './competition_editor.ts';
 import { QUESTIONS_PER_COMPETITION } from './competition_queries.ts';
-import { IMPORT_ACTOR, readJson } from './content_import.ts';
+import {
+  type CompetitionQuestionContent,
+  CompetitionsFile,
+  type DemoHistoryContent,
+  IMPORT_ACTOR,
+  readContentFile,
+} from './content_files.ts';
 import type { Db } from './index.ts';
-import type { QuestionColumns } from './question_columns.ts';
 import { userIdForPhone } from './users.ts';
-
-export interface CompetitionQuestionContent extends QuestionColumns {
-  difficulty?: 'normal' | 'hard';
-}
-
-export interface CompetitionCategoryContent {
-  name: string;
-  sort_order?: number;
-  questions: CompetitionQuestionContent[];
-}
-
-/** A finished competition of the demo user's, so that a fresh install has a history to show. */
-export interface DemoGameContent {
-  /** The name of one of the categories above. */
-  category: string;
-  opponent_phone: string;
-  user_score: number;
-  opponent_score: number;
-  hours_ago: number;
-  /** Whether the demo user started the competition (the first player) or joined it. */
-  user_is_first: boolean;
-}
-
-export interface CompetitionsFile {
-  categories: CompetitionCategoryContent[];
-  demo_history?: { user_phone: string; games: DemoGameContent[] };
-}
 
 const HOUR = 3_600_000;
 
@@ -49,7 +27,7 @@ const draftOf = (q: CompetitionQuestionContent): CompetitionQuestionDraft => ({
 
 /** Imports competitions.json: the competition categories with their questions, and the demo user's history. */
 export async function importCompetitionContent(db: Db, dir: string): Promise<void> {
-  const content = readJson<CompetitionsFile>(dir, 'competitions.json');
+  const content = readContentFile(dir, 'competitions.json', CompetitionsFile);
   if (!content) return;
   const categoryIds = new Map<string, number>();
   for (const cat of content.categories) {
@@ -70,7 +48,7 @@ export async function importCompetitionContent(db: Db, dir: string): Promise<voi
 
 async function importDemoHistory(
   db: Db,
-  history: NonNullable<CompetitionsFile['demo_history']>,
+  history: DemoHistoryContent,
   categoryIds: Map<string, number>,
 ): Promise<void> {
   const now = Date.now();

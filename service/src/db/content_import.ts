@@ -1,36 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { importCompetitionContent } from './competition_content.ts';
+import { IMPORT_ACTOR, readContentFile, SettingsFile, SlidersFile } from './content_files.ts';
 import { importExamContent } from './exam_content.ts';
 import type { Db } from './index.ts';
 import { importLearningContent } from './learning_content.ts';
 import { putSettings } from './settings_queries.ts';
 import { saveSlide } from './slide_editor.ts';
-import type { Actor } from './staff_audit.ts';
 import { importTicketContent } from './ticket_content.ts';
-
-/** Changes made by the import command are audited under its name. */
-export const IMPORT_ACTOR: Actor = { id: null, name: 'import-content' };
-
-export interface SliderContent {
-  title: string;
-  subtitle?: string | null;
-  image_url?: string | null;
-  link_url?: string | null;
-  link_type?: string;
-  is_active?: boolean;
-  sort_order?: number;
-}
-
-export function readJson<T>(dir: string, file: string): T | null {
-  const full = path.join(dir, file);
-  if (!fs.existsSync(full)) return null;
-  return JSON.parse(fs.readFileSync(full, 'utf8')) as T;
-}
 
 // Slides and settings go through the same writes, and the same audit, as the staff console's.
 async function importSliders(db: Db, dir: string) {
-  const slides = readJson<SliderContent[]>(dir, 'sliders.json');
+  const slides = readContentFile(dir, 'sliders.json', SlidersFile);
   if (!slides) return;
   const ordered = slides
     .map((s, i) => ({ s, order: s.sort_order ?? i + 1 }))
@@ -55,7 +34,7 @@ async function importSliders(db: Db, dir: string) {
 }
 
 async function importSettings(db: Db, dir: string) {
-  const settings = readJson<Record<string, string | null>>(dir, 'settings.json');
+  const settings = readContentFile(dir, 'settings.json', SettingsFile);
   if (!settings) return;
   const changes = Object.entries(settings).map(([key, value]) => ({ key, value }));
   await putSettings(db, changes, IMPORT_ACTOR, Date.now());

@@ -1,5 +1,5 @@
 import { localDate } from '../time.ts';
-import { IMPORT_ACTOR, readJson } from './content_import.ts';
+import { type ExamContent, ExamsFile, IMPORT_ACTOR, readContentFile } from './content_files.ts';
 import {
   createExamCategoryIn,
   type ExamDraft,
@@ -9,39 +9,8 @@ import {
 } from './exam_editor.ts';
 import type { Db } from './index.ts';
 
-export interface ExamQuestionContent {
-  text: string;
-  options: [string, string, string, string];
-  /** 1 to 4. */
-  correct: number;
-}
-
-export interface ExamContent {
-  name: string;
-  /** Days from the import's date to the exam's publish date: 0 is today, -1 yesterday, 1 tomorrow. */
-  day_offset?: number;
-  /** A fixed publish date, `YYYY-MM-DD`, for real content; wins over `day_offset`. */
-  publish_date?: string;
-  questions: ExamQuestionContent[];
-}
-
-export interface ExamCategoryContent {
-  name: string;
-  exams: ExamContent[];
-}
-
-function check(ok: boolean, what: string): void {
-  if (!ok) throw new Error(`exams.json: ${what}`);
-}
-
-function publishDateOf(exam: ExamContent, now: number): string {
-  if (exam.publish_date !== undefined) {
-    check(/^\d{4}-\d{2}-\d{2}$/.test(exam.publish_date), `bad publish_date of "${exam.name}"`);
-    return exam.publish_date;
-  }
-  check(Number.isInteger(exam.day_offset ?? 0), `bad day_offset of "${exam.name}"`);
-  return localDate(now, exam.day_offset ?? 0);
-}
+const publishDateOf = (exam: ExamContent, now: number): string =>
+  exam.publish_date ?? localDate(now, exam.day_offset ?? 0);
 
 /**
  * Imports `exams.json` of a content folder: categories, their exams and the questions.
@@ -51,18 +20,8 @@ function publishDateOf(exam: ExamContent, now: number): string {
  * that is already there is left as it is (with its questions, publish date and attempts).
  */
 export async function importExamContent(db: Db, dir: string, now: number = Date.now()): Promise<void> {
-  const categories = readJson<ExamCategoryContent[]>(dir, 'exams.json');
+  const categories = readContentFile(dir, 'exams.json', ExamsFile);
   if (!categories) return;
-  for (const category of categories) {
-    for (const exam of category.exams) {
-      for (const q of exam.questions) {
-        check(
-          Array.isArray(q.options) && q.options.length === 4,
-          `"${exam.name}" needs four options per question`,
-        );
-      }
-    }
-  }
   await db.transaction().execute(async (trx) => {
     for (const category of categories) {
       const known = await trx
@@ -96,7 +55,7 @@ export async function importExamContent(db: Db, dir: string, now: number = Date.
           })),
         };
         const problem = examDraftProblem(draft);
-        check(problem === null, `"${exam.name}": ${problem}`);
+        if (problem) throw new Error(`exams.json: "${exam.name}": ${problem}`);
         await saveExamIn(trx, null, draft, null, IMPORT_ACTOR, now);
       }
     }

@@ -1,43 +1,11 @@
-import Type, { type Static } from 'typebox';
-import Value from 'typebox/value';
-import { IMPORT_ACTOR, readJson } from './content_import.ts';
+import { IMPORT_ACTOR, type LearningContent, LearningFile, readContentFile } from './content_files.ts';
 import type { Db } from './index.ts';
 import { addEntryIn, addGroupIn, COLLECTIONS } from './learning_editor.ts';
 
-// File addresses are paths under the content's media/ folder (or absolute addresses).
-const Named = { name: Type.String({ minLength: 1 }) };
-
-const LearningContent = Type.Object({
-  plan_steps: Type.Optional(
-    Type.Array(
-      Type.Object({
-        ...Named,
-        items: Type.Array(Type.Object({ ...Named, type: Type.String(), file_url: Type.String() })),
-      }),
-    ),
-  ),
-  book_categories: Type.Optional(
-    Type.Array(
-      Type.Object({ ...Named, books: Type.Array(Type.Object({ ...Named, file_url: Type.String() })) }),
-    ),
-  ),
-  video_categories: Type.Optional(
-    Type.Array(
-      Type.Object({ ...Named, videos: Type.Array(Type.Object({ ...Named, video_url: Type.String() })) }),
-    ),
-  ),
-});
-
-export type LearningContent = Static<typeof LearningContent>;
-
 /** Imports study plans, booklets and videos from learning.json of a content folder. */
 export async function importLearningContent(db: Db, dir: string, now = Date.now()): Promise<void> {
-  const content = readJson<unknown>(dir, 'learning.json');
+  const content = readContentFile(dir, 'learning.json', LearningFile);
   if (content === null) return;
-  if (!Value.Check(LearningContent, content)) {
-    const first = Value.Errors(LearningContent, content)[0];
-    throw new Error(`learning.json: ${first?.instancePath ?? ''} ${first?.message ?? 'invalid'}`);
-  }
   await insertLearningContent(db, content, now);
 }
 

@@ -1,43 +1,19 @@
-import { readJson } from './content_import.ts';
+import { readContentFile, TicketsFile } from './content_files.ts';
 import type { Db } from './index.ts';
-import { TICKET_STATUSES, type TicketStatus } from './ticket_tables.ts';
 import { userIdForPhone } from './users.ts';
-
-interface MessageContent {
-  sender_type: 'user' | 'staff';
-  message: string;
-  /** Relative to the content's media folder. */
-  file?: string | null;
-  file_name?: string | null;
-  minutes_after?: number;
-}
-
-interface TicketContent {
-  subject: string;
-  status?: TicketStatus;
-  days_ago?: number;
-  messages: MessageContent[];
-}
-
-interface TicketsFile {
-  /** The tickets belong to this user, who is created when absent. */
-  demo_user_phone: string;
-  tickets: TicketContent[];
-}
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
 /** Imports tickets.json: tickets of one user with their conversations; attachments stay in the media folder. */
 export async function importTicketContent(db: Db, dir: string): Promise<void> {
-  const content = readJson<TicketsFile>(dir, 'tickets.json');
+  const content = readContentFile(dir, 'tickets.json', TicketsFile);
   if (!content) return;
   const now = Date.now();
   const userId = await userIdForPhone(db, content.demo_user_phone, now);
   for (const t of content.tickets) {
     if (t.messages.length === 0) continue;
     const status = t.status ?? 'open';
-    if (!TICKET_STATUSES.includes(status)) throw new Error(`tickets.json: unknown status "${status}"`);
     const start = now - (t.days_ago ?? 0) * DAY;
     const times = t.messages.map((m) => start + (m.minutes_after ?? 0) * MINUTE);
     await db.transaction().execute(async (trx) => {
@@ -57,7 +33,7 @@ export async function importTicketContent(db: Db, dir: string): Promise<void> {
           .insertInto('ticket_messages')
           .values({
             ticket_id: Number(row.id),
-            sender_type: m.sender_type === 'user' ? 'user' : 'staff',
+            sender_type: m.sender_type,
             message: m.message,
             file_path: m.file ?? null,
             file_name: m.file ? (m.file_name ?? m.file.split('/').at(-1) ?? null) : null,
