@@ -67,6 +67,10 @@ class WaitingSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Runs a compiled read on the spot and gives its rows, or undefined when it must go through Kysely. */
+type ReadAtOnce = (query: CompiledQuery) => unknown[] | undefined;
+const readsAtOnce = new WeakMap<object, ReadAtOnce>();
+
 /** Opens the database named by the setting (any form `resolveDatabaseUrl` accepts). */
 export function openDb(setting: string): Db {
   const url = resolveDatabaseUrl(setting);
@@ -84,9 +88,17 @@ export function openDb(setting: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new WaitingSqliteDialect({ database: withStatementCache(sqlite) }),
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect({ database }) });
+  // better-sqlite3 runs a statement to its end before anything else can: outside a transaction, a
+  // read needs no turn on the connection. Inside one it waits for its turn, so that it never sees
+  // another request's transaction half done.
+  readsAtOnce.set(db, (query) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = database.prepare(query.sql);
+    return statement.reader ? statement.all(query.parameters as unknown[]) : undefined;
   });
+  return db;
 }
 
 /** Brings the schema up to date; true when the database was new (its first migration ran now). */
@@ -135,8 +147,9 @@ class StandIn {
 /**
  * A read that is built and compiled once per database and then run with each call's values, so
  * that the hottest reads (the token check, one competition by its key) skip building and
- * compiling the query every time. `build` gets stand-ins for the values, in their order, and
- * may use them only as values.
+ * compiling the query every time, and on SQLite outside a transaction also Kysely's turn-taking
+ * on the one connection. `build` gets stand-ins for the values, in their order, and may use them
+ * only as values.
  */
 export function reusableQuery<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
@@ -153,6 +166,9 @@ export function reusableQuery<A extends unknown[], R>(
     }
     const { query, slots } = kept;
     const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    const run = { ...query, parameters };
+    const rows = readsAtOnce.get(db)?.(run);
+    if (rows) return rows as R[];
+    return (await db.executeQuery<R>(run)).rows;
   };
 }

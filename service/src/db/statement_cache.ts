@@ -4,8 +4,8 @@ import type { SqliteDatabase } from 'kysely';
 /**
  * The SQLite connection as Kysely sees it, with prepared statements kept by their SQL text: the same
  * query is parsed and planned once, not on every call. The least recently used statement goes
- * when `size` are kept. Kysely runs one statement at a time on the connection, so a kept
- * statement is never in use twice.
+ * when `size` are kept. A statement runs to its end before the next one starts (better-sqlite3 is
+ * synchronous and nothing here iterates rows), so a kept statement is never in use twice.
  */
 export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
