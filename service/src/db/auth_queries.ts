@@ -1,8 +1,9 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type Db, reusableQuery } from './index.ts';
 import { userForPhone } from './users.ts';
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+/** Hex SHA-256 of a text; the one-shot form, as every status poll hashes its token. */
+export const sha256 = (text: string) => hash('sha256', text);
 
 /** A code is kept as salt + HMAC, never in the clear. */
 export function hashCode(code: string): string {
