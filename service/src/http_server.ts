@@ -1,6 +1,12 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyHttpOptions,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { Settings } from './settings.ts';
 
 /** Refusals that Node or Fastify make before a route runs, in the service's own words. */
@@ -93,15 +99,18 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
   if (settings.maxConnections > 0) capConnections(app.server, settings.maxConnections);
   const requestMs = settings.requestTimeoutSeconds * 1000;
   if (requestMs <= 0 || settings.requestTimeoutSeconds >= settings.uploadTimeoutSeconds) return;
-  app.addHook('onRequest', async (request) => {
+  // Hooks on every request take and call `done` rather than return a promise: one promise less per request.
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     // Without a body there is nothing left to arrive once the headers are in.
-    if (raw.complete || !hasBody(raw) || isUpload(request.url)) return;
-    const timer = setTimeout(() => raw.socket?.destroy(), requestMs);
-    timer.unref();
-    const stop = () => clearTimeout(timer);
-    raw.once('end', stop);
-    raw.once('close', stop);
+    if (!raw.complete && hasBody(raw) && !isUpload(request.url)) {
+      const timer = setTimeout(() => raw.socket?.destroy(), requestMs);
+      timer.unref();
+      const stop = () => clearTimeout(timer);
+      raw.once('end', stop);
+      raw.once('close', stop);
+    }
+    done();
   });
 }
 
@@ -141,10 +150,20 @@ function capConnections(server: http.Server, cap: number) {
 }
 
 /** A preflight without an origin is no browser's: refused in the service's shape rather than the CORS plugin's text. */
-export async function refuseOriginlessPreflight(request: FastifyRequest, reply: FastifyReply) {
-  if (request.method !== 'OPTIONS' || request.headers.origin) return;
-  if (!request.headers['access-control-request-method']) return;
-  return reply
+export function refuseOriginlessPreflight(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) {
+  if (
+    request.method !== 'OPTIONS' ||
+    request.headers.origin ||
+    !request.headers['access-control-request-method']
+  ) {
+    done();
+    return;
+  }
+  reply
     .code(400)
     .type('application/json; charset=utf-8')
     .send({ status: 'error', message: ServerMessages.preflightWithoutOrigin });
