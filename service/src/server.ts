@@ -42,10 +42,14 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-// Log lines are written off the request path; lines logged while a write is under way go out together.
-// At a terminal they go through the pretty printer instead, which runs in its own thread.
+// Log lines are written off the request path; lines logged while a write is under way go out together,
+// in pieces of at most 4 KB: the writer measures the piece it adds to on every line, so that a longer
+// piece costs every line more than it saves in writes. At a terminal they go through the pretty
+// printer instead, which runs in its own thread.
 const pretty = logOutput(process.stdout.isTTY === true).transport;
-const logStream = pretty ? pino.transport(pretty) : pino.destination({ dest: 1, sync: false });
+const logStream = pretty
+  ? pino.transport(pretty)
+  : pino.destination({ dest: 1, sync: false, maxWrite: 4096 });
 const app = Fastify({
   logger: {
     level: settings.logLevel,
