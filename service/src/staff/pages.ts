@@ -299,10 +299,10 @@ export function notFoundPage(csrf: string | null, missing: Missing = MISSING_TIC
 }
 
 /** What a request that no page of ours sends gets (a field that is not text, a query parameter given twice). */
-export function refusalPage(csrf: string | null): string {
+export function refusalPage(who: SignedIn | null): string {
   return layout(
     'درخواست نامعتبر',
     `<section class="card narrow"><h1>درخواست نامعتبر است</h1><p><a href="/staff">→ صفحهٔ نخست</a></p></section>`,
-    csrf ? { csrf } : null,
+    who,
   );
 }

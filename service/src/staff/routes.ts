@@ -18,7 +18,7 @@ import { deleteStaffSession, insertStaffSession, liveStaffSession } from '../db/
 import type { Settings } from '../settings.ts';
 import { accountRoutes } from './account_routes.ts';
 import { activityRoutes } from './activity_routes.ts';
-import { type ConsoleOptions, Form, Params, type Staff, sendPage } from './console.ts';
+import { type ConsoleOptions, Form, Params, type Staff, sendPage, signedInView } from './console.ts';
 import { contentMedia, contentRoutes } from './content_routes.ts';
 import { examRoutes } from './exam_routes.ts';
 import { figuresRoutes } from './figures_routes.ts';
@@ -145,7 +145,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
   // parameter given twice); it gets a Persian page too. Every other fault goes on to the service's handler.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (!error.validation) throw error;
-    return sendPage(reply, refusalPage(request.staff?.csrf ?? null), 400);
+    return sendPage(reply, refusalPage(request.staff && signedInView(request.staff)), 400);
   });
 
   /** The session id and account of a signed-in member of staff, or null. */
