@@ -53,6 +53,8 @@ function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
 }
 
 export const Screens = {
+  // The two modules of these screens open screens through this one, so this list may be read before they
+  // have run: their screens stay function declarations, which exist from the start.
   SplashScreen,
   LoginScreen,
   HomeScreen: lazyScreen(() => import('./home_screen'), 'HomeScreen'),
