@@ -7,6 +7,10 @@ export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
 export const ORANGE = '#FF9800';
 export const RED = '#F44336';
+/** Trophies and other awards. */
+export const AMBER = '#FFC107';
+/** The palette's middle grey, for what has no colour of its own: an unknown status, an unnamed channel. */
+export const GREY = '#9E9E9E';
 
 /** Text in a colour on a light tint of it (badges, scores): the colour's dark shade, at least 4.5:1. */
 export function inkOf(color: string): string {

@@ -10,7 +10,7 @@ export function BrandPage({ title, children }: { title: string; children?: React
       sx={{
         height: '100%',
         bgcolor: 'primary.main',
-        color: '#fff',
+        color: 'common.white',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -63,7 +63,7 @@ export function CategoryGridPage({
               key={`${c.id}-${i}`}
               role="listitem"
               elevation={4}
-              sx={{ borderRadius: 3, color: '#fff', background }}
+              sx={{ borderRadius: 3, color: 'common.white', background }}
             >
               <CardActionArea
                 onClick={() => onOpen(c)}

@@ -4,10 +4,11 @@ import HomeIcon from '@mui/icons-material/Home';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDissatisfied';
 import { Box, Button, Card, CardContent, Divider, Typography } from '@mui/material';
+import { blue, grey, yellow } from '@mui/material/colors';
 import { useState } from 'react';
 import type { Competition } from '@/models/competition';
 import { nav } from '@/platform/navigator';
-import { GREEN, RED } from '@/theme';
+import { BLUE, GREEN, GREY, ORANGE, RED } from '@/theme';
 import { competitionResultTexts as texts } from './competition_texts';
 
 export interface CompetitionResultScreenProps {
@@ -23,21 +24,21 @@ const LOOKS: Record<
   { gradient: string; icon: typeof EmojiEventsIcon; title: string; mine: string; theirs: string }
 > = {
   win: {
-    gradient: 'linear-gradient(180deg, #FFEB3B, #FF9800)',
+    gradient: `linear-gradient(180deg, ${yellow[500]}, ${ORANGE})`,
     icon: EmojiEventsIcon,
     title: texts.won,
     mine: GREEN,
     theirs: RED,
   },
   draw: {
-    gradient: 'linear-gradient(180deg, #90CAF9, #2196F3)',
+    gradient: `linear-gradient(180deg, ${blue[200]}, ${BLUE})`,
     icon: HandshakeIcon,
     title: texts.draw,
     mine: RED,
     theirs: RED,
   },
   loss: {
-    gradient: 'linear-gradient(180deg, #E0E0E0, #9E9E9E)',
+    gradient: `linear-gradient(180deg, ${grey[300]}, ${GREY})`,
     icon: SentimentVeryDissatisfiedIcon,
     title: texts.lost,
     mine: RED,
@@ -68,12 +69,12 @@ export function CompetitionResultScreen({ competition, userId }: CompetitionResu
         p: 3,
       }}
     >
-      <Icon sx={{ fontSize: 120, color: '#fff' }} />
+      <Icon sx={{ fontSize: 120, color: 'common.white' }} />
       <Typography
         component="h1"
         dir="rtl"
         variant="h4"
-        sx={{ color: '#fff', fontWeight: 800, textAlign: 'center' }}
+        sx={{ color: 'common.white', fontWeight: 800, textAlign: 'center' }}
       >
         {look.title}
       </Typography>
@@ -100,7 +101,7 @@ export function CompetitionResultScreen({ competition, userId }: CompetitionResu
           variant="contained"
           color="inherit"
           startIcon={<HomeIcon />}
-          sx={{ flex: 1, bgcolor: '#fff', color: 'text.primary' }}
+          sx={{ flex: 1, bgcolor: 'background.paper', color: 'text.primary' }}
           onClick={() => nav.popToFirst()}
         >
           {texts.home}

@@ -35,7 +35,7 @@ import { preloadScreen, pushScreen } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
-import { GREEN, RED } from '@/theme';
+import { AMBER, GREEN, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconTooltip } from '@/widgets/icon_tooltip';
 import { LoadingView } from '@/widgets/loading_view';
@@ -290,7 +290,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     <ScreenScaffold appBar={appBar}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 1 }}>
-          <EmojiEventsIcon sx={{ fontSize: 88, color: '#FFC107' }} />
+          <EmojiEventsIcon sx={{ fontSize: 88, color: AMBER }} />
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
             {texts.heading}
           </Typography>

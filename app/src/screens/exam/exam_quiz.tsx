@@ -19,7 +19,7 @@ import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
-import { BLUE, GREEN, ORANGE, RED } from '@/theme';
+import { AMBER, BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
@@ -38,7 +38,6 @@ export interface ExamQuizScreenProps {
 }
 
 const DARK_BLUE = '#0D47A1';
-const AMBER = '#FFC107';
 const OPTION_NUMBERS = [1, 2, 3, 4] as const;
 
 /** One exam: its questions one at a time, all answers sent at once, then the score, percentage and rank. */

@@ -91,7 +91,7 @@ function StepCard({ number, step, onTap }: { number: number; step: PlanStep; onT
       sx={{
         mb: 1.5,
         borderRadius: 3,
-        color: '#fff',
+        color: 'common.white',
         background: `linear-gradient(135deg, ${GREEN}, #2E7D32)`,
       }}
       elevation={2}

@@ -57,7 +57,7 @@ import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { type ContactEntry, SettingsService } from '@/services/settings_service';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
-import { BLUE, GREEN, ORANGE, RED } from '@/theme';
+import { BLUE, GREEN, GREY, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
@@ -68,7 +68,6 @@ export type ProfileScreenProps = Record<string, never>;
 
 const PURPLE = '#9C27B0';
 const TEAL = '#009688';
-const GREY = '#9E9E9E';
 
 /** Contact values longer than this are shown cut, with "..." after them. */
 const VALUE_LIMIT = 50;
@@ -364,13 +363,13 @@ export function ProfileScreen(_props: ProfileScreenProps) {
               </IconButton>
             }
           />
-          <Box sx={{ bgcolor: 'primary.main', color: '#fff' }}>
+          <Box sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
             <Tabs
               value={tab}
               onChange={(_e, next: number) => setTab(next)}
               variant="fullWidth"
               textColor="inherit"
-              slotProps={{ indicator: { sx: { bgcolor: '#fff', height: 3 } } }}
+              slotProps={{ indicator: { sx: { bgcolor: 'common.white', height: 3 } } }}
               sx={{ minHeight: 56, '& .MuiTab-root': { minHeight: 56 } }}
             >
               <Tab icon={<PersonIcon />} iconPosition="start" label={T.profileTab} id="profile-tab-0" />
@@ -473,7 +472,7 @@ function mapSearchUrl(address: string): string {
 function ProfileCard({ phone }: { phone: string }) {
   return (
     <Card
-      sx={{ m: 2, p: 3, bgcolor: BLUE, color: '#fff', borderRadius: 4, textAlign: 'center' }}
+      sx={{ m: 2, p: 3, bgcolor: BLUE, color: 'common.white', borderRadius: 4, textAlign: 'center' }}
       data-testid="profile-card"
       elevation={3}
     >

@@ -235,7 +235,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
         elevation={0}
         sx={{
           flex: 'none',
-          bgcolor: '#fff',
+          bgcolor: 'background.paper',
           boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
           display: 'flex',
           alignItems: 'flex-end',
@@ -262,7 +262,11 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
         <IconButton
           aria-label={T.send}
           onClick={() => void _sendMessage()}
-          sx={{ bgcolor: 'primary.main', color: '#fff', '&:hover': { bgcolor: 'primary.dark' } }}
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: 'primary.dark' },
+          }}
         >
           <SendIcon />
         </IconButton>
@@ -309,7 +313,7 @@ function MessageBubble({
           borderRadius: '16px',
           ...(isUser ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 }),
           bgcolor: isUser ? 'primary.main' : 'grey.200',
-          color: isUser ? '#fff' : 'grey.900',
+          color: isUser ? 'primary.contrastText' : 'grey.900',
         }}
       >
         {text !== '' && (

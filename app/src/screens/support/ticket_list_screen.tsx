@@ -26,7 +26,7 @@ import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { AppException } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
-import { BLUE, GREEN, inkOf, ORANGE } from '@/theme';
+import { BLUE, GREEN, GREY, inkOf, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
@@ -271,8 +271,6 @@ function TicketCard({ ticket, onTap }: { ticket: Received<TicketWire>; onTap: ()
     </Card>
   );
 }
-
-export const GREY = '#9E9E9E';
 
 /** Label and colour of a ticket status; an unknown value is shown as its own text, in grey. */
 export function statusStyle(status: unknown): { label: string; color: string } {
