@@ -28,6 +28,7 @@ import { BLUE, GREEN, inkOf, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
+import { IconBox } from '@/widgets/icon_box';
 import { LoadingView } from '@/widgets/loading_view';
 import { competitionsHistoryTexts as texts } from './competition_texts';
 
@@ -178,20 +179,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
         data-testid={`stat-${label}`}
       >
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            bgcolor: alpha(color, 0.12),
-            color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {icon}
-        </Box>
+        <IconBox color={color}>{icon}</IconBox>
         <Typography sx={{ fontSize: 24, fontWeight: 800, color }}>{count}</Typography>
         <Typography dir="rtl" variant="body2" color="text.secondary">
           {label}
@@ -233,21 +221,9 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
           }
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
         >
-          <Box
-            sx={{
-              width: 48,
-              height: 48,
-              flex: 'none',
-              borderRadius: '50%',
-              bgcolor: alpha(look.color, 0.12),
-              color: look.color,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <IconBox color={look.color}>
             <Icon />
-          </Box>
+          </IconBox>
           <Box
             sx={{
               flex: 1,
