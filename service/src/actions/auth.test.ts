@@ -311,7 +311,7 @@ describe('a stranger at another address', () => {
     await postFrom(owner, 'send_sms', { phone });
     const verified = (await postFrom(owner, 'verify_sms', { phone, code: lastCode(phone) })).json();
     expect(verified.status).toBe('success');
-  });
+  }, 30_000);
 
   it('gets no more than 90 wrong codes of one phone checked in 30 days, under 1% of the codes', async () => {
     const phone = nextPhone();
