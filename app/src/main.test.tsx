@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { showDialog } from '@/platform/dialogs';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
@@ -46,15 +47,41 @@ describe('SplashScreen', () => {
 });
 
 describe('the application', () => {
+  // Each case starts the app as the page does, on a #root of its own, taken down after the case.
+  const started: { root: Root; element: HTMLElement }[] = [];
+  const start = () => {
+    const element = document.createElement('div');
+    element.id = 'root';
+    document.body.append(element);
+    started.push({ root: main(), element });
+  };
+  afterEach(() => {
+    for (const { root, element } of started.splice(0)) {
+      act(() => root.unmount());
+      element.remove();
+    }
+  });
+
+  it('with nobody stored, draws the sign-in screen as its first view, with no splash before it', async () => {
+    const views: string[] = [];
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]')) views.push('splash');
+      if (document.querySelector('button')?.textContent === 'دریافت کد تایید') views.push('sign-in');
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    await act(async () => start());
+    await waitUntil(() => expect(stackTypes()).toEqual([LoginScreen]));
+    observer.disconnect();
+    expect(views[0]).toBe('sign-in');
+    expect(views).not.toContain('splash');
+  });
+
   it('starts on the splash, and a 401 reply signs the user out to the sign-in screen alone', async () => {
     await Prefs.setInt('user_id', 12);
     await Prefs.setString('phone', '09123456789');
     await SecureStore.setToken('expired');
     stub.reply(() => ({ status: 401, json: { status: 'error', message: 'توکن نامعتبر' } }));
-    const root = document.createElement('div');
-    root.id = 'root';
-    document.body.append(root);
-    act(() => main());
+    act(() => start());
     expect(stackTypes()).toEqual([SplashScreen]);
 
     await waitUntil(() => expect(stackTypes()).toEqual([LoginScreen]));
@@ -88,10 +115,7 @@ describe('the application', () => {
         ? { json: { status: 'success', data: [] } }
         : { status: 401, json: { status: 'error', message: 'توکن نامعتبر' } },
     );
-    const root = document.createElement('div');
-    root.id = 'root';
-    document.body.append(root);
-    act(() => main());
+    act(() => start());
     await waitUntil(() => expect(top().getByText('به اپلیکیشن آموزشی خوش آمدید')).toBeInTheDocument());
     let answer: unknown = 'open';
     act(() => {

@@ -1,6 +1,8 @@
 import { CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { createRoot } from 'react-dom/client';
+import { useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { appTexts } from '@/app_texts';
 import { AnnouncerHost } from '@/platform/announcer';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
@@ -27,12 +29,43 @@ export function MyApp() {
   );
 }
 
+/** A read of the stored user's id that, once done, also holds what it found. */
+interface StoredUserRead {
+  userId: Promise<number | null>;
+  /** The id found, null when nobody is signed in; undefined while the read is under way. */
+  found?: number | null;
+}
+
+function readStoredUser(): StoredUserRead {
+  const read: StoredUserRead = { userId: Prefs.getInt('user_id') };
+  read.userId.then(
+    (id) => {
+      read.found = id;
+    },
+    () => {},
+  );
+  return read;
+}
+
+// Started as the app starts, before anything is drawn, and taken by the first splash.
+let startupRead: StoredUserRead | null = null;
+
+function takeStoredUserRead(): StoredUserRead {
+  const read = startupRead ?? readStoredUser();
+  startupRead = null;
+  return read;
+}
+
 /** Reads the stored user and replaces itself with the home screen or the sign-in screen. */
 export function SplashScreen() {
   const mounted = useMounted();
+  const [read] = useState(takeStoredUserRead);
+  // Nobody is signed in, and that was known before the splash was first drawn (the usual case): the sign-in
+  // screen takes its place before the frame, and the splash draws nothing that would be replaced unseen.
+  const [isReplacedAtOnce] = useState(() => read.found === null);
 
   const _checkLogin = async () => {
-    const userId = await Prefs.getInt('user_id');
+    const userId = await read.userId;
     // The home screen's code arrives while the splash still shows: no blank loading page between the two.
     if (userId !== null) await preloadScreen('HomeScreen');
     if (!mounted.current) return;
@@ -40,10 +73,15 @@ export function SplashScreen() {
     else void replaceScreen('LoginScreen');
   };
 
+  useLayoutEffect(() => {
+    if (isReplacedAtOnce) void replaceScreen('LoginScreen');
+  }, [isReplacedAtOnce]);
+
   useFirstShow(() => {
-    void _checkLogin();
+    if (!isReplacedAtOnce) void _checkLogin();
   });
 
+  if (isReplacedAtOnce) return null;
   return (
     <BrandPage title={appTexts.name}>
       <CircularProgress sx={{ color: '#fff' }} />
@@ -68,11 +106,19 @@ async function endSession(): Promise<void> {
   }
 }
 
-export function main(): void {
+/** Starts the application on the page's #root; answers the React root (which only tests take down). */
+export function main(): Root {
+  const read = readStoredUser();
+  startupRead = read;
   loadFont();
   ApiService.setUnauthorizedHandler(() => void endSession());
   void pushScreen('SplashScreen');
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // The first frame is drawn once the stored user is read (on the web within this same turn), in one pass
+  // with the screen that follows the splash: nothing is drawn that the next moment replaces.
+  const draw = () => flushSync(() => root.render(<MyApp />));
+  read.userId.then(draw, draw);
+  return root;
 }
 
 if (import.meta.env.MODE !== 'test') main();

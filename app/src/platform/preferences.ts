@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// The store's web implementation comes with the entry script: the splash's first read then costs no
+// second round trip before the sign-in screen can show.
+import '@capacitor/preferences/dist/esm/web';
 
 /** Keys the application keeps on the phone. */
 export type PrefKey = 'user_id' | 'phone' | 'cached_settings' | 'settings_cache_time' | 'exam_results';
