@@ -30,7 +30,11 @@ function precompress(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [react(), precompress()],
-  resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
+  resolve: {
+    alias: { '@': path.resolve(import.meta.dirname, 'src') },
+    // The secure storage plugin brings a Capacitor runtime of its own: one copy in the app, the app's.
+    dedupe: ['@capacitor/core'],
+  },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
   test: {
