@@ -135,11 +135,20 @@ export async function preloadScreen(name: ScreenName): Promise<void> {
   if ('preload' in screen) await screen.preload().catch(() => {});
 }
 
-/** Loads every screen's code while the phone is idle, so that later pushes show at once. */
-export function preloadScreens(): void {
+/**
+ * Loads the code of the screens named (every screen's by default) while the phone is idle, so that later
+ * pushes show at once. Answers the cancel of a load that has not begun yet.
+ */
+export function preloadScreens(
+  names: readonly ScreenName[] = Object.keys(Screens) as ScreenName[],
+): () => void {
   const run = () => {
-    for (const name of Object.keys(Screens) as ScreenName[]) void preloadScreen(name);
+    for (const name of names) void preloadScreen(name);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 500);
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 500);
+  return () => clearTimeout(timer);
 }

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { asciiDigits } from '@/models/digits';
 import { showMessage } from '@/platform/message_bar';
 import { useMounted } from '@/platform/use_mounted';
-import { preloadScreen, pushScreen } from '@/screens/registry';
+import { preloadScreens, pushScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
@@ -19,10 +19,9 @@ export function LoginScreen(_props: LoginScreenProps) {
   const [phone, setPhone] = useState('');
   const [isSending, setIsSending] = useState(false);
 
-  // The code screen's code is fetched ahead, so that it shows at once instead of a blank loading page.
-  useEffect(() => {
-    void preloadScreen('VerifyScreen');
-  }, []);
+  // The code screen's code is fetched ahead, so that it shows at once instead of a blank loading page;
+  // once the phone is idle, so that this screen's first frame does not wait on it.
+  useEffect(() => preloadScreens(['VerifyScreen']), []);
 
   const _sendSMS = async () => {
     if (isSending) return;
