@@ -7,6 +7,7 @@ import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDiss
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Card, CardContent, Chip, IconButton, Typography } from '@mui/material';
+import { amber } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { getMyScore, getOpponentPhone, getOpponentScore } from '@/models/competition_score';
@@ -30,7 +31,8 @@ export interface CompetitionDetailProps {
   userId: number;
 }
 
-const AMBER = '#FFA000';
+/** The hard-question note: its ink is a shade darker than the awards' amber gives, so that it reads at 4.5:1. */
+const HARD_INK = inkOf(amber[700]);
 
 /** One past competition: its outcome and scores, then its questions, with the correct options on request. */
 export function CompetitionDetail({ competitionId, competition, userId }: CompetitionDetailProps) {
@@ -189,8 +191,8 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
           })}
           {question.difficulty === 'hard' && (
             <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <LightbulbIcon sx={{ color: inkOf(AMBER), fontSize: 18 }} />
-              <Typography variant="caption" sx={{ color: inkOf(AMBER), fontStyle: 'italic' }}>
+              <LightbulbIcon sx={{ color: HARD_INK, fontSize: 18 }} />
+              <Typography variant="caption" sx={{ color: HARD_INK, fontStyle: 'italic' }}>
                 {texts.hard}
               </Typography>
             </Box>

@@ -16,6 +16,7 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
+import { blue } from '@mui/material/colors';
 import { useRef } from 'react';
 import {
   asJsonMap,
@@ -317,7 +318,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
             >
               {texts.start}
             </Button>
-            <Card sx={{ bgcolor: '#E3F2FD' }} elevation={0}>
+            <Card sx={{ bgcolor: blue[50] }} elevation={0}>
               <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
                 <InfoOutlinedIcon color="primary" />
                 <Typography dir="rtl" variant="body2" sx={{ flex: 1, textAlign: 'right', lineHeight: 1.9 }}>

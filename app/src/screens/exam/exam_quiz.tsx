@@ -8,6 +8,7 @@ import QuizIcon from '@mui/icons-material/Quiz';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
+import { blue } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { asReceived, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
@@ -37,7 +38,6 @@ export interface ExamQuizScreenProps {
   examName: string;
 }
 
-const DARK_BLUE = '#0D47A1';
 const OPTION_NUMBERS = [1, 2, 3, 4] as const;
 
 /** One exam: its questions one at a time, all answers sent at once, then the score, percentage and rank. */
@@ -270,7 +270,7 @@ function QuestionView({
                 height: count > 8 ? 8 : 10,
                 flex: 'none',
                 borderRadius: '50%',
-                bgcolor: i === currentIndex ? DARK_BLUE : answers.has(q.id as number) ? GREEN : 'grey.300',
+                bgcolor: i === currentIndex ? blue[900] : answers.has(q.id as number) ? GREEN : 'grey.300',
               }}
             />
           ))}
