@@ -4,6 +4,7 @@
 //   const stub = withStub();                       // in a describe block (or the file's top level)
 //   stub.actions({ get_sliders: { json: { status: 'success', data: [] } } });
 //   stub.reply((req) => ({ status: 500, body: 'oops', contentType: 'text/plain' }));  // or one handler for all
+//   stub.serve({ get_exams: (req) => ({ status: 'success', data: [] }) });    // or JSON values by action
 //   ... render, act ...
 //   expect(stub.requests.map((r) => r.action)).toEqual(['get_sliders']);
 //
@@ -21,11 +22,17 @@ export interface StubRequest {
   action: string | null;
   /** The query parameters after decoding. */
   query: URLSearchParams;
+  /** The query parameters other than `action`, by name. */
+  params: Record<string, string>;
   headers: IncomingHttpHeaders;
   /** The body's bytes exactly as received. */
   body: Buffer;
+  /** The body read as UTF-8 text (member order and spacing as sent). */
+  text: string;
   /** The body read as UTF-8 JSON (throws when it is not JSON). */
   json(): unknown;
+  /** The body's JSON value when it was sent as application/json; undefined otherwise (a GET, a form). */
+  sentJson: unknown;
 }
 
 export interface StubReply {
@@ -39,9 +46,23 @@ export interface StubReply {
   contentType?: string | null;
   /** Never answer (the request hangs until the stub is closed); for "screen closed while loading" cases. */
   hang?: boolean;
+  /** Close the connection without a reply: the client's request fails as with a network fault. */
+  drop?: boolean;
 }
 
 export type StubHandler = (req: StubRequest) => StubReply | Promise<StubReply>;
+
+/** A reply given in full (status, body, type) where `serve` expects a JSON value. */
+export class FullReply {
+  constructor(readonly reply: StubReply) {}
+}
+export const raw = (reply: StubReply) => new FullReply(reply);
+
+/**
+ * What a handler of `serve` gives: a value sent as JSON, `raw(...)` for any other reply, an Error for a
+ * request that fails without a reply, or a promise of one of these (to hold the reply back).
+ */
+export type AnswerHandler = (req: StubRequest) => unknown;
 
 export interface Stub {
   /** The endpoint address to use as the service URL. */
@@ -52,6 +73,13 @@ export interface Stub {
   reply(handler: StubHandler): void;
   /** A reply (or a handler) per action; a request for any other action gets an error reply naming it. */
   actions(table: Record<string, StubReply | StubHandler>): void;
+  /**
+   * Answers per action as JSON values (see `AnswerHandler`); any other action gets an error reply naming it.
+   * Gives `requests`, for the test to read what was sent.
+   */
+  serve(table: Record<string, AnswerHandler>): StubRequest[];
+  /** The requests for one action, in order. */
+  of(action: string): StubRequest[];
   /** Forgets the requests and handlers. */
   reset(): void;
   close(): Promise<void>;
@@ -60,6 +88,46 @@ export interface Stub {
 const unexpected = (req: StubRequest): StubReply => ({
   json: { status: 'error', message: `stub: no reply set for ${req.method} ${req.action}` },
 });
+
+async function answer(handler: AnswerHandler, req: StubRequest): Promise<StubReply> {
+  const out = await handler(req);
+  if (out instanceof FullReply) return out.reply;
+  if (out instanceof Error) return { drop: true };
+  return { json: out, contentType: 'application/json; charset=utf-8' };
+}
+
+// Whether the network is at rest: each request the app has sent (counted by the test window's fetch in
+// setup.ts, until its reply has been read in full) is one that a stub holds back on purpose.
+let requestsUnderWay = 0;
+let requestsHeld = 0;
+
+/** Counts the request `send` makes as under way until its reply's body has arrived (or it failed). */
+export async function underWay(send: () => Promise<Response>): Promise<Response> {
+  requestsUnderWay += 1;
+  let counted = true;
+  const done = () => {
+    if (counted) requestsUnderWay -= 1;
+    counted = false;
+  };
+  try {
+    const res = await send();
+    // A second reader of the body tells when all of it is in, whatever the app does with its own.
+    void res
+      .clone()
+      .arrayBuffer()
+      .catch(() => undefined)
+      .finally(done);
+    return res;
+  } catch (failure) {
+    done();
+    throw failure;
+  }
+}
+
+/** True when no request is on its way or being answered, other than those a stub holds back. */
+export function isNetworkAtRest(): boolean {
+  return requestsUnderWay === requestsHeld;
+}
 
 export async function startStub(): Promise<Stub> {
   let handler: StubHandler = unexpected;
@@ -71,17 +139,31 @@ export async function startStub(): Promise<Stub> {
     req.on('end', async () => {
       const url = req.url ?? '/';
       const query = new URL(url, 'http://stub').searchParams;
+      const { action: _action, ...params } = Object.fromEntries(query);
       const body = Buffer.concat(chunks);
+      const text = body.toString('utf8');
+      const isJson = String(req.headers['content-type'] ?? '').startsWith('application/json');
       const recorded: StubRequest = {
         method: req.method ?? '',
         url,
         action: query.get('action'),
         query,
+        params,
         headers: req.headers,
         body,
-        json: () => JSON.parse(body.toString('utf8')),
+        text,
+        json: () => JSON.parse(text),
+        sentJson: isJson ? JSON.parse(text) : undefined,
       };
       requests.push(recorded);
+      // Held from now until the reply is written or the client goes away.
+      requestsHeld += 1;
+      let isHeld = true;
+      const release = () => {
+        if (isHeld) requestsHeld -= 1;
+        isHeld = false;
+      };
+      res.on('close', release);
       let out: StubReply;
       try {
         out = await handler(recorded);
@@ -89,6 +171,11 @@ export async function startStub(): Promise<Stub> {
         out = { status: 500, body: String(failure), contentType: 'text/plain' };
       }
       if (out.hang) return;
+      if (out.drop) {
+        release();
+        req.socket.destroy();
+        return;
+      }
       const bytes =
         out.body !== undefined
           ? typeof out.body === 'string'
@@ -101,6 +188,7 @@ export async function startStub(): Promise<Stub> {
       // The page and the service are on different origins in tests.
       headers['Access-Control-Allow-Origin'] = '*';
       res.writeHead(out.status ?? 200, headers);
+      release();
       res.end(bytes);
     });
   });
@@ -120,6 +208,14 @@ export async function startStub(): Promise<Stub> {
         return typeof entry === 'function' ? entry(req) : entry;
       };
     },
+    serve(table) {
+      handler = (req) => {
+        const entry = req.action !== null && Object.hasOwn(table, req.action) ? table[req.action] : undefined;
+        return entry === undefined ? unexpected(req) : answer(entry, req);
+      };
+      return requests;
+    },
+    of: (action) => requests.filter((r) => r.action === action),
     reset() {
       handler = unexpected;
       requests.length = 0;
@@ -158,6 +254,8 @@ export function withStub(): Stub {
     },
     reply: (h) => get().reply(h),
     actions: (t) => get().actions(t),
+    serve: (t) => get().serve(t),
+    of: (a) => get().of(a),
     reset: () => get().reset(),
     close: () => get().close(),
   };
@@ -171,3 +269,18 @@ export async function refusedUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/api/apiapp.php`;
 }
+
+/** Answers in turn, the last one repeated; an answer that is a function is called with the request. */
+export function inTurn(...answers: unknown[]): AnswerHandler {
+  let i = 0;
+  return (req) => {
+    const next = answers[Math.min(i++, answers.length - 1)];
+    return typeof next === 'function' ? (next as AnswerHandler)(req) : next;
+  };
+}
+
+/** An answer that is sent `ms` later by the clock of the test (the fake one when it is installed). */
+export const later =
+  (ms: number, value: unknown): AnswerHandler =>
+  () =>
+    new Promise((resolve) => setTimeout(() => resolve(value), ms));

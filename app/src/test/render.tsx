@@ -7,14 +7,19 @@
 //   expect(stackTypes()).toEqual([LoginScreen]);
 //
 // Lower screens stay mounted (hidden), so query the top one with `top()`.
-// `waitUntil` waits on real I/O (the stub server) and works with fake timers too, since it never uses the
-// timer functions that vi.useFakeTimers replaces.
+// The waiting helpers work with fake timers too, since they never use the timer functions that
+// vi.useFakeTimers replaces:
+//   waitUntil(check)       retries an assertion on real I/O (the stub server) until it passes
+//   waitRealTime(ms)       lets real time pass, for "nothing happens" checks
+//   settleRequests()       until every request sent is answered (or held back by the stub) and shown
+//   advanceFakeTime(ms)    moves the fake clock, settling the requests after each timer
 import { act, render, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MyApp } from '@/main';
 import { type BarColor, messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
+import { isNetworkAtRest } from '@/test/http_stub';
 
 // Taken before any test can install fake timers.
 const realImmediate = globalThis.setImmediate;
@@ -26,15 +31,21 @@ export function renderApp(screen?: ReactElement) {
   return render(<MyApp />);
 }
 
+/** The user that `showScreen` signs in unless told otherwise. */
+export const TEST_USER_ID = 7;
+
 /**
- * Renders the app frame with `screen` as the first screen of the stack, signed in as `userId` unless it is
- * null, and lets the screen's first-show work start.
+ * Renders the app frame with `screen` pushed on the stack (above what a test pushed before), signed in as
+ * `userId` unless it is null, and lets the screen's first requests be answered (see `settleRequests`).
+ * `left` settles when `screen` leaves the stack.
  */
-export async function showScreen(screen: ReactElement, userId: number | null = null) {
+export async function showScreen(screen: ReactElement, userId: number | null = TEST_USER_ID) {
   if (userId !== null) await Prefs.setInt('user_id', userId);
-  const view = renderApp(screen);
-  await act(async () => {});
-  return view;
+  const left = nav.push(screen);
+  const view = render(<MyApp />);
+  await settleRequests();
+  // Wrapped: a promise among the returned members would make an awaiting caller wait for the screen to leave.
+  return { ...view, left };
 }
 
 /** Queries within the top screen of the stack. */
@@ -92,6 +103,49 @@ export async function waitUntil(check: () => unknown, timeoutMs = 3000): Promise
     }
     await act(() => new Promise<void>((resolve) => realImmediate(resolve)));
   }
+}
+
+/**
+ * Lets every request under way be answered, except those the stub holds back, and the screens take in the
+ * replies; on a fake clock it runs what is due now but does not move the clock. Fails after 3 s of real time.
+ */
+export async function settleRequests(): Promise<void> {
+  const end = realNow() + 3000;
+  // A few turns at rest in a row: a reply's body is in, then the app's awaits and React's updates run.
+  for (let atRest = 0; atRest < 3; ) {
+    await act(async () => {
+      if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
+      await new Promise<void>((resolve) => realImmediate(resolve));
+    });
+    atRest = isNetworkAtRest() ? atRest + 1 : 0;
+    if (realNow() > end) throw new Error('settleRequests: requests still under way after 3 s');
+  }
+}
+
+/**
+ * Moves the fake clock on by `ms`, one due timer at a time, settling the requests after each (see
+ * `settleRequests`), so that a reply lands before the next timer fires, as it would on a phone.
+ */
+export async function advanceFakeTime(ms: number): Promise<void> {
+  let isReached = false;
+  setTimeout(() => {
+    isReached = true;
+  }, ms);
+  for (let steps = 0; !isReached; steps++) {
+    if (steps > 100_000) throw new Error('advanceFakeTime: timers keep coming due without the clock moving');
+    await act(async () => {
+      vi.advanceTimersToNextTimer();
+    });
+    await settleRequests();
+  }
+}
+
+/**
+ * Puts the test on a fake clock that moves only when the test moves it. setImmediate stays real: Node's
+ * fetch opens its connections through it, and would wait for the fake clock.
+ */
+export function useFakeClock(): void {
+  vi.useFakeTimers({ toNotFake: ['setImmediate', 'clearImmediate'] });
 }
 
 /** Lets pending I/O and React updates run for `ms` of real time (for "nothing happens" checks). */

@@ -7,6 +7,7 @@ import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
 import { SecureStore } from '@/platform/secure_store';
 import { ApiService } from '@/services/api_service';
+import { underWay } from '@/test/http_stub';
 
 // jsdom has no layout: the carousel and MUI ask for these observers and media queries, which never fire here.
 class InertObserver {
@@ -70,11 +71,35 @@ async function nodeBody(body: BodyInit | null | undefined): Promise<BodyInit | n
     return new NodeBlob([await body.arrayBuffer()], { type: body.type }) as unknown as Blob;
   return body;
 }
-globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
-  nodeFetch(input, init?.body ? { ...init, body: await nodeBody(init.body) } : init)) as typeof fetch;
+globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+  underWay(async () =>
+    nodeFetch(input, init?.body ? { ...init, body: await nodeBody(init.body) } : init),
+  )) as typeof fetch;
+
+// A step back in the page's history lands a moment later, as a popstate event: one that a case's screens
+// started as it ended would otherwise reach the screens of the next case and pop them.
+const realImmediate = globalThis.setImmediate;
+let stepsBackUnderWay = 0;
+const historyBack = History.prototype.back;
+History.prototype.back = function (this: History) {
+  stepsBackUnderWay += 1;
+  historyBack.call(this);
+};
+window.addEventListener('popstate', () => {
+  stepsBackUnderWay = Math.max(0, stepsBackUnderWay - 1);
+});
+async function stepsBackLanded(): Promise<void> {
+  // A step back from the first entry lands nowhere; after a second without an event none is coming.
+  const end = performance.now() + 1000;
+  while (stepsBackUnderWay > 0 && performance.now() < end) {
+    await new Promise<void>((resolve) => realImmediate(resolve));
+  }
+  stepsBackUnderWay = 0;
+}
 
 // Every case starts on a fresh phone: no stored preferences or token, empty stacks and bar queue.
-beforeEach(() => {
+beforeEach(async () => {
+  await stepsBackLanded();
   localStorage.clear();
   SecureStore.resetForTests();
   nav.reset();

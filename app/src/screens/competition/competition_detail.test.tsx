@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { competitionService, ok } from '@/test/competition_kit';
+import { showScreen } from '@/test/render';
 import { CompetitionDetail, getOptionText } from './competition_detail';
-import { ok, showScreen, stubService } from './competition_test_kit';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const stub = competitionService();
 
 const summary = {
   id: 41,
@@ -34,9 +33,8 @@ const marked = (card: HTMLElement) => rows(card).map((r) => r.dataset.correct ==
 
 describe('CompetitionDetail', () => {
   it('shows the eye button tooltip for a long press only, and takes it away as the finger lifts', async () => {
-    stubService({ get_competition_details: () => ok({ questions: [question(1)] }) });
+    stub.serve({ get_competition_details: () => ok({ questions: [question(1)] }) });
     await showScreen(<CompetitionDetail competitionId={41} competition={summary} userId={7} />);
-    vi.useFakeTimers();
     const eye = screen.getByRole('button', { name: 'نمایش پاسخ صحیح' });
     const tooltip = () => screen.queryByRole('tooltip');
 
@@ -64,11 +62,10 @@ describe('CompetitionDetail', () => {
     });
     // Closed at once (what stays in the page a moment longer is its fading out).
     expect(hide).not.toHaveAttribute('aria-describedby');
-    vi.useRealTimers();
   });
 
   it('marks the correct options on request, keeping the rows aligned', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_details: () =>
         ok({
           questions: [
@@ -102,7 +99,7 @@ describe('CompetitionDetail', () => {
   });
 
   it('draws the header from the summary: a user1_id given as text is the first player', async () => {
-    stubService({ get_competition_details: () => ok({ competition: { user1_score: 0 }, questions: [] }) });
+    stub.serve({ get_competition_details: () => ok({ competition: { user1_score: 0 }, questions: [] }) });
     await showScreen(<CompetitionDetail competitionId={41} competition={summary} userId={7} />);
     expect(screen.getByText('برنده شدید 🎉')).toBeInTheDocument();
     expect(screen.getByTestId('detail-my-score')).toHaveTextContent('6');
@@ -116,7 +113,7 @@ describe('CompetitionDetail', () => {
     ['questions that are not a list', ok({ questions: {} }), /^خطا: TypeError/],
     ['a question that is not an object', ok({ questions: [question(1), null] }), /^خطا: TypeError/],
   ])('shows the header and no questions after %s', async (_name, reply, message) => {
-    stubService({ get_competition_details: () => reply });
+    stub.serve({ get_competition_details: () => reply });
     const { result: _result, ...noResult } = summary;
     await showScreen(
       <CompetitionDetail competitionId={41} competition={{ ...noResult, category_name: null }} userId={7} />,

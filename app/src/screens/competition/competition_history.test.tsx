@@ -1,25 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Competition } from '@/models/competition';
 import { getMyScore, getOpponentPhone, getOpponentScore } from '@/models/competition_score';
 import { nav } from '@/platform/navigator';
 import { Screens } from '@/screens/registry';
+import { competitionService, ok } from '@/test/competition_kit';
+import { inTurn } from '@/test/http_stub';
+import { advanceFakeTime, settleRequests, showScreen, stackTypes, topElement } from '@/test/render';
 import { CompetitionResultScreen } from './competition_result';
-import {
-  advance,
-  inTurn,
-  ok,
-  settleFakeTime,
-  showScreen,
-  stackTypes,
-  stubService,
-  topElement,
-} from './competition_test_kit';
 import { CompetitionsHistory, formatDate } from './competitions_history';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const stub = competitionService();
 
 const record = (fields: Record<string, unknown>) =>
   Competition.fromJson({ id: 5, exam_id: 4, status: 'finished', ...fields });
@@ -72,7 +63,7 @@ describe('CompetitionResultScreen', () => {
       '2',
     ],
   ])('shows %s', async (_name, fields, userId, outcome, title, mine, theirs) => {
-    stubService({});
+    stub.serve({});
     await showScreen(<CompetitionResultScreen competition={record(fields)} userId={userId} />);
     expect(document.querySelector('[data-outcome]')).toHaveAttribute('data-outcome', outcome);
     expect(screen.getByText(title)).toBeInTheDocument();
@@ -81,7 +72,7 @@ describe('CompetitionResultScreen', () => {
   });
 
   it('pops back to the room with "new contest" and to the first screen with "back to home"', async () => {
-    stubService({});
+    stub.serve({});
     const competition = record({ user1_id: 7, user2_id: 8, user1_score: 1, user2_score: 0 });
     await showScreen(<CompetitionResultScreen competition={competition} userId={7} />);
     await act(async () => screen.getByRole('button', { name: 'مسابقه جدید' }).click());
@@ -113,7 +104,7 @@ const summary = (id: number, result: string | undefined, extra: Record<string, u
 
 describe('CompetitionsHistory', () => {
   it('counts wins, losses and draws and the share of wins', async () => {
-    stubService({
+    stub.serve({
       get_user_competitions: () =>
         ok({
           data: [
@@ -143,13 +134,13 @@ describe('CompetitionsHistory', () => {
     [0, 2, '0%'],
   ])('rounds %i wins in %i to %s', async (wins, total, share) => {
     const data = Array.from({ length: total }, (_, i) => summary(i + 1, i < wins ? 'win' : 'lose'));
-    stubService({ get_user_competitions: () => ok({ data }) });
+    stub.serve({ get_user_competitions: () => ok({ data }) });
     await showScreen(<CompetitionsHistory />);
     expect(screen.getByText(`درصد برد: ${share}`)).toBeInTheDocument();
   });
 
   it('shows the empty state without a user, without asking the service', async () => {
-    const requests = stubService({});
+    const requests = stub.serve({});
     await showScreen(<CompetitionsHistory />, 0);
     expect(screen.getByText('هنوز رقابتی انجام نداده‌اید')).toBeInTheDocument();
     expect(requests).toEqual([]);
@@ -158,7 +149,7 @@ describe('CompetitionsHistory', () => {
   });
 
   it('keeps the old list on a failed refresh and takes the new one on a good refresh', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_user_competitions: inTurn(
         ok({ data: [summary(1, 'win'), summary(2, 'lose')] }),
         { status: 'error', message: 'x' },
@@ -172,7 +163,7 @@ describe('CompetitionsHistory', () => {
       fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
       fireEvent.touchMove(list, { touches: [{ clientY: 220 }] });
       fireEvent.touchEnd(list, { touches: [] });
-      await settleFakeTime();
+      await settleRequests();
     };
     await pull();
     expect(screen.getAllByTestId('competition-card')).toHaveLength(2);
@@ -182,7 +173,7 @@ describe('CompetitionsHistory', () => {
     await pull();
     expect(screen.getByText('خطا در بارگذاری تاریخچه: پاسخ سرور قابل خواندن نیست')).toBeInTheDocument();
     expect(screen.getAllByTestId('competition-card')).toHaveLength(2);
-    await advance(4000);
+    await advanceFakeTime(4000);
     await pull();
     expect(screen.getAllByTestId('competition-card')).toHaveLength(1);
     expect(within(screen.getByTestId('stat-مساوی')).getByText('1')).toBeInTheDocument();
@@ -191,7 +182,7 @@ describe('CompetitionsHistory', () => {
 
   it('opens the detail of a tapped competition with its id, its summary and the user id', async () => {
     const item = summary(41, 'win');
-    stubService({
+    stub.serve({
       get_user_competitions: () => ok({ data: [item] }),
       get_competition_details: () => ok({ questions: [] }),
     });
@@ -227,7 +218,7 @@ describe('the first-player rule', () => {
   });
 
   it('draws a score that is not a number as its text rather than failing the screen', async () => {
-    stubService({
+    stub.serve({
       get_user_competitions: () =>
         ok({ data: [summary(1, 'win', { user1_score: { n: 5 }, user2_score: true })] }),
     });
@@ -238,7 +229,7 @@ describe('the first-player rule', () => {
   });
 
   it('puts three asterisks before the whole phone the service sends', async () => {
-    stubService({
+    stub.serve({
       get_user_competitions: () =>
         ok({ data: [summary(1, 'win', { user2_phone: '4567' }), summary(2, 'lose', { user2_phone: null })] }),
     });

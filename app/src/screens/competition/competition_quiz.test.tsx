@@ -1,20 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { preloadScreen, Screens } from '@/screens/registry';
+import { competitionService, ok } from '@/test/competition_kit';
+import { inTurn, later, type StubRequest } from '@/test/http_stub';
+import { advanceFakeTime, settleRequests, showScreen, stackTypes, topElement } from '@/test/render';
 import { CompetitionQuizScreen, formatTime } from './competition_quiz';
-import {
-  advance,
-  inTurn,
-  later,
-  ok,
-  type SentRequest,
-  settleFakeTime,
-  showScreen,
-  stackTypes,
-  stubService,
-  topElement,
-} from './competition_test_kit';
 
 // The quiz fetches the result's code as it opens; here it is in before the fake clock runs, so that the
 // result the quiz opens shows whatever the real time the fetch takes.
@@ -22,9 +13,7 @@ beforeAll(async () => {
   await preloadScreen('CompetitionResultScreen');
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const stub = competitionService();
 
 const question = (id: number) => ({
   id,
@@ -40,12 +29,12 @@ const finished = ok({
 });
 const playing = ok({ data: { id: 5, exam_id: 4, user1_id: 7, user2_id: 8, status: 'playing' } });
 
-const submits = (requests: SentRequest[]) => requests.filter((r) => r.action === 'submit_competition');
+const submits = (requests: StubRequest[]) => requests.filter((r) => r.action === 'submit_competition');
 const option = (n: number) => screen.getByTestId(`option-${n}`);
 const button = (name: string) => screen.getByRole('button', { name });
 const click = async (el: HTMLElement) => {
   await act(async () => el.click());
-  await settleFakeTime();
+  await settleRequests();
 };
 const countdown = () => screen.getByTestId('countdown');
 
@@ -62,7 +51,7 @@ describe('formatTime', () => {
 
 describe('CompetitionQuizScreen countdown', () => {
   it('runs from 02:00 to 00:00 and submits the empty answers one second later, also without questions', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_questions: () => ok({ data: [] }),
       submit_competition: () => ok({ score: 0 }),
     });
@@ -71,41 +60,43 @@ describe('CompetitionQuizScreen countdown', () => {
     expect(screen.getByText('هیچ سوالی برای این دسته‌بندی وجود ندارد')).toBeInTheDocument();
     expect(screen.getByText('سوالی برای این دسته‌بندی وجود ندارد')).toBeInTheDocument();
 
-    await advance(120_000);
+    await advanceFakeTime(120_000);
     expect(submits(requests)).toEqual([]);
-    await advance(1000);
-    expect(submits(requests).map((r) => r.body)).toEqual([{ competition_id: 5, user_id: 7, answers: {} }]);
+    await advanceFakeTime(1000);
+    expect(submits(requests).map((r) => r.sentJson)).toEqual([
+      { competition_id: 5, user_id: 7, answers: {} },
+    ]);
     expect(screen.getByText('منتظر حریف هستیم...')).toBeInTheDocument();
     // the question count stays at 10 when none were loaded
     expect(screen.getByTestId('my-score')).toHaveTextContent('0 از 10');
   });
 
   it('shows 02:00, then 00:00 at 120 seconds, and turns the chip red at 30 seconds', async () => {
-    stubService({ get_competition_questions: () => tenQuestions });
+    stub.serve({ get_competition_questions: () => tenQuestions });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     expect(countdown()).toHaveTextContent('02:00');
     expect(screen.getByRole('heading')).toHaveTextContent('سوال 1 از 10');
-    await advance(89_000);
+    await advanceFakeTime(89_000);
     expect(countdown()).toHaveTextContent('00:31');
     expect(countdown()).toHaveStyle({
       backgroundColor: 'rgba(255, 255, 255, 0.12)',
       color: 'rgba(255, 255, 255, 0.92)',
     });
-    await advance(1000);
+    await advanceFakeTime(1000);
     expect(countdown()).toHaveTextContent('00:30');
     expect(countdown()).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)', color: 'rgb(255, 255, 255)' });
-    await advance(30_000);
+    await advanceFakeTime(30_000);
     expect(countdown()).toHaveTextContent('00:00');
   });
 
   it('is a timer that a screen reader hears at 60, 30 and 10 seconds left, and the question count is a live text', async () => {
-    stubService({ get_competition_questions: () => tenQuestions });
+    stub.serve({ get_competition_questions: () => tenQuestions });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     expect(screen.getByRole('timer', { name: 'زمان باقی‌مانده' })).toBe(countdown());
     const spoken = () => screen.getByTestId('live-polite').textContent;
     const heard: string[] = [];
     for (let left = 119; left >= 0; left -= 1) {
-      await advance(1000);
+      await advanceFakeTime(1000);
       const text = spoken() ?? '';
       if (text !== (heard.at(-1) ?? '')) heard.push(text);
     }
@@ -121,7 +112,7 @@ describe('CompetitionQuizScreen countdown', () => {
   });
 
   it('sends only the answered questions when the time runs out, in the order first answered', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_questions: () => ok({ data: [question(9), question(3), question(5)] }),
       submit_competition: () => ok({}),
     });
@@ -132,8 +123,8 @@ describe('CompetitionQuizScreen countdown', () => {
     await click(button('قبلی'));
     // changing an answer keeps its place
     await click(option(3));
-    await advance(121_000);
-    expect(submits(requests).map((r) => r.rawBody)).toEqual([
+    await advanceFakeTime(121_000);
+    expect(submits(requests).map((r) => r.text)).toEqual([
       '{"competition_id":5,"user_id":7,"answers":{"9":3,"3":4}}',
     ]);
     // a missing score reads 0
@@ -143,7 +134,7 @@ describe('CompetitionQuizScreen countdown', () => {
 
 describe('CompetitionQuizScreen answering', () => {
   it('moves on only from an answered question and submits once, when all are answered', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_questions: () => tenQuestions,
       submit_competition: () => ok({ score: 7 }),
     });
@@ -160,13 +151,13 @@ describe('CompetitionQuizScreen answering', () => {
     const recorded = screen.getByText(/پاسخ‌های شما ثبت شد/);
     expect(recorded.textContent).toBe('پاسخ‌های شما ثبت شد\nلطفاً تا پایان مسابقه حریف صبر کنید');
     expect(screen.getByTestId('my-score')).toHaveTextContent('7 از 10');
-    await advance(130_000);
+    await advanceFakeTime(130_000);
     expect(submits(requests)).toHaveLength(1);
-    expect(Object.keys((submits(requests)[0].body as { answers: object }).answers)).toHaveLength(10);
+    expect(Object.keys((submits(requests)[0].sentJson as { answers: object }).answers)).toHaveLength(10);
   });
 
   it('shares one answer between questions with the same id, so only the countdown submits', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_questions: () => ok({ data: [question(1), question(1)] }),
       submit_competition: () => ok({ score: 1 }),
     });
@@ -175,15 +166,15 @@ describe('CompetitionQuizScreen answering', () => {
     await click(button('بعدی'));
     expect(option(2)).toHaveAttribute('aria-checked', 'true');
     expect(button('ثبت و پایان مسابقه')).toBeDisabled();
-    await advance(121_000);
-    expect(submits(requests).map((r) => r.body)).toEqual([
+    await advanceFakeTime(121_000);
+    expect(submits(requests).map((r) => r.sentJson)).toEqual([
       { competition_id: 5, user_id: 7, answers: { 1: 2 } },
     ]);
     expect(screen.getByTestId('my-score')).toHaveTextContent('1 از 2');
   });
 
   it('asks before leaving, and leaving sends exactly the answers given and closes at once', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_questions: () => tenQuestions,
       submit_competition: later(5000, ok({ score: 2 })),
       get_competition_status: () => finished,
@@ -196,7 +187,7 @@ describe('CompetitionQuizScreen answering', () => {
       await click(button('بعدی'));
     }
     await act(async () => void nav.back());
-    await settleFakeTime();
+    await settleRequests();
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('خروج از مسابقه')).toBeInTheDocument();
     expect(within(dialog).getByText('در صورت خروج، بازنده محسوب می‌شوید. مطمئن هستید؟')).toBeInTheDocument();
@@ -205,22 +196,22 @@ describe('CompetitionQuizScreen answering', () => {
     expect(submits(requests)).toEqual([]);
 
     await act(async () => void nav.back());
-    await settleFakeTime();
+    await settleRequests();
     await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'خروج' }));
     expect(hasLeft).toHaveBeenCalled();
     expect(stackTypes()).not.toContain(CompetitionQuizScreen);
-    expect(submits(requests).map((r) => r.body)).toEqual([
+    expect(submits(requests).map((r) => r.sentJson)).toEqual([
       { competition_id: 5, user_id: 7, answers: { 101: 1, 102: 2, 103: 3 } },
     ]);
     // the reply is ignored: no status is polled
-    await advance(20_000);
+    await advanceFakeTime(20_000);
     expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
   });
 });
 
 describe('CompetitionQuizScreen waiting for the opponent', () => {
   it('polls every 3 seconds and replaces itself with the result once, however many replies say finished', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_questions: () => ok({ data: [question(1)] }),
       submit_competition: () => ok({ score: 1 }),
       get_competition_status: inTurn(playing, { status: 'error', message: 'x' }, later(4000, finished)),
@@ -230,13 +221,13 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
     void left.then(hasLeft);
     await click(option(1));
     await click(button('ثبت و پایان مسابقه'));
-    await advance(2999);
+    await advanceFakeTime(2999);
     expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
-    await advance(6001); // "playing", then an error: still waiting
+    await advanceFakeTime(6001); // "playing", then an error: still waiting
     expect(screen.getByText('منتظر حریف هستیم...')).toBeInTheDocument();
-    await advance(9000); // three slow "finished" replies under way, the first one lands
+    await advanceFakeTime(9000); // three slow "finished" replies under way, the first one lands
     expect(topElement()?.type).toBe(Screens.CompetitionResultScreen);
-    await advance(10_000);
+    await advanceFakeTime(10_000);
     expect(stackTypes().filter((t) => t === Screens.CompetitionResultScreen)).toHaveLength(1);
     expect(stackTypes()).not.toContain(CompetitionQuizScreen);
     expect(hasLeft).toHaveBeenCalled();
@@ -245,7 +236,7 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
   });
 
   it('offers to send the same answers again when the service refuses them, and polls only after', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_competition_questions: () => ok({ data: [question(1)] }),
       submit_competition: inTurn({ status: 'error', message: 'x' }, ok({ score: 1 })),
       get_competition_status: () => playing,
@@ -255,18 +246,18 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
     await click(button('ثبت و پایان مسابقه'));
     expect(screen.getByText('خطا در ثبت پاسخ‌ها')).toBeInTheDocument();
     expect(screen.queryByText(/پاسخ‌های شما ثبت شد/)).not.toBeInTheDocument();
-    await advance(9000);
+    await advanceFakeTime(9000);
     expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
     // the options are locked once submitted
     expect(screen.queryByTestId('option-3')).not.toBeInTheDocument();
 
     await click(button('تلاش مجدد'));
-    expect(submits(requests).map((r) => r.body)).toEqual([
+    expect(submits(requests).map((r) => r.sentJson)).toEqual([
       { competition_id: 5, user_id: 7, answers: { 1: 3 } },
       { competition_id: 5, user_id: 7, answers: { 1: 3 } },
     ]);
     expect(screen.getByText(/پاسخ‌های شما ثبت شد/)).toBeInTheDocument();
-    await advance(3000);
+    await advanceFakeTime(3000);
     expect(requests.at(-1)?.action).toBe('get_competition_status');
   });
 });

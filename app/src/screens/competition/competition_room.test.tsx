@@ -1,19 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { preloadScreen, Screens } from '@/screens/registry';
+import { competitionService, ok } from '@/test/competition_kit';
+import { inTurn, later, type StubRequest } from '@/test/http_stub';
+import { advanceFakeTime, settleRequests, showScreen, topElement } from '@/test/render';
 import { CompetitionRoom } from './competition_room';
-import {
-  advance,
-  inTurn,
-  later,
-  ok,
-  type SentRequest,
-  settleFakeTime,
-  showScreen,
-  stubService,
-  topElement,
-} from './competition_test_kit';
 
 // The room fetches the quiz's code as it opens; here it is in before the fake clock runs, so that the
 // quiz the room opens shows whatever the real time the fetch takes.
@@ -21,9 +13,7 @@ beforeAll(async () => {
   await preloadScreen('CompetitionQuizScreen');
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const stub = competitionService();
 
 const categories = ok({
   data: [
@@ -38,15 +28,15 @@ const status = (data: Record<string, unknown>) =>
 // The quiz that the room opens asks for its questions; an empty list keeps it quiet.
 const quizReplies = { get_competition_questions: () => ok({ data: [] }) };
 
-const actions = (requests: SentRequest[]) => requests.map((r) => r.action);
-const roomActions = (requests: SentRequest[]) =>
+const actions = (requests: StubRequest[]) => requests.map((r) => r.action);
+const roomActions = (requests: StubRequest[]) =>
   actions(requests).filter((a) => a !== 'get_competition_questions');
 const startButton = () => screen.getByRole('button', { name: 'شروع رقابت' });
 const quizzes = () => topElement()?.type === Screens.CompetitionQuizScreen;
 
 describe('CompetitionRoom on entry', () => {
   it('sends nothing without a signed-in user and offers no category', async () => {
-    const requests = stubService({});
+    const requests = stub.serve({});
     await showScreen(<CompetitionRoom />, null);
     expect(screen.getByText('دسته‌بندی‌ای یافت نشد')).toBeInTheDocument();
     expect(startButton()).toBeDisabled();
@@ -60,7 +50,7 @@ describe('CompetitionRoom on entry', () => {
     ['an error reply', { status: 'error', message: 'x' }],
     ['a competition that is not an object', ok({ has_active: true, competition: 'x' })],
   ])('treats %s as no active competition and loads the categories', async (_name, reply) => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_user_active_competition: () => reply,
       get_competition_categories: () => categories,
     });
@@ -74,7 +64,7 @@ describe('CompetitionRoom on entry', () => {
   });
 
   it('resumes a waiting competition: the waiting card at once, a status request every 3 seconds', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_user_active_competition: () => active({ id: 31, status: 'waiting', category_id: 9 }),
       get_competition_status: inTurn(
         status({ id: 31, status: 'waiting' }),
@@ -88,44 +78,44 @@ describe('CompetitionRoom on entry', () => {
     expect(screen.getByText('منتظر حریف هستیم...')).toBeInTheDocument();
     expect(actions(requests)).toEqual(['get_user_active_competition']);
 
-    await advance(2999);
+    await advanceFakeTime(2999);
     expect(actions(requests)).toEqual(['get_user_active_competition']);
-    await advance(1);
+    await advanceFakeTime(1);
     expect(requests.at(-1)).toMatchObject({
       action: 'get_competition_status',
       params: { competition_id: '31' },
     });
-    await advance(6000);
+    await advanceFakeTime(6000);
     // "waiting", "finished" and an error change nothing
     expect(screen.getByText('منتظر حریف هستیم...')).toBeInTheDocument();
     expect(quizzes()).toBe(false);
-    await advance(3000);
+    await advanceFakeTime(3000);
     expect(quizzes()).toBe(true);
     expect(topElement()?.props).toEqual({ competitionId: 31, categoryId: 9 });
     // the poll stopped with the opponent found
-    await advance(9000);
+    await advanceFakeTime(9000);
     expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(4);
   });
 
   it('sends no new status poll while the last one is unanswered, and opens the quiz once', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_user_active_competition: () => active({ id: 31, status: 'waiting', category_id: 9 }),
       get_competition_status: later(7000, status({ id: 31, status: 'playing', category_id: 9 })),
       ...quizReplies,
     });
     await showScreen(<CompetitionRoom />);
-    await advance(9000); // asked at 3 s; the ticks at 6 and 9 s find it unanswered
+    await advanceFakeTime(9000); // asked at 3 s; the ticks at 6 and 9 s find it unanswered
     expect(quizzes()).toBe(false);
     expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(1);
-    await advance(1000); // answered at 10 s
+    await advanceFakeTime(1000); // answered at 10 s
     expect(quizzes()).toBe(true);
-    await advance(6000);
+    await advanceFakeTime(6000);
     expect(nav.getSnapshot().filter((e) => e.element.type === Screens.CompetitionQuizScreen)).toHaveLength(1);
     expect(roomActions(requests).filter((a) => a === 'get_competition_status')).toHaveLength(1);
   });
 
   it('opens a playing competition directly and starts over when the quiz leaves', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       get_user_active_competition: inTurn(active({ id: 12, status: 'playing' }), noActive),
       get_competition_categories: () => categories,
       ...quizReplies,
@@ -136,7 +126,7 @@ describe('CompetitionRoom on entry', () => {
     expect(roomActions(requests)).toEqual(['get_user_active_competition']);
 
     await act(async () => nav.pop());
-    await settleFakeTime();
+    await settleRequests();
     expect(roomActions(requests)).toEqual([
       'get_user_active_competition',
       'get_user_active_competition',
@@ -150,7 +140,7 @@ describe('CompetitionRoom starting', () => {
   const entry = { get_user_active_competition: () => noActive, get_competition_categories: () => categories };
 
   it('waits after a "waiting" reply and opens the quiz of the chosen category once paired', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       ...entry,
       create_competition: () => ({ status: 'waiting', message: '', competition_id: 55 }),
       get_competition_status: () => status({ id: 55, status: 'playing', category_id: 9 }),
@@ -159,22 +149,22 @@ describe('CompetitionRoom starting', () => {
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'حقوق جزا' }).click());
     await act(async () => startButton().click());
-    await settleFakeTime();
+    await settleRequests();
     expect(requests.at(-1)).toMatchObject({
       action: 'create_competition',
       method: 'POST',
-      body: { user_id: 7, category_id: 9 },
+      sentJson: { user_id: 7, category_id: 9 },
     });
     expect(screen.getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
-    await advance(3000);
+    await advanceFakeTime(3000);
     expect(topElement()?.props).toEqual({ competitionId: 55, categoryId: 9 });
   });
 
   it('opens the quiz at once after a "success" reply', async () => {
-    stubService({ ...entry, create_competition: () => ok({ competition_id: 56 }), ...quizReplies });
+    stub.serve({ ...entry, create_competition: () => ok({ competition_id: 56 }), ...quizReplies });
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
-    await settleFakeTime();
+    await settleRequests();
     expect(topElement()?.props).toEqual({ competitionId: 56, categoryId: 4 });
   });
 
@@ -183,29 +173,29 @@ describe('CompetitionRoom starting', () => {
     ['a competition id that is text', { status: 'error', message: 'x', competition_id: '5' }],
     ['a failed request', new TypeError('Failed to fetch')],
   ])('reports "could not create" for %s and stays choosing', async (_name, reply) => {
-    stubService({ ...entry, create_competition: () => reply });
+    stub.serve({ ...entry, create_competition: () => reply });
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
-    await settleFakeTime();
+    await settleRequests();
     expect(screen.getByText('خطا در ایجاد رقابت')).toBeInTheDocument();
     expect(startButton()).toBeEnabled();
   });
 
   it('offers to continue an active competition the start was refused for', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       ...entry,
       create_competition: () => ({ status: 'error', competition_id: 77 }),
       get_competition_status: () => status({ id: 77, status: 'waiting', category_id: 4 }),
     });
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
-    await settleFakeTime();
+    await settleRequests();
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('رقابت فعال')).toBeInTheDocument();
     // without a message of the reply's own
     expect(within(dialog).getByText('شما یک رقابت فعال دارید')).toBeInTheDocument();
     await act(async () => within(dialog).getByRole('button', { name: 'ادامه رقابت' }).click());
-    await settleFakeTime();
+    await settleRequests();
     expect(requests.at(-1)).toMatchObject({
       action: 'get_competition_status',
       params: { competition_id: '77' },
@@ -214,7 +204,7 @@ describe('CompetitionRoom starting', () => {
   });
 
   it('withdraws from the refused competition and chooses again', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       ...entry,
       create_competition: () => ({ status: 'error', message: 'رقابت دیگری دارید', competition_id: 77 }),
       cancel_competition: () => ok(),
@@ -222,11 +212,11 @@ describe('CompetitionRoom starting', () => {
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'حقوق جزا' }).click());
     await act(async () => startButton().click());
-    await settleFakeTime();
+    await settleRequests();
     expect(screen.getByText('رقابت دیگری دارید')).toBeInTheDocument();
     await act(async () => screen.getByRole('button', { name: 'انصراف از رقابت' }).click());
-    await settleFakeTime();
-    expect(requests.slice(-2).map((r) => [r.action, r.body])).toEqual([
+    await settleRequests();
+    expect(requests.slice(-2).map((r) => [r.action, r.sentJson])).toEqual([
       ['cancel_competition', { user_id: 7, competition_id: 77 }],
       ['get_competition_categories', undefined],
     ]);
@@ -244,44 +234,44 @@ describe('CompetitionRoom stop waiting', () => {
   };
 
   it('stops the poll and reloads the categories after the cancellation is done', async () => {
-    const requests = stubService({ ...waitingEntry, cancel_competition: () => ok() });
+    const requests = stub.serve({ ...waitingEntry, cancel_competition: () => ok() });
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'انصراف از انتظار' }).click());
-    await settleFakeTime();
+    await settleRequests();
     expect(screen.getByText('رقابت لغو شد')).toBeInTheDocument();
     expect(startButton()).toBeEnabled();
     const before = requests.length;
-    await advance(9000);
+    await advanceFakeTime(9000);
     expect(requests.length).toBe(before);
   });
 
   it('keeps waiting and polling when the service refuses the cancellation', async () => {
-    const requests = stubService({
+    const requests = stub.serve({
       ...waitingEntry,
       cancel_competition: () => ({ status: 'error', message: 'x' }),
     });
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'انصراف از انتظار' }).click());
-    await settleFakeTime();
+    await settleRequests();
     expect(screen.getByText('خطا در لغو رقابت')).toBeInTheDocument();
     expect(screen.queryByText('رقابت لغو شد')).not.toBeInTheDocument();
     expect(screen.getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
     expect(actions(requests)).not.toContain('get_competition_categories');
-    await advance(3000);
+    await advanceFakeTime(3000);
     expect(requests.at(-1)?.action).toBe('get_competition_status');
   });
 
   it('stops polling when the room is closed', async () => {
-    const requests = stubService(waitingEntry);
+    const requests = stub.serve(waitingEntry);
     await showScreen(<CompetitionRoom />);
     await act(async () => nav.pop());
-    await advance(9000);
+    await advanceFakeTime(9000);
     expect(actions(requests)).toEqual(['get_user_active_competition']);
   });
 });
 
 it('opens the history from its app bar', async () => {
-  stubService({
+  stub.serve({
     get_user_active_competition: () => noActive,
     get_competition_categories: () => categories,
     get_user_competitions: () => ok({ data: [] }),
