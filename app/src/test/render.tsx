@@ -111,15 +111,23 @@ export async function waitUntil(check: () => unknown, timeoutMs = 3000): Promise
  */
 export async function settleRequests(): Promise<void> {
   const end = realNow() + 3000;
-  // A few turns at rest in a row: a reply's body is in, then the app's awaits and React's updates run.
-  for (let atRest = 0; atRest < 3; ) {
-    await act(async () => {
+  // Two turns at rest in a row: the app's awaits after a reply run within a turn, and the second turn
+  // catches a request that the app sends only after some other I/O.
+  for (let atRest = 0; atRest < 2; ) {
+    await turn(() => {
       if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
-      await new Promise<void>((resolve) => realImmediate(resolve));
     });
     atRest = isNetworkAtRest() ? atRest + 1 : 0;
     if (realNow() > end) throw new Error('settleRequests: requests still under way after 3 s');
   }
+}
+
+/** Runs `step`, then lets the event loop turn once (I/O included) and React take in the updates. */
+async function turn(step: () => void): Promise<void> {
+  await act(async () => {
+    step();
+    await new Promise<void>((resolve) => realImmediate(resolve));
+  });
 }
 
 /**
@@ -133,9 +141,7 @@ export async function advanceFakeTime(ms: number): Promise<void> {
   }, ms);
   for (let steps = 0; !isReached; steps++) {
     if (steps > 100_000) throw new Error('advanceFakeTime: timers keep coming due without the clock moving');
-    await act(async () => {
-      vi.advanceTimersToNextTimer();
-    });
+    await turn(() => vi.advanceTimersToNextTimer());
     await settleRequests();
   }
 }
