@@ -100,14 +100,18 @@ async function answer(handler: AnswerHandler, req: StubRequest): Promise<StubRep
 // setup.ts, until its reply has been read in full) is one that a stub holds back on purpose.
 let requestsUnderWay = 0;
 let requestsHeld = 0;
+// Moves on every change of the two counts, so that a wait can tell whether anything happened at all.
+let changes = 0;
 
 /** Counts the request `send` makes as under way until its reply's body has arrived (or it failed). */
 export async function underWay(send: () => Promise<Response>): Promise<Response> {
   requestsUnderWay += 1;
+  changes += 1;
   let counted = true;
   const done = () => {
     if (counted) requestsUnderWay -= 1;
     counted = false;
+    changes += 1;
   };
   try {
     const res = await send();
@@ -127,6 +131,11 @@ export async function underWay(send: () => Promise<Response>): Promise<Response>
 /** True when no request is on its way or being answered, other than those a stub holds back. */
 export function isNetworkAtRest(): boolean {
   return requestsUnderWay === requestsHeld;
+}
+
+/** A number that changes whenever a request starts, arrives, is answered or ends. */
+export function networkChanges(): number {
+  return changes;
 }
 
 export async function startStub(): Promise<Stub> {
@@ -158,10 +167,12 @@ export async function startStub(): Promise<Stub> {
       requests.push(recorded);
       // Held from now until the reply is written or the client goes away.
       requestsHeld += 1;
+      changes += 1;
       let isHeld = true;
       const release = () => {
         if (isHeld) requestsHeld -= 1;
         isHeld = false;
+        changes += 1;
       };
       res.on('close', release);
       let out: StubReply;

@@ -12,14 +12,14 @@
 //   waitUntil(check)       retries an assertion on real I/O (the stub server) until it passes
 //   waitRealTime(ms)       lets real time pass, for "nothing happens" checks
 //   settleRequests()       until every request sent is answered (or held back by the stub) and shown
-//   advanceFakeTime(ms)    moves the fake clock, settling the requests after each timer
+//   advanceFakeTime(ms)    moves the fake clock, settling the requests a timer sends before the next
 import { act, render, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MyApp } from '@/main';
 import { type BarColor, messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
-import { isNetworkAtRest } from '@/test/http_stub';
+import { isNetworkAtRest, networkChanges } from '@/test/http_stub';
 
 // Taken before any test can install fake timers.
 const realImmediate = globalThis.setImmediate;
@@ -131,17 +131,28 @@ async function turn(step: () => void): Promise<void> {
 }
 
 /**
- * Moves the fake clock on by `ms`, one due timer at a time, settling the requests after each (see
- * `settleRequests`), so that a reply lands before the next timer fires, as it would on a phone.
+ * Moves the fake clock on by `ms`, one due timer at a time; after a timer that touched the network the
+ * requests are settled (see `settleRequests`), so that a reply lands before the next timer fires, as it
+ * would on a phone.
  */
 export async function advanceFakeTime(ms: number): Promise<void> {
   let isReached = false;
   setTimeout(() => {
     isReached = true;
   }, ms);
-  for (let steps = 0; !isReached; steps++) {
-    if (steps > 100_000) throw new Error('advanceFakeTime: timers keep coming due without the clock moving');
-    await turn(() => vi.advanceTimersToNextTimer());
+  let steps = 0;
+  while (!isReached) {
+    await act(async () => {
+      // Timers that send nothing (a countdown's tick) run on within one act; a request stops the run.
+      while (!isReached) {
+        if (++steps > 100_000)
+          throw new Error('advanceFakeTime: timers keep coming due without the clock moving');
+        const before = networkChanges();
+        vi.advanceTimersToNextTimer();
+        await new Promise<void>((resolve) => realImmediate(resolve));
+        if (networkChanges() !== before || !isNetworkAtRest()) break;
+      }
+    });
     await settleRequests();
   }
 }
