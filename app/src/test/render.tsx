@@ -142,18 +142,21 @@ export async function advanceFakeTime(ms: number): Promise<void> {
   }, ms);
   let steps = 0;
   while (!isReached) {
+    const before = networkChanges();
     await act(async () => {
       // Timers that send nothing (a countdown's tick) run on within one act; a request stops the run.
       while (!isReached) {
         if (++steps > 100_000)
           throw new Error('advanceFakeTime: timers keep coming due without the clock moving');
-        const before = networkChanges();
+        const stepBefore = networkChanges();
         vi.advanceTimersToNextTimer();
+        // Timers that came due at the end's very time, after it was set.
+        if (isReached) vi.advanceTimersByTime(0);
         await new Promise<void>((resolve) => realImmediate(resolve));
-        if (networkChanges() !== before || !isNetworkAtRest()) break;
+        if (networkChanges() !== stepBefore || !isNetworkAtRest()) break;
       }
     });
-    await settleRequests();
+    if (networkChanges() !== before || !isNetworkAtRest()) await settleRequests();
   }
 }
 
