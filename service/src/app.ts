@@ -85,9 +85,6 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
-  });
   const uploadSlots = new UploadSlots(settings.uploadsPerUser);
 
   app.setErrorHandler((error: unknown, request, reply) => sendError(error, request, reply));
@@ -126,7 +123,10 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
       log: request.log,
       userId,
       token,
-      address: addressKey(request.ip),
+      // Worked out only for the actions that count by address (the client's address behind trusted proxies).
+      get address() {
+        return addressKey(request.ip);
+      },
       now,
       request,
       uploadSlots,
@@ -141,7 +141,15 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   };
 
   app.get(ENDPOINT, handle);
-  app.post(ENDPOINT, handle);
+  // The form reader hooks into every request of the routes beside it: only the POST endpoint (the
+  // ticket upload) and the staff console read forms, so it stays out of the GET endpoint's way.
+  await app.register(async (forms) => {
+    await forms.register(multipart, {
+      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+    });
+    forms.post(ENDPOINT, handle);
+    await forms.register(staffRoutes, { db, settings, now });
+  });
 
   if (settings.smsOutbox && sms.outbox) {
     const outbox = sms.outbox;
@@ -183,7 +191,6 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     });
   }
 
-  await app.register(staffRoutes, { db, settings, now });
   // Competitions whose players stopped answering are finished at their deadline even when nobody asks.
   await app.register(competitionSweep, { db, now });
   await app.register(signInSweep, { db, now });
