@@ -5,7 +5,16 @@
 // BENCH_PHONES, BENCH_SECONDS, BENCH_PORT and BENCH_DATABASE_URL (PostgreSQL, emptied first) change it.
 import fs from 'node:fs';
 import http from 'node:http';
-import { ms, type Phone, seedDatabase, startService, stop } from './service_fixture.ts';
+import {
+  getReply,
+  ms,
+  type Phone,
+  percentile,
+  seedDatabase,
+  startService,
+  statusPath,
+  stop,
+} from './service_fixture.ts';
 
 const PHONES = Number(process.env.BENCH_PHONES ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -18,37 +27,6 @@ interface Result {
   skipped: number;
   errors: number;
   latencies: number[];
-}
-
-function poll(agent: http.Agent, port: number, phone: Phone): Promise<{ ok: boolean; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const req = http.get(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        path: `/api/apiapp.php?action=get_competition_status&competition_id=${phone.competitionId}`,
-        headers: { authorization: `Bearer ${phone.token}` },
-        timeout: 20_000,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let ok = res.statusCode === 200;
-          try {
-            ok &&= JSON.parse(Buffer.concat(chunks).toString()).status === 'success';
-          } catch {
-            ok = false;
-          }
-          resolve({ ok, ms: performance.now() - started });
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve({ ok: false, ms: performance.now() - started }));
-  });
 }
 
 async function run(phones: Phone[], ports: number[]): Promise<Result> {
@@ -69,13 +47,15 @@ async function run(phones: Phone[], ports: number[]): Promise<Result> {
         }
         isOpen = true;
         const which = i % ports.length;
-        void poll(agents[which], ports[which], phone).then(({ ok, ms: took }) => {
-          isOpen = false;
-          if (performance.now() > end + 20_000) return;
-          result.served++;
-          if (!ok) result.errors++;
-          result.latencies.push(took);
-        });
+        void getReply(agents[which], ports[which], statusPath(phone), phone.token).then(
+          ({ ok, ms: took }) => {
+            isOpen = false;
+            if (performance.now() > end + 20_000) return;
+            result.served++;
+            if (!ok) result.errors++;
+            result.latencies.push(took);
+          },
+        );
       };
       // The phones' clocks are spread evenly over one period.
       timers.push(
@@ -94,9 +74,6 @@ async function run(phones: Phone[], ports: number[]): Promise<Result> {
   for (const a of agents) a.destroy();
   return result;
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const { url, dir, phones } = await seedDatabase(PHONES);
 const engine = url.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,3 +127,51 @@ export function stop(child: ChildProcess): Promise<void> {
 }
 
 export const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** The status poll of one phone, as the app asks it. */
+export const statusPath = (phone: Phone) =>
+  `/api/apiapp.php?action=get_competition_status&competition_id=${phone.competitionId}`;
+
+/**
+ * One GET on a kept-alive connection of `agent`; ok when the answer is 200 with a "success" reply.
+ * The time runs from `since` (by default now): a request sent late because of a slow run counts
+ * its wait.
+ */
+export function getReply(
+  agent: http.Agent,
+  port: number,
+  pathName: string,
+  token?: string,
+  since = performance.now(),
+): Promise<{ ok: boolean; ms: number }> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        timeout: 20_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let ok = res.statusCode === 200;
+          try {
+            ok &&= JSON.parse(Buffer.concat(chunks).toString()).status === 'success';
+          } catch {
+            ok = false;
+          }
+          resolve({ ok, ms: performance.now() - since });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve({ ok: false, ms: performance.now() - since }));
+  });
+}
+
+export const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
