@@ -5,8 +5,9 @@ import type { ReactElement } from 'react';
 import { serviceUrl } from '@/config';
 import { SecureStore } from '@/platform/secure_store';
 import { Screens } from '@/screens/registry';
-import { currentBar } from '@/test/render';
-import { chooseFileOnNextPick, raw, serviceStub, showScreen, topElement } from './support_test_kit';
+import { chooseFileOnNextPick } from '@/test/file_picker';
+import { type AnswerHandler, raw, withStub } from '@/test/http_stub';
+import { currentBar, showScreen, topElement } from '@/test/render';
 import {
   getFileIcon,
   getFileName,
@@ -16,17 +17,20 @@ import {
   TicketChatScreen,
 } from './ticket_chat_screen';
 
-const service = serviceStub();
+const stub = withStub();
+/** The replies by action; a case changes or adds its own. */
+let answers: Record<string, AnswerHandler>;
 // The stub's endpoint is http://127.0.0.1:PORT/api/apiapp.php; "<folder>" in an expected address is its folder.
 const inFolder = (expected: string) => expected.replace('<folder>', serviceUrl().replace(/apiapp\.php$/, ''));
 let messages: unknown[];
 beforeEach(() => {
   messages = [];
-  service.replies = {
+  answers = {
     get_ticket_messages: () => ({ status: 'success', message: '', data: messages }),
     send_ticket_message: () => ({ status: 'success', message: 'پیام ارسال شد' }),
     upload_ticket_file: () => ({ status: 'success', message: 'ok', file_path: 'uploads/abc.png' }),
   };
+  stub.serve(answers);
 });
 
 const openChat = () => showScreen(<TicketChatScreen ticketId={12} subject="ورود به حساب" />);
@@ -95,12 +99,12 @@ describe('TicketChatScreen', () => {
     ]);
     expect(screen.getByTestId('message-list')).toHaveStyle({ flexDirection: 'column-reverse' });
     expect(screen.getAllByTestId('file-chip')).toHaveLength(1);
-    expect(service.of('get_ticket_messages')[0].params.get('ticket_id')).toBe('12');
+    expect(stub.of('get_ticket_messages')[0].query.get('ticket_id')).toBe('12');
     expect(screen.getByText('ورود به حساب')).toBeInTheDocument();
   });
 
   it('shows the empty text when the messages cannot be loaded', async () => {
-    service.replies.get_ticket_messages = () => raw({ status: 500, body: 'oops', contentType: 'text/plain' });
+    answers.get_ticket_messages = () => raw({ status: 500, body: 'oops', contentType: 'text/plain' });
     await openChat();
     expect(await screen.findByText('هنوز پیامی ارسال نشده')).toBeInTheDocument();
   });
@@ -168,7 +172,7 @@ describe('TicketChatScreen', () => {
     await userEvent.type(messageInput(), '   ');
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(service.of('send_ticket_message')).toEqual([]);
+    expect(stub.of('send_ticket_message')).toEqual([]);
   });
 
   it('sends trimmed text, then clears the input and reloads', async () => {
@@ -178,11 +182,11 @@ describe('TicketChatScreen', () => {
     messages = [{ sender_type: 'user', message: 'سلام دوباره' }];
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     await screen.findByTestId('message-bubble');
-    expect(service.of('send_ticket_message').map((r) => r.body)).toEqual([
+    expect(stub.of('send_ticket_message').map((r) => r.sentJson)).toEqual([
       { ticket_id: 12, sender_type: 'user', message: 'سلام دوباره', file_path: null },
     ]);
     expect(messageInput()).toHaveValue('');
-    expect(service.of('get_ticket_messages')).toHaveLength(2);
+    expect(stub.of('get_ticket_messages')).toHaveLength(2);
   });
 
   it('uploads a picked file first and sends it with the empty text', async () => {
@@ -194,14 +198,14 @@ describe('TicketChatScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     // the reload after the send may still be on its way when the send has arrived
     await waitFor(() =>
-      expect(service.requests.map((r) => r.action)).toEqual([
+      expect(stub.requests.map((r) => r.action)).toEqual([
         'get_ticket_messages',
         'upload_ticket_file',
         'send_ticket_message',
         'get_ticket_messages',
       ]),
     );
-    expect(service.of('send_ticket_message')[0].body).toEqual({
+    expect(stub.of('send_ticket_message')[0].sentJson).toEqual({
       ticket_id: 12,
       sender_type: 'user',
       message: '',
@@ -219,7 +223,7 @@ describe('TicketChatScreen', () => {
       expect(currentBar()).toMatchObject({ text: 'حجم فایل نباید بیشتر از ۱۰ مگابایت باشد', color: 'error' }),
     );
     expect(screen.queryByTestId('attachment-strip')).toBeNull();
-    expect(service.requests.map((r) => r.action)).toEqual(['get_ticket_messages']);
+    expect(stub.requests.map((r) => r.action)).toEqual(['get_ticket_messages']);
 
     chooseFileOnNextPick(new File([new Uint8Array(10 * 1024 * 1024)], 'مرز.png', { type: 'image/png' }));
     await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
@@ -259,7 +263,7 @@ describe('TicketChatScreen', () => {
       'خطا در ارسال پیام: Exception: خطا در آپلود فایل',
     ],
   ])('after %s keeps the text and the file and shows the red bar', async (_case, replies, bar) => {
-    Object.assign(service.replies, replies);
+    Object.assign(answers, replies);
     await openChat();
     await screen.findByText('هنوز پیامی ارسال نشده');
     chooseFileOnNextPick(new File(['%PDF-'], 'سند.pdf'));
@@ -276,7 +280,7 @@ describe('TicketChatScreen', () => {
 
 describe('the upload form as the service receives it', () => {
   it('sends the ticket id, then the file with its encoded name, as octet-stream, with the token', async () => {
-    service.replies.upload_ticket_file = () => ({
+    answers.upload_ticket_file = () => ({
       status: 'success',
       message: 'ok',
       file_path: 'uploads/f.pdf',
@@ -289,15 +293,15 @@ describe('the upload form as the service receives it', () => {
     await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     await screen.findByTestId('attachment-strip');
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
-    await waitFor(() => expect(service.of('send_ticket_message')).toHaveLength(1));
+    await waitFor(() => expect(stub.of('send_ticket_message')).toHaveLength(1));
 
-    const [upload] = service.of('upload_ticket_file');
+    const [upload] = stub.of('upload_ticket_file');
     expect(upload.method).toBe('POST');
-    expect([...upload.params]).toEqual([['action', 'upload_ticket_file']]);
+    expect([...upload.query]).toEqual([['action', 'upload_ticket_file']]);
     expect(upload.headers.authorization).toBe('Bearer tok-123');
     const contentType = String(upload.headers['content-type']);
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)![1];
-    const body = upload.body as Buffer;
+    const body = upload.body;
     expect(Number(upload.headers['content-length'])).toBe(body.length);
     const expected = Buffer.concat([
       Buffer.from(
@@ -310,6 +314,6 @@ describe('the upload form as the service receives it', () => {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     expect(body.toString('latin1')).toBe(expected.toString('latin1'));
-    expect(service.of('send_ticket_message')[0].body).toMatchObject({ file_path: 'uploads/f.pdf' });
+    expect(stub.of('send_ticket_message')[0].sentJson).toMatchObject({ file_path: 'uploads/f.pdf' });
   });
 });

@@ -2,9 +2,10 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nav } from '@/platform/navigator';
 import { Screens } from '@/screens/registry';
-import { currentBar } from '@/test/render';
+import { gate } from '@/test/gate';
+import { type AnswerHandler, raw, withStub } from '@/test/http_stub';
+import { currentBar, showScreen, topElement } from '@/test/render';
 import { BLUE, GREEN, ORANGE } from '@/theme';
-import { gate, raw, serviceStub, showScreen, topElement } from './support_test_kit';
 import { TicketListScreen } from './ticket_list_screen';
 
 const ticket = (id: number, subject: string, status: unknown, created_at = '2026-12-21 10:00') => ({
@@ -14,15 +15,18 @@ const ticket = (id: number, subject: string, status: unknown, created_at = '2026
   created_at,
 });
 
-const service = serviceStub();
+const stub = withStub();
+/** The replies by action; a case changes or adds its own. */
+let answers: Record<string, AnswerHandler>;
 let tickets: unknown[];
 beforeEach(() => {
   tickets = [ticket(1, 'ورود به حساب', 'open')];
-  service.replies = {
+  answers = {
     get_user_tickets: () => ({ status: 'success', message: '', data: tickets }),
     create_ticket: () => ({ status: 'success', message: 'ok', data: { ticket_id: 9 } }),
     get_ticket_messages: () => ({ status: 'success', message: '', data: [] }),
   };
+  stub.serve(answers);
 });
 
 async function openDialog() {
@@ -52,7 +56,7 @@ describe('TicketListScreen', () => {
     ]);
     expect(within(cards[0]).getByText('۱۴۰۵/۰۹/۳۰ ساعت ۱۰')).toBeInTheDocument();
     expect(within(cards[3]).getByText('2026-12-21T10:00:00.000Z')).toBeInTheDocument();
-    expect(service.of('get_user_tickets')[0].params.get('user_id')).toBe('7');
+    expect(stub.of('get_user_tickets')[0].query.get('user_id')).toBe('7');
     expect(screen.getByText('پشتیبانی')).toBeInTheDocument();
   });
 
@@ -73,11 +77,11 @@ describe('TicketListScreen', () => {
     ['an error reply', () => ({ status: 'error', message: 'دسترسی ندارید' }), 'دسترسی ندارید'],
     ['a reply without data', () => ({ status: 'success', message: '' }), 'پاسخ سرور قابل خواندن نیست'],
   ])('shows the reason and a retry, not the empty state, for %s', async (_case, reply, reason) => {
-    service.replies.get_user_tickets = reply;
+    answers.get_user_tickets = reply;
     await showScreen(<TicketListScreen />);
     expect(await screen.findByText(reason)).toBeInTheDocument();
     expect(screen.queryByText('هیچ تیکتی وجود ندارد')).toBeNull();
-    service.replies.get_user_tickets = () => ({ status: 'success', message: '', data: tickets });
+    answers.get_user_tickets = () => ({ status: 'success', message: '', data: tickets });
     await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
     expect(await screen.findAllByTestId('ticket-card')).toHaveLength(1);
   });
@@ -90,7 +94,7 @@ describe('TicketListScreen', () => {
     await userEvent.type(within(dialog).getByLabelText('پیام'), 'ب');
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
     await waitFor(() => expect(currentBar()).toMatchObject({ text: 'خطا در ایجاد تیکت', color: 'error' }));
-    expect(service.requests).toEqual([]);
+    expect(stub.requests).toEqual([]);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
@@ -105,7 +109,7 @@ describe('TicketListScreen', () => {
     if (message) await userEvent.type(within(dialog).getByLabelText('پیام'), message);
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
     expect(screen.getByRole('dialog')).toBeInTheDocument();
-    expect(service.of('create_ticket')).toEqual([]);
+    expect(stub.of('create_ticket')).toEqual([]);
   });
 
   it('cancelling sends nothing and does not reload', async () => {
@@ -115,7 +119,7 @@ describe('TicketListScreen', () => {
     await userEvent.type(within(dialog).getByLabelText('موضوع'), 'الف');
     await userEvent.click(within(dialog).getByRole('button', { name: 'انصراف' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(service.requests.map((r) => r.action)).toEqual(['get_user_tickets']);
+    expect(stub.requests.map((r) => r.action)).toEqual(['get_user_tickets']);
   });
 
   it('creates with the texts exactly as typed and shows the reloaded list', async () => {
@@ -127,7 +131,7 @@ describe('TicketListScreen', () => {
     tickets = [ticket(2, 'جدید', 'open'), ...tickets];
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
     await waitFor(() => expect(screen.getAllByTestId('ticket-card')).toHaveLength(2));
-    expect(service.of('create_ticket').map((r) => r.body)).toEqual([
+    expect(stub.of('create_ticket').map((r) => r.sentJson)).toEqual([
       { user_id: 7, subject: '   ', message: ' سلام ' },
     ]);
     expect(currentBar()).toBeNull();
@@ -152,8 +156,8 @@ describe('TicketListScreen', () => {
     expect(message).toHaveValue('پ'.repeat(5000));
     expect(counters()).toEqual(['200/200', '5000/5000']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(service.of('create_ticket')).toHaveLength(1));
-    expect(service.of('create_ticket')[0].body).toEqual({
+    await waitFor(() => expect(stub.of('create_ticket')).toHaveLength(1));
+    expect(stub.of('create_ticket')[0].sentJson).toEqual({
       user_id: 7,
       subject: 'ب'.repeat(200),
       message: 'پ'.repeat(5000),
@@ -161,7 +165,7 @@ describe('TicketListScreen', () => {
   });
 
   it('a refused creation shows the red bar and the next dialog starts with what was typed', async () => {
-    service.replies.create_ticket = () => ({
+    answers.create_ticket = () => ({
       status: 'error',
       message: 'موضوع و متن پیام تیکت را وارد کنید',
     });
@@ -176,10 +180,10 @@ describe('TicketListScreen', () => {
     const again = await openDialog();
     expect(within(again).getByLabelText('موضوع')).toHaveValue('مشکل ورود');
     expect(within(again).getByLabelText('پیام')).toHaveValue('کد نمی رسد');
-    service.replies.create_ticket = () => ({ status: 'success', message: 'ok', data: { ticket_id: 2 } });
+    answers.create_ticket = () => ({ status: 'success', message: 'ok', data: { ticket_id: 2 } });
     await userEvent.click(within(again).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(service.of('create_ticket')).toHaveLength(2));
-    expect(service.of('create_ticket')[1].body).toEqual({
+    await waitFor(() => expect(stub.of('create_ticket')).toHaveLength(2));
+    expect(stub.of('create_ticket')[1].sentJson).toEqual({
       user_id: 7,
       subject: 'مشکل ورود',
       message: 'کد نمی رسد',
@@ -194,12 +198,12 @@ describe('TicketListScreen', () => {
     expect(top.props).toEqual({ ticketId: 1, subject: 'ورود به حساب' });
 
     const held = gate();
-    service.replies.get_user_tickets = async () => {
+    answers.get_user_tickets = async () => {
       await held.promise;
       return { status: 'success', message: '', data: [ticket(1, 'ورود به حساب', 'waiting_user')] };
     };
     act(() => nav.pop());
-    await waitFor(() => expect(service.of('get_user_tickets')).toHaveLength(2));
+    await waitFor(() => expect(stub.of('get_user_tickets')).toHaveLength(2));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('status-badge')).toHaveTextContent('باز');
     await act(async () => held.open());
