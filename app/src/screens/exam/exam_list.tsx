@@ -123,9 +123,90 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
     void _loadUserAndData();
   };
 
-  const _buildStatItem = (icon: ReactNode, label: string, value: FigureValue, colour: string) => (
+  const body = () => {
+    if (isLoading) return <LoadingView />;
+    if (loadFailure !== null) return <ErrorView text={loadFailure} onRetry={_retry} />;
+    if (exams.length === 0) return <EmptyView title={texts.empty} />;
+    return (
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {exams.map((exam, i) => {
+          const id = objectOr(exam)?.id;
+          return (
+            <Box key={i}>
+              <ExamCard
+                exam={exam}
+                figures={typeof id === 'number' ? figures.get(id) : undefined}
+                onOpen={() => void _openExam(exam)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    );
+  };
+
+  return <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>{body()}</ScreenScaffold>;
+}
+
+interface ExamCardProps {
+  exam: unknown;
+  /** The exam's figures once they have arrived; the card has no figures row before. */
+  figures: Figures | undefined;
+  onOpen: () => void;
+}
+
+/** `_buildExamCard`: one exam's name, and below it the user's four figures for it once they are known. */
+function ExamCard({ exam, figures, onOpen }: ExamCardProps) {
+  const map = objectOr(exam);
+  return (
+    <Card sx={{ borderRadius: 3 }} data-testid="exam-card">
+      <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <IconBox color={BLUE} size={44} shape="rounded">
+            <AssignmentIcon />
+          </IconBox>
+          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'right' }} dir="rtl">
+            {shownText(map?.name)}
+          </Typography>
+          <ArrowForwardIosIcon sx={{ fontSize: 14, color: 'text.secondary' }} />
+        </Box>
+        {figures && (
+          <>
+            <Divider sx={{ my: 1.5 }} />
+            <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }} data-testid="figures">
+              <StatItem icon={<LeaderboardIcon />} label={texts.rank} value={figures.rank} colour={ORANGE} />
+              <StatItem
+                icon={<PeopleIcon />}
+                label={texts.participants}
+                value={figures.total_participants}
+                colour={BLUE}
+              />
+              <StatItem
+                icon={<RepeatIcon />}
+                label={texts.attempts}
+                value={figures.user_attempts}
+                colour={PURPLE}
+              />
+              <StatItem icon={<StarIcon />} label={texts.average} value={figures.avg_score} colour={GREEN} />
+            </Box>
+          </>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+interface StatItemProps {
+  icon: ReactNode;
+  label: string;
+  value: FigureValue;
+  colour: string;
+}
+
+/** `_buildStatItem`: one figure of an exam card, its icon and value in one colour above its label. */
+function StatItem({ icon, label, value, colour }: StatItemProps) {
+  return (
     <Box
-      key={label}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25, minWidth: 0 }}
       data-testid="stat"
     >
@@ -138,54 +219,6 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
       </Typography>
     </Box>
   );
-
-  const _buildExamCard = (exam: unknown, examFigures: Figures | undefined) => {
-    const map = objectOr(exam);
-    return (
-      <Card sx={{ borderRadius: 3 }} data-testid="exam-card">
-        <CardActionArea onClick={() => void _openExam(exam)} sx={{ p: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <IconBox color={BLUE} size={44} shape="rounded">
-              <AssignmentIcon />
-            </IconBox>
-            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'right' }} dir="rtl">
-              {shownText(map?.name)}
-            </Typography>
-            <ArrowForwardIosIcon sx={{ fontSize: 14, color: 'text.secondary' }} />
-          </Box>
-          {examFigures && (
-            <>
-              <Divider sx={{ my: 1.5 }} />
-              <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }} data-testid="figures">
-                {_buildStatItem(<LeaderboardIcon />, texts.rank, examFigures.rank, ORANGE)}
-                {_buildStatItem(<PeopleIcon />, texts.participants, examFigures.total_participants, BLUE)}
-                {_buildStatItem(<RepeatIcon />, texts.attempts, examFigures.user_attempts, PURPLE)}
-                {_buildStatItem(<StarIcon />, texts.average, examFigures.avg_score, GREEN)}
-              </Box>
-            </>
-          )}
-        </CardActionArea>
-      </Card>
-    );
-  };
-
-  const body = () => {
-    if (isLoading) return <LoadingView />;
-    if (loadFailure !== null) return <ErrorView text={loadFailure} onRetry={_retry} />;
-    if (exams.length === 0) return <EmptyView title={texts.empty} />;
-    return (
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {exams.map((exam, i) => {
-          const id = objectOr(exam)?.id;
-          return (
-            <Box key={i}>{_buildExamCard(exam, typeof id === 'number' ? figures.get(id) : undefined)}</Box>
-          );
-        })}
-      </Box>
-    );
-  };
-
-  return <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>{body()}</ScreenScaffold>;
 }
 
 /** A member of a reply as it came, 0 when the reply lacks it. */
