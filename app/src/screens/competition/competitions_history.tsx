@@ -74,13 +74,7 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
       }
       hasList.current = true;
       setLoadFailure(null);
-      const next: Stats = { total: data.length, wins: 0, losses: 0, draws: 0 };
-      for (const item of data) {
-        if (item.result === 'win') next.wins += 1;
-        else if (item.result === 'lose') next.losses += 1;
-        else if (item.result === 'draw') next.draws += 1;
-      }
-      setStats(next);
+      setStats(countOutcomes(data));
       setCompetitions(data);
       setIsLoading(false);
     } catch (failure) {
@@ -118,164 +112,194 @@ export function CompetitionsHistory(_props: CompetitionsHistoryProps) {
   }
 
   if (competitions.length === 0) {
-    return <ScreenScaffold appBar={appBar}>{_buildEmptyState()}</ScreenScaffold>;
+    return (
+      <ScreenScaffold appBar={appBar}>
+        <EmptyState onStartNew={() => nav.pop()} />
+      </ScreenScaffold>
+    );
   }
 
   return (
     <ScreenScaffold appBar={appBar}>
       <PullToRefresh onRefresh={_loadHistory}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {_buildStatsCard()}
+          <StatsCard stats={stats} />
           <Typography dir="rtl" sx={{ textAlign: 'right', fontWeight: 600, color: 'text.secondary' }}>
             {`${stats.total}${texts.played}`}
           </Typography>
           {competitions.map((competition, i) => (
-            <Box key={i}>{_buildCompetitionCard(competition)}</Box>
+            <Box key={i}>
+              <CompetitionCard
+                competition={competition}
+                userId={userId}
+                onOpen={() =>
+                  void pushScreen('CompetitionDetail', {
+                    competitionId: competition.id as number,
+                    competition,
+                    userId: userId ?? 0,
+                  })
+                }
+              />
+            </Box>
           ))}
           <Box sx={{ height: 24 }} />
         </Box>
       </PullToRefresh>
     </ScreenScaffold>
   );
+}
 
-  function _buildStatsCard() {
-    const share = stats.total > 0 ? Math.round((stats.wins / stats.total) * 100) : 0;
-    return (
-      <Card sx={{ p: 2 }} data-testid="stats-card">
-        <Typography dir="rtl" variant="subtitle1" sx={{ fontWeight: 700, textAlign: 'right', mb: 1.5 }}>
-          {texts.overall}
-        </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
-          {_buildStatItem(GREEN, <EmojiEventsIcon />, stats.wins, texts.win)}
-          {_buildStatItem(RED, <SentimentVeryDissatisfiedIcon />, stats.losses, texts.loss)}
-          {_buildStatItem(BLUE, <HandshakeIcon />, stats.draws, texts.draw)}
-        </Box>
-        {stats.total > 0 && (
-          <Box sx={{ mt: 2 }}>
-            <LinearProgress
-              variant="determinate"
-              aria-label={texts.winShare}
-              aria-valuetext={`${share}${texts.percent}`}
-              value={(stats.wins / stats.total) * 100}
-              sx={{
-                height: 8,
-                borderRadius: 4,
-                bgcolor: alpha(RED, 0.2),
-                '& .MuiLinearProgress-bar': { bgcolor: GREEN },
-              }}
-            />
-            <Typography dir="rtl" variant="body2" sx={{ textAlign: 'center', mt: 1 }}>
-              {`${texts.winSharePrefix}${share}%`}
-            </Typography>
-          </Box>
-        )}
-      </Card>
-    );
-  }
-
-  function _buildStatItem(color: string, icon: ReactNode, count: number, label: string) {
-    return (
-      <Box
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
-        data-testid={`stat-${label}`}
-      >
-        <IconBox color={color}>{icon}</IconBox>
-        <Typography sx={{ fontSize: 24, fontWeight: 800, color }}>{count}</Typography>
-        <Typography dir="rtl" variant="body2" color="text.secondary">
-          {label}
-        </Typography>
+/** `_buildStatsCard`: the counts of wins, losses and draws, and the share of wins once there is a competition. */
+function StatsCard({ stats }: { stats: Stats }) {
+  const share = stats.total > 0 ? Math.round((stats.wins / stats.total) * 100) : 0;
+  return (
+    <Card sx={{ p: 2 }} data-testid="stats-card">
+      <Typography dir="rtl" variant="subtitle1" sx={{ fontWeight: 700, textAlign: 'right', mb: 1.5 }}>
+        {texts.overall}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
+        <StatItem color={GREEN} icon={<EmojiEventsIcon />} count={stats.wins} label={texts.win} />
+        <StatItem
+          color={RED}
+          icon={<SentimentVeryDissatisfiedIcon />}
+          count={stats.losses}
+          label={texts.loss}
+        />
+        <StatItem color={BLUE} icon={<HandshakeIcon />} count={stats.draws} label={texts.draw} />
       </Box>
-    );
-  }
-
-  function _buildEmptyState() {
-    return (
-      <EmptyView
-        title={texts.empty}
-        subtitle={texts.emptySub}
-        icon={<HistoryIcon sx={{ fontSize: 96, color: 'grey.400' }} />}
-        action={
-          <Button variant="contained" onClick={() => nav.pop()}>
-            {texts.startNew}
-          </Button>
-        }
-      />
-    );
-  }
-
-  function _buildCompetitionCard(competition: Received<CompetitionSummaryWire>) {
-    const look = outcomeLook(competition.result);
-    const Icon = look.icon;
-    const myScore = getMyScore(competition, userId);
-    const opponentScore = getOpponentScore(competition, userId);
-    const category = competition.category_name;
-    return (
-      <Card data-testid="competition-card">
-        <CardActionArea
-          onClick={() =>
-            void pushScreen('CompetitionDetail', {
-              competitionId: competition.id as number,
-              competition,
-              userId: userId ?? 0,
-            })
-          }
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
-        >
-          <IconBox color={look.color}>
-            <Icon />
-          </IconBox>
-          <Box
+      {stats.total > 0 && (
+        <Box sx={{ mt: 2 }}>
+          <LinearProgress
+            variant="determinate"
+            aria-label={texts.winShare}
+            aria-valuetext={`${share}${texts.percent}`}
+            value={(stats.wins / stats.total) * 100}
             sx={{
-              flex: 1,
-              minWidth: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-end',
-              gap: 0.5,
+              height: 8,
+              borderRadius: 4,
+              bgcolor: alpha(RED, 0.2),
+              '& .MuiLinearProgress-bar': { bgcolor: GREEN },
             }}
-          >
-            <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Box
-                component="span"
-                sx={{
-                  px: 1,
-                  py: 0.25,
-                  borderRadius: 1,
-                  fontSize: 12,
-                  fontWeight: 700,
-                  bgcolor: alpha(look.color, 0.12),
-                  color: inkOf(look.color),
-                }}
-              >
-                {look.label}
-              </Box>
-              <Typography sx={{ fontWeight: 700 }}>
-                {typeof category === 'string' ? category : texts.unknownCategory}
-              </Typography>
-            </Box>
-            <Typography dir="rtl" variant="body2" color="text.secondary">
-              {`${texts.opponentPrefix}***${getOpponentPhone(competition, userId)}`}
-            </Typography>
-            <Typography dir="rtl" variant="caption" color="text.secondary">
-              {formatDate(textOrNull(competition.updated_at) ?? textOrNull(competition.created_at))}
-            </Typography>
-          </Box>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 36 }}>
-            <Typography
-              sx={{ fontWeight: 800, fontSize: 18, color: inkOf(competition.result === 'win' ? GREEN : RED) }}
+          />
+          <Typography dir="rtl" variant="body2" sx={{ textAlign: 'center', mt: 1 }}>
+            {`${texts.winSharePrefix}${share}%`}
+          </Typography>
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+interface StatItemProps {
+  color: string;
+  icon: ReactNode;
+  count: number;
+  label: string;
+}
+
+/** `_buildStatItem`: one count of the statistics card, its icon in a tinted circle above the count and its label. */
+function StatItem({ color, icon, count, label }: StatItemProps) {
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
+      data-testid={`stat-${label}`}
+    >
+      <IconBox color={color}>{icon}</IconBox>
+      <Typography sx={{ fontSize: 24, fontWeight: 800, color }}>{count}</Typography>
+      <Typography dir="rtl" variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** `_buildEmptyState`: no competitions yet, with the button that goes back to start one. */
+function EmptyState({ onStartNew }: { onStartNew: () => void }) {
+  return (
+    <EmptyView
+      title={texts.empty}
+      subtitle={texts.emptySub}
+      icon={<HistoryIcon sx={{ fontSize: 96, color: 'grey.400' }} />}
+      action={
+        <Button variant="contained" onClick={onStartNew}>
+          {texts.startNew}
+        </Button>
+      }
+    />
+  );
+}
+
+interface CompetitionCardProps {
+  competition: Received<CompetitionSummaryWire>;
+  /** The signed-in user, who is one of the two players; null when unknown. */
+  userId: number | null;
+  onOpen: () => void;
+}
+
+/** `_buildCompetitionCard`: one past competition: its outcome, category, opponent, date and both scores. */
+function CompetitionCard({ competition, userId, onOpen }: CompetitionCardProps) {
+  const look = outcomeLook(competition.result);
+  const Icon = look.icon;
+  const myScore = getMyScore(competition, userId);
+  const opponentScore = getOpponentScore(competition, userId);
+  const category = competition.category_name;
+  return (
+    <Card data-testid="competition-card">
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+        <IconBox color={look.color}>
+          <Icon />
+        </IconBox>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 0.5,
+          }}
+        >
+          <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box
+              component="span"
+              sx={{
+                px: 1,
+                py: 0.25,
+                borderRadius: 1,
+                fontSize: 12,
+                fontWeight: 700,
+                bgcolor: alpha(look.color, 0.12),
+                color: inkOf(look.color),
+              }}
             >
-              {myScore}
+              {look.label}
+            </Box>
+            <Typography sx={{ fontWeight: 700 }}>
+              {typeof category === 'string' ? category : texts.unknownCategory}
             </Typography>
-            <Typography variant="caption" sx={{ color: 'grey.700' }}>
-              VS
-            </Typography>
-            <Typography sx={{ fontWeight: 800, fontSize: 18, color: 'grey.700' }}>{opponentScore}</Typography>
           </Box>
-          <ChevronRightIcon sx={{ color: 'grey.400' }} />
-        </CardActionArea>
-      </Card>
-    );
-  }
+          <Typography dir="rtl" variant="body2" color="text.secondary">
+            {`${texts.opponentPrefix}***${getOpponentPhone(competition, userId)}`}
+          </Typography>
+          <Typography dir="rtl" variant="caption" color="text.secondary">
+            {formatDate(textOrNull(competition.updated_at) ?? textOrNull(competition.created_at))}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 36 }}>
+          <Typography
+            sx={{ fontWeight: 800, fontSize: 18, color: inkOf(competition.result === 'win' ? GREEN : RED) }}
+          >
+            {myScore}
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'grey.700' }}>
+            VS
+          </Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: 18, color: 'grey.700' }}>{opponentScore}</Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: 'grey.400' }} />
+      </CardActionArea>
+    </Card>
+  );
 }
 
 /** Pulled down from the top past a threshold, the list refreshes; it scrolls even when short. */
@@ -327,6 +351,17 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
       </Box>
     </Box>
   );
+}
+
+/** The counts of the statistics card; a summary with any other result counts only in the total. */
+function countOutcomes(list: readonly Received<CompetitionSummaryWire>[]): Stats {
+  const stats: Stats = { total: list.length, wins: 0, losses: 0, draws: 0 };
+  for (const item of list) {
+    if (item.result === 'win') stats.wins += 1;
+    else if (item.result === 'lose') stats.losses += 1;
+    else if (item.result === 'draw') stats.draws += 1;
+  }
+  return stats;
 }
 
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
