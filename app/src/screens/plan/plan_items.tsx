@@ -87,61 +87,6 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
     );
   };
 
-  const _buildFilterChip = (label: string, value: PlanFilter) => {
-    const isSelected = filter === value;
-    return (
-      <Chip
-        key={value}
-        label={label}
-        icon={isSelected ? <CheckIcon /> : undefined}
-        color={isSelected ? 'primary' : 'default'}
-        variant={isSelected ? 'filled' : 'outlined'}
-        aria-pressed={isSelected}
-        onClick={() => setFilter(value)}
-        sx={{ fontWeight: 600 }}
-      />
-    );
-  };
-
-  const _buildItemCard = (item: PlanItem, index: number) => {
-    const color = item.type === 'pdf' ? PDF_RED : AUDIO_PURPLE;
-    return (
-      <Card key={`${item.id}-${index}`} role="listitem" sx={{ mb: 1.25, borderRadius: 3 }}>
-        <CardActionArea
-          onClick={() => _openFile(item.fileUrl, item.isPdf, item.name)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
-        >
-          <Box
-            data-testid="item-icon"
-            data-kind={item.type === 'pdf' ? 'pdf' : 'audio'}
-            sx={{
-              width: 44,
-              height: 44,
-              flex: 'none',
-              borderRadius: '50%',
-              bgcolor: `${color}1F`,
-              color,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {item.type === 'pdf' ? <PictureAsPdfIcon /> : <AudiotrackIcon />}
-          </Box>
-          <Box dir="rtl" sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
-            <Typography data-testid="item-name" sx={{ fontWeight: 700 }}>
-              {item.name}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {item.isPdf ? texts.pdfFile : texts.audioFile}
-            </Typography>
-          </Box>
-          <DownloadIcon sx={{ color: GREEN, flex: 'none' }} />
-        </CardActionArea>
-      </Card>
-    );
-  };
-
   return (
     <ScreenScaffold appBar={<ScreenAppBar title={stepName} />}>
       {isLoading ? (
@@ -152,18 +97,92 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
         <>
           {/* Room under the chips for the 48-pixel touch area that they are given beyond their drawn height. */}
           <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1.5, flex: 'none' }}>
-            {CHIPS.map((c) => _buildFilterChip(c.label, c.value))}
+            {CHIPS.map((c) => (
+              <FilterChip
+                key={c.value}
+                label={c.label}
+                isSelected={filter === c.value}
+                onSelect={() => setFilter(c.value)}
+              />
+            ))}
           </Box>
           {_filteredItems.length === 0 ? (
             <EmptyView title={texts.empty} />
           ) : (
             <Box role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
-              {_filteredItems.map((item, i) => _buildItemCard(item, i))}
+              {_filteredItems.map((item, i) => (
+                <ItemCard
+                  key={`${item.id}-${i}`}
+                  item={item}
+                  onOpen={() => _openFile(item.fileUrl, item.isPdf, item.name)}
+                />
+              ))}
             </Box>
           )}
         </>
       )}
     </ScreenScaffold>
+  );
+}
+
+interface FilterChipProps {
+  label: string;
+  isSelected: boolean;
+  onSelect: () => void;
+}
+
+/** `_buildFilterChip`: one kind of file to list, ticked and filled while it is the chosen filter. */
+function FilterChip({ label, isSelected, onSelect }: FilterChipProps) {
+  return (
+    <Chip
+      label={label}
+      icon={isSelected ? <CheckIcon /> : undefined}
+      color={isSelected ? 'primary' : 'default'}
+      variant={isSelected ? 'filled' : 'outlined'}
+      aria-pressed={isSelected}
+      onClick={onSelect}
+      sx={{ fontWeight: 600 }}
+    />
+  );
+}
+
+/** `_buildItemCard`: one file of the step, its kind's icon and colour, its name and the download mark. */
+function ItemCard({ item, onOpen }: { item: PlanItem; onOpen: () => void }) {
+  const color = item.type === 'pdf' ? PDF_RED : AUDIO_PURPLE;
+  return (
+    <Card role="listitem" sx={{ mb: 1.25, borderRadius: 3 }}>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
+      >
+        <Box
+          data-testid="item-icon"
+          data-kind={item.type === 'pdf' ? 'pdf' : 'audio'}
+          sx={{
+            width: 44,
+            height: 44,
+            flex: 'none',
+            borderRadius: '50%',
+            bgcolor: `${color}1F`,
+            color,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {item.type === 'pdf' ? <PictureAsPdfIcon /> : <AudiotrackIcon />}
+        </Box>
+        <Box dir="rtl" sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
+          <Typography data-testid="item-name" sx={{ fontWeight: 700 }}>
+            {item.name}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {item.isPdf ? texts.pdfFile : texts.audioFile}
+          </Typography>
+        </Box>
+        <DownloadIcon sx={{ color: GREEN, flex: 'none' }} />
+      </CardActionArea>
+    </Card>
   );
 }
 
