@@ -35,8 +35,6 @@ export function ImageViewerScreen({ title, fileUrl, filePath }: ImageViewerScree
     void _loadImage();
   });
 
-  const _buildImageViewer = (path: string) => <ZoomableImage path={path} />;
-
   let body: React.ReactNode;
   if (isLoading) body = <WhiteProgress />;
   else if (error !== null) body = <ErrorView text={error} retryLabel={RETRY} onRetry={_retry} />;
@@ -48,7 +46,7 @@ export function ImageViewerScreen({ title, fileUrl, filePath }: ImageViewerScree
         </Typography>
       </Centre>
     );
-  else body = _buildImageViewer(shownPath);
+  else body = <ZoomableImage path={shownPath} />;
 
   return (
     <ScreenScaffold appBar={<ScreenAppBar title={title} />}>
@@ -65,7 +63,7 @@ type Picture =
   | { state: 'broken' };
 
 /**
- * The zoomable view of a local image: it opens at the scale that shows the whole image, may shrink to
+ * `_buildImageViewer`: the zoomable view of the shown path, a local image: it opens at the scale that shows the whole image, may shrink to
  * 0.8 of that and grow to twice the scale that fills the view. An image that cannot be decoded shows
  * the broken-image mark.
  */

@@ -158,10 +158,6 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     else showMessage(`${T.remoteTypeNotSupported}${extensionAsWritten(name)}`);
   };
 
-  const _buildMessageBubble = (entry: Received<TicketMessageWire>, key: number) => (
-    <MessageBubble key={key} entry={entry} onOpenFile={() => void _openFile(entry)} />
-  );
-
   useFirstShow(() => {
     void _loadUserAndMessages();
   });
@@ -187,7 +183,9 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
         }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 'none' }}>
-          {messages.map((entry, i) => _buildMessageBubble(entry, i))}
+          {messages.map((entry, i) => (
+            <MessageBubble key={i} entry={entry} onOpenFile={() => void _openFile(entry)} />
+          ))}
         </Box>
       </Box>
     );
@@ -275,6 +273,10 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
   );
 }
 
+/**
+ * `_buildMessageBubble`: one message, the user's on the right in the main colour and the staff's on the
+ * left in grey, each with its avatar, its text and a chip that opens its file.
+ */
 function MessageBubble({
   entry,
   onOpenFile,
