@@ -63,9 +63,9 @@ type Picture =
   | { state: 'broken' };
 
 /**
- * `_buildImageViewer`: the zoomable view of the shown path, a local image: it opens at the scale that shows the whole image, may shrink to
- * 0.8 of that and grow to twice the scale that fills the view. An image that cannot be decoded shows
- * the broken-image mark.
+ * `_buildImageViewer`: the zoomable view of the shown path, a local image. It opens at the scale that
+ * shows the whole image, may shrink to 0.8 of that and grow to twice the scale that fills the view. An
+ * image that cannot be decoded shows the broken-image mark.
  */
 function ZoomableImage({ path }: { path: string }) {
   const boxRef = useRef<HTMLDivElement>(null);
