@@ -80,6 +80,10 @@ export interface Stub {
   serve(table: Record<string, AnswerHandler>): StubRequest[];
   /** The requests for one action, in order. */
   of(action: string): StubRequest[];
+  /** The actions of the requests received, in order. */
+  sentActions(): string[];
+  /** The most requests this stub was answering (or holding back) at one time since the last reset. */
+  readonly mostAtOnce: number;
   /** Forgets the requests and handlers. */
   reset(): void;
   close(): Promise<void>;
@@ -141,6 +145,8 @@ export function networkChanges(): number {
 export async function startStub(): Promise<Stub> {
   let handler: StubHandler = unexpected;
   const requests: StubRequest[] = [];
+  let atOnce = 0;
+  let mostAtOnce = 0;
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -168,9 +174,14 @@ export async function startStub(): Promise<Stub> {
       // Held from now until the reply is written or the client goes away.
       requestsHeld += 1;
       changes += 1;
+      atOnce += 1;
+      mostAtOnce = Math.max(mostAtOnce, atOnce);
       let isHeld = true;
       const release = () => {
-        if (isHeld) requestsHeld -= 1;
+        if (isHeld) {
+          requestsHeld -= 1;
+          atOnce -= 1;
+        }
         isHeld = false;
         changes += 1;
       };
@@ -227,9 +238,14 @@ export async function startStub(): Promise<Stub> {
       return requests;
     },
     of: (action) => requests.filter((r) => r.action === action),
+    sentActions: () => requests.map((r) => r.action ?? ''),
+    get mostAtOnce() {
+      return mostAtOnce;
+    },
     reset() {
       handler = unexpected;
       requests.length = 0;
+      mostAtOnce = atOnce;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -267,6 +283,10 @@ export function withStub(): Stub {
     actions: (t) => get().actions(t),
     serve: (t) => get().serve(t),
     of: (a) => get().of(a),
+    sentActions: () => get().sentActions(),
+    get mostAtOnce() {
+      return get().mostAtOnce;
+    },
     reset: () => get().reset(),
     close: () => get().close(),
   };

@@ -1,15 +1,15 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { currentBar } from '@/test/render';
+import { raw, withStub } from '@/test/http_stub';
+import { currentBar, renderApp } from '@/test/render';
 import { ExamCategoriesScreen } from './exam_categories';
-import { examService, showScreen } from './exam_test_stub';
 
-const service = examService();
+const stub = withStub();
 
 describe('ExamCategoriesScreen', () => {
   it('lists the categories in the order received and opens the exams of the tapped one', async () => {
-    const stub = service.routes({
+    stub.serve({
       get_exam_categories: () => ({
         status: 'success',
         data: [
@@ -19,7 +19,7 @@ describe('ExamCategoriesScreen', () => {
       }),
       get_exams: () => ({ status: 'success', data: [] }),
     });
-    showScreen(<ExamCategoriesScreen />);
+    renderApp(<ExamCategoriesScreen />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     const cards = await screen.findAllByRole('button');
     expect(cards.map((c) => c.textContent)).toEqual([
@@ -32,14 +32,18 @@ describe('ExamCategoriesScreen', () => {
     await userEvent.click(cards[1]);
     expect(await screen.findByRole('heading', { name: 'حقوق مدنی' })).toBeInTheDocument();
     await waitFor(() =>
-      expect(stub.calls.at(-1)).toEqual({ action: 'get_exams', params: { category_id: '1' }, body: null }),
+      expect(stub.requests.map((r) => [r.action, r.params, r.method]).at(-1)).toEqual([
+        'get_exams',
+        { category_id: '1' },
+        'GET',
+      ]),
     );
     expect(await screen.findByText('هیچ آزمونی وجود ندارد')).toBeInTheDocument();
   });
 
   it('shows the empty text for no categories, without a message', async () => {
-    service.routes({ get_exam_categories: () => ({ status: 'success', data: [] }) });
-    showScreen(<ExamCategoriesScreen />);
+    stub.serve({ get_exam_categories: () => ({ status: 'success', data: [] }) });
+    renderApp(<ExamCategoriesScreen />);
     expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
     expect(screen.getByText('آزمون روزانه')).toBeInTheDocument();
     expect(currentBar()).toBeNull();
@@ -48,14 +52,14 @@ describe('ExamCategoriesScreen', () => {
   it.each([
     ['a reply without data', () => ({ status: 'success' }), 'پاسخ سرور قابل خواندن نیست'],
     ['an error reply', () => ({ status: 'error', message: 'سرویس در دسترس نیست' }), 'سرویس در دسترس نیست'],
-    ['a gateway page', () => 'Bad Gateway', 'پاسخ سرور قابل خواندن نیست'],
+    ['a gateway page', () => raw({ body: 'Bad Gateway' }), 'پاسخ سرور قابل خواندن نیست'],
   ])('shows the reason and a retry under the title for %s', async (_what, reply, reason) => {
-    service.routes({ get_exam_categories: reply });
-    showScreen(<ExamCategoriesScreen />);
+    stub.serve({ get_exam_categories: reply });
+    renderApp(<ExamCategoriesScreen />);
     expect(await screen.findByText(reason)).toBeInTheDocument();
     expect(screen.getByText('آزمون روزانه')).toBeInTheDocument();
     expect(screen.queryByText('هیچ دسته‌بندی وجود ندارد')).toBeNull();
-    service.routes({
+    stub.serve({
       get_exam_categories: () => ({ status: 'success', data: [{ id: 1, name: 'حقوق مدنی' }] }),
     });
     await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));

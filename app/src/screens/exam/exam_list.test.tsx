@@ -3,13 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
-import { currentBar } from '@/test/render';
+import { gate } from '@/test/gate';
+import { raw, withStub } from '@/test/http_stub';
+import { currentBar, renderApp } from '@/test/render';
 import { ExamCategoriesScreen } from './exam_categories';
 import { figureText, isWrittenAsDouble, keepDoubleKeys } from './exam_figures';
 import { ExamListScreen } from './exam_list';
-import { examService, held, showScreen } from './exam_test_stub';
 
-const service = examService();
+const stub = withStub();
 
 const exams = [
   { id: 11, name: 'آزمون اول' },
@@ -32,7 +33,7 @@ function figuresOnCards(): (string[] | null)[] {
 describe('ExamListScreen', () => {
   it('asks for the figures of one exam after the other and shows zeros where a reply lacks them', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = service.routes({
+    stub.serve({
       get_exams: () => ({ status: 'success', data: exams }),
       get_exam_rank: ({ params }) =>
         params.exam_id === '11' ? { status: 'success', rank: 2 } : { status: 'error', message: 'x' },
@@ -43,11 +44,11 @@ describe('ExamListScreen', () => {
             ? { status: 'error', message: 'x' }
             : { status: 'success', total_participants: 1, user_attempts: 1 },
     });
-    showScreen(<ExamListScreen categoryId={7} categoryName="حقوق مدنی" />);
+    renderApp(<ExamListScreen categoryId={7} categoryName="حقوق مدنی" />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
 
-    expect(stub.actions()).toEqual([
+    expect(stub.sentActions()).toEqual([
       'get_exams',
       'get_exam_rank',
       'get_exam_stats',
@@ -56,10 +57,10 @@ describe('ExamListScreen', () => {
       'get_exam_rank',
       'get_exam_stats',
     ]);
-    expect(stub.maxInFlight).toBe(1);
-    expect(stub.calls[0].params).toEqual({ category_id: '7' });
-    expect(stub.calls[1].params).toEqual({ user_id: '5', exam_id: '11' });
-    expect(stub.calls[2].params).toEqual({ exam_id: '11' });
+    expect(stub.mostAtOnce).toBe(1);
+    expect(stub.requests[0].params).toEqual({ category_id: '7' });
+    expect(stub.requests[1].params).toEqual({ user_id: '5', exam_id: '11' });
+    expect(stub.requests[2].params).toEqual({ exam_id: '11' });
     expect(screen.getByRole('heading', { name: 'حقوق مدنی' })).toBeInTheDocument();
     expect(screen.getAllByTestId('exam-card').map((c) => c.textContent?.slice(0, 9))).toEqual([
       'آزمون اول',
@@ -89,43 +90,43 @@ describe('ExamListScreen', () => {
     ['a number with an exponent', '1e2', '100.0'],
   ])('shows %s as it came: %s → %s', async (_what, json, shown) => {
     await Prefs.setInt('user_id', 5);
-    service.routes({
+    stub.serve({
       get_exams: () => ({ status: 'success', data: [exams[0]] }),
       get_exam_rank: () => ({ status: 'success', rank: 1 }),
       get_exam_stats: () =>
-        `{"status":"success","total_participants":1,"user_attempts":1,"avg_score":${json}}`,
+        raw({ body: `{"status":"success","total_participants":1,"user_attempts":1,"avg_score":${json}}` }),
     });
-    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
     await waitFor(() => expect(figuresOnCards()).toEqual([['1', '1', '1', shown]]));
   });
 
   it('without a stored user asks only for the exams and shows no figures', async () => {
-    const stub = service.routes({ get_exams: () => ({ status: 'success', data: exams }) });
-    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    stub.serve({ get_exams: () => ({ status: 'success', data: exams }) });
+    renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
     await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
-    expect(stub.actions()).toEqual(['get_exams']);
+    expect(stub.sentActions()).toEqual(['get_exams']);
     expect(figuresOnCards()).toEqual([null, null, null]);
   });
 
   it('shows the empty text for an empty list', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = service.routes({ get_exams: () => ({ status: 'success', data: [] }) });
-    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    stub.serve({ get_exams: () => ({ status: 'success', data: [] }) });
+    renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
     expect(await screen.findByText('هیچ آزمونی وجود ندارد')).toBeInTheDocument();
-    expect(stub.actions()).toEqual(['get_exams']);
+    expect(stub.sentActions()).toEqual(['get_exams']);
     expect(currentBar()).toBeNull();
   });
 
   it.each([
-    ['a gateway page', () => '<html>502</html>', 'پاسخ سرور قابل خواندن نیست'],
+    ['a gateway page', () => raw({ body: '<html>502</html>' }), 'پاسخ سرور قابل خواندن نیست'],
     ['an error reply', () => ({ status: 'error', message: 'دسته پیدا نشد' }), 'دسته پیدا نشد'],
     ['a reply without data', () => ({ status: 'success' }), 'پاسخ سرور قابل خواندن نیست'],
   ])('shows the reason and a retry, not the empty text, for %s', async (_what, reply, reason) => {
-    service.routes({ get_exams: reply });
-    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    stub.serve({ get_exams: reply });
+    renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
     expect(await screen.findByText(reason)).toBeInTheDocument();
     expect(screen.queryByText('هیچ آزمونی وجود ندارد')).toBeNull();
-    service.routes({ get_exams: () => ({ status: 'success', data: exams }) });
+    stub.serve({ get_exams: () => ({ status: 'success', data: exams }) });
     await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
     await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
     expect(screen.queryByText(reason)).toBeNull();
@@ -133,14 +134,14 @@ describe('ExamListScreen', () => {
 
   it('stops at an exam whose id is no integer and says so', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = service.routes({
+    stub.serve({
       get_exams: () => ({ status: 'success', data: [exams[0], { id: '12', name: 'بد' }, exams[2]] }),
       get_exam_rank: () => ({ status: 'success', rank: 1 }),
       get_exam_stats: () => ({ status: 'success', total_participants: 1, user_attempts: 1, avg_score: 1 }),
     });
-    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
     await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
-    expect(stub.actions()).toEqual(['get_exams', 'get_exam_rank', 'get_exam_stats']);
+    expect(stub.sentActions()).toEqual(['get_exams', 'get_exam_rank', 'get_exam_stats']);
     expect(currentBar()).toEqual({ text: 'خطا در بارگذاری آزمون‌ها', color: 'default', durationMs: 4000 });
     expect(figuresOnCards()).toEqual([['1', '1', '1', '1'], null, null]);
   });
@@ -148,8 +149,8 @@ describe('ExamListScreen', () => {
   it('after the exam screen is popped reloads everything without the indicator, keeping old figures until new ones come', async () => {
     await Prefs.setInt('user_id', 5);
     let round = 0;
-    const secondRank = held<object>();
-    const stub = service.routes({
+    const secondRank = gate<object>();
+    stub.serve({
       get_exams: () => ({ status: 'success', data: exams.slice(0, 2) }),
       get_exam_rank: ({ params }) =>
         round === 1 && params.exam_id === '11' ? secondRank.promise : { status: 'success', rank: 4 - round },
@@ -161,7 +162,7 @@ describe('ExamListScreen', () => {
       }),
       get_questions: () => ({ status: 'success', data: [] }),
     });
-    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
     await waitFor(() =>
       expect(figuresOnCards()).toEqual([
         ['4', '2', '0', '1.5'],
@@ -171,42 +172,46 @@ describe('ExamListScreen', () => {
 
     await userEvent.click(screen.getAllByTestId('exam-card')[0].querySelector('button')!);
     expect(await screen.findByText('سوالی برای این آزمون یافت نشد')).toBeInTheDocument();
-    expect(stub.calls.at(-1)).toEqual({ action: 'get_questions', params: { exam_id: '11' }, body: null });
+    expect(stub.requests.map((r) => [r.action, r.params, r.method]).at(-1)).toEqual([
+      'get_questions',
+      { exam_id: '11' },
+      'GET',
+    ]);
     round = 1;
-    const before = stub.calls.length;
+    const before = stub.requests.length;
     act(() => nav.pop('whatever'));
 
-    await waitFor(() => expect(stub.actions().slice(before)).toEqual(['get_exams', 'get_exam_rank']));
+    await waitFor(() => expect(stub.sentActions().slice(before)).toEqual(['get_exams', 'get_exam_rank']));
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(figuresOnCards()).toEqual([
       ['4', '2', '0', '1.5'],
       ['4', '2', '0', '1.5'],
     ]);
 
-    secondRank.release({ status: 'success', rank: 1 });
+    secondRank.open({ status: 'success', rank: 1 });
     await waitFor(() =>
       expect(figuresOnCards()).toEqual([
         ['1', '3', '1', '1.5'],
         ['3', '3', '1', '1.5'],
       ]),
     );
-    expect(stub.actions().slice(before)).toEqual([
+    expect(stub.sentActions().slice(before)).toEqual([
       'get_exams',
       'get_exam_rank',
       'get_exam_stats',
       'get_exam_rank',
       'get_exam_stats',
     ]);
-    expect(stub.maxInFlight).toBe(1);
+    expect(stub.mostAtOnce).toBe(1);
   });
 
   it('does not reload when it leaves the stack together with the exam screen', async () => {
-    const stub = service.routes({
+    stub.serve({
       get_exams: () => ({ status: 'success', data: exams.slice(0, 1) }),
       get_questions: () => ({ status: 'success', data: [] }),
       get_exam_categories: () => ({ status: 'success', data: [] }),
     });
-    showScreen(<ExamListScreen categoryId={7} categoryName="c" />);
+    renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
     await userEvent.click((await screen.findByTestId('exam-card')).querySelector('button')!);
     expect(await screen.findByText('سوالی برای این آزمون یافت نشد')).toBeInTheDocument();
     // a new first screen whose own request goes out after any reload of the list would have
@@ -214,7 +219,7 @@ describe('ExamListScreen', () => {
       void nav.pushAndRemoveAll(<ExamCategoriesScreen />);
     });
     expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
-    expect(stub.actions()).toEqual(['get_exams', 'get_questions', 'get_exam_categories']);
+    expect(stub.sentActions()).toEqual(['get_exams', 'get_questions', 'get_exam_categories']);
   });
 });
 

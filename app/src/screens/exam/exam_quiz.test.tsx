@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
-import { currentBar } from '@/test/render';
+import { raw, withStub } from '@/test/http_stub';
+import { currentBar, renderApp } from '@/test/render';
 import { GREEN, ORANGE, RED } from '@/theme';
 import { ExamQuizScreen, resultEntry } from './exam_quiz';
-import { examService, showScreen } from './exam_test_stub';
 
 const question = (id: number, text: string, options = 4) => ({
   id,
@@ -16,7 +16,7 @@ const question = (id: number, text: string, options = 4) => ({
     Array.from({ length: options }, (_, i) => [`option_${i + 1}`, `${text} گزینه ${i + 1}`]),
   ),
 });
-const service = examService();
+const stub = withStub();
 
 const three = [question(41, 'سوال الف'), question(42, 'سوال ب'), question(43, 'سوال ج')];
 
@@ -35,7 +35,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const savedEntries = () => Prefs.getStringList('exam_results');
 
 async function openExam() {
-  showScreen(<ExamQuizScreen examId={12} examName="آزمون خانواده" />);
+  renderApp(<ExamQuizScreen examId={12} examName="آزمون خانواده" />);
   expect(screen.getByText('در حال بارگذاری...')).toBeInTheDocument();
   await screen.findByTestId('question-position');
 }
@@ -43,13 +43,13 @@ async function openExam() {
 describe('ExamQuizScreen', () => {
   it('sends the answers in the order first given, then asks for the rank, shows the result and saves it', async () => {
     await Prefs.setInt('user_id', 5);
-    const stub = service.routes({
+    stub.serve({
       get_questions: () => ({ status: 'success', data: three }),
       submit_exam: () => ({ status: 'success', message: 'ok', score: 2, total: 3 }),
       get_exam_rank: () => ({ status: 'success', rank: 3 }),
     });
     await openExam();
-    expect(stub.calls[0].params).toEqual({ exam_id: '12' });
+    expect(stub.requests[0].params).toEqual({ exam_id: '12' });
     expect(screen.getByRole('heading', { name: 'آزمون خانواده' })).toBeInTheDocument();
     expect(screen.getByTestId('question-position')).toHaveTextContent('سوال 1 از 3');
     // The position is read out when it changes, and the bar says it in words.
@@ -91,9 +91,9 @@ describe('ExamQuizScreen', () => {
     await click(button('ثبت آزمون'));
 
     expect(await screen.findByText('نتیجه آزمون')).toBeInTheDocument();
-    expect(stub.actions()).toEqual(['get_questions', 'submit_exam', 'get_exam_rank']);
-    expect(stub.calls[1].body).toBe('{"user_id":5,"exam_id":12,"answers":{"43":1,"41":2,"42":4}}');
-    expect(stub.calls[2].params).toEqual({ user_id: '5', exam_id: '12' });
+    expect(stub.sentActions()).toEqual(['get_questions', 'submit_exam', 'get_exam_rank']);
+    expect(stub.requests[1].text).toBe('{"user_id":5,"exam_id":12,"answers":{"43":1,"41":2,"42":4}}');
+    expect(stub.requests[2].params).toEqual({ user_id: '5', exam_id: '12' });
     expect(screen.getByTestId('score')).toHaveTextContent('2 از 3');
     expect(screen.getByTestId('percentage')).toHaveTextContent('67%');
     expect(screen.getByTestId('rank-card')).toHaveTextContent('رتبه شما: 3');
@@ -115,7 +115,7 @@ describe('ExamQuizScreen', () => {
     [7, 10, '70%', GREEN, 'icon-trophy'],
     [0, 0, '0%', RED, 'icon-school'],
   ])('score %i of %i shows %s with a bar of %s and %s', async (score, total, shown, colour, icon) => {
-    service.routes({
+    stub.serve({
       get_questions: () => ({ status: 'success', data: [question(1, 'تنها سوال')] }),
       submit_exam: () => ({ status: 'success', score, total }),
       get_exam_rank: () => ({ status: 'success', rank: 1 }),
@@ -149,7 +149,7 @@ describe('ExamQuizScreen', () => {
   ])(
     'keeps every answer after %s and shows the reason in red for 3 seconds',
     async (_what, reply, reason) => {
-      const stub = service.routes({
+      stub.serve({
         get_questions: () => ({ status: 'success', data: three.slice(0, 2) }),
         submit_exam: () => reply,
         get_exam_rank: () => ({ status: 'success', rank: 1 }),
@@ -172,15 +172,15 @@ describe('ExamQuizScreen', () => {
       await click(button('قبلی'));
       expect(option(3)).toHaveAttribute('aria-checked', 'true');
       // no user id stored: it goes as 0
-      expect(stub.calls[1].body).toBe('{"user_id":0,"exam_id":12,"answers":{"41":3,"42":2}}');
-      expect(stub.actions()).toEqual(['get_questions', 'submit_exam']);
+      expect(stub.requests[1].text).toBe('{"user_id":0,"exam_id":12,"answers":{"41":3,"42":2}}');
+      expect(stub.sentActions()).toEqual(['get_questions', 'submit_exam']);
       expect(await savedEntries()).toBeNull();
     },
   );
 
   it('shows the result without a rank card when the rank request fails, and "آزمون مجدد" starts over and saves again', async () => {
     let rankReply: object | string = '<html>500</html>';
-    const stub = service.routes({
+    stub.serve({
       get_questions: () => ({ status: 'success', data: three.slice(0, 2) }),
       submit_exam: () => ({ status: 'success', score: 1 }),
       get_exam_rank: () => rankReply,
@@ -217,11 +217,11 @@ describe('ExamQuizScreen', () => {
         '12:1:2:2:2025-01-31 08:06:00.005',
       ]),
     );
-    expect(stub.actions().filter((a) => a === 'get_questions')).toHaveLength(1);
+    expect(stub.sentActions().filter((a) => a === 'get_questions')).toHaveLength(1);
   });
 
   it('with one question shows neither previous nor next, and submits once it is answered', async () => {
-    service.routes({ get_questions: () => ({ status: 'success', data: [question(9, 'تک', 2)] }) });
+    stub.serve({ get_questions: () => ({ status: 'success', data: [question(9, 'تک', 2)] }) });
     await openExam();
     expect(screen.queryByRole('button', { name: 'قبلی' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'بعدی' })).not.toBeInTheDocument();
@@ -235,10 +235,10 @@ describe('ExamQuizScreen', () => {
 
   it.each([
     ['no questions', () => ({ status: 'success', data: [] })],
-    ['an unreachable service', () => 'oops'],
+    ['an unreachable service', () => raw({ body: 'oops' })],
   ])('shows the empty view for %s, whose button goes back', async (_what, reply) => {
-    service.routes({ get_questions: reply });
-    showScreen(<div>below</div>);
+    stub.serve({ get_questions: reply });
+    renderApp(<div>below</div>);
     act(() => {
       void nav.push(<ExamQuizScreen examId={12} examName="x" />);
     });
@@ -250,8 +250,8 @@ describe('ExamQuizScreen', () => {
   });
 
   it('says so when a question has no integer id', async () => {
-    service.routes({ get_questions: () => ({ status: 'success', data: [{ id: '1', question_text: 'x' }] }) });
-    showScreen(<ExamQuizScreen examId={12} examName="x" />);
+    stub.serve({ get_questions: () => ({ status: 'success', data: [{ id: '1', question_text: 'x' }] }) });
+    renderApp(<ExamQuizScreen examId={12} examName="x" />);
     expect(await screen.findByText('سوالی برای این آزمون یافت نشد')).toBeInTheDocument();
     expect(currentBar()).toEqual({ text: 'خطا در بارگذاری سوالات', color: 'default', durationMs: 4000 });
   });
