@@ -82,6 +82,8 @@ export interface Stub {
   of(action: string): StubRequest[];
   /** The actions of the requests received, in order. */
   sentActions(): string[];
+  /** The query strings of the requests received, in order (e.g. `action=get_books&category_id=2`). */
+  sentQueries(): string[];
   /** The most requests this stub was answering (or holding back) at one time since the last reset. */
   readonly mostAtOnce: number;
   /** Forgets the requests and handlers. */
@@ -239,6 +241,7 @@ export async function startStub(): Promise<Stub> {
     },
     of: (action) => requests.filter((r) => r.action === action),
     sentActions: () => requests.map((r) => r.action ?? ''),
+    sentQueries: () => requests.map((r) => r.query.toString()),
     get mostAtOnce() {
       return mostAtOnce;
     },
@@ -284,6 +287,7 @@ export function withStub(): Stub {
     serve: (t) => get().serve(t),
     of: (a) => get().of(a),
     sentActions: () => get().sentActions(),
+    sentQueries: () => get().sentQueries(),
     get mostAtOnce() {
       return get().mostAtOnce;
     },

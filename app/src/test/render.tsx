@@ -18,6 +18,7 @@ import type { ReactElement } from 'react';
 import { MyApp } from '@/main';
 import { type BarColor, messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
+import { overlays } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
 import { isNetworkAtRest, networkChanges } from '@/test/http_stub';
 
@@ -63,6 +64,16 @@ export function stackTypes(): unknown[] {
 /** The element on top of the stack (its type and props tell which screen is shown). */
 export function topElement(): ReactElement<Record<string, unknown>> | undefined {
   return nav.getSnapshot().at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
+}
+
+/** The content element of the top bottom sheet, unwrapped from its Suspense boundary. */
+export function topSheet():
+  | { element: ReactElement<Record<string, unknown>>; transparent: boolean }
+  | undefined {
+  const top = overlays.getSnapshot().at(-1);
+  if (!top) return undefined;
+  const rendered = top.render(() => {}) as ReactElement<{ children: ReactElement<Record<string, unknown>> }>;
+  return { element: rendered.props.children, transparent: top.transparent };
 }
 
 export interface ShownBar {

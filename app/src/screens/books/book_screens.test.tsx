@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { sentQueries, serve, showScreen, topElement } from '@/screens/plan/learning_test_kit';
 import { Screens } from '@/screens/registry';
-import { withStub } from '@/test/http_stub';
+import { raw, withStub } from '@/test/http_stub';
+import { showScreen, topElement } from '@/test/render';
 import { BookCategoriesScreen } from './book_categories';
 import { BookListScreen } from './book_list';
 
@@ -13,7 +13,7 @@ const ok = (data: unknown) => ({ status: 'success', message: '', data });
 
 describe('BookCategoriesScreen', () => {
   it('shows the categories in order and opens one with its id and name', async () => {
-    serve(stub, {
+    stub.serve({
       get_book_categories: () =>
         ok([
           { id: 5, name: 'حقوق مدنی' },
@@ -30,11 +30,11 @@ describe('BookCategoriesScreen', () => {
     expect(topElement()?.type).toBe(Screens.BookListScreen);
     expect(topElement()?.props).toEqual({ categoryId: 2, categoryName: 'حقوق جزا' });
     expect(await screen.findByText('هیچ جزوه‌ای وجود ندارد')).toBeInTheDocument();
-    expect(sentQueries(stub).at(-1)).toBe('action=get_books&category_id=2');
+    expect(stub.sentQueries().at(-1)).toBe('action=get_books&category_id=2');
   });
 
   it('shows the empty text for an empty list', async () => {
-    serve(stub, { get_book_categories: () => ok([]) });
+    stub.serve({ get_book_categories: () => ok([]) });
     await showScreen(<BookCategoriesScreen />);
     expect(await screen.findByText('هیچ دسته‌بندی وجود ندارد')).toBeInTheDocument();
   });
@@ -50,14 +50,18 @@ describe('BookCategoriesScreen', () => {
       'پاسخ سرور قابل خواندن نیست',
     ],
     ['an error reply', () => ({ status: 'error', message: 'خطا' }), 'خطا'],
-    ['a gateway error page', () => new TypeError('Failed to fetch'), 'پاسخ سرور قابل خواندن نیست'],
+    [
+      'a gateway error page',
+      () => raw({ status: 502, body: 'Bad Gateway', contentType: 'text/plain' }),
+      'پاسخ سرور قابل خواندن نیست',
+    ],
   ])('shows the reason and a retry under the heading for %s', async (_name, reply, reason) => {
-    serve(stub, { get_book_categories: reply });
+    stub.serve({ get_book_categories: reply });
     await showScreen(<BookCategoriesScreen />);
     expect(await screen.findByText(reason)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'دسته‌بندی جزوه‌ها' })).toBeInTheDocument();
     expect(screen.queryByText('هیچ دسته‌بندی وجود ندارد')).toBeNull();
-    serve(stub, { get_book_categories: () => ok([{ id: 1, name: 'مدنی' }]) });
+    stub.serve({ get_book_categories: () => ok([{ id: 1, name: 'مدنی' }]) });
     await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
     expect(await screen.findByText('مدنی')).toBeInTheDocument();
   });
@@ -80,7 +84,7 @@ describe('BookListScreen', () => {
     ['an entry with null name and no file_url', { id: 3, name: null }, '', { title: 'PDF', fileUrl: '' }],
     ['an entry without file_url', { name: 'بی فایل' }, 'بی فایل', { title: 'بی فایل', fileUrl: '' }],
   ])('opens %s in the PDF viewer', async (_name, entry, cardTitle, viewerProps) => {
-    serve(stub, { get_books: () => ok([entry]) });
+    stub.serve({ get_books: () => ok([entry]) });
     await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
     const [card] = await screen.findAllByRole('listitem');
     expect(card.textContent).toBe(cardTitle);
@@ -95,7 +99,7 @@ describe('BookListScreen', () => {
     ['data that is not a list', () => ok({}), 'پاسخ سرور قابل خواندن نیست'],
     ['an error reply', () => ({ status: 'error', message: 'دسته پیدا نشد' }), 'دسته پیدا نشد'],
   ])('for %s shows %j', async (_name, reply, text) => {
-    serve(stub, { get_books: reply });
+    stub.serve({ get_books: reply });
     await showScreen(<BookListScreen categoryId={1} categoryName="مدنی" />);
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'مدنی' })).toBeInTheDocument();

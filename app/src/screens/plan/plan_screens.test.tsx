@@ -2,8 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Screens } from '@/screens/registry';
-import { withStub } from '@/test/http_stub';
-import { sentQueries, serve, showScreen, topElement, topSheet } from './learning_test_kit';
+import { raw, withStub } from '@/test/http_stub';
+import { showScreen, topElement, topSheet } from '@/test/render';
 import { PlanItemsScreen } from './plan_items';
 import { PlanStepsScreen } from './plan_steps';
 
@@ -21,7 +21,7 @@ const item = (id: number, name: string, type: string) => ({
 
 describe('PlanStepsScreen', () => {
   it('numbers the steps by their place in the list and opens a step with its id and name', async () => {
-    serve(stub, {
+    stub.serve({
       get_plan_steps: () =>
         ok([
           { id: 7, name: 'گام الف' },
@@ -40,12 +40,12 @@ describe('PlanStepsScreen', () => {
     expect(topElement()?.props).toEqual({ stepId: 3, stepName: 'گام ب' });
     expect(await screen.findByRole('heading', { name: 'گام ب' })).toBeInTheDocument();
     await waitFor(() =>
-      expect(sentQueries(stub)).toEqual(['action=get_plan_steps', 'action=get_plan_items&step_id=3']),
+      expect(stub.sentQueries()).toEqual(['action=get_plan_steps', 'action=get_plan_items&step_id=3']),
     );
   });
 
   it('shows the empty text for no steps', async () => {
-    serve(stub, { get_plan_steps: () => ok([]) });
+    stub.serve({ get_plan_steps: () => ok([]) });
     await showScreen(<PlanStepsScreen />);
     expect(await screen.findByText('هیچ قدمی وجود ندارد')).toBeInTheDocument();
     expect(screen.queryAllByRole('listitem')).toEqual([]);
@@ -62,13 +62,17 @@ describe('PlanStepsScreen', () => {
       'پاسخ سرور قابل خواندن نیست',
     ],
     ['a reply without data', () => ({ status: 'success', message: '' }), 'پاسخ سرور قابل خواندن نیست'],
-    ['a gateway error page', () => new TypeError('Failed to fetch'), 'پاسخ سرور قابل خواندن نیست'],
+    [
+      'a gateway error page',
+      () => raw({ status: 502, body: 'Bad Gateway', contentType: 'text/plain' }),
+      'پاسخ سرور قابل خواندن نیست',
+    ],
   ])('shows the reason and a retry, not the empty text, for %s', async (_name, reply, reason) => {
-    serve(stub, { get_plan_steps: reply });
+    stub.serve({ get_plan_steps: reply });
     await showScreen(<PlanStepsScreen />);
     expect(await screen.findByText(reason)).toBeInTheDocument();
     expect(screen.queryByText('هیچ قدمی وجود ندارد')).toBeNull();
-    serve(stub, { get_plan_steps: () => ok([{ id: 1, name: 'گام اول' }]) });
+    stub.serve({ get_plan_steps: () => ok([{ id: 1, name: 'گام اول' }]) });
     await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
     expect(await screen.findByText('گام اول')).toBeInTheDocument();
   });
@@ -91,7 +95,7 @@ describe('PlanItemsScreen', () => {
     ['صوت‌ها', ['درس یکفایل صوتی', 'درس دوفایل صوتی']],
     ['همه', ['راهنمافایل PDF', 'درس یکفایل صوتی', 'فیلمفایل صوتی', 'درس دوفایل صوتی', 'جزوه بزرگفایل صوتی']],
   ])('under "%s" lists %j', async (label, expected) => {
-    serve(stub, { get_plan_items: () => ok(items) });
+    stub.serve({ get_plan_items: () => ok(items) });
     await showScreen(<PlanItemsScreen stepId={4} stepName="گام چهار" />);
     await screen.findAllByRole('listitem');
     expect(chip('همه')).toHaveAttribute('aria-pressed', 'true');
@@ -107,7 +111,7 @@ describe('PlanItemsScreen', () => {
   });
 
   it('keeps the chips and shows the empty text when a filter matches nothing', async () => {
-    serve(stub, { get_plan_items: () => ok([item(2, 'درس', 'audio')]) });
+    stub.serve({ get_plan_items: () => ok([item(2, 'درس', 'audio')]) });
     await showScreen(<PlanItemsScreen stepId={4} stepName="گام" />);
     await screen.findAllByRole('listitem');
     await userEvent.click(chip('جزوه‌ها'));
@@ -116,7 +120,7 @@ describe('PlanItemsScreen', () => {
   });
 
   it('shows the reason and a retry when one item cannot be read', async () => {
-    serve(stub, {
+    stub.serve({
       get_plan_items: () => ok([item(1, 'خوب', 'pdf'), { id: 2, name: 'بی گام', type: 'pdf' }]),
     });
     await showScreen(<PlanItemsScreen stepId={9} stepName="گام" />);
@@ -127,7 +131,7 @@ describe('PlanItemsScreen', () => {
   });
 
   it('opens a PDF in the viewer and every other item in the transparent audio sheet', async () => {
-    serve(stub, { get_plan_items: () => ok(items) });
+    stub.serve({ get_plan_items: () => ok(items) });
     await showScreen(<PlanItemsScreen stepId={4} stepName="گام" />);
     await userEvent.click(await screen.findByText('راهنما'));
     expect(topElement()?.type).toBe(Screens.PdfViewerScreen);

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
-import { sentQueries, serve, showScreen, topElement } from '@/screens/plan/learning_test_kit';
 import { Screens } from '@/screens/registry';
-import { withStub } from '@/test/http_stub';
+import { raw, withStub } from '@/test/http_stub';
+import { showScreen, topElement } from '@/test/render';
 import { VideoCategoriesScreen } from './video_categories';
 import { VideoListScreen } from './video_list';
 import { PLAYBACK_SPEEDS, VideoPlayerScreen } from './video_player_screen';
@@ -15,7 +15,7 @@ const ok = (data: unknown) => ({ status: 'success', message: '', data });
 
 describe('VideoCategoriesScreen and VideoListScreen', () => {
   it('opens a category, then a video in the player with its address and name', async () => {
-    serve(stub, {
+    stub.serve({
       get_video_categories: () => ok([{ id: 4, name: 'حقوق جزا' }]),
       get_videos: () =>
         ok([
@@ -29,7 +29,7 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
     expect(topElement()?.props).toEqual({ categoryId: 4, categoryName: 'حقوق جزا' });
     const cards = await screen.findAllByRole('listitem');
     expect(cards.map((c) => c.textContent)).toEqual(['درس یک', 'درس دو']);
-    expect(sentQueries(stub).at(-1)).toBe('action=get_videos&category_id=4');
+    expect(stub.sentQueries().at(-1)).toBe('action=get_videos&category_id=4');
 
     await userEvent.click(within(cards[1]).getByText('درس دو'));
     expect(topElement()?.type).toBe(Screens.VideoPlayerScreen);
@@ -45,7 +45,7 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
     ],
     [
       'a gateway error page',
-      { get_video_categories: () => new TypeError('Failed to fetch') },
+      { get_video_categories: () => raw({ status: 502, body: 'Bad Gateway', contentType: 'text/plain' }) },
       () => <VideoCategoriesScreen />,
       'پاسخ سرور قابل خواندن نیست',
     ],
@@ -80,7 +80,7 @@ describe('VideoCategoriesScreen and VideoListScreen', () => {
       'هیچ دسته‌بندی وجود ندارد',
     ],
   ])('for %s shows %j', async (_name, replies, element, text) => {
-    serve(stub, replies);
+    stub.serve(replies);
     await showScreen(element());
     expect(await screen.findByText(text)).toBeInTheDocument();
     const isFailure = !text.startsWith('هیچ');
