@@ -44,5 +44,9 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
+    // A machine whose cores are shared (CI, several suites at once) runs a test several times slower than
+    // usual; 5 s, the default, then times out tests that are only slow, and a timed-out screen test leaves
+    // its screen to the next one.
+    testTimeout: 15_000,
   },
 });

@@ -7,5 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['src/test_database_setup.ts'],
+    // Several suites on shared cores run a test several times slower than usual: only a hung test should
+    // time out.
+    testTimeout: 15_000,
   },
 });
