@@ -1,7 +1,7 @@
 // Opening the big booklet in the app beside pdf.js's own viewer components (its PDFViewer, the same
 // version, fitted to the width) showing the same file at the same size, both served from this
 // machine, in alternating pairs, unthrottled and with the main thread slowed 4 times; then the
-// memory that each holds after scrolling to the end. Run after `npm run build`:
+// memory that each holds while scrolling to the end and after. Run after `npm run build`:
 // `npm run pdf-reference -w bench` (BENCH_PAIRS sets the number of pairs, 15 by default).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -148,8 +148,28 @@ function rssOf(pid: number): number {
   }
 }
 
-/** Scrolls the view to its end a screen at a time; gives the live canvases and the renderer's memory at the end. */
+/** The resident memory of the largest renderer process, in MB. */
+async function rendererMemory(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { id: number; type?: string }[];
+  };
+  return Math.max(0, ...processInfo.filter((p) => p.type === 'renderer').map((p) => rssOf(p.id)));
+}
+
+/**
+ * Scrolls the view to its end a screen at a time; gives the live canvases and the renderer's memory at the
+ * end, and the most it held on the way (sampled four times a second, apart from the scrolling's own steps).
+ */
 async function scrollToEnd(browser: Browser, page: Page, view: string, canvases: string) {
+  const cdp = await browser.newBrowserCDPSession();
+  let peak = 0;
+  let scrolling = true;
+  const sampling = (async () => {
+    while (scrolling) {
+      peak = Math.max(peak, await rendererMemory(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })();
   for (let guard = 0; guard < 2000; guard++) {
     const done = await page.locator(view).evaluate((el) => {
       el.scrollBy({ top: el.clientHeight });
@@ -159,18 +179,16 @@ async function scrollToEnd(browser: Browser, page: Page, view: string, canvases:
     if (done) break;
   }
   await page.waitForTimeout(1500);
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { id: number; type?: string }[];
-  };
+  scrolling = false;
+  await sampling;
+  const renderer = await rendererMemory(cdp);
   await cdp.detach();
-  const renderer = Math.max(0, ...processInfo.filter((p) => p.type === 'renderer').map((p) => rssOf(p.id)));
   const count = await page.evaluate(
     (selector) =>
       [...document.querySelectorAll(selector)].filter((c) => (c as HTMLCanvasElement).width > 0).length,
     canvases,
   );
-  return { canvases: count, renderer };
+  return { canvases: count, renderer, peak: Math.max(peak, renderer) };
 }
 
 async function main() {
@@ -239,6 +257,12 @@ async function main() {
     await openReference(refPage);
     const refEnd = await scrollToEnd(browser, refPage, '#viewerContainer', '#viewer canvas');
     line('live canvases at the end', String(appEnd.canvases), String(refEnd.canvases), '');
+    line(
+      'renderer memory, peak while scrolling',
+      `${appEnd.peak.toFixed(0)} MB`,
+      `${refEnd.peak.toFixed(0)} MB`,
+      (appEnd.peak / refEnd.peak).toFixed(2),
+    );
     line(
       'renderer memory at the end',
       `${appEnd.renderer.toFixed(0)} MB`,
