@@ -78,11 +78,32 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
   await snap(page, 'viewer_pdf_first_page');
 
   // far down the document: page 250 is drawn, and only the pages near it hold canvases
+  const firstCanvas = await view.locator('[data-page="1"] canvas').elementHandle();
   const pageHeight = (await view.locator('[data-page="1"]').boundingBox())!.height;
   await view.evaluate((el, top) => el.scrollTo({ top }), 249 * (pageHeight + 8));
   await expectDrawn(view, 250);
   expect(await view.locator('canvas').count()).toBeLessThanOrEqual(8);
   expect(await view.locator('[data-page="1"]').count()).toBe(0);
+  // the page that left gave its canvas memory back at once
+  expect(await firstCanvas!.evaluate((c: HTMLCanvasElement) => c.width * c.height)).toBe(0);
+  // the text lies over the pages on screen only: the pages drawn just beyond the view have none, even
+  // after they have stayed longer than the moment a page on screen waits for its text
+  await expect(view.locator('[data-page="250"] .textLayer')).toHaveCount(1, { timeout: 10_000 });
+  await page.waitForTimeout(1500);
+  const pages = await view.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll<HTMLElement>('[data-page]')].map((p) => {
+      const r = p.getBoundingClientRect();
+      return {
+        page: p.dataset.page,
+        onScreen: r.bottom > box.top && r.top < box.bottom,
+        drawn: p.dataset.rendered === 'true',
+        text: p.querySelector('.textLayer') !== null,
+      };
+    });
+  });
+  expect(pages.filter((p) => p.drawn && !p.onScreen).length).toBeGreaterThan(0);
+  expect(pages.filter((p) => p.text && !p.onScreen)).toEqual([]);
   await snap(page, 'viewer_pdf_page_250');
 
   // back at the top, a line of the contents leads into the document

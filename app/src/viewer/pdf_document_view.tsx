@@ -64,7 +64,9 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
   const [aspects, setAspects] = useState<number[]>([]);
   const [zoom, setZoom] = useState(1);
   const [view, setView] = useState<Viewport>({ width: 0, height: 0 });
+  /** The pages kept drawn (those on screen and near it), and those on screen. */
   const [range, setRange] = useState<[number, number]>([0, 0]);
+  const [shown, setShown] = useState<[number, number]>([0, 0]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const zoomAnchor = useRef<ZoomAnchor | null>(null);
@@ -137,12 +139,14 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
     const el = scrollRef.current;
     if (!el || layout.tops.length === 0) return;
     const height = el.clientHeight || view.height;
-    const next = visibleRange(
+    const near = visibleRange(
       layout,
       el.scrollTop - height * OVERSCAN,
       el.scrollTop + height * (1 + OVERSCAN),
     );
-    setRange((old) => (old[0] === next[0] && old[1] === next[1] ? old : next));
+    const onScreen = visibleRange(layout, el.scrollTop, el.scrollTop + height - 1);
+    setRange((old) => (sameRange(old, near) ? old : near));
+    setShown((old) => (sameRange(old, onScreen) ? old : onScreen));
   }, [layout, view.height]);
 
   // After a zoom the point under the fingers (or the view's centre) stays where it was.
@@ -244,6 +248,7 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
                 top={layout.tops[i]}
                 width={pageWidth}
                 height={layout.heights[i]}
+                onScreen={i >= shown[0] && i <= shown[1]}
                 onAspect={setPageAspect}
                 onInternalLink={goToDestination}
                 after={i === 0 ? null : firstDrawn.promise}
@@ -293,6 +298,8 @@ interface PdfPageProps {
   top: number;
   width: number;
   height: number;
+  /** The page is (partly) on screen, not only near it. */
+  onScreen: boolean;
   onAspect: (index: number, aspect: number) => void;
   onInternalLink: (dest: unknown) => void;
   /** Drawing starts when this settles. */
@@ -301,6 +308,7 @@ interface PdfPageProps {
   onSettled?: () => void;
 }
 
+/** A link of the page, placed in percent of the page's size, so that it follows the zoom. */
 interface LinkBox {
   key: string;
   left: number;
@@ -313,7 +321,10 @@ interface LinkBox {
   text: string;
 }
 
-/** One page: drawn at the phone's pixel density into a canvas that is released when the page leaves. */
+/**
+ * One page: drawn at the phone's pixel density into a canvas that is released when the page leaves, and,
+ * while it is on screen, its text laid over the drawing.
+ */
 const PdfPage = memo(function PdfPage({
   doc,
   index,
@@ -321,6 +332,7 @@ const PdfPage = memo(function PdfPage({
   top,
   width,
   height,
+  onScreen,
   onAspect,
   onInternalLink,
   after,
@@ -329,23 +341,27 @@ const PdfPage = memo(function PdfPage({
   const holderRef = useRef<HTMLDivElement>(null);
   const onAspectRef = useRef(onAspect);
   onAspectRef.current = onAspect;
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  /** The page's width at scale 1, once it is drawn. */
+  const [baseWidth, setBaseWidth] = useState(0);
   const [links, setLinks] = useState<LinkBox[]>([]);
 
   useEffect(() => {
     let cancelled = false;
     let task: RenderTask | null = null;
-    let textLayer: { cancel: () => void } | null = null;
-    let page: PDFPageProxy | null = null;
     (async () => {
       if (after) await after;
       if (cancelled) return;
-      page = await doc.getPage(index + 1);
+      const page = await doc.getPage(index + 1);
       if (cancelled) return;
       const base = page.getViewport({ scale: 1 });
       onAspectRef.current(index, base.height / base.width);
-      const cssScale = width / base.width;
       const ratio = window.devicePixelRatio || 1;
-      const scale = Math.min(cssScale * ratio, Math.sqrt(MAX_CANVAS_PIXELS / (base.width * base.height)));
+      const scale = Math.min(
+        (width / base.width) * ratio,
+        Math.sqrt(MAX_CANVAS_PIXELS / (base.width * base.height)),
+      );
       const viewport = page.getViewport({ scale });
       const canvas = document.createElement('canvas');
       canvas.width = Math.floor(viewport.width);
@@ -370,33 +386,7 @@ const PdfPage = memo(function PdfPage({
       }
       holder.prepend(canvas);
       holder.dataset.rendered = 'true';
-      onSettled?.();
-      // The text comes after the picture, so that the first page shows no later: a screen reader reads it,
-      // and a finger can select it, over the drawing. A page that only flies past while the document is
-      // scrolled gets none: the text waits until the page has stayed a moment.
-      await new Promise((resolve) => setTimeout(resolve, TEXT_LAYER_DELAY_MS));
-      if (cancelled) return;
-      const cssViewport = page.getViewport({ scale: cssScale });
-      const [annotations, text, engine] = await Promise.all([
-        page.getAnnotations(),
-        page.getTextContent(),
-        import('./pdf_engine'),
-      ]);
-      if (cancelled) return;
-      setLinks(linkBoxes(annotations, cssViewport, text));
-      const layer = document.createElement('div');
-      layer.className = 'textLayer';
-      layer.style.setProperty('--total-scale-factor', String(cssScale));
-      const drawing = new engine.TextLayer({
-        textContentSource: text,
-        container: layer,
-        viewport: cssViewport,
-      });
-      textLayer = drawing;
-      await drawing.render();
-      if (cancelled || !holderRef.current) return;
-      for (const old of holderRef.current.querySelectorAll('.textLayer')) old.remove();
-      holderRef.current.append(layer);
+      setBaseWidth(base.width);
     })()
       .catch((failure) => {
         if (!cancelled && !isCancelledRender(failure))
@@ -406,23 +396,59 @@ const PdfPage = memo(function PdfPage({
     return () => {
       cancelled = true;
       task?.cancel();
-      textLayer?.cancel();
       onSettled?.();
     };
   }, [doc, index, width, after, onSettled]);
 
+  // The text comes after the picture, so that the first page shows no later: a screen reader reads it, and
+  // a finger can select it, over the drawing. Only a page on screen has it, and only once it has stayed a
+  // moment, so that pages flying past build none; scrolled off, the page drops it (thousands of elements).
+  // Its sizes follow the page's scale, so a zoom leaves it in place.
+  useEffect(() => {
+    const holder = holderRef.current;
+    if (!baseWidth || !onScreen || !holder) return;
+    let cancelled = false;
+    let drawing: { cancel: () => void } | null = null;
+    const layer = document.createElement('div');
+    layer.className = 'textLayer';
+    const timer = setTimeout(async () => {
+      try {
+        const [page, engine] = await Promise.all([doc.getPage(index + 1), import('./pdf_engine')]);
+        const [annotations, text] = await Promise.all([page.getAnnotations(), page.getTextContent()]);
+        if (cancelled) return;
+        setLinks(linkBoxes(annotations, page.getViewport({ scale: 1 }), text));
+        const textLayer = new engine.TextLayer({
+          textContentSource: text,
+          container: layer,
+          viewport: page.getViewport({ scale: widthRef.current / baseWidth }),
+        });
+        drawing = textLayer;
+        await textLayer.render();
+        if (!cancelled) holder.append(layer);
+      } catch (failure) {
+        if (!cancelled) debugLog(`Error laying out the text of PDF page ${index + 1}: ${errorText(failure)}`);
+      }
+    }, TEXT_LAYER_DELAY_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+      drawing?.cancel();
+      layer.remove();
+    };
+  }, [doc, index, baseWidth, onScreen]);
+
   // Leaving the view: the canvas memory goes back at once, and the engine may drop the page's resources.
-  useEffect(
-    () => () => {
-      const holder = holderRef.current;
+  // The holder is taken now: by the time this cleans up, the ref no longer points at it.
+  useEffect(() => {
+    const holder = holderRef.current;
+    return () => {
       if (holder) for (const canvas of holder.querySelectorAll('canvas')) releaseCanvas(canvas);
       void doc
         .getPage(index + 1)
         .then((page) => page.cleanup())
         .catch(() => {});
-    },
-    [doc, index],
-  );
+    };
+  }, [doc, index]);
 
   return (
     <div
@@ -430,16 +456,19 @@ const PdfPage = memo(function PdfPage({
       data-page={index + 1}
       role="group"
       aria-label={`${PDF_PAGE}${index + 1}${PDF_PAGE_OF}${count}`}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top,
-        width,
-        height,
-        background: '#fff',
-        boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
-        scrollSnapAlign: 'start',
-      }}
+      style={
+        {
+          position: 'absolute',
+          left: 0,
+          top,
+          width,
+          height,
+          background: '#fff',
+          boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+          scrollSnapAlign: 'start',
+          '--total-scale-factor': baseWidth ? width / baseWidth : 1,
+        } as React.CSSProperties
+      }
     >
       {links.map((link) => (
         <a
@@ -453,10 +482,10 @@ const PdfPage = memo(function PdfPage({
           }}
           style={{
             position: 'absolute',
-            left: link.left,
-            top: link.top,
-            width: link.width,
-            height: link.height,
+            left: `${link.left}%`,
+            top: `${link.top}%`,
+            width: `${link.width}%`,
+            height: `${link.height}%`,
             zIndex: 1,
           }}
         />
@@ -585,6 +614,10 @@ function visibleRange(layout: PageLayout, from: number, to: number): [number, nu
   return [Math.max(0, pageAt(layout, from)), Math.max(0, pageAt(layout, to))];
 }
 
+function sameRange(a: [number, number], b: [number, number]): boolean {
+  return a[0] === b[0] && a[1] === b[1];
+}
+
 /** How far below the page's top a destination points (the XYZ and FitH forms name a height). */
 function destinationOffset(page: PDFPageProxy, explicit: unknown[], width: number): number {
   const kind = (explicit[1] as { name?: string } | null)?.name;
@@ -644,12 +677,14 @@ function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport, text: 
         (p.top + p.bottom) / 2 > box.top &&
         (p.top + p.bottom) / 2 < box.bottom,
     );
+    const x = 100 / viewport.width;
+    const y = 100 / viewport.height;
     boxes.push({
       key: a.id ?? String(i),
-      left: box.left,
-      top: box.top,
-      width: box.right - box.left,
-      height: box.bottom - box.top,
+      left: box.left * x,
+      top: box.top * y,
+      width: (box.right - box.left) * x,
+      height: (box.bottom - box.top) * y,
       url: a.url,
       dest: a.url === undefined ? a.dest : undefined,
       text: inside
