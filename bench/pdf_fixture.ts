@@ -58,3 +58,28 @@ export async function signIn(page: Page, base: string) {
   await page.getByRole('button', { name: 'تایید کد' }).click();
   await page.getByRole('button', { name: 'خانه', exact: true }).waitFor({ timeout: 15_000 });
 }
+
+/** How long a reader stops on every tenth screen: longer than a page on screen waits for its text. */
+const READER_PAUSE_MS = 1600;
+
+/**
+ * Scrolls a view to its end a screen at a time, as a fast reader would, stopping a moment on every tenth
+ * screen as a reader does (so that the pages stopped at get their text); `each` runs after every screen.
+ * Gives the number of screens.
+ */
+export async function readToEnd(
+  page: Page,
+  view: string,
+  each?: (screen: number, done: boolean) => Promise<void>,
+): Promise<number> {
+  for (let screen = 1; screen <= 2000; screen++) {
+    const done = await page.locator(view).evaluate((el) => {
+      el.scrollBy({ top: el.clientHeight });
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    });
+    await page.waitForTimeout(screen % 10 === 0 ? READER_PAUSE_MS : 60);
+    await each?.(screen, done);
+    if (done) return screen;
+  }
+  throw new Error(`${view} did not reach its end`);
+}

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { type Browser, type CDPSession, chromium, devices, type Page } from '@playwright/test';
-import { BOOKLET, booklet, category, root, signIn, startService } from './pdf_fixture.ts';
+import { BOOKLET, booklet, category, readToEnd, root, signIn, startService } from './pdf_fixture.ts';
 
 const SERVICE_PORT = Number(process.env.BENCH_PORT ?? 8254);
 const REFERENCE_PORT = SERVICE_PORT + 1;
@@ -157,8 +157,8 @@ async function rendererMemory(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Scrolls the view to its end a screen at a time; gives the live canvases and the renderer's memory at the
- * end, and the most it held on the way (sampled four times a second, apart from the scrolling's own steps).
+ * Reads the view to its end; gives the live canvases and the renderer's memory at the end, and the most it
+ * held on the way (sampled four times a second, apart from the scrolling's own steps).
  */
 async function scrollToEnd(browser: Browser, page: Page, view: string, canvases: string) {
   const cdp = await browser.newBrowserCDPSession();
@@ -170,14 +170,7 @@ async function scrollToEnd(browser: Browser, page: Page, view: string, canvases:
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   })();
-  for (let guard = 0; guard < 2000; guard++) {
-    const done = await page.locator(view).evaluate((el) => {
-      el.scrollBy({ top: el.clientHeight });
-      return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-    });
-    await page.waitForTimeout(60);
-    if (done) break;
-  }
+  await readToEnd(page, view);
   await page.waitForTimeout(1500);
   scrolling = false;
   await sampling;

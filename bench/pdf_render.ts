@@ -1,10 +1,10 @@
 // Time to the first drawn page of the 300-page booklet, and the memory the PDF viewer holds while the
-// reader scrolls to its end, in the built app in Chromium at phone size against the real service.
+// reader reads to its end, in the built app in Chromium at phone size against the real service.
 // Run after `npm run build`: `npm run pdf -w bench` (APP_DIR picks another build, CHROMIUM_PATH another browser).
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from '@playwright/test';
-import { BOOKLET, booklet, category, root, signIn, startService } from './pdf_fixture.ts';
+import { BOOKLET, booklet, category, readToEnd, root, signIn, startService } from './pdf_fixture.ts';
 
 const port = Number(process.env.BENCH_PORT ?? 8097);
 const base = `http://127.0.0.1:${port}`;
@@ -82,29 +82,21 @@ async function main() {
         : null;
     }, BOOKLET);
 
-    // Scroll to the end a screen at a time, as a fast reader would, sampling the memory on the way.
+    // Read to the end, sampling the memory on the way.
     let peak = { heap: 0, rss: 0, renderer: 0, canvases: 0, canvasBytes: 0 };
     const started = performance.now();
-    let steps = 0;
-    for (;;) {
-      const { done } = await view.evaluate((el) => {
-        el.scrollBy({ top: el.clientHeight });
-        return { done: el.scrollTop + el.clientHeight >= el.scrollHeight - 2 };
-      });
-      steps++;
-      await page.waitForTimeout(60);
-      if (steps % 10 === 0 || done) {
-        const c = await canvases();
-        peak = {
-          heap: Math.max(peak.heap, await heap()),
-          rss: Math.max(peak.rss, (await rss()).all),
-          renderer: Math.max(peak.renderer, (await rss()).renderer),
-          canvases: Math.max(peak.canvases, c.count),
-          canvasBytes: Math.max(peak.canvasBytes, c.bytes),
-        };
-      }
-      if (done) break;
-    }
+    const steps = await readToEnd(page, '[data-testid="pdf-view"]', async (screen, done) => {
+      if (screen % 10 !== 0 && !done) return;
+      const c = await canvases();
+      const memory = await rss();
+      peak = {
+        heap: Math.max(peak.heap, await heap()),
+        rss: Math.max(peak.rss, memory.all),
+        renderer: Math.max(peak.renderer, memory.renderer),
+        canvases: Math.max(peak.canvases, c.count),
+        canvasBytes: Math.max(peak.canvasBytes, c.bytes),
+      };
+    });
     await page.locator(`[data-page="${pages}"][data-rendered="true"]`).waitFor({ timeout: 30_000 });
     const scrollSeconds = (performance.now() - started) / 1000;
     const end = { heap: await heap(), ...(await rss()), canvases: await canvases() };
