@@ -1,6 +1,6 @@
 import type { CompetitionWire } from '@law/protocol';
-import { bySeat, type Seat } from './competition_score';
 import { asReceived, readIntId, readOptIntId, readOptText, readText } from './json_read';
+import { bySeat, type Seat } from './seat';
 
 /** A competition as `get_competition_status` reports it. */
 export class Competition {

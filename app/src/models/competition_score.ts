@@ -1,17 +1,7 @@
 import type { CompetitionSummaryWire } from '@law/protocol';
 import { competitionsHistoryTexts as texts } from '@/screens/competition/competition_texts';
 import { jsonText, parseIntId, type Received } from './json_read';
-
-// The user's side of a competition: the record of one just played and the summaries of past ones both pick
-// the user's and the opponent's values from the first and the second player's by one rule.
-
-/** Which of the two players the user is. */
-export type Seat = 'first' | 'second';
-
-/** The user's value and the opponent's, of the first player's and the second player's. */
-export function bySeat<T>(seat: Seat, first: T, second: T): { own: T; opponent: T } {
-  return seat === 'first' ? { own: first, opponent: second } : { own: second, opponent: first };
-}
+import { bySeat, type Seat } from './seat';
 
 /**
  * The user's seat in a summary: the first when `user1_id`, read by the integer id rule, is the user's id; else
