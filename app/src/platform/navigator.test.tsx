@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { lazy, useState } from 'react';
+import { lazy, useLayoutEffect, useState } from 'react';
 import { renderApp, stackTypes, top, waitUntil } from '@/test/render';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { nav, useBackGuard } from './navigator';
@@ -194,6 +194,12 @@ function Opener({ show }: { show: typeof showDialog | typeof showBottomSheet }) 
   );
 }
 
+/** A screen that gives its place to another before its first frame, as the splash does. */
+function ReplacedAtOnce() {
+  useLayoutEffect(() => void nav.replace(<Titled title="instead" />), []);
+  return null;
+}
+
 const LazyTitled = lazy(async () => ({ default: () => <Titled title="late" /> }));
 
 describe('focus follows the screens', () => {
@@ -236,6 +242,19 @@ describe('focus follows the screens', () => {
       await waitUntil(() => expect(screen.getByRole('button', { name: 'open' })).toHaveFocus());
     },
   );
+
+  it('a screen replaced before it is drawn takes no focus: the one that replaced it does', async () => {
+    const focused: Element[] = [];
+    const onFocus = (e: FocusEvent) => focused.push(e.target as Element);
+    document.addEventListener('focusin', onFocus);
+    try {
+      renderApp(<ReplacedAtOnce />);
+      await waitUntil(() => expect(top().getByRole('heading', { level: 1, name: 'instead' })).toHaveFocus());
+      expect(focused).toEqual([top().getByRole('heading', { level: 1, name: 'instead' })]);
+    } finally {
+      document.removeEventListener('focusin', onFocus);
+    }
+  });
 
   it('a replaced screen focuses the new title', async () => {
     renderApp(<Titled title="first" />);

@@ -220,6 +220,9 @@ function useFocusFollowsScreens(entries: readonly Entry[], hostRef: RefObject<HT
     const top = entries.at(-1);
     const host = hostRef.current;
     if (!top || !host || shownTop.current === top.id) return;
+    // A screen replaced before it was ever drawn (the splash, when the stored user is read at once) takes no
+    // focus, which would lay the page out for nothing: the screen that replaced it does, on its own pass.
+    if (nav.getSnapshot().at(-1) !== top) return;
     const isReturn = shownTop.current !== null && top.id < shownTop.current;
     shownTop.current = top.id;
     const screen = host.querySelector<HTMLElement>(`.nav-screen[data-screen-id="${top.id}"]`);
