@@ -12,6 +12,7 @@ import { actions } from './actions/index.ts';
 import { type ActionContext, ActionError, findAction, Messages } from './actions/registry.ts';
 import { addressKey } from './address.ts';
 import { userIdForToken } from './db/auth_queries.ts';
+import { type CompetitionRow, competitionWithCaller } from './db/competition_queries.ts';
 import type { Db } from './db/index.ts';
 import { knownUploads } from './db/ticket_queries.ts';
 import { refuseOriginlessPreflight, ServerMessages } from './http_server.ts';
@@ -111,8 +112,20 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     }
 
     let userId: number | null = null;
+    let competition: CompetitionRow | undefined;
     const token = bearer(request);
-    if (token && def.auth !== 'none') userId = await userIdForToken(db, token, now());
+    if (token && def.auth !== 'none') {
+      if (def.aboutCompetition) {
+        ({ userId, competition } = await competitionWithCaller(
+          db,
+          params.competition_id as number,
+          token,
+          now(),
+        ));
+      } else {
+        userId = await userIdForToken(db, token, now());
+      }
+    }
     if (def.auth === 'required' && userId === null) throw new ActionError(Messages.unauthorized, 401);
     if ('user_id' in params && params.user_id !== userId) throw new ActionError(Messages.forbidden, 403);
 
@@ -122,6 +135,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
       sms,
       log: request.log,
       userId,
+      competition,
       token,
       // Worked out only for the actions that count by address (the client's address behind trusted proxies).
       get address() {

@@ -539,6 +539,30 @@ describe('who may see and act on a competition', () => {
     expect((await s.get('get_competition_status', { competition_id: id })).statusCode).toBe(401);
     expect((await status(c, 987654)).json()).toEqual({ status: 'error', message: 'رقابت یافت نشد' });
   });
+
+  it('asks for a live token on every action about a competition, whether or not the competition exists', async () => {
+    const expired = await s.signIn();
+    s.clock.advance(s.settings.tokenLifetimeDays * 86_400_000 + 1);
+    const { a, id } = await pair();
+    const signedOut = await s.signIn();
+    await s.post('logout', {}, signedOut.token);
+    const callers = [expired, signedOut, { userId: a.userId, token: 'made-up-token' }];
+    for (const { userId, token } of callers) {
+      for (const competition_id of [id, 987654]) {
+        const replies = [
+          await s.get('get_competition_status', { competition_id }, token),
+          await s.post('cancel_competition', { user_id: userId, competition_id }, token),
+          await s.post('submit_competition', { user_id: userId, competition_id, answers: {} }, token),
+          await s.get('get_competition_details', { competition_id, user_id: userId }, token),
+        ];
+        for (const r of replies) {
+          expect(r.statusCode).toBe(401);
+          expect(r.json()).toEqual({ status: 'error', message: 'لطفاً دوباره وارد حساب خود شوید' });
+        }
+      }
+    }
+    expect((await status(a, id)).json().data.status).toBe('playing');
+  });
 });
 
 describe('pairing under load', () => {

@@ -85,7 +85,8 @@ function summaryWire(c: Summary, userId: number) {
  */
 async function playersCompetition(ctx: ActionContext, id: number): Promise<CompetitionRow> {
   const now = ctx.now();
-  let c = await findCompetition(ctx.db, id);
+  // Read with the caller's token: every action that comes here is `aboutCompetition`.
+  let c = ctx.competition ?? (await findCompetition(ctx.db, id));
   if (!c) throw new ActionError(Texts.notFound);
   if (!isPlayer(c, ctx.userId)) throw new ActionError(Messages.forbidden, 403);
   if (c.status === 'playing' && c.deadline_at !== null && Number(c.deadline_at) <= now) {
@@ -157,6 +158,7 @@ export const competitionActions = {
   get_competition_status: action('get_competition_status', {
     method: 'GET',
     auth: 'required',
+    aboutCompetition: true,
     schema: Type.Object({ competition_id: Id }),
     async handler({ competition_id }, ctx) {
       const c = await playersCompetition(ctx, competition_id);
@@ -186,6 +188,7 @@ export const competitionActions = {
   cancel_competition: action('cancel_competition', {
     method: 'POST',
     auth: 'required',
+    aboutCompetition: true,
     schema: Type.Object({ user_id: Id, competition_id: Id }),
     async handler({ user_id, competition_id }, ctx) {
       await playersCompetition(ctx, competition_id);
@@ -224,6 +227,7 @@ export const competitionActions = {
   submit_competition: action('submit_competition', {
     method: 'POST',
     auth: 'required',
+    aboutCompetition: true,
     schema: Type.Object({
       competition_id: Id,
       user_id: Id,
@@ -262,6 +266,7 @@ export const competitionActions = {
   get_competition_details: action('get_competition_details', {
     method: 'GET',
     auth: 'required',
+    aboutCompetition: true,
     schema: Type.Object({ competition_id: Id, user_id: Id }),
     async handler({ competition_id, user_id }, ctx) {
       const c = await playersCompetition(ctx, competition_id);

@@ -1,6 +1,7 @@
 import type { ActionName, Actions, ParamsOf, ReplyOf } from '@law/protocol';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
+import type { CompetitionRow } from '../db/competition_queries.ts';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../sms/index.ts';
@@ -14,6 +15,8 @@ export interface ActionContext {
   log: FastifyBaseLogger;
   /** The caller known from the bearer token, or null for an anonymous call. */
   userId: number | null;
+  /** For an action about a competition (`aboutCompetition`): the one it names, read with the token; undefined when there is none. */
+  competition?: CompetitionRow;
   /** The bearer token that the caller sent, if any. */
   token: string | null;
   /** The client's address as limits count it (`addressKey`). */
@@ -41,6 +44,12 @@ export interface ActionDef<A extends ActionName = ActionName> {
   /** Multipart actions read the request themselves; their schema covers nothing. */
   multipart?: boolean;
   /**
+   * The action is about the competition that its `competition_id` names: the dispatcher reads it in
+   * the same statement as the caller's token (the status poll reads once) and hands it on as
+   * `ctx.competition`.
+   */
+  aboutCompetition?: boolean;
+  /**
    * Called with parameters that passed `schema`. Every parameter set the phone may send must pass the
    * schema, so a handler written for the schema takes the action's parameters.
    */
@@ -54,6 +63,7 @@ export function action<A extends ActionName, S extends TSchema>(
     auth: AuthMode;
     schema: S;
     multipart?: boolean;
+    aboutCompetition?: boolean;
     handler: (params: Static<S>, ctx: ActionContext) => Promise<ReplyOf<A>>;
   } & (ParamsOf<A> extends Static<S> ? unknown : { schemaRefusesTheActionsParameters: never }),
 ): ActionDef<A> {

@@ -146,13 +146,16 @@ export async function consumeVerificationAndLogin(
   });
 }
 
-const tokenOwner = reusableQuery((db, tokenHash: string, now: number) =>
-  db
+/** The owner of a live token: the one rule of which token signs its caller in, in every read of it. */
+export function liveTokenOwner(db: Db, tokenHash: string, now: number) {
+  return db
     .selectFrom('auth_tokens')
     .select('user_id')
     .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now),
-);
+    .where('expires_at', '>', now);
+}
+
+const tokenOwner = reusableQuery(liveTokenOwner);
 
 export async function userIdForToken(db: Db, token: string, now: number): Promise<number | null> {
   const [row] = await tokenOwner(db, sha256(token), now);

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
+import { liveTokenOwner, sha256, userIdForToken } from './auth_queries.ts';
 import type { CompetitionStatus, CompetitionsTable } from './competition_tables.ts';
 import { type Db, reusableQuery } from './index.ts';
 import type { Database } from './schema.ts';
@@ -45,6 +46,29 @@ const competitionById = reusableQuery((db, id: number) =>
 
 export async function findCompetition(db: Tx, id: number): Promise<CompetitionRow | undefined> {
   return (await competitionById(db, id))[0];
+}
+
+const competitionAndCaller = reusableQuery((db, id: number, tokenHash: string, now: number) =>
+  db
+    .selectFrom('competitions')
+    .selectAll('competitions')
+    .select(liveTokenOwner(db, tokenHash, now).as('caller_id'))
+    .where('competitions.id', '=', id),
+);
+
+/**
+ * A competition and the owner of `token` in one statement: the status poll's one read. When there
+ * is no such competition the token is checked on its own.
+ */
+export async function competitionWithCaller(
+  db: Db,
+  id: number,
+  token: string,
+  now: number,
+): Promise<{ userId: number | null; competition?: CompetitionRow }> {
+  const [row] = await competitionAndCaller(db, id, sha256(token), now);
+  if (!row) return { userId: await userIdForToken(db, token, now) };
+  return { userId: row.caller_id === null ? null : Number(row.caller_id), competition: row };
 }
 
 export function isPlayer(c: Pick<CompetitionRow, 'user1_id' | 'user2_id'>, userId: number | null): boolean {
