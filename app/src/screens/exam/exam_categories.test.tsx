@@ -1,8 +1,8 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { raw, withStub } from '@/test/http_stub';
-import { currentBar, renderApp } from '@/test/render';
+import { currentBar, renderApp, waitUntil } from '@/test/render';
 import { ExamCategoriesScreen } from './exam_categories';
 
 const stub = withStub();
@@ -31,7 +31,7 @@ describe('ExamCategoriesScreen', () => {
 
     await userEvent.click(cards[1]);
     expect(await screen.findByRole('heading', { name: 'حقوق مدنی' })).toBeInTheDocument();
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(stub.requests.map((r) => [r.action, r.params, r.method]).at(-1)).toEqual([
         'get_exams',
         { category_id: '1' },

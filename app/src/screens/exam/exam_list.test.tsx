@@ -1,11 +1,11 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { gate } from '@/test/gate';
 import { raw, withStub } from '@/test/http_stub';
-import { currentBar, renderApp } from '@/test/render';
+import { currentBar, renderApp, waitUntil } from '@/test/render';
 import { ExamCategoriesScreen } from './exam_categories';
 import { figureText, isWrittenAsDouble, keepDoubleKeys } from './exam_figures';
 import { ExamListScreen } from './exam_list';
@@ -46,7 +46,7 @@ describe('ExamListScreen', () => {
     });
     renderApp(<ExamListScreen categoryId={7} categoryName="حقوق مدنی" />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+    await waitUntil(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
 
     expect(stub.sentActions()).toEqual([
       'get_exams',
@@ -97,13 +97,13 @@ describe('ExamListScreen', () => {
         raw({ body: `{"status":"success","total_participants":1,"user_attempts":1,"avg_score":${json}}` }),
     });
     renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
-    await waitFor(() => expect(figuresOnCards()).toEqual([['1', '1', '1', shown]]));
+    await waitUntil(() => expect(figuresOnCards()).toEqual([['1', '1', '1', shown]]));
   });
 
   it('without a stored user asks only for the exams and shows no figures', async () => {
     stub.serve({ get_exams: () => ({ status: 'success', data: exams }) });
     renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
-    await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
+    await waitUntil(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
     expect(stub.sentActions()).toEqual(['get_exams']);
     expect(figuresOnCards()).toEqual([null, null, null]);
   });
@@ -128,7 +128,7 @@ describe('ExamListScreen', () => {
     expect(screen.queryByText('هیچ آزمونی وجود ندارد')).toBeNull();
     stub.serve({ get_exams: () => ({ status: 'success', data: exams }) });
     await userEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
-    await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
+    await waitUntil(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
     expect(screen.queryByText(reason)).toBeNull();
   });
 
@@ -140,7 +140,7 @@ describe('ExamListScreen', () => {
       get_exam_stats: () => ({ status: 'success', total_participants: 1, user_attempts: 1, avg_score: 1 }),
     });
     renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
-    await waitFor(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
+    await waitUntil(() => expect(screen.getAllByTestId('exam-card')).toHaveLength(3));
     expect(stub.sentActions()).toEqual(['get_exams', 'get_exam_rank', 'get_exam_stats']);
     expect(currentBar()).toEqual({ text: 'خطا در بارگذاری آزمون‌ها', color: 'default', durationMs: 4000 });
     expect(figuresOnCards()).toEqual([['1', '1', '1', '1'], null, null]);
@@ -163,7 +163,7 @@ describe('ExamListScreen', () => {
       get_questions: () => ({ status: 'success', data: [] }),
     });
     renderApp(<ExamListScreen categoryId={7} categoryName="c" />);
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(figuresOnCards()).toEqual([
         ['4', '2', '0', '1.5'],
         ['4', '2', '0', '1.5'],
@@ -181,7 +181,7 @@ describe('ExamListScreen', () => {
     const before = stub.requests.length;
     act(() => nav.pop('whatever'));
 
-    await waitFor(() => expect(stub.sentActions().slice(before)).toEqual(['get_exams', 'get_exam_rank']));
+    await waitUntil(() => expect(stub.sentActions().slice(before)).toEqual(['get_exams', 'get_exam_rank']));
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(figuresOnCards()).toEqual([
       ['4', '2', '0', '1.5'],
@@ -189,7 +189,7 @@ describe('ExamListScreen', () => {
     ]);
 
     secondRank.open({ status: 'success', rank: 1 });
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(figuresOnCards()).toEqual([
         ['1', '3', '1', '1.5'],
         ['3', '3', '1', '1.5'],

@@ -1,10 +1,10 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { raw, withStub } from '@/test/http_stub';
-import { currentBar, renderApp } from '@/test/render';
+import { currentBar, renderApp, waitUntil } from '@/test/render';
 import { GREEN, ORANGE, RED } from '@/theme';
 import { ExamQuizScreen, resultEntry } from './exam_quiz';
 
@@ -105,7 +105,7 @@ describe('ExamQuizScreen', () => {
       'aria-valuetext',
       '67 درصد',
     );
-    await waitFor(async () => expect(await savedEntries()).toEqual(['12:2:3:3:2025-01-31 08:05:09.123']));
+    await waitUntil(async () => expect(await savedEntries()).toEqual(['12:2:3:3:2025-01-31 08:05:09.123']));
   });
 
   it.each([
@@ -160,7 +160,7 @@ describe('ExamQuizScreen', () => {
       await click(option(2));
       await click(button('ثبت آزمون'));
 
-      await waitFor(() =>
+      await waitUntil(() =>
         expect(currentBar()).toEqual({
           text: `خطا در ثبت آزمون: ${reason}`,
           color: 'error',
@@ -193,7 +193,9 @@ describe('ExamQuizScreen', () => {
     // without a total the number of questions is the total
     expect(await screen.findByTestId('score')).toHaveTextContent('1 از 2');
     expect(screen.queryByTestId('rank-card')).not.toBeInTheDocument();
-    await waitFor(async () => expect(await savedEntries()).toEqual(['12:1:2:null:2025-01-31 08:05:09.123']));
+    await waitUntil(async () =>
+      expect(await savedEntries()).toEqual(['12:1:2:null:2025-01-31 08:05:09.123']),
+    );
 
     await click(button('آزمون مجدد'));
     expect(screen.getByTestId('question-position')).toHaveTextContent('سوال 1 از 2');
@@ -211,7 +213,7 @@ describe('ExamQuizScreen', () => {
     await click(option(2));
     await click(button('ثبت آزمون'));
     expect(await screen.findByTestId('rank-card')).toHaveTextContent('رتبه شما: 2');
-    await waitFor(async () =>
+    await waitUntil(async () =>
       expect(await savedEntries()).toEqual([
         '12:1:2:null:2025-01-31 08:05:09.123',
         '12:1:2:2:2025-01-31 08:06:00.005',

@@ -1,9 +1,9 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Screens } from '@/screens/registry';
 import { raw, withStub } from '@/test/http_stub';
-import { showScreen, topElement, topSheet } from '@/test/render';
+import { showScreen, topElement, topSheet, waitUntil } from '@/test/render';
 import { PlanItemsScreen } from './plan_items';
 import { PlanStepsScreen } from './plan_steps';
 
@@ -39,7 +39,7 @@ describe('PlanStepsScreen', () => {
     expect(topElement()?.type).toBe(Screens.PlanItemsScreen);
     expect(topElement()?.props).toEqual({ stepId: 3, stepName: 'گام ب' });
     expect(await screen.findByRole('heading', { name: 'گام ب' })).toBeInTheDocument();
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(stub.sentQueries()).toEqual(['action=get_plan_steps', 'action=get_plan_items&step_id=3']),
     );
   });

@@ -1,5 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { serviceUrl } from '@/config';
@@ -7,7 +7,7 @@ import { SecureStore } from '@/platform/secure_store';
 import { Screens } from '@/screens/registry';
 import { chooseFileOnNextPick } from '@/test/file_picker';
 import { type AnswerHandler, raw, withStub } from '@/test/http_stub';
-import { currentBar, showScreen, topElement } from '@/test/render';
+import { currentBar, showScreen, topElement, waitUntil } from '@/test/render';
 import {
   getFileIcon,
   getFileName,
@@ -130,7 +130,7 @@ describe('TicketChatScreen', () => {
     messages = [{ sender_type: 'staff', message: '', file_path: path }];
     await openChat();
     await tapChip();
-    await waitFor(() => expect(topElement()?.type).toBe(Screens[viewer]));
+    await waitUntil(() => expect(topElement()?.type).toBe(Screens[viewer]));
     expect(Screens[viewer]).toBeDefined();
     expect(topElement()?.props).toEqual({ title: name, fileUrl: inFolder(url) });
   });
@@ -146,10 +146,10 @@ describe('TicketChatScreen', () => {
     await tapChip();
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (viewer) {
-      await waitFor(() => expect(topElement()?.type).toBe(Screens[viewer]));
+      await waitUntil(() => expect(topElement()?.type).toBe(Screens[viewer]));
       expect(topElement()?.props).toEqual({ title: name, filePath: path });
     } else {
-      await waitFor(() => expect(currentBar()).toMatchObject({ text: bar, color: 'default' }));
+      await waitUntil(() => expect(currentBar()).toMatchObject({ text: bar, color: 'default' }));
       expect(topElement()?.type).toBe(TicketChatScreen);
     }
   });
@@ -197,7 +197,7 @@ describe('TicketChatScreen', () => {
     expect(await screen.findByTestId('attachment-strip')).toHaveTextContent('عکس.png');
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     // the reload after the send may still be on its way when the send has arrived
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(stub.requests.map((r) => r.action)).toEqual([
         'get_ticket_messages',
         'upload_ticket_file',
@@ -211,7 +211,7 @@ describe('TicketChatScreen', () => {
       message: '',
       file_path: 'uploads/abc.png',
     });
-    await waitFor(() => expect(screen.queryByTestId('attachment-strip')).toBeNull());
+    await waitUntil(() => expect(screen.queryByTestId('attachment-strip')).toBeNull());
   });
 
   it('refuses a file over 10 MB when it is picked, in Persian, and uploads nothing', async () => {
@@ -219,7 +219,7 @@ describe('TicketChatScreen', () => {
     await screen.findByText('هنوز پیامی ارسال نشده');
     chooseFileOnNextPick(new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'بزرگ.png', { type: 'image/png' }));
     await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(currentBar()).toMatchObject({ text: 'حجم فایل نباید بیشتر از ۱۰ مگابایت باشد', color: 'error' }),
     );
     expect(screen.queryByTestId('attachment-strip')).toBeNull();
@@ -271,7 +271,7 @@ describe('TicketChatScreen', () => {
     await screen.findByTestId('attachment-strip');
     await userEvent.type(messageInput(), 'این هم سند');
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
-    await waitFor(() => expect(currentBar()).toMatchObject({ text: bar, color: 'error' }));
+    await waitUntil(() => expect(currentBar()).toMatchObject({ text: bar, color: 'error' }));
     expect(messageInput()).toHaveValue('این هم سند');
     expect(screen.getByTestId('attachment-strip')).toHaveTextContent('سند.pdf');
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -293,7 +293,7 @@ describe('the upload form as the service receives it', () => {
     await userEvent.click(screen.getByRole('button', { name: 'پیوست فایل' }));
     await screen.findByTestId('attachment-strip');
     await userEvent.click(screen.getByRole('button', { name: 'ارسال' }));
-    await waitFor(() => expect(stub.of('send_ticket_message')).toHaveLength(1));
+    await waitUntil(() => expect(stub.of('send_ticket_message')).toHaveLength(1));
 
     const [upload] = stub.of('upload_ticket_file');
     expect(upload.method).toBe('POST');

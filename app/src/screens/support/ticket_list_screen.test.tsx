@@ -1,10 +1,10 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nav } from '@/platform/navigator';
 import { Screens } from '@/screens/registry';
 import { gate } from '@/test/gate';
 import { type AnswerHandler, raw, withStub } from '@/test/http_stub';
-import { currentBar, showScreen, topElement } from '@/test/render';
+import { currentBar, showScreen, topElement, waitUntil } from '@/test/render';
 import { BLUE, GREEN, ORANGE } from '@/theme';
 import { TicketListScreen } from './ticket_list_screen';
 
@@ -93,7 +93,7 @@ describe('TicketListScreen', () => {
     await userEvent.type(within(dialog).getByLabelText('موضوع'), 'الف');
     await userEvent.type(within(dialog).getByLabelText('پیام'), 'ب');
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(currentBar()).toMatchObject({ text: 'خطا در ایجاد تیکت', color: 'error' }));
+    await waitUntil(() => expect(currentBar()).toMatchObject({ text: 'خطا در ایجاد تیکت', color: 'error' }));
     expect(stub.requests).toEqual([]);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
@@ -118,7 +118,7 @@ describe('TicketListScreen', () => {
     const dialog = await openDialog();
     await userEvent.type(within(dialog).getByLabelText('موضوع'), 'الف');
     await userEvent.click(within(dialog).getByRole('button', { name: 'انصراف' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitUntil(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(stub.requests.map((r) => r.action)).toEqual(['get_user_tickets']);
   });
 
@@ -130,7 +130,7 @@ describe('TicketListScreen', () => {
     await userEvent.type(within(dialog).getByLabelText('پیام'), ' سلام ');
     tickets = [ticket(2, 'جدید', 'open'), ...tickets];
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(screen.getAllByTestId('ticket-card')).toHaveLength(2));
+    await waitUntil(() => expect(screen.getAllByTestId('ticket-card')).toHaveLength(2));
     expect(stub.of('create_ticket').map((r) => r.sentJson)).toEqual([
       { user_id: 7, subject: '   ', message: ' سلام ' },
     ]);
@@ -156,7 +156,7 @@ describe('TicketListScreen', () => {
     expect(message).toHaveValue('پ'.repeat(5000));
     expect(counters()).toEqual(['200/200', '5000/5000']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(stub.of('create_ticket')).toHaveLength(1));
+    await waitUntil(() => expect(stub.of('create_ticket')).toHaveLength(1));
     expect(stub.of('create_ticket')[0].sentJson).toEqual({
       user_id: 7,
       subject: 'ب'.repeat(200),
@@ -175,14 +175,14 @@ describe('TicketListScreen', () => {
     await userEvent.type(within(dialog).getByLabelText('موضوع'), 'مشکل ورود');
     await userEvent.type(within(dialog).getByLabelText('پیام'), 'کد نمی رسد');
     await userEvent.click(within(dialog).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(currentBar()).toMatchObject({ text: 'خطا در ایجاد تیکت', color: 'error' }));
+    await waitUntil(() => expect(currentBar()).toMatchObject({ text: 'خطا در ایجاد تیکت', color: 'error' }));
 
     const again = await openDialog();
     expect(within(again).getByLabelText('موضوع')).toHaveValue('مشکل ورود');
     expect(within(again).getByLabelText('پیام')).toHaveValue('کد نمی رسد');
     answers.create_ticket = () => ({ status: 'success', message: 'ok', data: { ticket_id: 2 } });
     await userEvent.click(within(again).getByRole('button', { name: 'ایجاد' }));
-    await waitFor(() => expect(stub.of('create_ticket')).toHaveLength(2));
+    await waitUntil(() => expect(stub.of('create_ticket')).toHaveLength(2));
     expect(stub.of('create_ticket')[1].sentJson).toEqual({
       user_id: 7,
       subject: 'مشکل ورود',
@@ -203,10 +203,10 @@ describe('TicketListScreen', () => {
       return { status: 'success', message: '', data: [ticket(1, 'ورود به حساب', 'waiting_user')] };
     };
     act(() => nav.pop());
-    await waitFor(() => expect(stub.of('get_user_tickets')).toHaveLength(2));
+    await waitUntil(() => expect(stub.of('get_user_tickets')).toHaveLength(2));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('status-badge')).toHaveTextContent('باز');
     await act(async () => held.open());
-    await waitFor(() => expect(screen.getByTestId('status-badge')).toHaveTextContent('منتظر شما'));
+    await waitUntil(() => expect(screen.getByTestId('status-badge')).toHaveTextContent('منتظر شما'));
   });
 });
