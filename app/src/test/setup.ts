@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
+import { configure } from '@testing-library/react';
 import { announcer } from '@/platform/announcer';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
@@ -8,6 +9,10 @@ import { overlays } from '@/platform/overlays';
 import { SecureStore } from '@/platform/secure_store';
 import { ApiService } from '@/services/api_service';
 import { underWay } from '@/test/http_stub';
+
+// A screen that arrives as a chunk of its own and then asks the service may take more than the library's
+// 1 s on shared, loaded cores; the wait still ends as soon as the screen is there.
+configure({ asyncUtilTimeout: 5_000 });
 
 // jsdom has no layout: the carousel and MUI ask for these observers and media queries, which never fire here.
 class InertObserver {
