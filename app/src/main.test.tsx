@@ -27,7 +27,7 @@ describe('SplashScreen', () => {
   });
 
   it('replaces itself with the home screen when a user is stored', async () => {
-    stub.actions({ get_sliders: { json: { status: 'success', data: [] } } });
+    stub.serve({ get_sliders: () => ({ status: 'success', data: [] }) });
     await Prefs.setInt('user_id', 12);
     renderApp(<SplashScreen />);
     await waitUntil(() => expect(top().getByText('به اپلیکیشن آموزشی خوش آمدید')).toBeInTheDocument());

@@ -1,11 +1,11 @@
 import { Prefs } from '@/platform/preferences';
-import { refusedUrl, type StubReply, withStub } from '@/test/http_stub';
+import { refusedUrl, withStub } from '@/test/http_stub';
 import { localIsoTime, parseLocalIsoTime, SettingsService } from './settings_service';
 
 const stub = withStub();
 
 const NOW = new Date(2026, 11, 20, 11, 45, 30, 123);
-const ok = (key_value: unknown): StubReply => ({ json: { status: 'success', message: '', key_value } });
+const ok = (key_value: unknown) => ({ status: 'success', message: '', key_value });
 const fetches = () => stub.requests.filter((r) => r.action === 'get_settings').length;
 
 async function cacheWritten(map: Record<string, string>, at: Date) {
@@ -46,7 +46,7 @@ describe('loadSettings reads the reply', () => {
     ['no key_value', undefined, {}],
     ['a null key_value', null, {}],
   ])('%s, and caches the map with the local time', async (_name, keyValue, expected) => {
-    stub.actions({ get_settings: ok(keyValue) });
+    stub.serve({ get_settings: () => ok(keyValue) });
     const map = await SettingsService.loadSettings();
     expect(Object.fromEntries(map)).toEqual(expected);
     expect(await cache()).toEqual({
@@ -61,7 +61,7 @@ describe('loadSettings reads the reply', () => {
     ['a text', 'about_us'],
   ])('returns an empty map for a key_value that is %s, caching nothing', async (_name, keyValue) => {
     await cacheWritten({ about_us: 'قدیمی' }, new Date(2026, 11, 20, 10, 0));
-    stub.actions({ get_settings: ok(keyValue) });
+    stub.serve({ get_settings: () => ok(keyValue) });
     expect((await SettingsService.loadSettings()).size).toBe(0);
     expect(await cache()).toEqual({ settings: '{"about_us":"قدیمی"}', time: '2026-12-20T10:00:00.000000' });
     expect(debugLines).toHaveLength(1);
@@ -69,7 +69,7 @@ describe('loadSettings reads the reply', () => {
   });
 
   it('gives the default of get for a bare member, and the empty text when the value is empty', async () => {
-    stub.actions({ get_settings: ok({ app_version: '3.0.0', address: { value: '' } }) });
+    stub.serve({ get_settings: () => ok({ app_version: '3.0.0', address: { value: '' } }) });
     expect(await SettingsService.get('app_version', '1.0.0')).toBe('1.0.0');
     expect(await SettingsService.get('address', 'پیش فرض')).toBe('');
     expect(fetches()).toBe(1);
@@ -83,7 +83,7 @@ describe('the cached copy', () => {
     ['written in the future is used', 5 * 60 * 60 * 1000, 0],
   ])('%s', async (_name, offsetMs, expectedFetches) => {
     await cacheWritten({ about_us: 'از حافظه' }, new Date(NOW.getTime() + offsetMs));
-    stub.actions({ get_settings: ok({ about_us: { value: 'از سرور' } }) });
+    stub.serve({ get_settings: () => ok({ about_us: { value: 'از سرور' } }) });
     const map = await SettingsService.loadSettings();
     expect(fetches()).toBe(expectedFetches);
     expect(map.get('about_us')).toBe(expectedFetches ? 'از سرور' : 'از حافظه');
@@ -95,7 +95,7 @@ describe('the cached copy', () => {
   ])('is fetched again when it cannot be read: %s', async (_name, time) => {
     await Prefs.setString('cached_settings', time === 'yesterday' ? '{"about_us":"x"}' : '{not json');
     await Prefs.setString('settings_cache_time', time);
-    stub.actions({ get_settings: ok({ about_us: { value: 'تازه' } }) });
+    stub.serve({ get_settings: () => ok({ about_us: { value: 'تازه' } }) });
     expect((await SettingsService.loadSettings()).get('about_us')).toBe('تازه');
     expect(fetches()).toBe(1);
   });
@@ -111,12 +111,12 @@ describe('the cached copy', () => {
 describe('a failed fetch', () => {
   it('returns the last cached copy whatever its age, caches nothing, and fetches again next time', async () => {
     await cacheWritten({ about_us: 'دیروز' }, new Date(2026, 11, 19, 9, 0));
-    stub.actions({ get_settings: { json: { status: 'error', message: 'خطا' } } });
+    stub.serve({ get_settings: () => ({ status: 'error', message: 'خطا' }) });
     expect(Object.fromEntries(await SettingsService.loadSettings())).toEqual({ about_us: 'دیروز' });
     expect(await SettingsService.get('about_us', '')).toBe('دیروز');
     expect(await cache()).toEqual({ settings: '{"about_us":"دیروز"}', time: '2026-12-19T09:00:00.000000' });
 
-    stub.actions({ get_settings: ok({ about_us: { value: 'امروز' } }) });
+    stub.serve({ get_settings: () => ok({ about_us: { value: 'امروز' } }) });
     expect((await SettingsService.loadSettings()).get('about_us')).toBe('امروز');
     expect(fetches()).toBe(2);
     expect((await cache()).time).toBe('2026-12-20T11:45:30.123000');
@@ -129,7 +129,7 @@ describe('a failed fetch', () => {
     expect(await cache()).toEqual({ settings: null, time: null });
 
     vi.stubEnv('VITE_SERVICE_URL', stub.url);
-    stub.actions({ get_settings: ok({ support_email: { value: 'a@b.ir' } }) });
+    stub.serve({ get_settings: () => ok({ support_email: { value: 'a@b.ir' } }) });
     expect(await SettingsService.getActiveSupports()).toEqual([
       { key: 'support_email', value: 'a@b.ir', title: 'ایمیل پشتیبانی' },
     ]);
@@ -138,16 +138,17 @@ describe('a failed fetch', () => {
 
 describe('the contact lists', () => {
   it('list the present non-empty values in table order with their titles', async () => {
-    stub.actions({
-      get_settings: ok({
-        support_email: { value: 'help@law.ir' },
-        support_phone: { value: '' },
-        support_eitaa: { value: 'https://eitaa.com/x' },
-        website_url: { value: '0' },
-        channel_rubika: { value: false },
-        channel_eitaa: { value: 'https://eitaa.com/y' },
-        other_page: { value: 'https://example.ir' },
-      }),
+    stub.serve({
+      get_settings: () =>
+        ok({
+          support_email: { value: 'help@law.ir' },
+          support_phone: { value: '' },
+          support_eitaa: { value: 'https://eitaa.com/x' },
+          website_url: { value: '0' },
+          channel_rubika: { value: false },
+          channel_eitaa: { value: 'https://eitaa.com/y' },
+          other_page: { value: 'https://example.ir' },
+        }),
     });
     expect(await SettingsService.getActiveSocials()).toEqual([
       { key: 'channel_eitaa', value: 'https://eitaa.com/y', title: 'کانال ایتا' },
@@ -161,10 +162,10 @@ describe('the contact lists', () => {
   });
 
   it('apply the 30-minute limit on every call, while get keeps the map in memory', async () => {
-    stub.actions({ get_settings: ok({ about_us: { value: 'اول' } }) });
+    stub.serve({ get_settings: () => ok({ about_us: { value: 'اول' } }) });
     await SettingsService.getActiveSocials();
     vi.setSystemTime(NOW.getTime() + 31 * 60 * 1000);
-    stub.actions({ get_settings: ok({ about_us: { value: 'دوم' } }) });
+    stub.serve({ get_settings: () => ok({ about_us: { value: 'دوم' } }) });
     expect(await SettingsService.get('about_us', '')).toBe('اول');
     expect(fetches()).toBe(1);
     await SettingsService.getActiveSocials();
@@ -176,9 +177,9 @@ describe('the contact lists', () => {
 describe('concurrent loads', () => {
   /** A get_settings that answers only when `answer` is called, counting its requests. */
   function heldSettings() {
-    let answer: (reply: StubReply) => void = () => {};
-    stub.actions({ get_settings: () => new Promise<StubReply>((resolve) => (answer = resolve)) });
-    return { answer: (reply: StubReply) => answer(reply) };
+    let answer: (reply: unknown) => void = () => {};
+    stub.serve({ get_settings: () => new Promise((resolve) => (answer = resolve)) });
+    return { answer: (reply: unknown) => answer(reply) };
   }
   const everyCaller = () =>
     Promise.all([
@@ -190,15 +191,15 @@ describe('concurrent loads', () => {
       SettingsService.loadSettings(),
     ]);
 
-  it.each<[string, StubReply, string | null, string[]]>([
+  it.each<[string, unknown, string | null, string[]]>([
     ['a success', ok({ about_us: { value: 'تازه' } }), 'old', ['تازه', 'تازه', 'تازه', 'تازه']],
     [
       'an error reply with a last copy',
-      { json: { status: 'error', message: 'x' } },
+      { status: 'error', message: 'x' },
       'old',
       ['old', 'old', 'old', 'old'],
     ],
-    ['an error reply without one', { json: { status: 'error', message: 'x' } }, null, ['', '', 'none', '']],
+    ['an error reply without one', { status: 'error', message: 'x' }, null, ['', '', 'none', '']],
   ])('share one request, and %s answers every caller alike', async (_case, reply, cached, seen) => {
     if (cached !== null) await cacheWritten({ about_us: cached }, new Date(NOW.getTime() - 3_600_000));
     const held = heldSettings();
@@ -214,9 +215,9 @@ describe('concurrent loads', () => {
     const held = heldSettings();
     const first = SettingsService.loadSettings();
     await vi.waitFor(() => expect(fetches()).toBe(1));
-    held.answer({ json: { status: 'error', message: 'x' } });
+    held.answer({ status: 'error', message: 'x' });
     expect((await first).size).toBe(0);
-    stub.actions({ get_settings: ok({ about_us: { value: 'دوم' } }) });
+    stub.serve({ get_settings: () => ok({ about_us: { value: 'دوم' } }) });
     expect((await SettingsService.loadSettings()).get('about_us')).toBe('دوم');
     expect(fetches()).toBe(2);
   });

@@ -2,11 +2,10 @@
 // sends real requests over a socket, and the test decides each reply and reads back what was sent.
 //
 //   const stub = withStub();                       // in a describe block (or the file's top level)
-//   stub.actions({ get_sliders: { json: { status: 'success', data: [] } } });
+//   stub.serve({ get_sliders: () => ({ status: 'success', data: [] }) });      // JSON values by action
 //   stub.reply((req) => ({ status: 500, body: 'oops', contentType: 'text/plain' }));  // or one handler for all
-//   stub.serve({ get_exams: (req) => ({ status: 'success', data: [] }) });    // or JSON values by action
 //   ... render, act ...
-//   expect(stub.requests.map((r) => r.action)).toEqual(['get_sliders']);
+//   expect(stub.sentActions()).toEqual(['get_sliders']);
 //
 // `withStub()` starts the server before the file's tests, points the client at it (VITE_SERVICE_URL) before each
 // test, forgets the recorded requests and handlers between tests, and closes it at the end.
@@ -71,8 +70,6 @@ export interface Stub {
   readonly requests: StubRequest[];
   /** One handler for every request. */
   reply(handler: StubHandler): void;
-  /** A reply (or a handler) per action; a request for any other action gets an error reply naming it. */
-  actions(table: Record<string, StubReply | StubHandler>): void;
   /**
    * Answers per action as JSON values (see `AnswerHandler`); any other action gets an error reply naming it.
    * Gives `requests`, for the test to read what was sent.
@@ -225,13 +222,6 @@ export async function startStub(): Promise<Stub> {
     reply(h) {
       handler = h;
     },
-    actions(table) {
-      handler = (req) => {
-        const entry = req.action !== null && Object.hasOwn(table, req.action) ? table[req.action] : undefined;
-        if (entry === undefined) return unexpected(req);
-        return typeof entry === 'function' ? entry(req) : entry;
-      };
-    },
     serve(table) {
       handler = (req) => {
         const entry = req.action !== null && Object.hasOwn(table, req.action) ? table[req.action] : undefined;
@@ -283,7 +273,6 @@ export function withStub(): Stub {
       return get().requests;
     },
     reply: (h) => get().reply(h),
-    actions: (t) => get().actions(t),
     serve: (t) => get().serve(t),
     of: (a) => get().of(a),
     sentActions: () => get().sentActions(),

@@ -2,7 +2,7 @@ import { act, fireEvent } from '@testing-library/react';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
-import { refusedUrl, type StubReply, withStub } from '@/test/http_stub';
+import { refusedUrl, withStub } from '@/test/http_stub';
 import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
 import { LoginScreen } from './login_screen';
 import { VerifyScreen } from './verify_screen';
@@ -10,8 +10,8 @@ import { VerifyScreen } from './verify_screen';
 const stub = withStub();
 
 const PHONE = '09123456789';
-const success = { json: { status: 'success' } };
-const noSlides = { json: { status: 'success', data: [] } };
+const success = () => ({ status: 'success' });
+const noSlides = () => ({ status: 'success', data: [] });
 const sent = (action: string) =>
   stub.requests.filter((r) => r.action === action).map((r) => r.body.toString());
 
@@ -33,7 +33,7 @@ describe('LoginScreen', () => {
 
   it('sends any 11 characters as typed and pushes the code screen above itself', async () => {
     const typed = '0912 34567a';
-    stub.actions({ send_sms: success });
+    stub.serve({ send_sms: success });
     renderApp(<LoginScreen />);
     await type(phoneField(), typed);
     await press('دریافت کد تایید');
@@ -54,7 +54,7 @@ describe('LoginScreen', () => {
   ])(
     'sends a number typed in %s digits in ASCII digits, and the code screen names it so',
     async (_name, typed) => {
-      stub.actions({ send_sms: success });
+      stub.serve({ send_sms: success });
       renderApp(<LoginScreen />);
       await type(phoneField(), typed);
       await press('دریافت کد تایید');
@@ -63,22 +63,18 @@ describe('LoginScreen', () => {
     },
   );
 
-  it.each<[string, StubReply | 'refused', string]>([
-    [
-      'the reply message',
-      { json: { status: 'error', message: 'تعداد درخواست زیاد است' } },
-      'تعداد درخواست زیاد است',
-    ],
-    ['the fallback without a message', { json: { status: 'fail' } }, 'خطا در ارسال کد'],
+  it.each<[string, unknown, string]>([
+    ['the reply message', { status: 'error', message: 'تعداد درخواست زیاد است' }, 'تعداد درخواست زیاد است'],
+    ['the fallback without a message', { status: 'fail' }, 'خطا در ارسال کد'],
     ['the failure text with no connection', 'refused', 'TypeError: fetch failed'],
     [
       'the server-error text for a message that is not text',
-      { json: { status: 'error', message: 5 } },
+      { status: 'error', message: 5 },
       'خطا در ارتباط با سرور',
     ],
   ])('shows %s and stays', async (_case, reply, text) => {
     if (reply === 'refused') vi.stubEnv('VITE_SERVICE_URL', await refusedUrl());
-    else stub.actions({ send_sms: reply });
+    else stub.serve({ send_sms: () => reply });
     renderApp(<LoginScreen />);
     await type(phoneField(), PHONE);
     await press('دریافت کد تایید');
@@ -89,8 +85,8 @@ describe('LoginScreen', () => {
   });
 
   it('disables the button while the code is requested, so a second press sends nothing', async () => {
-    let answer: (r: StubReply) => void = () => {};
-    stub.actions({ send_sms: () => new Promise<StubReply>((resolve) => (answer = resolve)) });
+    let answer: (r: unknown) => void = () => {};
+    stub.serve({ send_sms: () => new Promise((resolve) => (answer = resolve)) });
     renderApp(<LoginScreen />);
     await type(phoneField(), PHONE);
     await press('دریافت کد تایید');
@@ -100,7 +96,7 @@ describe('LoginScreen', () => {
     await act(() => fireEvent.keyDown(phoneField(), { key: 'Enter' }));
     await waitRealTime();
     expect(stub.requests).toHaveLength(1);
-    answer({ json: { status: 'error', message: 'نه' } });
+    answer({ status: 'error', message: 'نه' });
     await waitUntil(() => expect(top().getByRole('button', { name: 'دریافت کد تایید' })).toBeEnabled());
   });
 });
@@ -139,7 +135,7 @@ describe('VerifyScreen', () => {
   });
 
   it('sends a code typed in Persian digits in ASCII digits', async () => {
-    stub.actions({ verify_sms: { json: { status: 'error', message: 'نه' } } });
+    stub.serve({ verify_sms: () => ({ status: 'error', message: 'نه' }) });
     openVerify();
     await enterCode('۱۲۳۴');
     await waitUntil(() => expect(sent('verify_sms')).toHaveLength(1));
@@ -150,7 +146,7 @@ describe('VerifyScreen', () => {
     ['its message', { status: 'error', message: 'کد منقضی شده' }, 'کد منقضی شده'],
     ['the fallback', { status: 'error' }, 'کد نامعتبر است'],
   ])('a refused code shows %s in an orange bar and does not sign in', async (_case, json, text) => {
-    stub.actions({ verify_sms: { json } });
+    stub.serve({ verify_sms: () => json });
     openVerify();
     await enterCode('1234');
     await waitUntil(() => expect(currentBar()).toMatchObject({ text, color: 'warning', durationMs: 4000 }));
@@ -162,7 +158,7 @@ describe('VerifyScreen', () => {
     ['its message', { status: 'error', message: 'ورود ممکن نیست' }, 'ورود ممکن نیست'],
     ['the fallback', { status: 'success', user: null }, 'خطا در ورود به حساب'],
   ])('a failed sign-in, after its one retry, shows %s in a red bar', async (_case, json, text) => {
-    stub.actions({ verify_sms: success, login: { json } });
+    stub.serve({ verify_sms: success, login: () => json });
     openVerify();
     await enterCode('1234');
     await waitUntil(async () => {
@@ -180,9 +176,9 @@ describe('VerifyScreen', () => {
   ])(
     'signs in with an id given as %s: stores it, the phone and the token, home alone on the stack',
     async (_case, id, stored) => {
-      stub.actions({
-        verify_sms: { json: { status: 'success', login_ticket: 'one-time-secret' } },
-        login: { json: { status: 'success', user: { id, phone: PHONE }, token: 'secret-token' } },
+      stub.serve({
+        verify_sms: () => ({ status: 'success', login_ticket: 'one-time-secret' }),
+        login: () => ({ status: 'success', user: { id, phone: PHONE }, token: 'secret-token' }),
         get_sliders: noSlides,
       });
       openVerify();
@@ -205,9 +201,9 @@ describe('VerifyScreen', () => {
     [null, 'FormatException: Invalid radix-10 number: null'],
   ])('an unreadable id %j ends in the red 3-second bar and stores nothing', async (id, failure) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    stub.actions({
+    stub.serve({
       verify_sms: success,
-      login: { json: { status: 'success', user: { id }, token: 'secret-token' } },
+      login: () => ({ status: 'success', user: { id }, token: 'secret-token' }),
     });
     openVerify();
     await enterCode('1234');

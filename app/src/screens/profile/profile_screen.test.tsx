@@ -5,7 +5,7 @@ import { SecureStore } from '@/platform/secure_store';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { Screens } from '@/screens/registry';
 import { localIsoTime, SettingsService } from '@/services/settings_service';
-import { type StubReply, withStub } from '@/test/http_stub';
+import { raw, withStub } from '@/test/http_stub';
 import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
 import { ProfileScreen } from './profile_screen';
 
@@ -24,14 +24,10 @@ vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: platform.write } })
 const stub = withStub();
 
 const NOW = new Date(2026, 11, 21, 10, 0, 0);
-const settingsReply = (values: Record<string, unknown>): StubReply => ({
-  json: {
-    status: 'success',
-    message: '',
-    key_value: Object.fromEntries(
-      Object.entries(values).map(([k, v], i) => [k, { value: v, sort_order: i }]),
-    ),
-  },
+const settingsReply = (values: Record<string, unknown>) => ({
+  status: 'success',
+  message: '',
+  key_value: Object.fromEntries(Object.entries(values).map(([k, v], i) => [k, { value: v, sort_order: i }])),
 });
 const fetches = () => stub.requests.filter((r) => r.action === 'get_settings').length;
 const opened = () => platform.openUrl.mock.calls.map(([o]) => o.url);
@@ -55,8 +51,8 @@ beforeEach(async () => {
 });
 
 /** Opens the profile with these settings (or another reply) and waits for its main view. */
-async function openProfile(settings: Record<string, unknown>, reply = settingsReply(settings)) {
-  stub.actions({ get_settings: reply });
+async function openProfile(settings: Record<string, unknown>, reply: unknown = settingsReply(settings)) {
+  stub.serve({ get_settings: () => reply });
   renderApp(<ProfileScreen />);
   await waitUntil(() => expect(top().getByRole('button', { name: 'به‌روزرسانی' })).toBeInTheDocument());
 }
@@ -68,7 +64,7 @@ const infoCards = () => top().getAllByTestId('info-card');
 
 describe('loading', () => {
   it('shows the title and the indicator without actions or tabs until the settings are read', async () => {
-    stub.actions({ get_settings: { hang: true } });
+    stub.serve({ get_settings: () => raw({ hang: true }) });
     renderApp(<ProfileScreen />);
     await waitUntil(() => expect(top().getByText('در حال بارگذاری...')).toBeInTheDocument());
     expect(top().getByText('پروفایل کاربری')).toBeInTheDocument();
@@ -148,7 +144,7 @@ describe('the profile tab', () => {
   });
 
   it('hides both sections and shows only the version card when the settings cannot be read', async () => {
-    await openProfile({}, { json: { status: 'error', message: 'خطا' } });
+    await openProfile({}, { status: 'error', message: 'خطا' });
     expect(top().queryByTestId('support-section')).toBeNull();
     expect(top().queryByTestId('social-section')).toBeNull();
     await aboutTab();
@@ -312,7 +308,7 @@ describe('refresh', () => {
 describe('signing out', () => {
   it('asks first, then ends the token on the service, forgets the user and leaves the sign-in screen alone', async () => {
     await SecureStore.setToken('phone-token');
-    stub.actions({ logout: { json: { status: 'success', message: 'از حساب کاربری خارج شدید' } } });
+    stub.serve({ logout: () => ({ status: 'success', message: 'از حساب کاربری خارج شدید' }) });
     await openProfile({});
     const entry = () => top().getByRole('button', { name: 'خروج از حساب کاربری' });
 
