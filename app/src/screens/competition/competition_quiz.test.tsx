@@ -89,7 +89,6 @@ describe('CompetitionQuizScreen countdown', () => {
     expect(countdown()).toHaveTextContent('00:00');
   });
 
-  // A hundred and twenty moves of the clock, each drawn: more than the usual 5 s on a loaded machine.
   it('is a timer that a screen reader hears at 60, 30 and 10 seconds left, and the question count is a live text', async () => {
     stub.serve({ get_competition_questions: () => tenQuestions });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
@@ -110,7 +109,7 @@ describe('CompetitionQuizScreen countdown', () => {
       'aria-valuetext',
       'سوال 1 از 10',
     );
-  }, 15_000);
+  });
 
   it('sends only the answered questions when the time runs out, in the order first answered', async () => {
     const requests = stub.serve({
