@@ -26,7 +26,10 @@ import { isNetworkAtRest, networkChanges } from '@/test/http_stub';
 const realImmediate = globalThis.setImmediate;
 const realNow = performance.now.bind(performance);
 
-/** Renders the app frame with `screen` pushed as the first screen of the stack. */
+/**
+ * Renders the app frame with `screen` pushed as the first screen of the stack, and returns at once: for the
+ * checks of a screen's very first frame (its loading view) before any reply is in.
+ */
 export function renderApp(screen?: ReactElement) {
   if (screen) void nav.push(screen);
   return render(<MyApp />);
@@ -45,7 +48,7 @@ export async function showScreen(screen: ReactElement, userId: number | null = T
   const left = nav.push(screen);
   const view = render(<MyApp />);
   await settleRequests();
-  // Wrapped: a promise among the returned members would make an awaiting caller wait for the screen to leave.
+  // In an object: returned bare, the promise would make the awaiting caller wait until the screen leaves.
   return { ...view, left };
 }
 
