@@ -9,7 +9,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import type { ReactNode } from 'react';
 import { asReceived, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
@@ -137,43 +136,25 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
 
   const _close = () => nav.popEntry(screenId);
 
-  const _buildOptions = (question: Question) => (
-    <ExamOptions question={question} chosen={answers.get(question.id as number)} onSelect={_selectAnswer} />
-  );
-
-  const _buildQuestionView = () => (
-    <QuestionView
-      questions={questions}
-      answers={answers}
-      currentIndex={currentIndex}
-      options={_buildOptions(questions[currentIndex])}
-      onPrevious={_goToPreviousQuestion}
-      onNext={_goToNextQuestion}
-      onSubmit={() => void _submitExam()}
-    />
-  );
-
-  const _buildEmptyView = () => (
-    <EmptyView
-      title={texts.noQuestions}
-      icon={<QuizIcon sx={{ fontSize: 96, color: 'grey.500' }} />}
-      action={
-        <Button variant="contained" onClick={_close}>
-          {texts.back}
-        </Button>
-      }
-    />
-  );
-
-  const _buildResultView = () => <ExamResultView result={state.result} onClose={_close} onRetake={_retake} />;
-
   const body = () => {
     if (phase === 'loading' || phase === 'submitting') {
       return <LoadingView text={texts.loading} />;
     }
-    if (phase === 'result') return _buildResultView();
-    if (questions.length === 0) return _buildEmptyView();
-    return _buildQuestionView();
+    if (phase === 'result') {
+      return <ExamResultView result={state.result} onClose={_close} onRetake={_retake} />;
+    }
+    if (questions.length === 0) return <ExamEmptyView onClose={_close} />;
+    return (
+      <QuestionView
+        questions={questions}
+        answers={answers}
+        currentIndex={currentIndex}
+        onSelect={_selectAnswer}
+        onPrevious={_goToPreviousQuestion}
+        onNext={_goToNextQuestion}
+        onSubmit={() => void _submitExam()}
+      />
+    );
   };
 
   return <ScreenScaffold appBar={<ScreenAppBar title={examName} />}>{body()}</ScreenScaffold>;
@@ -183,18 +164,21 @@ interface QuestionViewProps {
   questions: readonly Question[];
   answers: ReadonlyMap<number, number>;
   currentIndex: number;
-  options: ReactNode;
+  onSelect: (questionId: number, option: number) => void;
   onPrevious: () => void;
   onNext: () => void;
   onSubmit: () => void;
 }
 
-/** The position and progress, the current question with its options, and the way on: previous, dots, next or submit. */
+/**
+ * `_buildQuestionView`: the position and progress, the current question with its options, and the way on:
+ * previous, dots, next or submit.
+ */
 function QuestionView({
   questions,
   answers,
   currentIndex,
-  options,
+  onSelect,
   onPrevious,
   onNext,
   onSubmit,
@@ -228,7 +212,7 @@ function QuestionView({
           <Typography dir="rtl" sx={{ fontWeight: 700, textAlign: 'right', width: '100%', lineHeight: 1.9 }}>
             {shownText(question.question_text)}
           </Typography>
-          {options}
+          <ExamOptions question={question} chosen={answers.get(question.id as number)} onSelect={onSelect} />
         </Card>
       </Box>
       <Box
@@ -299,16 +283,14 @@ function QuestionView({
   );
 }
 
-/** The four options of a question as radios; the chosen one is filled and ticked. */
-function ExamOptions({
-  question,
-  chosen,
-  onSelect,
-}: {
+interface ExamOptionsProps {
   question: Question;
   chosen: number | undefined;
   onSelect: (questionId: number, option: number) => void;
-}) {
+}
+
+/** `_buildOptions`: the four options of a question as radios; the chosen one is filled and ticked. */
+function ExamOptions({ question, chosen, onSelect }: ExamOptionsProps) {
   const questionId = question.id as number;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }} role="radiogroup">
@@ -327,16 +309,29 @@ function ExamOptions({
   );
 }
 
-/** The score with its bar and percentage, the rank when known, and the ways on. */
-function ExamResultView({
-  result: { score, total, rank },
-  onClose,
-  onRetake,
-}: {
+/** `_buildEmptyView`: an exam without questions says so, with the way back. */
+function ExamEmptyView({ onClose }: { onClose: () => void }) {
+  return (
+    <EmptyView
+      title={texts.noQuestions}
+      icon={<QuizIcon sx={{ fontSize: 96, color: 'grey.500' }} />}
+      action={
+        <Button variant="contained" onClick={onClose}>
+          {texts.back}
+        </Button>
+      }
+    />
+  );
+}
+
+interface ExamResultViewProps {
   result: ExamResult;
   onClose: () => void;
   onRetake: () => void;
-}) {
+}
+
+/** `_buildResultView`: the score with its bar and percentage, the rank when known, and the ways on. */
+function ExamResultView({ result: { score, total, rank }, onClose, onRetake }: ExamResultViewProps) {
   const percentage = percentageOf(score, total);
   const barColour = percentage < 50 ? RED : percentage < 70 ? ORANGE : GREEN;
   const isHigh = percentage >= 50;
