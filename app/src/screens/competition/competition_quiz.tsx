@@ -176,7 +176,14 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   });
 
   if (!isBeforeSubmit(phase)) {
-    return _buildWaitingScreen();
+    return (
+      <WaitingView
+        isRefused={phase === 'refused'}
+        score={state.score}
+        questionCount={questionCount}
+        onRetry={_retry}
+      />
+    );
   }
   if (phase === 'loading') {
     return (
@@ -260,7 +267,12 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
         <Typography dir="rtl" sx={{ textAlign: 'right', fontWeight: 600 }}>
           {texts.chooseOption}
         </Typography>
-        {_buildCompetitionOptions(question)}
+        <CompetitionOptions
+          question={question}
+          chosen={answers.get(question.id)}
+          isLocked={!isBeforeSubmit(phase)}
+          onChoose={(option) => send({ type: 'choose', questionId: question.id, option })}
+        />
       </Box>
       <Box
         sx={{
@@ -308,28 +320,6 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
       </Box>
     </ScreenScaffold>
   );
-
-  function _buildCompetitionOptions(q: Question) {
-    return (
-      <CompetitionOptions
-        question={q}
-        chosen={answers.get(q.id)}
-        isLocked={!isBeforeSubmit(phase)}
-        onChoose={(option) => send({ type: 'choose', questionId: q.id, option })}
-      />
-    );
-  }
-
-  function _buildWaitingScreen() {
-    return (
-      <WaitingView
-        isRefused={phase === 'refused'}
-        score={state.score}
-        questionCount={questionCount}
-        onRetry={_retry}
-      />
-    );
-  }
 }
 
 interface CompetitionOptionsProps {
@@ -339,7 +329,7 @@ interface CompetitionOptionsProps {
   onChoose: (option: number) => void;
 }
 
-/** The four options as radios; the chosen one is marked and locked in orange. */
+/** `_buildCompetitionOptions`: the four options as radios; the chosen one is marked and locked in orange. */
 function CompetitionOptions({ question, chosen, isLocked, onChoose }: CompetitionOptionsProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
@@ -373,7 +363,7 @@ interface WaitingViewProps {
   onRetry: () => void;
 }
 
-/** After submitting: the score so far while the opponent plays, or the refusal with a retry. */
+/** `_buildWaitingScreen`: after submitting, the score so far while the opponent plays, or the refusal with a retry. */
 function WaitingView({ isRefused, score, questionCount, onRetry }: WaitingViewProps) {
   return (
     <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
