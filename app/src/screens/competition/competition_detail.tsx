@@ -100,7 +100,7 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
           '& > *': { flexShrink: 0 },
         }}
       >
-        {_buildResultHeader()}
+        <ResultHeader competition={competition} userId={userId} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
           <Typography
             dir="rtl"
@@ -111,96 +111,117 @@ export function CompetitionDetail({ competitionId, competition, userId }: Compet
           </Typography>
         </Box>
         {questions.map((question, i) => (
-          <Box key={i}>{_buildQuestionCard(question, i)}</Box>
+          <Box key={i}>
+            <QuestionCard question={question} index={i} showCorrect={showCorrect} />
+          </Box>
         ))}
         <Box sx={{ height: 24 }} />
       </Box>
     </ScreenScaffold>
   );
+}
 
-  function _buildResultHeader() {
-    const look = headerLook(competition.result);
-    const Icon = look.icon;
-    const category = competition.category_name;
-    return (
-      <Card
-        sx={{ bgcolor: alpha(look.color, 0.08), border: `1px solid ${alpha(look.color, 0.3)}` }}
-        elevation={0}
-      >
-        <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-          <Icon sx={{ fontSize: 56, color: look.color }} />
-          <Typography dir="rtl" variant="h6" sx={{ fontWeight: 800, color: look.color }}>
-            {look.text}
+/** `_buildResultHeader`: the outcome's icon and word in its colour, the two scores face to face, and the category. */
+function ResultHeader({
+  competition,
+  userId,
+}: {
+  competition: Received<CompetitionSummaryWire>;
+  userId: number;
+}) {
+  const look = headerLook(competition.result);
+  const Icon = look.icon;
+  const category = competition.category_name;
+  return (
+    <Card
+      sx={{ bgcolor: alpha(look.color, 0.08), border: `1px solid ${alpha(look.color, 0.3)}` }}
+      elevation={0}
+    >
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        <Icon sx={{ fontSize: 56, color: look.color }} />
+        <Typography dir="rtl" variant="h6" sx={{ fontWeight: 800, color: look.color }}>
+          {look.text}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 3 }}>
+          <ScoreCircle
+            score={getMyScore(competition, userId)}
+            color={look.color}
+            label={texts.you}
+            testId="detail-my-score"
+          />
+          <Typography sx={{ fontWeight: 800, color: 'grey.700' }}>VS</Typography>
+          <ScoreCircle
+            score={getOpponentScore(competition, userId)}
+            label={`***${getOpponentPhone(competition, userId)}`}
+            testId="detail-opponent-score"
+          />
+        </Box>
+        <Chip size="small" label={typeof category === 'string' ? category : texts.unknownCategory} />
+      </CardContent>
+    </Card>
+  );
+}
+
+interface QuestionCardProps {
+  question: DetailQuestion;
+  /** Its place in the competition, from 0. */
+  index: number;
+  /** Whether the correct options are shown. */
+  showCorrect: boolean;
+}
+
+/**
+ * `_buildQuestionCard`: one question of the competition with its number and four numbered options; while
+ * the correct options are shown, the correct one is marked in green, and a hard question says so below.
+ */
+function QuestionCard({ question, index, showCorrect }: QuestionCardProps) {
+  const correct = typeof question.correct_option === 'number' ? question.correct_option : 0;
+  const text = typeof question.question_text === 'string' ? question.question_text : '';
+  return (
+    <Card data-testid="detail-question">
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box dir="rtl" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <QuestionBadge number={index + 1} size={28} shape="square" />
+          <Typography sx={{ fontWeight: 700, flex: 1, textAlign: 'right', lineHeight: 1.8 }}>
+            {text}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 3 }}>
-            <ScoreCircle
-              score={getMyScore(competition, userId)}
-              color={look.color}
-              label={texts.you}
-              testId="detail-my-score"
+        </Box>
+        {[1, 2, 3, 4].map((n) => {
+          const isMarked = showCorrect && n === correct;
+          return (
+            <OptionRow
+              key={n}
+              data-testid="option-row"
+              data-correct={isMarked ? 'true' : 'false'}
+              text={getOptionText(question, n)}
+              isMarked={isMarked}
+              color={GREEN}
+              markedTextColor={inkOf(GREEN)}
+              marker={{ number: n }}
+              isCompact
+              end={
+                // While the answers are shown, every row keeps the icon's width so the texts stay aligned.
+                showCorrect &&
+                (isMarked ? (
+                  <CheckCircleIcon data-testid="correct-mark" sx={{ color: GREEN, fontSize: 20 }} />
+                ) : (
+                  <Box data-testid="mark-space" sx={{ width: 20, flex: 'none' }} />
+                ))
+              }
             />
-            <Typography sx={{ fontWeight: 800, color: 'grey.700' }}>VS</Typography>
-            <ScoreCircle
-              score={getOpponentScore(competition, userId)}
-              label={`***${getOpponentPhone(competition, userId)}`}
-              testId="detail-opponent-score"
-            />
-          </Box>
-          <Chip size="small" label={typeof category === 'string' ? category : texts.unknownCategory} />
-        </CardContent>
-      </Card>
-    );
-  }
-
-  function _buildQuestionCard(question: DetailQuestion, index: number) {
-    const correct = typeof question.correct_option === 'number' ? question.correct_option : 0;
-    const text = typeof question.question_text === 'string' ? question.question_text : '';
-    return (
-      <Card data-testid="detail-question">
-        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Box dir="rtl" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-            <QuestionBadge number={index + 1} size={28} shape="square" />
-            <Typography sx={{ fontWeight: 700, flex: 1, textAlign: 'right', lineHeight: 1.8 }}>
-              {text}
+          );
+        })}
+        {question.difficulty === 'hard' && (
+          <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <LightbulbIcon sx={{ color: HARD_INK, fontSize: 18 }} />
+            <Typography variant="caption" sx={{ color: HARD_INK, fontStyle: 'italic' }}>
+              {texts.hard}
             </Typography>
           </Box>
-          {[1, 2, 3, 4].map((n) => {
-            const isMarked = showCorrect && n === correct;
-            return (
-              <OptionRow
-                key={n}
-                data-testid="option-row"
-                data-correct={isMarked ? 'true' : 'false'}
-                text={getOptionText(question, n)}
-                isMarked={isMarked}
-                color={GREEN}
-                markedTextColor={inkOf(GREEN)}
-                marker={{ number: n }}
-                isCompact
-                end={
-                  // While the answers are shown, every row keeps the icon's width so the texts stay aligned.
-                  showCorrect &&
-                  (isMarked ? (
-                    <CheckCircleIcon data-testid="correct-mark" sx={{ color: GREEN, fontSize: 20 }} />
-                  ) : (
-                    <Box data-testid="mark-space" sx={{ width: 20, flex: 'none' }} />
-                  ))
-                }
-              />
-            );
-          })}
-          {question.difficulty === 'hard' && (
-            <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <LightbulbIcon sx={{ color: HARD_INK, fontSize: 18 }} />
-              <Typography variant="caption" sx={{ color: HARD_INK, fontStyle: 'italic' }}>
-                {texts.hard}
-              </Typography>
-            </Box>
-          )}
-        </CardContent>
-      </Card>
-    );
-  }
+        )}
+      </CardContent>
+    </Card>
+  );
 }
 
 /** A score in a circle: the user's in the outcome's colour, the opponent's (without a colour) in grey. */
