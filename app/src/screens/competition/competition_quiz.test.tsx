@@ -93,14 +93,24 @@ describe('CompetitionQuizScreen countdown', () => {
     stub.serve({ get_competition_questions: () => tenQuestions });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     expect(screen.getByRole('timer', { name: 'زمان باقی‌مانده' })).toBe(countdown());
-    const spoken = () => screen.getByTestId('live-polite').textContent;
-    const heard: string[] = [];
-    for (let left = 119; left >= 0; left -= 1) {
-      await advanceFakeTime(1000);
-      const text = spoken() ?? '';
-      if (text !== (heard.at(-1) ?? '')) heard.push(text);
+    // What is being said a second before each announcement, at it, and at the end: the clock moves between
+    // these in one step each, and anything else said on the way would still be heard at the next of them.
+    const heard: [number, string][] = [];
+    let left = 120;
+    for (const at of [61, 60, 31, 30, 11, 10, 0]) {
+      await advanceFakeTime((left - at) * 1000);
+      left = at;
+      heard.push([at, screen.getByTestId('live-polite').textContent ?? '']);
     }
-    expect(heard).toEqual(['60 ثانیه باقی‌مانده', '30 ثانیه باقی‌مانده', '10 ثانیه باقی‌مانده']);
+    expect(heard).toEqual([
+      [61, ''],
+      [60, '60 ثانیه باقی‌مانده'],
+      [31, '60 ثانیه باقی‌مانده'],
+      [30, '30 ثانیه باقی‌مانده'],
+      [11, '30 ثانیه باقی‌مانده'],
+      [10, '10 ثانیه باقی‌مانده'],
+      [0, '10 ثانیه باقی‌مانده'],
+    ]);
     expect(within(screen.getByRole('heading', { level: 1 })).getByText('سوال 1 از 10')).toHaveAttribute(
       'aria-live',
       'polite',
