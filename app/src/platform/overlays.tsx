@@ -1,7 +1,6 @@
-import { Dialog, Drawer } from '@mui/material';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 
-interface Overlay {
+export interface Overlay {
   id: number;
   kind: 'dialog' | 'sheet';
   render: (close: (result?: unknown) => void) => ReactNode;
@@ -121,56 +120,42 @@ export function showBottomSheet<T>(
   );
 }
 
+// Dialog and Drawer stay out of the first bundle: their code is fetched once the phone is idle after the
+// start, or by the first dialog or sheet that opens before that.
+const loadViews = () => import('./overlay_views');
+let views: typeof import('./overlay_views') | null = null;
+const LazyOverlayView = lazy(async () => {
+  views = await loadViews();
+  return { default: views.OverlayView };
+});
+
 export function OverlayHost() {
   const items = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  useEffect(() => {
+    const load = () => {
+      void loadViews().then((m) => {
+        views = m;
+      });
+    };
+    if (typeof requestIdleCallback !== 'function') return load();
+    const handle = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
   return (
     <>
-      {items.map((o) => {
-        const close = (result?: unknown) => overlays.close(o.id, result);
-        const onClose = () => {
-          if (o.dismissible) close();
-        };
-        return o.kind === 'dialog' ? (
-          // Closing gives the focus back to the control that had it when the dialog opened.
-          <Dialog
-            key={o.id}
-            open
-            onClose={onClose}
-            slotProps={{ paper: { 'aria-label': o.label, ref: o.label ? undefined : labelByTitle } }}
-          >
-            {o.render(close)}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={o.id}
-            anchor="bottom"
-            open
-            onClose={onClose}
-            slotProps={{
-              paper: {
-                role: 'dialog',
-                'aria-modal': true,
-                'aria-label': o.label,
-                ref: o.label ? undefined : labelByTitle,
-                sx: o.transparent
-                  ? { bgcolor: 'transparent', boxShadow: 'none' }
-                  : { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-              },
-            }}
-          >
-            {o.render(close)}
-          </Drawer>
-        );
-      })}
+      {items.map((o) => (
+        <OverlayItem key={o.id} overlay={o} />
+      ))}
     </>
   );
 }
 
-/** A dialog or sheet without a label of its own is named by its first heading (a dialog's title). */
-function labelByTitle(paper: HTMLElement | null): void {
-  const title = paper?.querySelector('h1, h2, h3, h4, h5, h6');
-  if (!paper || !title) return;
-  if (!title.id) title.id = `overlay-title-${++titleIds}`;
-  paper.setAttribute('aria-labelledby', title.id);
+/** Draws its overlay at once when the views are in; each keeps the way it was first drawn, so none remounts. */
+function OverlayItem({ overlay }: { overlay: Overlay }) {
+  const [View] = useState(() => views?.OverlayView ?? LazyOverlayView);
+  return (
+    <Suspense fallback={null}>
+      <View overlay={overlay} />
+    </Suspense>
+  );
 }
-let titleIds = 0;
