@@ -67,8 +67,8 @@ class WaitingSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Runs a compiled read on the spot and gives its rows, or undefined when it must go through Kysely. */
-type ReadAtOnce = (query: CompiledQuery) => unknown[] | undefined;
+/** Runs a compiled read straight on the driver and gives its rows, or undefined when it must go through Kysely. */
+type ReadAtOnce = (query: CompiledQuery) => unknown[] | Promise<unknown[]> | undefined;
 const readsAtOnce = new WeakMap<object, ReadAtOnce>();
 
 /** Opens the database named by the setting (any form `resolveDatabaseUrl` accepts). */
@@ -77,9 +77,32 @@ export function openDb(setting: string): Db {
   if (isPostgresUrl(url)) {
     // Counts and ids are plain numbers on both engines.
     pg.types.setTypeParser(20, (v) => Number(v));
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+    const pool = new pg.Pool({ connectionString: url });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // Outside a transaction any connection of the pool serves a read. Each SQL text gets a name, so
+    // that every connection parses and plans it once (a named prepared statement) instead of each time.
+    const names = new Map<string, string>();
+    let named = 0;
+    const run = (query: CompiledQuery) => {
+      let name = names.get(query.sql);
+      if (!name) {
+        name = `read_${++named}`;
+        names.set(query.sql, name);
+      }
+      return pool.query({ name, text: query.sql, values: query.parameters as unknown[] });
+    };
+    readsAtOnce.set(db, async (query) => {
+      try {
+        return (await run(query)).rows;
+      } catch (err) {
+        // Another instance changed the table under a kept statement ("cached plan must not change
+        // result type"): the text is prepared again under a new name.
+        if ((err as { code?: string }).code !== '0A000') throw err;
+        names.delete(query.sql);
+        return (await run(query)).rows;
+      }
     });
+    return db;
   }
   const file = url === 'sqlite::memory:' ? ':memory:' : url;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -147,9 +170,9 @@ class StandIn {
 /**
  * A read that is built and compiled once per database and then run with each call's values, so
  * that the hottest reads (the token check, one competition by its key) skip building and
- * compiling the query every time, and on SQLite outside a transaction also Kysely's turn-taking
- * on the one connection. `build` gets stand-ins for the values, in their order, and may use them
- * only as values.
+ * compiling the query every time; outside a transaction they also skip Kysely's way to the driver
+ * (on SQLite its turn-taking on the one connection, on PostgreSQL the parsing of each query).
+ * `build` gets stand-ins for the values, in their order, and may use them only as values.
  */
 export function reusableQuery<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
@@ -168,7 +191,7 @@ export function reusableQuery<A extends unknown[], R>(
     const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p));
     const run = { ...query, parameters };
     const rows = readsAtOnce.get(db)?.(run);
-    if (rows) return rows as R[];
+    if (rows) return (await rows) as R[];
     return (await db.executeQuery<R>(run)).rows;
   };
 }

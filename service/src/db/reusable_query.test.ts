@@ -1,20 +1,41 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshTestDatabase } from '../test_helpers.ts';
+import { freshTestDatabase, onPostgres } from '../test_helpers.ts';
 import { sha256, userIdForToken } from './auth_queries.ts';
+import { findCompetition } from './competition_queries.ts';
 import { type Db, migrate, openDb } from './index.ts';
 
 describe('a compiled read', () => {
   let db: Db;
+  let url: string;
   let drop: () => Promise<void>;
   beforeEach(async () => {
     const database = await freshTestDatabase();
-    drop = database.drop;
-    db = openDb(database.url);
+    // A file on SQLite, so that a second connection reaches the same database.
+    url = onPostgres
+      ? database.url
+      : path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'reads-')), 'db.sqlite');
+    drop = async () => {
+      await database.drop();
+      if (!onPostgres) fs.rmSync(path.dirname(url), { recursive: true, force: true });
+    };
+    db = openDb(url);
     await migrate(db);
   });
   afterEach(async () => {
     await db.destroy();
     await drop();
+  });
+
+  it('still reads after another instance adds a column to the table it reads', async () => {
+    expect(await findCompetition(db, 1)).toBeUndefined();
+    const other = openDb(url);
+    await sql`alter table competitions add column note text`.execute(other);
+    await other.destroy();
+    expect(await findCompetition(db, 1)).toBeUndefined();
   });
 
   it('never sees another caller’s transaction half done', async () => {
