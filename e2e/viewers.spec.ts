@@ -57,6 +57,8 @@ async function openBigBooklet(page: Page) {
 test('the 300-page booklet draws its first page, scrolls far, follows its contents and zooms', async ({
   page,
 }) => {
+  // the page's clock, so that the wait for a text layer that must not come takes no real time
+  await page.clock.install();
   await openBigBooklet(page);
   const view = topScreen(page).getByTestId('pdf-view');
   await expectDrawn(view, 1);
@@ -89,7 +91,7 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
   // the text lies over the pages on screen only: the pages drawn just beyond the view have none, even
   // after they have stayed longer than the moment a page on screen waits for its text
   await expect(view.locator('[data-page="250"] .textLayer')).toHaveCount(1, { timeout: 10_000 });
-  await page.waitForTimeout(1500);
+  await page.clock.runFor(1500);
   const pages = await view.evaluate((el) => {
     const box = el.getBoundingClientRect();
     return [...el.querySelectorAll<HTMLElement>('[data-page]')].map((p) => {
