@@ -5,7 +5,7 @@ import { ApiService, itemsOrNone, ListFailure, type Outgoing } from './api_servi
 
 const stub = withStub();
 
-const ok = (extra: Record<string, unknown> = {}) => ({ json: { status: 'success', ...extra } });
+const successReply = (extra: Record<string, unknown> = {}) => ({ json: { status: 'success', ...extra } });
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -30,7 +30,7 @@ describe('GET requests', () => {
     ['reserved characters', '&=+/?#%', '%26%3D%2B%2F%3F%23%25'],
     ['letters and digits', 'Ab09', 'Ab09'],
   ])('percent-encodes %s', async (_case, value, sent) => {
-    stub.reply(() => ok());
+    stub.reply(() => successReply());
     // Any parameter's text goes the same way; the catalogue's own are numbers.
     await ApiService.call('get_exams', { q: value } as unknown as Outgoing<'get_exams'>);
     expect(stub.requests[0].url).toBe(`/api/apiapp.php?action=get_exams&q=${sent}`);
@@ -38,7 +38,7 @@ describe('GET requests', () => {
   });
 
   it('appends the action and keys unencoded, parameters in the order given', async () => {
-    stub.reply(() => ok());
+    stub.reply(() => successReply());
     await ApiService.getCompetitionDetails(12, 7);
     await ApiService.getExamRank(7, 3);
     expect(stub.requests.map((r) => [r.method, r.url])).toEqual([
@@ -48,7 +48,7 @@ describe('GET requests', () => {
   });
 
   it('sends no headers of its own without a token', async () => {
-    stub.reply(() => ok());
+    stub.reply(() => successReply());
     await ApiService.getSettings();
     const names = Object.keys(stub.requests[0].headers);
     expect(names.filter((n) => !TRANSPORT_HEADERS.includes(n))).toEqual([]);
@@ -134,7 +134,7 @@ describe('the catalogue', () => {
       '{"ticket_id":8,"sender_type":"user","message":"متن","file_path":"tickets/a.png"}',
     ],
   ])('%s sends its action with its parameters', async (_name, call, query, body) => {
-    stub.reply(() => ok());
+    stub.reply(() => successReply());
     await call();
     expect(
       stub.requests.map((r) => [r.method, r.url, r.method === 'POST' ? r.body.toString() : null]),
@@ -144,7 +144,7 @@ describe('the catalogue', () => {
 
 describe('POST requests', () => {
   it('sends the JSON body with members in the order given, as application/json without charset', async () => {
-    stub.reply(() => ok());
+    stub.reply(() => successReply());
     await ApiService.sendTicketMessage(4, 'سلام دنیا', null);
     const req = stub.requests[0];
     expect(req.method).toBe('POST');
@@ -156,7 +156,7 @@ describe('POST requests', () => {
   });
 
   it('keeps answers in the order in which they were given, numeric keys included', async () => {
-    stub.reply(() => ok());
+    stub.reply(() => successReply());
     await ApiService.submitExam(
       7,
       3,
@@ -175,7 +175,7 @@ describe('POST requests', () => {
 
   it('sends the bearer token once one is stored, on GET and POST', async () => {
     await SecureStore.setToken('tok-123');
-    stub.reply(() => ok());
+    stub.reply(() => successReply());
     await ApiService.getSettings();
     await ApiService.sendSMS('09123456789');
     expect(stub.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-123', 'Bearer tok-123']);
@@ -183,7 +183,7 @@ describe('POST requests', () => {
 
   it('sends a multipart upload with the token and its file parts', async () => {
     await SecureStore.setToken('tok-9');
-    stub.reply(() => ok({ file_path: 'tickets/x.png' }));
+    stub.reply(() => successReply({ file_path: 'tickets/x.png' }));
     const form = new FormData();
     form.append('ticket_id', '3');
     form.append('file', new File([bytes(1, 2, 3)], 'shot.png', { type: 'image/png' }));
@@ -356,7 +356,7 @@ describe('login', () => {
   const loginRequests = () => stub.requests.filter((r) => r.action === 'login');
 
   it('returns the first reply when it is a success with a user', async () => {
-    stub.reply(() => ok({ user: { id: 3 }, token: 't' }));
+    stub.reply(() => successReply({ user: { id: 3 }, token: 't' }));
     expect(await ApiService.login('09123456789', 'one-time')).toEqual({
       status: 'success',
       user: { id: 3 },
@@ -397,7 +397,9 @@ describe('expired sign-in', () => {
     ApiService.setUnauthorizedHandler(handler);
     await SecureStore.setToken('old');
     stub.reply((req) =>
-      req.action === 'get_settings' ? ok() : { status: 401, json: { status: 'error', message: 'نشست' } },
+      req.action === 'get_settings'
+        ? successReply()
+        : { status: 401, json: { status: 'error', message: 'نشست' } },
     );
     await ApiService.getSettings();
     expect(handler).not.toHaveBeenCalled();
@@ -427,7 +429,7 @@ describe('time-outs', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const reply = ApiService.getSettings();
     const isDone = settled(reply);
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await waitUntil(() => expect(stub.requests).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(19_000);
     expect(isDone()).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -441,7 +443,7 @@ describe('time-outs', () => {
     form.append('file', new File([new Uint8Array(320 * 1024)], 'scan.pdf', { type: 'application/pdf' }));
     const reply = ApiService.upload('upload_ticket_file', form);
     const isDone = settled(reply);
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await waitUntil(() => expect(stub.requests).toHaveLength(1));
     // 320 KB at 32 KB/s: 10 s beyond the 20 s of every request
     await vi.advanceTimersByTimeAsync(29_000);
     expect(isDone()).toBe(false);

@@ -1,11 +1,12 @@
 import { Prefs } from '@/platform/preferences';
 import { refusedUrl, withStub } from '@/test/http_stub';
+import { waitUntil } from '@/test/render';
 import { localIsoTime, parseLocalIsoTime, SettingsService } from './settings_service';
 
 const stub = withStub();
 
 const NOW = new Date(2026, 11, 20, 11, 45, 30, 123);
-const ok = (key_value: unknown) => ({ status: 'success', message: '', key_value });
+const settingsReply = (key_value: unknown) => ({ status: 'success', message: '', key_value });
 const fetches = () => stub.requests.filter((r) => r.action === 'get_settings').length;
 
 async function cacheWritten(map: Record<string, string>, at: Date) {
@@ -46,7 +47,7 @@ describe('loadSettings reads the reply', () => {
     ['no key_value', undefined, {}],
     ['a null key_value', null, {}],
   ])('%s, and caches the map with the local time', async (_name, keyValue, expected) => {
-    stub.serve({ get_settings: () => ok(keyValue) });
+    stub.serve({ get_settings: () => settingsReply(keyValue) });
     const map = await SettingsService.loadSettings();
     expect(Object.fromEntries(map)).toEqual(expected);
     expect(await cache()).toEqual({
@@ -61,7 +62,7 @@ describe('loadSettings reads the reply', () => {
     ['a text', 'about_us'],
   ])('returns an empty map for a key_value that is %s, caching nothing', async (_name, keyValue) => {
     await cacheWritten({ about_us: 'قدیمی' }, new Date(2026, 11, 20, 10, 0));
-    stub.serve({ get_settings: () => ok(keyValue) });
+    stub.serve({ get_settings: () => settingsReply(keyValue) });
     expect((await SettingsService.loadSettings()).size).toBe(0);
     expect(await cache()).toEqual({ settings: '{"about_us":"قدیمی"}', time: '2026-12-20T10:00:00.000000' });
     expect(debugLines).toHaveLength(1);
@@ -69,7 +70,7 @@ describe('loadSettings reads the reply', () => {
   });
 
   it('gives the default of get for a bare member, and the empty text when the value is empty', async () => {
-    stub.serve({ get_settings: () => ok({ app_version: '3.0.0', address: { value: '' } }) });
+    stub.serve({ get_settings: () => settingsReply({ app_version: '3.0.0', address: { value: '' } }) });
     expect(await SettingsService.get('app_version', '1.0.0')).toBe('1.0.0');
     expect(await SettingsService.get('address', 'پیش فرض')).toBe('');
     expect(fetches()).toBe(1);
@@ -83,7 +84,7 @@ describe('the cached copy', () => {
     ['written in the future is used', 5 * 60 * 60 * 1000, 0],
   ])('%s', async (_name, offsetMs, expectedFetches) => {
     await cacheWritten({ about_us: 'از حافظه' }, new Date(NOW.getTime() + offsetMs));
-    stub.serve({ get_settings: () => ok({ about_us: { value: 'از سرور' } }) });
+    stub.serve({ get_settings: () => settingsReply({ about_us: { value: 'از سرور' } }) });
     const map = await SettingsService.loadSettings();
     expect(fetches()).toBe(expectedFetches);
     expect(map.get('about_us')).toBe(expectedFetches ? 'از سرور' : 'از حافظه');
@@ -95,7 +96,7 @@ describe('the cached copy', () => {
   ])('is fetched again when it cannot be read: %s', async (_name, time) => {
     await Prefs.setString('cached_settings', time === 'yesterday' ? '{"about_us":"x"}' : '{not json');
     await Prefs.setString('settings_cache_time', time);
-    stub.serve({ get_settings: () => ok({ about_us: { value: 'تازه' } }) });
+    stub.serve({ get_settings: () => settingsReply({ about_us: { value: 'تازه' } }) });
     expect((await SettingsService.loadSettings()).get('about_us')).toBe('تازه');
     expect(fetches()).toBe(1);
   });
@@ -116,7 +117,7 @@ describe('a failed fetch', () => {
     expect(await SettingsService.get('about_us', '')).toBe('دیروز');
     expect(await cache()).toEqual({ settings: '{"about_us":"دیروز"}', time: '2026-12-19T09:00:00.000000' });
 
-    stub.serve({ get_settings: () => ok({ about_us: { value: 'امروز' } }) });
+    stub.serve({ get_settings: () => settingsReply({ about_us: { value: 'امروز' } }) });
     expect((await SettingsService.loadSettings()).get('about_us')).toBe('امروز');
     expect(fetches()).toBe(2);
     expect((await cache()).time).toBe('2026-12-20T11:45:30.123000');
@@ -129,7 +130,7 @@ describe('a failed fetch', () => {
     expect(await cache()).toEqual({ settings: null, time: null });
 
     vi.stubEnv('VITE_SERVICE_URL', stub.url);
-    stub.serve({ get_settings: () => ok({ support_email: { value: 'a@b.ir' } }) });
+    stub.serve({ get_settings: () => settingsReply({ support_email: { value: 'a@b.ir' } }) });
     expect(await SettingsService.getActiveSupports()).toEqual([
       { key: 'support_email', value: 'a@b.ir', title: 'ایمیل پشتیبانی' },
     ]);
@@ -140,7 +141,7 @@ describe('the contact lists', () => {
   it('list the present non-empty values in table order with their titles', async () => {
     stub.serve({
       get_settings: () =>
-        ok({
+        settingsReply({
           support_email: { value: 'help@law.ir' },
           support_phone: { value: '' },
           support_eitaa: { value: 'https://eitaa.com/x' },
@@ -162,10 +163,10 @@ describe('the contact lists', () => {
   });
 
   it('apply the 30-minute limit on every call, while get keeps the map in memory', async () => {
-    stub.serve({ get_settings: () => ok({ about_us: { value: 'اول' } }) });
+    stub.serve({ get_settings: () => settingsReply({ about_us: { value: 'اول' } }) });
     await SettingsService.getActiveSocials();
     vi.setSystemTime(NOW.getTime() + 31 * 60 * 1000);
-    stub.serve({ get_settings: () => ok({ about_us: { value: 'دوم' } }) });
+    stub.serve({ get_settings: () => settingsReply({ about_us: { value: 'دوم' } }) });
     expect(await SettingsService.get('about_us', '')).toBe('اول');
     expect(fetches()).toBe(1);
     await SettingsService.getActiveSocials();
@@ -192,7 +193,7 @@ describe('concurrent loads', () => {
     ]);
 
   it.each<[string, unknown, string | null, string[]]>([
-    ['a success', ok({ about_us: { value: 'تازه' } }), 'old', ['تازه', 'تازه', 'تازه', 'تازه']],
+    ['a success', settingsReply({ about_us: { value: 'تازه' } }), 'old', ['تازه', 'تازه', 'تازه', 'تازه']],
     [
       'an error reply with a last copy',
       { status: 'error', message: 'x' },
@@ -204,7 +205,7 @@ describe('concurrent loads', () => {
     if (cached !== null) await cacheWritten({ about_us: cached }, new Date(NOW.getTime() - 3_600_000));
     const held = heldSettings();
     const all = everyCaller();
-    await vi.waitFor(() => expect(fetches()).toBe(1));
+    await waitUntil(() => expect(fetches()).toBe(1));
     held.answer(reply);
     const [a, b, got, , , c] = await all;
     expect([a.get('about_us') ?? '', b.get('about_us') ?? '', got, c.get('about_us') ?? '']).toEqual(seen);
@@ -214,10 +215,10 @@ describe('concurrent loads', () => {
   it('ask again once the shared load has ended', async () => {
     const held = heldSettings();
     const first = SettingsService.loadSettings();
-    await vi.waitFor(() => expect(fetches()).toBe(1));
+    await waitUntil(() => expect(fetches()).toBe(1));
     held.answer({ status: 'error', message: 'x' });
     expect((await first).size).toBe(0);
-    stub.serve({ get_settings: () => ok({ about_us: { value: 'دوم' } }) });
+    stub.serve({ get_settings: () => settingsReply({ about_us: { value: 'دوم' } }) });
     expect((await SettingsService.loadSettings()).get('about_us')).toBe('دوم');
     expect(fetches()).toBe(2);
   });

@@ -16,4 +16,8 @@ export function competitionService(): Stub {
 }
 
 /** A success reply of the service, with the members of `extra`. */
-export const ok = (extra: Record<string, unknown> = {}) => ({ status: 'success', message: '', ...extra });
+export const successWith = (extra: Record<string, unknown> = {}) => ({
+  status: 'success',
+  message: '',
+  ...extra,
+});

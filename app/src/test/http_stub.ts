@@ -294,6 +294,9 @@ export async function refusedUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/api/apiapp.php`;
 }
 
+/** The service's success reply carrying `data`, as most of its reads answer. */
+export const ok = (data: unknown) => ({ status: 'success', message: '', data });
+
 /** Answers in turn, the last one repeated; an answer that is a function is called with the request. */
 export function inTurn(...answers: unknown[]): AnswerHandler {
   let i = 0;

@@ -2,14 +2,12 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Screens } from '@/screens/registry';
-import { raw, withStub } from '@/test/http_stub';
+import { ok, raw, withStub } from '@/test/http_stub';
 import { showScreen, topElement } from '@/test/render';
 import { BookCategoriesScreen } from './book_categories';
 import { BookListScreen } from './book_list';
 
 const stub = withStub();
-
-const ok = (data: unknown) => ({ status: 'success', message: '', data });
 
 describe('BookCategoriesScreen', () => {
   it('shows the categories in order and opens one with its id and name', async () => {

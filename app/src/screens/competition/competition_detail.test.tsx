@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { competitionService, ok } from '@/test/competition_kit';
+import { competitionService, successWith } from '@/test/competition_kit';
 import { showScreen } from '@/test/render';
 import { CompetitionDetail, getOptionText } from './competition_detail';
 
@@ -33,7 +33,7 @@ const marked = (card: HTMLElement) => rows(card).map((r) => r.dataset.correct ==
 
 describe('CompetitionDetail', () => {
   it('shows the eye button tooltip for a long press only, and takes it away as the finger lifts', async () => {
-    stub.serve({ get_competition_details: () => ok({ questions: [question(1)] }) });
+    stub.serve({ get_competition_details: () => successWith({ questions: [question(1)] }) });
     await showScreen(<CompetitionDetail competitionId={41} competition={summary} userId={7} />);
     const eye = screen.getByRole('button', { name: 'نمایش پاسخ صحیح' });
     const tooltip = () => screen.queryByRole('tooltip');
@@ -67,7 +67,7 @@ describe('CompetitionDetail', () => {
   it('marks the correct options on request, keeping the rows aligned', async () => {
     const requests = stub.serve({
       get_competition_details: () =>
-        ok({
+        successWith({
           questions: [
             question(1, { difficulty: 'hard' }),
             question(2, { correct_option: undefined, option_3: undefined }),
@@ -99,7 +99,9 @@ describe('CompetitionDetail', () => {
   });
 
   it('draws the header from the summary: a user1_id given as text is the first player', async () => {
-    stub.serve({ get_competition_details: () => ok({ competition: { user1_score: 0 }, questions: [] }) });
+    stub.serve({
+      get_competition_details: () => successWith({ competition: { user1_score: 0 }, questions: [] }),
+    });
     await showScreen(<CompetitionDetail competitionId={41} competition={summary} userId={7} />);
     expect(screen.getByText('برنده شدید 🎉')).toBeInTheDocument();
     expect(screen.getByTestId('detail-my-score')).toHaveTextContent('6');
@@ -110,8 +112,8 @@ describe('CompetitionDetail', () => {
 
   it.each([
     ['an error status', { status: 'error', message: 'x' }, 'خطا در بارگذاری جزئیات'],
-    ['questions that are not a list', ok({ questions: {} }), /^خطا: TypeError/],
-    ['a question that is not an object', ok({ questions: [question(1), null] }), /^خطا: TypeError/],
+    ['questions that are not a list', successWith({ questions: {} }), /^خطا: TypeError/],
+    ['a question that is not an object', successWith({ questions: [question(1), null] }), /^خطا: TypeError/],
   ])('shows the header and no questions after %s', async (_name, reply, message) => {
     stub.serve({ get_competition_details: () => reply });
     const { result: _result, ...noResult } = summary;

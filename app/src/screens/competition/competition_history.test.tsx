@@ -4,7 +4,7 @@ import { Competition } from '@/models/competition';
 import { getMyScore, getOpponentPhone, getOpponentScore } from '@/models/competition_score';
 import { nav } from '@/platform/navigator';
 import { Screens } from '@/screens/registry';
-import { competitionService, ok } from '@/test/competition_kit';
+import { competitionService, successWith } from '@/test/competition_kit';
 import { inTurn } from '@/test/http_stub';
 import { advanceFakeTime, settleRequests, showScreen, stackTypes, topElement } from '@/test/render';
 import { CompetitionResultScreen } from './competition_result';
@@ -106,7 +106,7 @@ describe('CompetitionsHistory', () => {
   it('counts wins, losses and draws and the share of wins', async () => {
     stub.serve({
       get_user_competitions: () =>
-        ok({
+        successWith({
           data: [
             summary(1, 'win'),
             summary(2, 'win'),
@@ -134,7 +134,7 @@ describe('CompetitionsHistory', () => {
     [0, 2, '0%'],
   ])('rounds %i wins in %i to %s', async (wins, total, share) => {
     const data = Array.from({ length: total }, (_, i) => summary(i + 1, i < wins ? 'win' : 'lose'));
-    stub.serve({ get_user_competitions: () => ok({ data }) });
+    stub.serve({ get_user_competitions: () => successWith({ data }) });
     await showScreen(<CompetitionsHistory />);
     expect(screen.getByText(`درصد برد: ${share}`)).toBeInTheDocument();
   });
@@ -151,10 +151,10 @@ describe('CompetitionsHistory', () => {
   it('keeps the old list on a failed refresh and takes the new one on a good refresh', async () => {
     const requests = stub.serve({
       get_user_competitions: inTurn(
-        ok({ data: [summary(1, 'win'), summary(2, 'lose')] }),
+        successWith({ data: [summary(1, 'win'), summary(2, 'lose')] }),
         { status: 'error', message: 'x' },
-        ok({ data: 'not a list' }),
-        ok({ data: [summary(3, 'draw')] }),
+        successWith({ data: 'not a list' }),
+        successWith({ data: [summary(3, 'draw')] }),
       ),
     });
     await showScreen(<CompetitionsHistory />);
@@ -183,8 +183,8 @@ describe('CompetitionsHistory', () => {
   it('opens the detail of a tapped competition with its id, its summary and the user id', async () => {
     const item = summary(41, 'win');
     stub.serve({
-      get_user_competitions: () => ok({ data: [item] }),
-      get_competition_details: () => ok({ questions: [] }),
+      get_user_competitions: () => successWith({ data: [item] }),
+      get_competition_details: () => successWith({ questions: [] }),
     });
     await showScreen(<CompetitionsHistory />);
     await act(async () => within(screen.getByTestId('competition-card')).getByRole('button').click());
@@ -220,7 +220,7 @@ describe('the first-player rule', () => {
   it('draws a score that is not a number as its text rather than failing the screen', async () => {
     stub.serve({
       get_user_competitions: () =>
-        ok({ data: [summary(1, 'win', { user1_score: { n: 5 }, user2_score: true })] }),
+        successWith({ data: [summary(1, 'win', { user1_score: { n: 5 }, user2_score: true })] }),
     });
     await showScreen(<CompetitionsHistory />);
     const card = screen.getByTestId('competition-card');
@@ -231,7 +231,9 @@ describe('the first-player rule', () => {
   it('puts three asterisks before the whole phone the service sends', async () => {
     stub.serve({
       get_user_competitions: () =>
-        ok({ data: [summary(1, 'win', { user2_phone: '4567' }), summary(2, 'lose', { user2_phone: null })] }),
+        successWith({
+          data: [summary(1, 'win', { user2_phone: '4567' }), summary(2, 'lose', { user2_phone: null })],
+        }),
     });
     await showScreen(<CompetitionsHistory />);
     expect(screen.getByText('حریف: ***4567')).toBeInTheDocument();

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { preloadScreen, Screens } from '@/screens/registry';
-import { competitionService, ok } from '@/test/competition_kit';
+import { competitionService, successWith } from '@/test/competition_kit';
 import { inTurn, later, type StubRequest } from '@/test/http_stub';
 import { advanceFakeTime, settleRequests, showScreen, stackTypes, topElement } from '@/test/render';
 import { CompetitionQuizScreen, formatTime } from './competition_quiz';
@@ -23,11 +23,11 @@ const question = (id: number) => ({
   option_3: `ج ${id}`,
   option_4: `د ${id}`,
 });
-const tenQuestions = ok({ data: Array.from({ length: 10 }, (_, i) => question(101 + i)) });
-const finished = ok({
+const tenQuestions = successWith({ data: Array.from({ length: 10 }, (_, i) => question(101 + i)) });
+const finished = successWith({
   data: { id: 5, exam_id: 4, user1_id: 7, user2_id: 8, user1_score: 6, user2_score: 3, status: 'finished' },
 });
-const playing = ok({ data: { id: 5, exam_id: 4, user1_id: 7, user2_id: 8, status: 'playing' } });
+const playing = successWith({ data: { id: 5, exam_id: 4, user1_id: 7, user2_id: 8, status: 'playing' } });
 
 const submits = (requests: StubRequest[]) => requests.filter((r) => r.action === 'submit_competition');
 const option = (n: number) => screen.getByTestId(`option-${n}`);
@@ -52,8 +52,8 @@ describe('formatTime', () => {
 describe('CompetitionQuizScreen countdown', () => {
   it('runs from 02:00 to 00:00 and submits the empty answers one second later, also without questions', async () => {
     const requests = stub.serve({
-      get_competition_questions: () => ok({ data: [] }),
-      submit_competition: () => ok({ score: 0 }),
+      get_competition_questions: () => successWith({ data: [] }),
+      submit_competition: () => successWith({ score: 0 }),
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     expect(requests[0]).toMatchObject({ action: 'get_competition_questions', params: { category_id: '4' } });
@@ -123,8 +123,8 @@ describe('CompetitionQuizScreen countdown', () => {
 
   it('sends only the answered questions when the time runs out, in the order first answered', async () => {
     const requests = stub.serve({
-      get_competition_questions: () => ok({ data: [question(9), question(3), question(5)] }),
-      submit_competition: () => ok({}),
+      get_competition_questions: () => successWith({ data: [question(9), question(3), question(5)] }),
+      submit_competition: () => successWith({}),
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     await click(option(2));
@@ -146,7 +146,7 @@ describe('CompetitionQuizScreen answering', () => {
   it('moves on only from an answered question and submits once, when all are answered', async () => {
     const requests = stub.serve({
       get_competition_questions: () => tenQuestions,
-      submit_competition: () => ok({ score: 7 }),
+      submit_competition: () => successWith({ score: 7 }),
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     for (let i = 0; i < 9; i++) {
@@ -168,8 +168,8 @@ describe('CompetitionQuizScreen answering', () => {
 
   it('shares one answer between questions with the same id, so only the countdown submits', async () => {
     const requests = stub.serve({
-      get_competition_questions: () => ok({ data: [question(1), question(1)] }),
-      submit_competition: () => ok({ score: 1 }),
+      get_competition_questions: () => successWith({ data: [question(1), question(1)] }),
+      submit_competition: () => successWith({ score: 1 }),
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     await click(option(2));
@@ -186,7 +186,7 @@ describe('CompetitionQuizScreen answering', () => {
   it('asks before leaving, and leaving sends exactly the answers given and closes at once', async () => {
     const requests = stub.serve({
       get_competition_questions: () => tenQuestions,
-      submit_competition: later(5000, ok({ score: 2 })),
+      submit_competition: later(5000, successWith({ score: 2 })),
       get_competition_status: () => finished,
     });
     const { left } = await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
@@ -222,8 +222,8 @@ describe('CompetitionQuizScreen answering', () => {
 describe('CompetitionQuizScreen waiting for the opponent', () => {
   it('polls every 3 seconds and replaces itself with the result once, however many replies say finished', async () => {
     const requests = stub.serve({
-      get_competition_questions: () => ok({ data: [question(1)] }),
-      submit_competition: () => ok({ score: 1 }),
+      get_competition_questions: () => successWith({ data: [question(1)] }),
+      submit_competition: () => successWith({ score: 1 }),
       get_competition_status: inTurn(playing, { status: 'error', message: 'x' }, later(4000, finished)),
     });
     const { left } = await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
@@ -247,8 +247,8 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
 
   it('offers to send the same answers again when the service refuses them, and polls only after', async () => {
     const requests = stub.serve({
-      get_competition_questions: () => ok({ data: [question(1)] }),
-      submit_competition: inTurn({ status: 'error', message: 'x' }, ok({ score: 1 })),
+      get_competition_questions: () => successWith({ data: [question(1)] }),
+      submit_competition: inTurn({ status: 'error', message: 'x' }, successWith({ score: 1 })),
       get_competition_status: () => playing,
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { preloadScreen, Screens } from '@/screens/registry';
-import { competitionService, ok } from '@/test/competition_kit';
+import { competitionService, successWith } from '@/test/competition_kit';
 import { inTurn, later, type StubRequest } from '@/test/http_stub';
 import { advanceFakeTime, settleRequests, showScreen, topElement } from '@/test/render';
 import { CompetitionRoom } from './competition_room';
@@ -15,18 +15,18 @@ beforeAll(async () => {
 
 const stub = competitionService();
 
-const categories = ok({
+const categories = successWith({
   data: [
     { id: 4, name: 'حقوق مدنی' },
     { id: 9, name: 'حقوق جزا' },
   ],
 });
-const noActive = ok({ has_active: false, competition: null });
-const active = (competition: Record<string, unknown>) => ok({ has_active: true, competition });
+const noActive = successWith({ has_active: false, competition: null });
+const active = (competition: Record<string, unknown>) => successWith({ has_active: true, competition });
 const status = (data: Record<string, unknown>) =>
-  ok({ data: { exam_id: 4, user1_id: 7, user2_id: 8, ...data } });
+  successWith({ data: { exam_id: 4, user1_id: 7, user2_id: 8, ...data } });
 // The quiz that the room opens asks for its questions; an empty list keeps it quiet.
-const quizReplies = { get_competition_questions: () => ok({ data: [] }) };
+const quizReplies = { get_competition_questions: () => successWith({ data: [] }) };
 
 const actions = (requests: StubRequest[]) => requests.map((r) => r.action);
 const roomActions = (requests: StubRequest[]) =>
@@ -45,10 +45,10 @@ describe('CompetitionRoom on entry', () => {
 
   it.each([
     ['has_active false', noActive],
-    ['has_active 1', ok({ has_active: 1, competition: { id: 3, status: 'waiting' } })],
-    ['has_active "true"', ok({ has_active: 'true', competition: { id: 3, status: 'waiting' } })],
+    ['has_active 1', successWith({ has_active: 1, competition: { id: 3, status: 'waiting' } })],
+    ['has_active "true"', successWith({ has_active: 'true', competition: { id: 3, status: 'waiting' } })],
     ['an error reply', { status: 'error', message: 'x' }],
-    ['a competition that is not an object', ok({ has_active: true, competition: 'x' })],
+    ['a competition that is not an object', successWith({ has_active: true, competition: 'x' })],
   ])('treats %s as no active competition and loads the categories', async (_name, reply) => {
     const requests = stub.serve({
       get_user_active_competition: () => reply,
@@ -161,7 +161,7 @@ describe('CompetitionRoom starting', () => {
   });
 
   it('opens the quiz at once after a "success" reply', async () => {
-    stub.serve({ ...entry, create_competition: () => ok({ competition_id: 56 }), ...quizReplies });
+    stub.serve({ ...entry, create_competition: () => successWith({ competition_id: 56 }), ...quizReplies });
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
     await settleRequests();
@@ -207,7 +207,7 @@ describe('CompetitionRoom starting', () => {
     const requests = stub.serve({
       ...entry,
       create_competition: () => ({ status: 'error', message: 'رقابت دیگری دارید', competition_id: 77 }),
-      cancel_competition: () => ok(),
+      cancel_competition: () => successWith(),
     });
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'حقوق جزا' }).click());
@@ -234,7 +234,7 @@ describe('CompetitionRoom stop waiting', () => {
   };
 
   it('stops the poll and reloads the categories after the cancellation is done', async () => {
-    const requests = stub.serve({ ...waitingEntry, cancel_competition: () => ok() });
+    const requests = stub.serve({ ...waitingEntry, cancel_competition: () => successWith() });
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'انصراف از انتظار' }).click());
     await settleRequests();
@@ -274,7 +274,7 @@ it('opens the history from its app bar', async () => {
   stub.serve({
     get_user_active_competition: () => noActive,
     get_competition_categories: () => categories,
-    get_user_competitions: () => ok({ data: [] }),
+    get_user_competitions: () => successWith({ data: [] }),
   });
   await showScreen(<CompetitionRoom />);
   await act(async () => screen.getByRole('button', { name: 'تاریخچه رقابت‌ها' }).click());

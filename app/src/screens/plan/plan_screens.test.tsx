@@ -2,14 +2,13 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Screens } from '@/screens/registry';
-import { raw, withStub } from '@/test/http_stub';
+import { ok, raw, withStub } from '@/test/http_stub';
 import { showScreen, topElement, topSheet, waitUntil } from '@/test/render';
 import { PlanItemsScreen } from './plan_items';
 import { PlanStepsScreen } from './plan_steps';
 
 const stub = withStub();
 
-const ok = (data: unknown) => ({ status: 'success', message: '', data });
 const item = (id: number, name: string, type: string) => ({
   id,
   step_id: 4,

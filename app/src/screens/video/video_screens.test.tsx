@@ -3,15 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '@/platform/navigator';
 import { Screens } from '@/screens/registry';
-import { raw, withStub } from '@/test/http_stub';
+import { ok, raw, withStub } from '@/test/http_stub';
 import { showScreen, topElement } from '@/test/render';
 import { VideoCategoriesScreen } from './video_categories';
 import { VideoListScreen } from './video_list';
 import { PLAYBACK_SPEEDS, VideoPlayerScreen } from './video_player_screen';
 
 const stub = withStub();
-
-const ok = (data: unknown) => ({ status: 'success', message: '', data });
 
 describe('VideoCategoriesScreen and VideoListScreen', () => {
   it('opens a category, then a video in the player with its address and name', async () => {
