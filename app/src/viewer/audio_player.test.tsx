@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { withStub } from '@/test/http_stub';
+import { waitUntil } from '@/test/render';
 import { AudioPlayerBottomSheet, formatDuration } from './audio_player';
 import {
   clearDocuments,
@@ -30,7 +31,7 @@ beforeEach(async () => {
 /** The sheet's audio element, once the download is done and the player is opening the file. */
 async function audioElement(): Promise<HTMLAudioElement> {
   let el: HTMLAudioElement | null = null;
-  await waitFor(() => {
+  await waitUntil(() => {
     el = document.querySelector('audio[src]');
     expect(el).not.toBeNull();
   });
@@ -69,6 +70,8 @@ describe('formatDuration', () => {
   });
 });
 
+// The sheet's content is rendered alone, not through showScreen: it is no screen of the stack, and the
+// app's sheet frame adds nothing these cases check.
 describe('AudioPlayerBottomSheet', () => {
   it('downloads into a new audio file, then waits for the user with the length shown', async () => {
     render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
@@ -167,11 +170,11 @@ describe('AudioPlayerBottomSheet', () => {
     const reply = gate();
     serveFiles(stub, { '/plans/lecture.mp3': { body: mp3, hold: reply.promise } });
     const sheet = render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
-    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    await waitUntil(() => expect(stub.requests).toHaveLength(1));
     const created = vi.spyOn(document, 'createElement');
     sheet.unmount();
     reply.open();
-    await waitFor(async () => expect(await documentNames()).toEqual([`audio_${T0}.mp3`]));
+    await waitUntil(async () => expect(await documentNames()).toEqual([`audio_${T0}.mp3`]));
     expect(created.mock.calls.filter(([tag]) => tag === 'audio')).toEqual([]);
   });
 

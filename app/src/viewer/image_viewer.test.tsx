@@ -1,6 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { nav } from '@/platform/navigator';
 import { withStub } from '@/test/http_stub';
+import { settleRequests, showScreen, top, waitUntil } from '@/test/render';
 import { ImageViewerScreen } from './image_viewer';
 import {
   askedPaths,
@@ -26,10 +28,17 @@ beforeEach(async () => {
   });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
+  // The screen it goes back to when closed.
+  void nav.push(<div>first screen</div>);
 });
 
+/** Closes the viewer as the back button does. */
+function close() {
+  act(() => nav.pop());
+}
+
 async function shownPath(): Promise<string | null> {
-  return (await screen.findByTestId('image-view')).getAttribute('data-path');
+  return (await top().findByTestId('image-view')).getAttribute('data-path');
 }
 
 describe('ImageViewerScreen', () => {
@@ -39,7 +48,7 @@ describe('ImageViewerScreen', () => {
     ['/files/SCAN.JPG', `image_${T0}.JPG`],
     ['/files/archive.tar.gz', `image_${T0}.gz`],
   ])('downloads %s into %s and shows it', async (path, name) => {
-    render(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, path)} />);
+    await showScreen(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, path)} />);
     expect(await shownPath()).toMatch(new RegExp(`/${name.replace('.', '\\.')}$`));
     expect(await documentNames()).toEqual([name]);
     expect(await readDocument(name)).toEqual(Array.from(png));
@@ -55,36 +64,37 @@ describe('ImageViewerScreen', () => {
     ['/files/photo.png#top'],
     ['/files/photo.verylongextension'],
   ])('refuses the extension of %s, writing nothing', async (path) => {
-    render(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, path)} />);
+    await showScreen(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, path)} />);
     expect(
-      await screen.findByText('خطا در بارگذاری تصویر: Error: Invalid file extension'),
+      await top().findByText('خطا در بارگذاری تصویر: Error: Invalid file extension'),
     ).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
+    expect(top().getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
     expect(stub.requests).toEqual([]);
     expect(await documentNames()).toEqual([]);
   });
 
   it('shows the three-part error for status 404 and writes no file', async () => {
-    render(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/missing.png')} />);
+    await showScreen(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/missing.png')} />);
     expect(
-      await screen.findByText('خطا در بارگذاری تصویر: Exception: خطا در دانلود تصویر'),
+      await top().findByText('خطا در بارگذاری تصویر: Exception: خطا در دانلود تصویر'),
     ).toBeInTheDocument();
     expect(await documentNames()).toEqual([]);
   });
 
   it('makes a new file for every opening', async () => {
-    const first = render(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
+    await showScreen(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
     await shownPath();
-    first.unmount();
+    close();
     vi.setSystemTime(T0 + 1);
-    render(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
+    void nav.push(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
+    await settleRequests();
     await shownPath();
     expect(await documentNames()).toEqual([`image_${T0}.png`, `image_${T0 + 1}.png`]);
   });
 
   it('shows the local file when both are given, downloading nothing', async () => {
     const path = await putDocument('picked.jpg', png);
-    render(
+    await showScreen(
       <ImageViewerScreen title="پیوست" fileUrl={fileAddress(stub, '/files/photo.png')} filePath={path} />,
     );
     expect(await shownPath()).toBe(path);
@@ -96,29 +106,29 @@ describe('ImageViewerScreen', () => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     const path = await putDocument('notes.png', new TextEncoder().encode('plain text'));
-    render(<ImageViewerScreen title="پیوست" filePath={path} />);
-    const view = await screen.findByTestId('image-view');
-    await waitFor(() => expect(view.querySelector('img[src="blob:picked"]')).not.toBeNull());
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await showScreen(<ImageViewerScreen title="پیوست" filePath={path} />);
+    const view = await top().findByTestId('image-view');
+    await waitUntil(() => expect(view.querySelector('img[src="blob:picked"]')).not.toBeNull());
+    expect(top().getByRole('progressbar')).toBeInTheDocument();
     fireEvent.error(view.querySelector('img') as HTMLImageElement);
-    expect(await screen.findByTestId('broken-image')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'تلاش مجدد' })).not.toBeInTheDocument();
+    expect(await top().findByTestId('broken-image')).toBeInTheDocument();
+    expect(top().queryByRole('button', { name: 'تلاش مجدد' })).not.toBeInTheDocument();
   });
 
   it('still writes the file when closed during the download', async () => {
     const reply = gate();
     serveFiles(stub, { '/files/photo.png': { body: png, hold: reply.promise } });
-    const view = render(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
-    await waitFor(() => expect(stub.requests).toHaveLength(1));
-    view.unmount();
+    await showScreen(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
+    await waitUntil(() => expect(stub.requests).toHaveLength(1));
+    close();
     reply.open();
-    await waitFor(async () => expect(await documentNames()).toEqual([`image_${T0}.png`]));
+    await waitUntil(async () => expect(await documentNames()).toEqual([`image_${T0}.png`]));
   });
 
   it('downloads again into a new file on retry', async () => {
     serveFiles(stub, { '/files/photo.png': { status: 503, body: '' } });
-    render(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
-    const retry = await screen.findByRole('button', { name: 'تلاش مجدد' });
+    await showScreen(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
+    const retry = await top().findByRole('button', { name: 'تلاش مجدد' });
     serveFiles(stub, { '/files/photo.png': { body: png } });
     vi.setSystemTime(T0 + 2000);
     await userEvent.click(retry);

@@ -1,7 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DocumentsDir } from '@/platform/files';
+import { nav } from '@/platform/navigator';
 import { withStub } from '@/test/http_stub';
+import { renderApp, settleRequests, showScreen, top, waitUntil } from '@/test/render';
 import { PdfViewerScreen } from './pdf_viewer';
 import {
   askedPaths,
@@ -24,20 +26,27 @@ beforeEach(async () => {
   serveFiles(stub, { '/books/a.pdf': { body: pdf, contentType: 'application/pdf' } });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_700_000_000_000);
+  // The screen it goes back to when closed.
+  void nav.push(<div>first screen</div>);
 });
 
+/** Closes the viewer as the back button does. */
+function close() {
+  act(() => nav.pop());
+}
+
 async function shownPageCount(): Promise<string | null> {
-  const view = await screen.findByTestId('pdf-view');
-  await waitFor(() => expect(view).toHaveAttribute('data-page-count'));
+  const view = await top().findByTestId('pdf-view');
+  await waitUntil(() => expect(view).toHaveAttribute('data-page-count'));
   return view.getAttribute('data-page-count');
 }
 
 describe('PdfViewerScreen', () => {
   it('downloads the address into a new time-named file and shows its pages', async () => {
-    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    renderApp(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(top().getByRole('progressbar')).toBeInTheDocument();
     expect(await shownPageCount()).toBe('3');
-    expect(screen.getByText('جزوه')).toBeInTheDocument();
+    expect(top().getByText('جزوه')).toBeInTheDocument();
     expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']);
     expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
     expect(askedPaths(stub)).toEqual(['/books/a.pdf']);
@@ -45,33 +54,34 @@ describe('PdfViewerScreen', () => {
 
   it.each([404, 500])('shows the three-part error for status %i and writes no file', async (status) => {
     serveFiles(stub, { '/books/a.pdf': { status, body: 'gone' } });
-    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
-    expect(await screen.findByText('خطا در بارگذاری PDF: Exception: خطا در دانلود فایل')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(await top().findByText('خطا در بارگذاری PDF: Exception: خطا در دانلود فایل')).toBeInTheDocument();
+    expect(top().getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
     expect(await documentNames()).toEqual([]);
   });
 
   it('fails an empty address at the download, with the prefix, sending nothing', async () => {
-    render(<PdfViewerScreen title="جزوه" fileUrl="" />);
-    const text = await screen.findByText(/^خطا در بارگذاری PDF: /);
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl="" />);
+    const text = await top().findByText(/^خطا در بارگذاری PDF: /);
     expect(text.textContent).toMatch(/^خطا در بارگذاری PDF: TypeError: /);
     expect(askedPaths(stub)).toEqual([]);
     expect(await documentNames()).toEqual([]);
   });
 
   it('makes a new file for every opening of the same address', async () => {
-    const first = render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
     await shownPageCount();
-    first.unmount();
+    close();
     vi.setSystemTime(1_700_000_000_750);
-    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    void nav.push(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await settleRequests();
     await shownPageCount();
     expect(await documentNames()).toEqual(['pdf_1700000000000.pdf', 'pdf_1700000000750.pdf']);
   });
 
   it('shows a local file when both a path and an address are given, downloading nothing', async () => {
     const path = await putDocument('picked.pdf', makePdf(2));
-    render(<PdfViewerScreen title="پیوست" fileUrl={address()} filePath={path} />);
+    await showScreen(<PdfViewerScreen title="پیوست" fileUrl={address()} filePath={path} />);
     expect(await shownPageCount()).toBe('2');
     expect(askedPaths(stub)).toEqual([]);
     expect(await documentNames()).toEqual(['picked.pdf']);
@@ -82,27 +92,26 @@ describe('PdfViewerScreen', () => {
     ['a file that is not a PDF', new TextEncoder().encode('hello, not a pdf'), /^InvalidPDFException: /],
   ])('shows the view’s own failure for %s, without the prefix', async (_case, bytes, expected) => {
     const path = bytes ? await putDocument('broken.pdf', bytes) : '/DATA/missing.pdf';
-    render(<PdfViewerScreen title="پیوست" filePath={path} />);
-    const text = await screen.findByText(expected);
+    await showScreen(<PdfViewerScreen title="پیوست" filePath={path} />);
+    const text = await top().findByText(expected);
     expect(text.textContent).not.toContain('خطا در بارگذاری PDF');
-    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
+    expect(top().getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
   });
 
   it('stays loading when given neither a path nor an address', async () => {
-    render(<PdfViewerScreen title="جزوه" />);
-    await act(async () => {});
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.queryByText('فایلی یافت نشد')).not.toBeInTheDocument();
+    await showScreen(<PdfViewerScreen title="جزوه" />);
+    expect(top().getByRole('progressbar')).toBeInTheDocument();
+    expect(top().queryByText('فایلی یافت نشد')).not.toBeInTheDocument();
   });
 
   it('still writes the file when closed during the download', async () => {
     const reply = gate();
     serveFiles(stub, { '/books/a.pdf': { body: pdf, hold: reply.promise } });
-    const view = render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
-    await waitFor(() => expect(stub.requests).toHaveLength(1));
-    view.unmount();
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await waitUntil(() => expect(stub.requests).toHaveLength(1));
+    close();
     reply.open();
-    await waitFor(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    await waitUntil(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
     expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
   });
 
@@ -113,25 +122,25 @@ describe('PdfViewerScreen', () => {
       await written.promise;
       return write(name, data);
     });
-    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
     expect(await shownPageCount()).toBe('3');
     expect(await documentNames()).toEqual([]);
     written.open();
-    await waitFor(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    await waitUntil(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
     expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
   });
 
   it('turns to the error state with the prefix when the file cannot be written', async () => {
     vi.spyOn(DocumentsDir, 'write').mockRejectedValue(new Error('Quota exceeded'));
-    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
-    expect(await screen.findByText('خطا در بارگذاری PDF: Error: Quota exceeded')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(await top().findByText('خطا در بارگذاری PDF: Error: Quota exceeded')).toBeInTheDocument();
+    expect(top().getByRole('button', { name: 'تلاش مجدد' })).toBeInTheDocument();
   });
 
   it('downloads again into a new file on retry', async () => {
     serveFiles(stub, { '/books/a.pdf': { status: 500, body: '' } });
-    render(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
-    const retry = await screen.findByRole('button', { name: 'تلاش مجدد' });
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    const retry = await top().findByRole('button', { name: 'تلاش مجدد' });
     serveFiles(stub, { '/books/a.pdf': { body: pdf } });
     vi.setSystemTime(1_700_000_005_000);
     await userEvent.click(retry);
