@@ -10,9 +10,8 @@ import { NavigatorHost } from '@/platform/navigator';
 import { OverlayHost } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { returnToSignIn } from '@/screens/auth/sign_out';
 import { preloadScreen, pushScreen, replaceScreen } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
+import { setUnauthorizedHandler } from '@/services/unauthorized';
 import { loadFont, theme } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
 
@@ -99,6 +98,8 @@ async function endSession(): Promise<void> {
     // Requests that were under way together can all come back 401: the first one signs out, the later ones
     // find nobody signed in and leave the sign-in screen (and what is typed in it) alone.
     if ((await Prefs.getInt('user_id')) === null) return;
+    // Only a reply can end a session, and the service client that got it is not in the first bundle either.
+    const { returnToSignIn } = await import('@/screens/auth/sign_out');
     await returnToSignIn();
     showMessage(appTexts.sessionEnded, { color: 'error' });
   } finally {
@@ -111,7 +112,7 @@ export function main(): Root {
   const read = readStoredUser();
   startupRead = read;
   loadFont();
-  ApiService.setUnauthorizedHandler(() => void endSession());
+  setUnauthorizedHandler(() => void endSession());
   void pushScreen('SplashScreen');
   const root = createRoot(document.getElementById('root')!);
   // The first frame is drawn once the stored user is read (on the web within this same turn), in one pass

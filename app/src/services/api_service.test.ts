@@ -2,6 +2,7 @@ import { SecureStore } from '@/platform/secure_store';
 import { refusedUrl, withStub } from '@/test/http_stub';
 import { waitUntil } from '@/test/render';
 import { ApiService, itemsOrNone, ListFailure, type Outgoing } from './api_service';
+import { setUnauthorizedHandler } from './unauthorized';
 
 const stub = withStub();
 
@@ -394,7 +395,7 @@ describe('login', () => {
 describe('expired sign-in', () => {
   it('calls the handler on a 401 reply and still returns its body', async () => {
     const handler = vi.fn();
-    ApiService.setUnauthorizedHandler(handler);
+    setUnauthorizedHandler(handler);
     await SecureStore.setToken('old');
     stub.reply((req) =>
       req.action === 'get_settings'

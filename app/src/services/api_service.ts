@@ -23,6 +23,7 @@ import { Video } from '@/models/video';
 import { debugLog } from '@/platform/debug_log';
 import { SecureStore } from '@/platform/secure_store';
 import { errorText } from './errors';
+import { reportUnauthorized } from './unauthorized';
 
 /** A service reply before it is read: a JSON object whose `status` is "success" or "error". */
 type Reply = JsonMap;
@@ -39,9 +40,6 @@ export type ListAction = {
 
 /** One entry of the `data` list of action `A`. */
 export type ItemOf<A extends ListAction> = ReplyOf<A> extends { data: readonly (infer E)[] } ? E : never;
-
-/** Called once per 401 reply: the token is no longer valid. */
-let onUnauthorized: (() => void) | null = null;
 
 // GET values are percent-encoded as URI components: a space is %20, never "+".
 const encodeValue = (value: string) => encodeURIComponent(value);
@@ -170,7 +168,7 @@ async function fetchBody(
     clearTimeout(timer);
   }
   // Also without a token: a user id kept without its token (a lost keystore entry) must sign in again.
-  if (res.status === 401) onUnauthorized?.();
+  if (res.status === 401) reportUnauthorized();
   // The HTTP status decides nothing else: only the body does.
   return { bytes, contentType: res.headers.get('content-type') };
 }
@@ -228,11 +226,6 @@ const asReceived = <T>(json: unknown) => json as Received<T>;
  * an empty list or no record.
  */
 export class ApiService {
-  /** The app's reaction to an expired or unknown token (set once at start-up). */
-  static setUnauthorizedHandler(handler: (() => void) | null): void {
-    onUnauthorized = handler;
-  }
-
   /**
    * Sends action `name` by its method (GET parameters in the query, POST ones as a JSON body) and returns
    * the reply as it came, or the error reply when none could be read.

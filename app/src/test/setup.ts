@@ -7,7 +7,7 @@ import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
 import { SecureStore } from '@/platform/secure_store';
-import { ApiService } from '@/services/api_service';
+import { setUnauthorizedHandler } from '@/services/unauthorized';
 import { underWay } from '@/test/http_stub';
 
 // A screen that arrives as a chunk of its own and then asks the service may take more than the library's
@@ -111,7 +111,7 @@ beforeEach(async () => {
   overlays.reset();
   messageBars.reset();
   announcer.reset();
-  ApiService.setUnauthorizedHandler(null);
+  setUnauthorizedHandler(null);
 });
 
 afterEach(() => {

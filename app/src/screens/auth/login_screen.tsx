@@ -6,8 +6,6 @@ import { asciiDigits } from '@/models/digits';
 import { showMessage } from '@/platform/message_bar';
 import { useMounted } from '@/platform/use_mounted';
 import { preloadScreens, pushScreen } from '@/screens/registry';
-import { ApiService } from '@/services/api_service';
-import { replyMessage } from '@/services/errors';
 import { AuthLayout } from './auth_layout';
 import { loginTexts as texts } from './auth_texts';
 
@@ -33,6 +31,12 @@ export function LoginScreen(_props: LoginScreenProps) {
     }
     setIsSending(true);
     try {
+      // The service client is not in the first bundle: its code comes with the code screen's, fetched once
+      // the phone is idle, or here on a tap before that.
+      const [{ ApiService }, { replyMessage }] = await Promise.all([
+        import('@/services/api_service'),
+        import('@/services/errors'),
+      ]);
       const reply = await ApiService.sendSMS(number);
       if (!mounted.current) return;
       if (reply.status === 'success') {

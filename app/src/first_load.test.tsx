@@ -1,0 +1,35 @@
+// The code that the sign-in screen's first frame does without (the service client, the message bar's view)
+// arrives after it. Here that code is held back until the test lets it in: the screen must draw, take a tap
+// and show what it has to say once the code lands.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { LoginScreen } from '@/screens/auth/login_screen';
+import { gate } from '@/test/gate';
+import { withStub } from '@/test/http_stub';
+import { renderApp, top, waitRealTime, waitUntil } from '@/test/render';
+
+const clientCode = gate();
+
+vi.mock('@/services/api_service', async (importOriginal) => {
+  await clientCode.promise;
+  return importOriginal();
+});
+
+const stub = withStub();
+
+describe('the sign-in screen before the rest of the code has arrived', () => {
+  it('draws, takes the tap as sending, and sends once the service client lands', async () => {
+    stub.serve({ send_sms: () => ({ status: 'error', message: 'تعداد درخواست زیاد است' }) });
+    renderApp(<LoginScreen />);
+    act(() => fireEvent.change(top().getByLabelText('شماره موبایل'), { target: { value: '09123456789' } }));
+    act(() => fireEvent.click(top().getByRole('button', { name: 'دریافت کد تایید' })));
+    await waitRealTime();
+    // Busy at once: a second tap does not send twice.
+    expect(top().getByRole('progressbar').closest('button')).toBeDisabled();
+    expect(stub.requests).toEqual([]);
+
+    clientCode.open();
+    await waitUntil(() => expect(screen.getByText('تعداد درخواست زیاد است')).toBeInTheDocument());
+    expect(stub.sentActions()).toEqual(['send_sms']);
+    expect(top().getByRole('button', { name: 'دریافت کد تایید' })).toBeEnabled();
+  });
+});
