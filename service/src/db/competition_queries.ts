@@ -166,13 +166,13 @@ async function offerAgain(db: Db, id: number, categoryId: number, now: number): 
     .where((eb) =>
       eb.or([
         eb('offered_competition_id', 'is', null),
-        eb(
-          'offered_competition_id',
-          'in',
+        // The one competition on offer, found by its key: a scan of the category's competitions
+        // would grow with every competition ever played there.
+        eb.exists(
           eb
             .selectFrom('competitions as held')
             .select('held.id')
-            .where('held.category_id', '=', categoryId)
+            .whereRef('held.id', '=', 'competition_categories.offered_competition_id')
             .where((h) =>
               h.or([
                 h('held.id', '>', id),
