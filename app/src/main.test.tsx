@@ -123,7 +123,7 @@ describe('the application', () => {
         answer = r;
       });
     });
-    expect(document.body.textContent).toContain('در انتظار حریف');
+    await waitUntil(() => expect(document.body.textContent).toContain('در انتظار حریف'));
 
     await act(() => ApiService.getUserTickets(12));
     await waitUntil(() => expect(stackTypes()).toEqual([LoginScreen]));

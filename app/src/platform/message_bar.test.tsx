@@ -1,8 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import { renderApp } from '@/test/render';
-import { showMessage } from './message_bar';
+import { preloadMessageBar, showMessage } from './message_bar';
 
 describe('message bars', () => {
+  // Once the bar's code is in; a bar shown before that is the first load's case.
+  beforeAll(() => preloadMessageBar());
+
   it('replaces the bar on screen at once with a new one, which keeps its own colour and full duration', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderApp();

@@ -1,5 +1,5 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { lazyView, whenIdle } from './lazy_view';
 
 export type BarColor = 'default' | 'error' | 'warning' | 'success';
 
@@ -9,20 +9,12 @@ export interface BarOptions {
   durationMs?: number;
 }
 
-interface Bar {
+export interface Bar {
   id: number;
   text: string;
   color: BarColor;
   durationMs: number;
 }
-
-// Each bar's text stands out at least 4.5:1 from its colour: white on dark grey and red, dark on orange and green.
-const COLORS: Record<BarColor, { bg: string; text: string }> = {
-  default: { bg: '#323232', text: '#fff' },
-  error: { bg: '#D32F2F', text: '#fff' },
-  warning: { bg: '#FF9800', text: 'rgba(0, 0, 0, 0.87)' },
-  success: { bg: '#4CAF50', text: 'rgba(0, 0, 0, 0.87)' },
-};
 
 /**
  * One message bar at the bottom of the screen. A new bar replaces the one shown at once, so the student always
@@ -94,57 +86,37 @@ export function useMessageBarInset(px: number, active: boolean): void {
   }, [px, active]);
 }
 
+// MUI's Snackbar stays out of the first bundle: its code is fetched once the phone is idle after the start,
+// or by the first bar shown before that, which then shows as soon as the code is in (a newer bar that came
+// meanwhile in its place).
+const BarView = lazyView(() => import('./message_bar_view'), 'BarView');
+
+/** Fetches the bar's code ahead of the first bar; never fails. */
+export const preloadMessageBar = () =>
+  BarView.preload().then(
+    () => {},
+    () => {},
+  );
+
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot);
   const inset = useSyncExternalStore(subscribeInset, () => bottomInset);
+  useEffect(() => whenIdle(() => void preloadMessageBar(), 2000), []);
+  const view = bar && (
+    <Suspense fallback={null}>
+      <BarView key={bar.id} bar={bar} inset={inset} onTimeUp={() => messageBars.dismiss(bar.id)} />
+    </Suspense>
+  );
   // The two live regions stay on the page, so that a screen reader reads each bar put into them:
   // errors at once, the others when it is done speaking.
   return (
     <>
       <div role="status" aria-live="polite" aria-atomic="true">
-        {bar && bar.color !== 'error' && <Bar bar={bar} inset={inset} />}
+        {bar && bar.color !== 'error' && view}
       </div>
       <div role="alert" aria-live="assertive" aria-atomic="true">
-        {bar?.color === 'error' && <Bar bar={bar} inset={inset} />}
+        {bar?.color === 'error' && view}
       </div>
     </>
-  );
-}
-
-function Bar({ bar, inset }: { bar: Bar; inset: number }) {
-  return (
-    <Snackbar
-      key={bar.id}
-      open
-      autoHideDuration={bar.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') messageBars.dismiss(bar.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{
-        left: 8,
-        right: 8,
-        bottom: 8 + inset,
-        '@media (min-width:600px)': { left: 8, right: 8, bottom: 8 + inset },
-      }}
-    >
-      <SnackbarContent
-        // The live region around the bar speaks for it.
-        role="none"
-        message={
-          <span dir="auto" data-bar-color={bar.color} style={{ display: 'block', textAlign: 'start' }}>
-            {bar.text}
-          </span>
-        }
-        // The text takes the bar's width: a Persian text sits on its right, a Latin one on its left.
-        sx={{
-          bgcolor: COLORS[bar.color].bg,
-          color: COLORS[bar.color].text,
-          width: '100%',
-          fontFamily: 'inherit',
-          '& .MuiSnackbarContent-message': { flex: 1, minWidth: 0 },
-        }}
-      />
-    </Snackbar>
   );
 }

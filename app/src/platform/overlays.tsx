@@ -1,4 +1,5 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { lazyView, whenIdle } from './lazy_view';
 
 export interface Overlay {
   id: number;
@@ -122,40 +123,18 @@ export function showBottomSheet<T>(
 
 // Dialog and Drawer stay out of the first bundle: their code is fetched once the phone is idle after the
 // start, or by the first dialog or sheet that opens before that.
-const loadViews = () => import('./overlay_views');
-let views: typeof import('./overlay_views') | null = null;
-const LazyOverlayView = lazy(async () => {
-  views = await loadViews();
-  return { default: views.OverlayView };
-});
+const OverlayView = lazyView(() => import('./overlay_views'), 'OverlayView');
 
 export function OverlayHost() {
   const items = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
-  useEffect(() => {
-    const load = () => {
-      void loadViews().then((m) => {
-        views = m;
-      });
-    };
-    if (typeof requestIdleCallback !== 'function') return load();
-    const handle = requestIdleCallback(load, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }, []);
+  useEffect(() => whenIdle(() => void OverlayView.preload().catch(() => {}), 2000), []);
   return (
     <>
       {items.map((o) => (
-        <OverlayItem key={o.id} overlay={o} />
+        <Suspense key={o.id} fallback={null}>
+          <OverlayView overlay={o} />
+        </Suspense>
       ))}
     </>
-  );
-}
-
-/** Draws its overlay at once when the views are in; each keeps the way it was first drawn, so none remounts. */
-function OverlayItem({ overlay }: { overlay: Overlay }) {
-  const [View] = useState(() => views?.OverlayView ?? LazyOverlayView);
-  return (
-    <Suspense fallback={null}>
-      <View overlay={overlay} />
-    </Suspense>
   );
 }

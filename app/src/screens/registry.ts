@@ -1,12 +1,6 @@
-import {
-  type ComponentProps,
-  type ComponentType,
-  createElement,
-  lazy,
-  type ReactElement,
-  useState,
-} from 'react';
+import { type ComponentProps, type ComponentType, createElement, type ReactElement } from 'react';
 import { SplashScreen } from '@/main';
+import { lazyView, whenIdle } from '@/platform/lazy_view';
 import { nav } from '@/platform/navigator';
 import { LoginScreen } from './auth/login_screen';
 
@@ -14,75 +8,37 @@ import { LoginScreen } from './auth/login_screen';
 // simply cannot be opened yet. The first screens of a start (the splash and the sign-in screen) are in the
 // first bundle; every feature screen is loaded lazily, in a chunk of its own.
 
-/** A screen whose code loads on demand; `preload` fetches it ahead of its first use. */
-// biome-ignore lint/suspicious/noExplicitAny: any component type
-export type LazyScreen<C extends ComponentType<any>> = ((props: ComponentProps<C>) => ReactElement) & {
-  preload: () => Promise<unknown>;
-};
-
-/**
- * Once its chunk has loaded, the screen renders directly; before that it suspends like React.lazy.
- * Rendering the loaded component directly spares every push the reveal delay of a fresh Suspense boundary.
- */
-// biome-ignore lint/suspicious/noExplicitAny: a module's export of any component type
-function lazyScreen<M extends Record<string, any>, K extends keyof M & string>(
-  load: () => Promise<M>,
-  name: K,
-): LazyScreen<M[K]> {
-  let loaded: M[K] | null = null;
-  let loading: Promise<M[K]> | null = null;
-  const preload = () => {
-    loading ??= load().then((m) => {
-      loaded = m[name];
-      return m[name];
-    });
-    return loading;
-  };
-  const Lazy = lazy(async () => ({ default: await preload() }));
-  // One wrapper per registered screen, made at module load. Each mount keeps the type it started
-  // with, so that a screen shown through the lazy path is not remounted once the chunk is in.
-  // biome-ignore lint/correctness/noComponentHookFactories: one wrapper per registered screen, made at module load
-  const Screen = (props: ComponentProps<M[K]>) => {
-    const [type] = useState(() => loaded ?? Lazy);
-    // biome-ignore lint/suspicious/noExplicitAny: the props are the loaded component's own
-    return createElement(type as ComponentType<any>, props);
-  };
-  Screen.displayName = name;
-  Screen.preload = preload;
-  return Screen;
-}
-
 export const Screens = {
   // The two modules of these screens open screens through this one, so this list may be read before they
   // have run: their screens stay function declarations, which exist from the start.
   SplashScreen,
   LoginScreen,
-  HomeScreen: lazyScreen(() => import('./home_screen'), 'HomeScreen'),
-  VerifyScreen: lazyScreen(() => import('./auth/verify_screen'), 'VerifyScreen'),
-  ExamCategoriesScreen: lazyScreen(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
-  ExamListScreen: lazyScreen(() => import('./exam/exam_list'), 'ExamListScreen'),
-  ExamQuizScreen: lazyScreen(() => import('./exam/exam_quiz'), 'ExamQuizScreen'),
-  CompetitionRoom: lazyScreen(() => import('./competition/competition_room'), 'CompetitionRoom'),
-  CompetitionsHistory: lazyScreen(() => import('./competition/competitions_history'), 'CompetitionsHistory'),
-  CompetitionQuizScreen: lazyScreen(() => import('./competition/competition_quiz'), 'CompetitionQuizScreen'),
-  CompetitionResultScreen: lazyScreen(
+  HomeScreen: lazyView(() => import('./home_screen'), 'HomeScreen'),
+  VerifyScreen: lazyView(() => import('./auth/verify_screen'), 'VerifyScreen'),
+  ExamCategoriesScreen: lazyView(() => import('./exam/exam_categories'), 'ExamCategoriesScreen'),
+  ExamListScreen: lazyView(() => import('./exam/exam_list'), 'ExamListScreen'),
+  ExamQuizScreen: lazyView(() => import('./exam/exam_quiz'), 'ExamQuizScreen'),
+  CompetitionRoom: lazyView(() => import('./competition/competition_room'), 'CompetitionRoom'),
+  CompetitionsHistory: lazyView(() => import('./competition/competitions_history'), 'CompetitionsHistory'),
+  CompetitionQuizScreen: lazyView(() => import('./competition/competition_quiz'), 'CompetitionQuizScreen'),
+  CompetitionResultScreen: lazyView(
     () => import('./competition/competition_result'),
     'CompetitionResultScreen',
   ),
-  CompetitionDetail: lazyScreen(() => import('./competition/competition_detail'), 'CompetitionDetail'),
-  PlanStepsScreen: lazyScreen(() => import('./plan/plan_steps'), 'PlanStepsScreen'),
-  PlanItemsScreen: lazyScreen(() => import('./plan/plan_items'), 'PlanItemsScreen'),
-  BookCategoriesScreen: lazyScreen(() => import('./books/book_categories'), 'BookCategoriesScreen'),
-  BookListScreen: lazyScreen(() => import('./books/book_list'), 'BookListScreen'),
-  VideoCategoriesScreen: lazyScreen(() => import('./video/video_categories'), 'VideoCategoriesScreen'),
-  VideoListScreen: lazyScreen(() => import('./video/video_list'), 'VideoListScreen'),
-  VideoPlayerScreen: lazyScreen(() => import('./video/video_player_screen'), 'VideoPlayerScreen'),
-  PdfViewerScreen: lazyScreen(() => import('@/viewer/pdf_viewer'), 'PdfViewerScreen'),
-  ImageViewerScreen: lazyScreen(() => import('@/viewer/image_viewer'), 'ImageViewerScreen'),
-  AudioPlayerBottomSheet: lazyScreen(() => import('@/viewer/audio_player'), 'AudioPlayerBottomSheet'),
-  TicketListScreen: lazyScreen(() => import('./support/ticket_list_screen'), 'TicketListScreen'),
-  TicketChatScreen: lazyScreen(() => import('./support/ticket_chat_screen'), 'TicketChatScreen'),
-  ProfileScreen: lazyScreen(() => import('./profile/profile_screen'), 'ProfileScreen'),
+  CompetitionDetail: lazyView(() => import('./competition/competition_detail'), 'CompetitionDetail'),
+  PlanStepsScreen: lazyView(() => import('./plan/plan_steps'), 'PlanStepsScreen'),
+  PlanItemsScreen: lazyView(() => import('./plan/plan_items'), 'PlanItemsScreen'),
+  BookCategoriesScreen: lazyView(() => import('./books/book_categories'), 'BookCategoriesScreen'),
+  BookListScreen: lazyView(() => import('./books/book_list'), 'BookListScreen'),
+  VideoCategoriesScreen: lazyView(() => import('./video/video_categories'), 'VideoCategoriesScreen'),
+  VideoListScreen: lazyView(() => import('./video/video_list'), 'VideoListScreen'),
+  VideoPlayerScreen: lazyView(() => import('./video/video_player_screen'), 'VideoPlayerScreen'),
+  PdfViewerScreen: lazyView(() => import('@/viewer/pdf_viewer'), 'PdfViewerScreen'),
+  ImageViewerScreen: lazyView(() => import('@/viewer/image_viewer'), 'ImageViewerScreen'),
+  AudioPlayerBottomSheet: lazyView(() => import('@/viewer/audio_player'), 'AudioPlayerBottomSheet'),
+  TicketListScreen: lazyView(() => import('./support/ticket_list_screen'), 'TicketListScreen'),
+  TicketChatScreen: lazyView(() => import('./support/ticket_chat_screen'), 'TicketChatScreen'),
+  ProfileScreen: lazyView(() => import('./profile/profile_screen'), 'ProfileScreen'),
 };
 
 export type ScreenName = keyof typeof Screens;
@@ -142,13 +98,7 @@ export async function preloadScreen(name: ScreenName): Promise<void> {
 export function preloadScreens(
   names: readonly ScreenName[] = Object.keys(Screens) as ScreenName[],
 ): () => void {
-  const run = () => {
+  return whenIdle(() => {
     for (const name of names) void preloadScreen(name);
-  };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 500);
-  return () => clearTimeout(timer);
+  }, 3000);
 }
