@@ -35,7 +35,16 @@ export default defineConfig({
     // The secure storage plugin brings a Capacitor runtime of its own: one copy in the app, the app's.
     dedupe: ['@capacitor/core'],
   },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // Capacitor's runtime registers its own web plugins (HTTP, cookies, system bars) at load, which the app
+      // never calls; a registration whose plugin nobody uses is dropped from the bundle.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
   test: {
     name: 'app',
