@@ -16,6 +16,7 @@ import { type CompetitionRow, competitionWithCaller } from './db/competition_que
 import type { Db } from './db/index.ts';
 import { knownUploads } from './db/ticket_queries.ts';
 import { refuseOriginlessPreflight, ServerMessages } from './http_server.ts';
+import { markRoutine, routineMarks } from './request_log.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/index.ts';
 import { staffRoutes } from './staff/routes.ts';
@@ -80,6 +81,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   const now = opts.now ?? Date.now;
   useTimeZone(settings.timeZone);
 
+  routineMarks(app);
   app.addHook('onRequest', refuseOriginlessPreflight);
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -151,6 +153,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
       },
     };
     const result = await def.handler(params, ctx);
+    if (def.routine) markRoutine(request);
     return reply.type('application/json; charset=utf-8').send(result);
   };
 

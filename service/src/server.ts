@@ -1,4 +1,4 @@
-import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify from 'fastify';
 import pino from 'pino';
 import { lawApp } from './app.ts';
 import { importContent } from './db/content_import.ts';
@@ -6,6 +6,7 @@ import { migrate, openDb } from './db/index.ts';
 import { ensureFirstAdmin, FIRST_ADMIN } from './db/staff_accounts.ts';
 import { httpOptions, limitConnections } from './http_server.ts';
 import { logOutput } from './log_output.ts';
+import { OneLinePerRequest } from './request_log.ts';
 import { trustedProxyHops } from './settings.ts';
 import { createSms } from './sms/index.ts';
 import { cannotStart, checkPortFree, portInUse, settingsOrStop } from './start_checks.ts';
@@ -26,21 +27,6 @@ const adminCreated = await ensureFirstAdmin(
   settings.staffPasswordCost,
   Date.now(),
 );
-
-/** One line per request, written when it is answered, instead of one as it comes and one as it goes. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest() {}
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    const line = {
-      method: request.method,
-      url: request.url,
-      statusCode: reply.statusCode,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
 
 // Log lines are written off the request path; lines logged while a write is under way go out together,
 // in pieces of at most 4 KB: the writer measures the piece it adds to on every line, so that a longer

@@ -6,6 +6,7 @@ import { lawApp } from './app.ts';
 import { type Db, isPostgresUrl, migrate, openDb } from './db/index.ts';
 import { ensureFirstAdmin } from './db/staff_accounts.ts';
 import { httpOptions, limitConnections } from './http_server.ts';
+import { OneLinePerRequest } from './request_log.ts';
 import { type Settings, testSettings, trustedProxyHops } from './settings.ts';
 import { ConsoleSms } from './sms/index.ts';
 
@@ -14,7 +15,7 @@ export interface TestService {
   db: Db;
   sms: ConsoleSms;
   settings: Settings;
-  /** Warnings and errors the service logged, one parsed line each. */
+  /** The lines the service logged (warnings and errors unless `logLevel` says otherwise), one parsed line each. */
   logs: { level: number; msg: string; [key: string]: unknown }[];
   /** The service's clock; tests move it with `advance`. */
   clock: { now: number; advance(ms: number): void };
@@ -142,7 +143,11 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
   };
   const logs: TestService['logs'] = [];
   const app = Fastify({
-    logger: { level: 'warn', stream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
+    logger: {
+      level: overrides.logLevel ?? 'warn',
+      stream: { write: (line: string) => void logs.push(JSON.parse(line)) },
+    },
+    logController: new OneLinePerRequest({}),
     trustProxy: trustedProxyHops(settings),
     ...httpOptions(settings),
   });

@@ -159,6 +159,7 @@ export const competitionActions = {
     method: 'GET',
     auth: 'required',
     aboutCompetition: true,
+    routine: true,
     schema: Type.Object({ competition_id: Id }),
     async handler({ competition_id }, ctx) {
       const c = await playersCompetition(ctx, competition_id);

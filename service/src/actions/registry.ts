@@ -50,6 +50,11 @@ export interface ActionDef<A extends ActionName = ActionName> {
    */
   aboutCompetition?: boolean;
   /**
+   * A success of this action is routine and logged at debug level (the status poll, which every
+   * waiting and playing phone sends every 3 s); its refusals and faults are logged as any other.
+   */
+  routine?: boolean;
+  /**
    * Called with parameters that passed `schema`. Every parameter set the phone may send must pass the
    * schema, so a handler written for the schema takes the action's parameters.
    */
@@ -64,6 +69,7 @@ export function action<A extends ActionName, S extends TSchema>(
     schema: S;
     multipart?: boolean;
     aboutCompetition?: boolean;
+    routine?: boolean;
     handler: (params: Static<S>, ctx: ActionContext) => Promise<ReplyOf<A>>;
   } & (ParamsOf<A> extends Static<S> ? unknown : { schemaRefusesTheActionsParameters: never }),
 ): ActionDef<A> {

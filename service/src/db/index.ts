@@ -111,15 +111,33 @@ export function openDb(setting: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const database = withStatementCache(sqlite);
+  // The reads of one turn of the event loop share one read transaction: a statement on its own
+  // begins and ends one, which takes and drops the file's locks every time. It ends before the next
+  // turn, and before anything else runs on the connection, so that no write ever joins it and no
+  // read sees the database as it was before the turn began.
+  const beginRead = sqlite.prepare('begin');
+  const endRead = sqlite.prepare('commit');
+  let turnRead = false;
+  const endTurnRead = () => {
+    if (!turnRead) return;
+    turnRead = false;
+    if (sqlite.inTransaction) endRead.run();
+  };
+  const database = withStatementCache(sqlite, undefined, endTurnRead);
   const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect({ database }) });
   // better-sqlite3 runs a statement to its end before anything else can: outside a transaction, a
   // read needs no turn on the connection. Inside one it waits for its turn, so that it never sees
   // another request's transaction half done.
   readsAtOnce.set(db, (query) => {
-    if (sqlite.inTransaction) return undefined;
-    const statement = database.prepare(query.sql);
-    return statement.reader ? statement.all(query.parameters as unknown[]) : undefined;
+    if (sqlite.inTransaction && !turnRead) return undefined;
+    const statement = database.kept(query.sql);
+    if (!statement.reader) return undefined;
+    if (!turnRead) {
+      beginRead.run();
+      turnRead = true;
+      setImmediate(endTurnRead);
+    }
+    return statement.all(query.parameters as unknown[]);
   });
   return db;
 }

@@ -38,6 +38,36 @@ describe('a compiled read', () => {
     expect(await findCompetition(db, 1)).toBeUndefined();
   });
 
+  it('commits a write at once after a read, and reads what another connection wrote before the turn', async () => {
+    const user = await db
+      .insertInto('users')
+      .values({ phone: '09120000001', name: null, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const other = openDb(url);
+    try {
+      await db
+        .insertInto('auth_tokens')
+        .values({ token_hash: sha256('signed-in'), user_id: user.id, created_at: 0, expires_at: 10_000 })
+        .execute();
+      // A poll, then a sign-out on the same connection in the same turn: the other connection sees it at once.
+      expect(await userIdForToken(db, 'signed-in', 1)).toBe(Number(user.id));
+      await db.deleteFrom('auth_tokens').where('token_hash', '=', sha256('signed-in')).execute();
+      expect(await userIdForToken(other, 'signed-in', 1)).toBeNull();
+
+      // A sign-in through another connection after this one has read: seen by its reads of a later turn.
+      expect(await userIdForToken(db, 'other', 1)).toBeNull();
+      await other
+        .insertInto('auth_tokens')
+        .values({ token_hash: sha256('other'), user_id: user.id, created_at: 0, expires_at: 10_000 })
+        .execute();
+      await new Promise((next) => setImmediate(next));
+      expect(await userIdForToken(db, 'other', 1)).toBe(Number(user.id));
+    } finally {
+      await other.destroy();
+    }
+  });
+
   it('never sees another caller’s transaction half done', async () => {
     const user = await db
       .insertInto('users')
