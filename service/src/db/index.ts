@@ -4,8 +4,10 @@ import SQLite from 'better-sqlite3';
 import {
   type Compilable,
   CompiledQuery,
+  type DatabaseConnection,
   Kysely,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   sql,
   type Transaction,
@@ -52,14 +54,54 @@ export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres://') || url.startsWith('postgresql://');
 }
 
+/** How long a statement waits in all for another process to let go of the SQLite file. */
+const BUSY_WAIT_MS = 5000;
+/** The longest pause between two tries of a statement that found the file locked. */
+const BUSY_PAUSE_MS = 10;
+
+const isBusy = (err: unknown) => String((err as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
+
 /**
+ * One connection to an SQLite file that other processes write too. better-sqlite3 runs every
+ * statement to its end on the event loop, so SQLite's own wait for a locked file (its busy
+ * timeout) would hold up every request of this process; here a statement that finds the file
+ * locked fails at once, and is tried again after a pause that gives the event loop back, within
+ * its turn on the connection. Only a statement that left nothing half done is tried again: one
+ * outside a transaction (the `begin` of one included) or a `commit`; any other failure ends its
+ * transaction, which its caller may run again.
+ *
  * Transactions take the write lock as they begin. A deferred one that has read first cannot wait for
  * another process's write to end: SQLite fails it at once with "database is locked". Begun this way, it
- * waits (busy_timeout) like any single statement, so several processes can share one file.
+ * waits like any single statement, so several processes can share one file.
  */
 class WaitingSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#database = database;
+  }
   override createDriver() {
     const driver = super.createDriver();
+    const database = this.#database;
+    const acquire = driver.acquireConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      return {
+        executeQuery: async <R>(query: CompiledQuery) => {
+          const until = Date.now() + BUSY_WAIT_MS;
+          for (let pause = 1; ; pause = Math.min(2 * pause, BUSY_PAUSE_MS)) {
+            try {
+              return await connection.executeQuery<R>(query);
+            } catch (err) {
+              const undone = !database.inTransaction || query.sql === 'commit';
+              if (!isBusy(err) || !undone || Date.now() + pause > until) throw err;
+            }
+            await new Promise((resolve) => setTimeout(resolve, pause));
+          }
+        },
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      } satisfies DatabaseConnection;
+    };
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
@@ -110,7 +152,8 @@ export function openDb(setting: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // No wait on the event loop for a file locked by another process: see WaitingSqliteDialect.
+  sqlite.pragma('busy_timeout = 0');
   // The reads of one turn of the event loop share one read transaction: a statement on its own
   // begins and ends one, which takes and drops the file's locks every time. It ends before the next
   // turn, and before anything else runs on the connection, so that no write ever joins it and no
@@ -124,10 +167,11 @@ export function openDb(setting: string): Db {
     if (sqlite.inTransaction) endRead.run();
   };
   const database = withStatementCache(sqlite, undefined, endTurnRead);
-  const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(database) });
   // better-sqlite3 runs a statement to its end before anything else can: outside a transaction, a
   // read needs no turn on the connection. Inside one it waits for its turn, so that it never sees
-  // another request's transaction half done.
+  // another request's transaction half done. A read that finds the file locked goes Kysely's way,
+  // which waits for it.
   readsAtOnce.set(db, (query) => {
     if (sqlite.inTransaction && !turnRead) return undefined;
     const statement = database.kept(query.sql);
@@ -137,7 +181,12 @@ export function openDb(setting: string): Db {
       turnRead = true;
       setImmediate(endTurnRead);
     }
-    return statement.all(query.parameters as unknown[]);
+    try {
+      return statement.all(query.parameters as unknown[]);
+    } catch (err) {
+      if (isBusy(err)) return undefined;
+      throw err;
+    }
   });
   return db;
 }
