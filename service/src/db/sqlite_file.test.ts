@@ -44,7 +44,9 @@ describe('two processes on one SQLite file', () => {
     const file = path.join(dir, 'shared.sqlite');
     const db = openDb(file);
     try {
-      await sql`create table writes (id integer primary key autoincrement, seen integer not null)`.execute(db);
+      await sql`create table writes (id integer primary key autoincrement, seen integer not null)`.execute(
+        db,
+      );
       const holder = new Worker(new URL('./lock_holder.ts', import.meta.url), { workerData: { file } });
       expect((await once(holder, 'message'))[0]).toBe('held');
       const write = sql`insert into writes (seen) values (1)`.execute(db);
