@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { firstPaint } from './first_paint_plugin.ts';
 
 /** Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, for the service to send. */
 function precompress(): Plugin {
@@ -29,7 +30,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), precompress()],
+  plugins: [react(), firstPaint(), precompress()],
   resolve: {
     alias: { '@': path.resolve(import.meta.dirname, 'src') },
     // The secure storage plugin brings a Capacitor runtime of its own: one copy in the app, the app's.

@@ -1,3 +1,4 @@
+import { Preferences } from '@capacitor/preferences';
 import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { showDialog } from '@/platform/dialogs';
@@ -7,6 +8,7 @@ import { overlays } from '@/platform/overlays';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { LoginScreen } from '@/screens/auth/login_screen';
+import { returnToSignIn } from '@/screens/auth/sign_out';
 import { ApiService } from '@/services/api_service';
 import { withStub } from '@/test/http_stub';
 import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
@@ -74,6 +76,19 @@ describe('the application', () => {
     observer.disconnect();
     expect(views[0]).toBe('sign-in');
     expect(views).not.toContain('splash');
+  });
+
+  it('keeps the mark of a signed-in phone in the page with the stored user, for the first paint', async () => {
+    const mark = () => localStorage.getItem('signed_in');
+    // A phone signed in before the page kept the mark gets it as the app starts.
+    await Preferences.set({ key: 'user_id', value: '12' });
+    stub.serve({ get_sliders: () => ({ status: 'success', data: [] }) });
+    await act(async () => start());
+    await waitUntil(() => expect(mark()).toBe('1'));
+    await act(() => returnToSignIn());
+    expect(mark()).toBeNull();
+    await Prefs.setInt('user_id', 13);
+    expect(mark()).toBe('1');
   });
 
   it('starts on the splash, and a 401 reply signs the user out to the sign-in screen alone', async () => {

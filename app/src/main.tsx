@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { appTexts } from '@/app_texts';
 import { AnnouncerHost } from '@/platform/announcer';
+import { type StaticSignIn, setSignedInMark, takeStaticSignIn } from '@/platform/first_paint';
 import { MessageBarHost, showMessage } from '@/platform/message_bar';
 import { NavigatorHost } from '@/platform/navigator';
 import { OverlayHost } from '@/platform/overlays';
@@ -40,10 +41,21 @@ function readStoredUser(): StoredUserRead {
   read.userId.then(
     (id) => {
       read.found = id;
+      // A phone signed in before the page kept the mark gets it here, for its next start.
+      setSignedInMark(id !== null);
     },
     () => {},
   );
   return read;
+}
+
+// What the student did on the page's static sign-in screen, taken at the first draw, for the real one.
+let staticSignIn: StaticSignIn | null = null;
+
+function signInScreenProps(): { typed?: StaticSignIn } {
+  const typed = staticSignIn;
+  staticSignIn = null;
+  return typed ? { typed } : {};
 }
 
 // Started as the app starts, before anything is drawn, and taken by the first splash.
@@ -69,11 +81,11 @@ export function SplashScreen() {
     if (userId !== null) await preloadScreen('HomeScreen');
     if (!mounted.current) return;
     if (userId !== null) void replaceScreen('HomeScreen');
-    else void replaceScreen('LoginScreen');
+    else void replaceScreen('LoginScreen', signInScreenProps());
   };
 
   useLayoutEffect(() => {
-    if (isReplacedAtOnce) void replaceScreen('LoginScreen');
+    if (isReplacedAtOnce) void replaceScreen('LoginScreen', signInScreenProps());
   }, [isReplacedAtOnce]);
 
   useFirstShow(() => {
@@ -116,10 +128,15 @@ export function main(): Root {
   void pushScreen('SplashScreen');
   const root = createRoot(document.getElementById('root')!);
   // The first frame is drawn once the stored user is read (on the web within this same turn), in one pass
-  // with the screen that follows the splash: nothing is drawn that the next moment replaces.
-  const draw = () => flushSync(() => root.render(<MyApp />));
+  // with the screen that follows the splash: nothing is drawn that the next moment replaces. It replaces
+  // the page's static sign-in screen in the same task, taking over what was typed and tapped on it.
+  const draw = () => {
+    staticSignIn = takeStaticSignIn();
+    flushSync(() => root.render(<MyApp />));
+  };
   read.userId.then(draw, draw);
   return root;
 }
 
-if (import.meta.env.MODE !== 'test') main();
+// Not in tests, nor when the build draws the static sign-in screen from this module's frame.
+if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) main();

@@ -62,6 +62,8 @@ export const theme = createTheme({
 /** Registers the self-hosted "Vazir" family (one variable-weight file). */
 export function loadFont(): void {
   if (typeof FontFace === 'undefined' || !document.fonts) return;
+  // The built page declares it in its own CSS already, for its first paint.
+  for (const face of document.fonts) if (face.family === 'Vazir') return;
   const face = new FontFace('Vazir', `url(${vazirUrl}) format('woff2')`, {
     weight: '100 900',
     display: 'swap',

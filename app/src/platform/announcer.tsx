@@ -57,7 +57,7 @@ const visuallyHidden = {
 } as const;
 
 export function AnnouncerHost() {
-  const state = useSyncExternalStore(announcer.subscribe, announcer.getSnapshot);
+  const state = useSyncExternalStore(announcer.subscribe, announcer.getSnapshot, announcer.getSnapshot);
   return (
     <>
       <div

@@ -71,6 +71,7 @@ const subscribeInset = (l: () => void) => {
   insetListeners.add(l);
   return () => insetListeners.delete(l);
 };
+const getInset = () => bottomInset;
 function setBottomInset(px: number) {
   if (bottomInset === px) return;
   bottomInset = px;
@@ -99,8 +100,8 @@ export const preloadMessageBar = () =>
   );
 
 export function MessageBarHost() {
-  const bar = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot);
-  const inset = useSyncExternalStore(subscribeInset, () => bottomInset);
+  const bar = useSyncExternalStore(messageBars.subscribe, messageBars.getSnapshot, messageBars.getSnapshot);
+  const inset = useSyncExternalStore(subscribeInset, getInset, getInset);
   useEffect(() => whenIdle(() => void preloadMessageBar(), 2000), []);
   const view = bar && (
     <Suspense fallback={null}>

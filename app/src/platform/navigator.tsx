@@ -170,7 +170,7 @@ export function useBackGuard(guard: BackGuard | null): void {
 
 /** Renders the stack: every screen stays mounted, only the top one is visible and interactive. */
 export function NavigatorHost() {
-  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   const hostRef = useRef<HTMLDivElement>(null);
   useBrowserHistory();
   useAndroidBackButton();

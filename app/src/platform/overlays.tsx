@@ -126,7 +126,7 @@ export function showBottomSheet<T>(
 const OverlayView = lazyView(() => import('./overlay_views'), 'OverlayView');
 
 export function OverlayHost() {
-  const items = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  const items = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot, overlays.getSnapshot);
   useEffect(() => whenIdle(() => void OverlayView.preload().catch(() => {}), 2000), []);
   return (
     <>

@@ -3,18 +3,22 @@ import SchoolIcon from '@mui/icons-material/School';
 import { InputAdornment, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { asciiDigits } from '@/models/digits';
+import type { StaticSignIn } from '@/platform/first_paint';
 import { showMessage } from '@/platform/message_bar';
-import { useMounted } from '@/platform/use_mounted';
+import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreens, pushScreen } from '@/screens/registry';
 import { AuthLayout } from './auth_layout';
 import { loginTexts as texts } from './auth_texts';
 
-export type LoginScreenProps = Record<string, never>;
+export interface LoginScreenProps {
+  /** What the student did on the page's static copy of this screen before the app's code arrived. */
+  typed?: StaticSignIn;
+}
 
 /** Asks for the mobile number and requests the code. */
-export function LoginScreen(_props: LoginScreenProps) {
+export function LoginScreen({ typed }: LoginScreenProps) {
   const mounted = useMounted();
-  const [phone, setPhone] = useState('');
+  const [phone, setPhone] = useState(typed?.phone ?? '');
   const [isSending, setIsSending] = useState(false);
 
   // The code screen's code is fetched ahead, so that it shows at once instead of a blank loading page;
@@ -51,6 +55,11 @@ export function LoginScreen(_props: LoginScreenProps) {
     }
   };
 
+  // A tap on the static button, or Enter in its field, is carried out once, as the tap it was.
+  useFirstShow(() => {
+    if (typed?.isSent) void _sendSMS();
+  });
+
   return (
     <AuthLayout
       icon={<SchoolIcon sx={{ fontSize: 88 }} />}
@@ -70,6 +79,8 @@ export function LoginScreen(_props: LoginScreenProps) {
           }}
           type="tel"
           fullWidth
+          // The static field had the focus: it stays in the field, with the keyboard open.
+          autoFocus={typed?.hasFocus}
           slotProps={{
             htmlInput: { dir: 'ltr', inputMode: 'tel', autoComplete: 'tel' },
             input: {
