@@ -7,6 +7,8 @@ import {
   useState,
 } from 'react';
 
+const RETRY_MS = 3000;
+
 /** A component whose code loads on demand; `preload` fetches it ahead of its first use. */
 // biome-ignore lint/suspicious/noExplicitAny: any component type
 export type LazyView<C extends ComponentType<any>> = ((props: ComponentProps<C>) => ReactElement) & {
@@ -26,13 +28,23 @@ export function lazyView<M extends Record<string, any>, K extends keyof M & stri
   let loaded: M[K] | null = null;
   let loading: Promise<M[K]> | null = null;
   const preload = () => {
-    loading ??= load().then((m) => {
-      loaded = m[name];
-      return m[name];
-    });
+    loading ??= load().then(
+      (m) => {
+        loaded = m[name];
+        return m[name];
+      },
+      (failure: unknown) => {
+        loading = null;
+        throw failure;
+      },
+    );
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: await preload() }));
+  // Code that could not be fetched (the network is gone) is asked for again every few seconds, its Suspense
+  // fallback showing meanwhile: a failed fetch never takes the app down, and the view shows once it is in.
+  const untilLoaded = (): Promise<M[K]> =>
+    preload().catch(() => new Promise((resolve) => setTimeout(resolve, RETRY_MS)).then(untilLoaded));
+  const Lazy = lazy(async () => ({ default: await untilLoaded() }));
   // Each mount keeps the type it started with, so that a view shown through the lazy path is not remounted
   // once the chunk is in.
   // biome-ignore lint/correctness/noComponentHookFactories: one wrapper per lazily loaded view, made at module load
