@@ -37,6 +37,18 @@ window.matchMedia ??= (query: string) =>
     dispatchEvent: () => false,
   }) as MediaQueryList;
 
+// jsdom has no idle callbacks. A phone is idle soon after its first frame: the code that the app fetches once
+// it is idle (dialogs, message bars, the screens ahead) is asked for on the next turn of the event loop, on the
+// real clock, also while a test holds the fake one.
+const idleImmediate = globalThis.setImmediate;
+const idleClear = globalThis.clearImmediate;
+globalThis.requestIdleCallback ??= ((callback: IdleRequestCallback) =>
+  idleImmediate(() =>
+    callback({ didTimeout: false, timeRemaining: () => 50 }),
+  )) as unknown as typeof requestIdleCallback;
+globalThis.cancelIdleCallback ??= ((handle: ReturnType<typeof setImmediate>) =>
+  idleClear(handle)) as unknown as typeof cancelIdleCallback;
+
 // The fake IndexedDB copies values with Node's structuredClone, which turns jsdom's Blobs into empty
 // objects; a browser's IndexedDB keeps Blobs. A Blob cannot change, so it is kept as it is.
 const nodeClone = globalThis.structuredClone;

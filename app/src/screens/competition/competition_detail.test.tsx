@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { competitionService, successWith } from '@/test/competition_kit';
-import { showScreen } from '@/test/render';
+import { showScreen, waitUntil } from '@/test/render';
 import { CompetitionDetail, getOptionText } from './competition_detail';
 
 const stub = competitionService();
@@ -120,7 +120,7 @@ describe('CompetitionDetail', () => {
     await showScreen(
       <CompetitionDetail competitionId={41} competition={{ ...noResult, category_name: null }} userId={7} />,
     );
-    expect(screen.getByText(message)).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText(message)).toBeInTheDocument());
     expect(screen.getByText('مساوی شدید 🤝')).toBeInTheDocument();
     expect(screen.getByText('نامشخص')).toBeInTheDocument();
     expect(screen.getByText('0 سوال')).toBeInTheDocument();

@@ -6,7 +6,14 @@ import { nav } from '@/platform/navigator';
 import { Screens } from '@/screens/registry';
 import { competitionService, successWith } from '@/test/competition_kit';
 import { inTurn } from '@/test/http_stub';
-import { advanceFakeTime, settleRequests, showScreen, stackTypes, topElement } from '@/test/render';
+import {
+  advanceFakeTime,
+  settleRequests,
+  showScreen,
+  stackTypes,
+  topElement,
+  waitUntil,
+} from '@/test/render';
 import { CompetitionResultScreen } from './competition_result';
 import { CompetitionsHistory, formatDate } from './competitions_history';
 
@@ -168,7 +175,7 @@ describe('CompetitionsHistory', () => {
     await pull();
     expect(screen.getAllByTestId('competition-card')).toHaveLength(2);
     expect(screen.getByText('2 بازی انجام شده')).toBeInTheDocument();
-    expect(screen.getByText('خطا در بارگذاری تاریخچه: x')).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText('خطا در بارگذاری تاریخچه: x')).toBeInTheDocument());
     expect(screen.getAllByTestId('competition-card')).toHaveLength(2);
     await pull();
     expect(screen.getByText('خطا در بارگذاری تاریخچه: پاسخ سرور قابل خواندن نیست')).toBeInTheDocument();

@@ -4,7 +4,14 @@ import { nav } from '@/platform/navigator';
 import { preloadScreen, Screens } from '@/screens/registry';
 import { competitionService, successWith } from '@/test/competition_kit';
 import { inTurn, later, type StubRequest } from '@/test/http_stub';
-import { advanceFakeTime, settleRequests, showScreen, stackTypes, topElement } from '@/test/render';
+import {
+  advanceFakeTime,
+  settleRequests,
+  showScreen,
+  stackTypes,
+  topElement,
+  waitUntil,
+} from '@/test/render';
 import { CompetitionQuizScreen, formatTime } from './competition_quiz';
 
 // The quiz fetches the result's code as it opens; here it is in before the fake clock runs, so that the
@@ -58,7 +65,7 @@ describe('CompetitionQuizScreen countdown', () => {
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
     expect(requests[0]).toMatchObject({ action: 'get_competition_questions', params: { category_id: '4' } });
     expect(screen.getByText('هیچ سوالی برای این دسته‌بندی وجود ندارد')).toBeInTheDocument();
-    expect(screen.getByText('سوالی برای این دسته‌بندی وجود ندارد')).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText('سوالی برای این دسته‌بندی وجود ندارد')).toBeInTheDocument());
 
     await advanceFakeTime(120_000);
     expect(submits(requests)).toEqual([]);

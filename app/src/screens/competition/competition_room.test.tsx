@@ -4,7 +4,7 @@ import { nav } from '@/platform/navigator';
 import { preloadScreen, Screens } from '@/screens/registry';
 import { competitionService, successWith } from '@/test/competition_kit';
 import { inTurn, later, type StubRequest } from '@/test/http_stub';
-import { advanceFakeTime, settleRequests, showScreen, topElement } from '@/test/render';
+import { advanceFakeTime, settleRequests, showScreen, topElement, waitUntil } from '@/test/render';
 import { CompetitionRoom } from './competition_room';
 
 // The room fetches the quiz's code as it opens; here it is in before the fake clock runs, so that the
@@ -177,7 +177,7 @@ describe('CompetitionRoom starting', () => {
     await showScreen(<CompetitionRoom />);
     await act(async () => startButton().click());
     await settleRequests();
-    expect(screen.getByText('خطا در ایجاد رقابت')).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText('خطا در ایجاد رقابت')).toBeInTheDocument());
     expect(startButton()).toBeEnabled();
   });
 
@@ -213,14 +213,14 @@ describe('CompetitionRoom starting', () => {
     await act(async () => screen.getByRole('button', { name: 'حقوق جزا' }).click());
     await act(async () => startButton().click());
     await settleRequests();
-    expect(screen.getByText('رقابت دیگری دارید')).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText('رقابت دیگری دارید')).toBeInTheDocument());
     await act(async () => screen.getByRole('button', { name: 'انصراف از رقابت' }).click());
     await settleRequests();
     expect(requests.slice(-2).map((r) => [r.action, r.sentJson])).toEqual([
       ['cancel_competition', { user_id: 7, competition_id: 77 }],
       ['get_competition_categories', undefined],
     ]);
-    expect(screen.getByText('رقابت لغو شد')).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText('رقابت لغو شد')).toBeInTheDocument());
     // the selection starts over with the first category
     expect(screen.getByRole('button', { name: 'حقوق مدنی' })).toHaveAttribute('aria-pressed', 'true');
   });
@@ -238,7 +238,7 @@ describe('CompetitionRoom stop waiting', () => {
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'انصراف از انتظار' }).click());
     await settleRequests();
-    expect(screen.getByText('رقابت لغو شد')).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText('رقابت لغو شد')).toBeInTheDocument());
     expect(startButton()).toBeEnabled();
     const before = requests.length;
     await advanceFakeTime(9000);
@@ -253,7 +253,7 @@ describe('CompetitionRoom stop waiting', () => {
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'انصراف از انتظار' }).click());
     await settleRequests();
-    expect(screen.getByText('خطا در لغو رقابت')).toBeInTheDocument();
+    await waitUntil(() => expect(screen.getByText('خطا در لغو رقابت')).toBeInTheDocument());
     expect(screen.queryByText('رقابت لغو شد')).not.toBeInTheDocument();
     expect(screen.getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
     expect(actions(requests)).not.toContain('get_competition_categories');
