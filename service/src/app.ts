@@ -3,7 +3,13 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
 import { signInSweep } from './actions/auth.ts';
@@ -76,6 +82,64 @@ function publicOrigin(request: FastifyRequest, publicUrl: string): string {
   return publicUrl || `${request.protocol}://${request.host}`;
 }
 
+/** What every request's context shares. */
+interface Shared {
+  db: Db;
+  settings: Settings;
+  sms: SmsSender;
+  now: () => number;
+  uploadSlots: UploadSlots;
+}
+
+/**
+ * One request's context. A class rather than an object literal: a getter in a literal gives every
+ * object made from it a hidden class of its own, a new one per request, which each collection of
+ * the young generation then has to go through.
+ */
+class RequestContext implements ActionContext {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly sms: SmsSender;
+  readonly log: FastifyBaseLogger;
+  readonly now: () => number;
+  readonly uploadSlots: UploadSlots;
+  readonly request: FastifyRequest;
+  readonly userId: number | null;
+  readonly competition: CompetitionRow | undefined;
+  readonly token: string | null;
+  readonly mediaUrl: (relative: string | null) => string | null;
+
+  constructor(
+    request: FastifyRequest,
+    userId: number | null,
+    competition: CompetitionRow | undefined,
+    token: string | null,
+    shared: Shared,
+  ) {
+    this.db = shared.db;
+    this.settings = shared.settings;
+    this.sms = shared.sms;
+    this.now = shared.now;
+    this.uploadSlots = shared.uploadSlots;
+    this.log = request.log;
+    this.request = request;
+    this.userId = userId;
+    this.competition = competition;
+    this.token = token;
+    const publicUrl = shared.settings.publicUrl;
+    this.mediaUrl = (relative) => {
+      if (relative === null || relative === '') return relative;
+      if (/^https?:\/\//i.test(relative)) return relative;
+      return `${publicOrigin(request, publicUrl)}/media/${relative.replace(/^\/+/, '')}`;
+    };
+  }
+
+  /** Worked out only for the actions that count by address (the client's address behind trusted proxies). */
+  get address(): string {
+    return addressKey(this.request.ip);
+  }
+}
+
 export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   const { db, settings, sms } = opts;
   const now = opts.now ?? Date.now;
@@ -89,6 +153,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   const uploadSlots = new UploadSlots(settings.uploadsPerUser);
+  const shared = { db, settings, sms, now, uploadSlots };
 
   app.setErrorHandler((error: unknown, request, reply) => sendError(error, request, reply));
 
@@ -131,27 +196,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     if (def.auth === 'required' && userId === null) throw new ActionError(Messages.unauthorized, 401);
     if ('user_id' in params && params.user_id !== userId) throw new ActionError(Messages.forbidden, 403);
 
-    const ctx: ActionContext = {
-      db,
-      settings,
-      sms,
-      log: request.log,
-      userId,
-      competition,
-      token,
-      // Worked out only for the actions that count by address (the client's address behind trusted proxies).
-      get address() {
-        return addressKey(request.ip);
-      },
-      now,
-      request,
-      uploadSlots,
-      mediaUrl: (relative) => {
-        if (relative === null || relative === '') return relative;
-        if (/^https?:\/\//i.test(relative)) return relative;
-        return `${publicOrigin(request, settings.publicUrl)}/media/${relative.replace(/^\/+/, '')}`;
-      },
-    };
+    const ctx = new RequestContext(request, userId, competition, token, shared);
     const result = await def.handler(params, ctx);
     if (def.routine) markRoutine(request);
     return reply.type('application/json; charset=utf-8').send(result);
