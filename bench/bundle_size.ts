@@ -1,5 +1,6 @@
-// The JavaScript that loads before the sign-in screen shows, and the time until that screen is visible
-// with the main thread slowed 4 times, beside a reference page built in the same run from the same React
+// The JavaScript that the sign-in screen needs to work, and the time until that screen is visible (the app's
+// page draws it from its HTML) and until it answers taps (the app's code has taken it over), with the main
+// thread slowed 4 times, beside a reference page built in the same run from the same React
 // and MUI with nothing of the app (`sign_in_reference/`: an app bar, a text field and a button in the
 // app's font). Run after `npm run build`: `npm run bundle -w bench` (BENCH_RUNS sets the number of
 // alternating pairs, 9 by default; BENCH_PORT the service's port, the reference takes the next one).
@@ -88,39 +89,59 @@ function serveStatic(dist: string, port: number): Promise<http.Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
+/** Milliseconds from the start of navigation to the sign-in screen: drawn, and answering taps. */
+interface SignInTimes {
+  /** The first frame that draws the sign-in button. */
+  visible: number;
+  /** The first frame after the page's code has drawn the screen itself (a page drawn by its code: the same). */
+  working: number;
+}
+
 /**
- * Milliseconds from the start of navigation to the first frame that draws the sign-in button, in a fresh
- * phone-sized context (nothing cached) with the main thread slowed.
+ * The times of one load in a fresh phone-sized context (nothing cached) with the main thread slowed. The
+ * app's page draws the screen from its HTML and marks #root with data-first-paint until its code has
+ * taken the screen over.
  */
-async function timeToSignIn(browser: Browser, url: string): Promise<number> {
+async function timeToSignIn(browser: Browser, url: string): Promise<SignInTimes> {
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.addInitScript((label) => {
-      const w = window as unknown as { shownAt?: number };
+      const w = window as unknown as { times?: Partial<SignInTimes> };
+      const times: Partial<SignInTimes> = {};
+      w.times = times;
       const shown = () =>
         [...document.querySelectorAll('button')].some(
           (b) => b.textContent === label && b.checkVisibility({ opacityProperty: true }),
         );
+      let isShown = false;
       new MutationObserver((_, observer) => {
         if (!shown()) return;
+        if (!isShown) {
+          isShown = true;
+          requestAnimationFrame(() => {
+            times.visible = performance.now();
+          });
+        }
+        if (document.querySelector('[data-first-paint]') !== null) return;
         observer.disconnect();
         requestAnimationFrame(() => {
-          w.shownAt = performance.now();
+          times.working = performance.now();
         });
       }).observe(document, { subtree: true, childList: true, attributes: true });
     }, loginTexts.button);
     await page.goto(url);
     await page.waitForFunction(
-      () => (window as unknown as { shownAt?: number }).shownAt !== undefined,
+      () => (window as unknown as { times: Partial<SignInTimes> }).times.working !== undefined,
       null,
-      {
-        timeout: 60_000,
-      },
+      { timeout: 60_000 },
     );
-    return await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+    return await page.evaluate(() => {
+      const { visible, working } = (window as unknown as { times: SignInTimes }).times;
+      return { visible, working };
+    });
   } finally {
     await context.close();
   }
@@ -163,7 +184,7 @@ async function main() {
       );
     line('', 'app', 'reference', 'ratio');
     line(
-      'JS before the sign-in screen (gzip)',
+      'JS the sign-in screen needs to work (gzip)',
       `${(appSize / 1024).toFixed(1)} KB`,
       `${(referenceSize / 1024).toFixed(1)} KB`,
       (appSize / referenceSize).toFixed(2),
@@ -174,8 +195,8 @@ async function main() {
     // One load of each first, so that neither pays for the first read of its files from the disk.
     await timeToSignIn(browser, appUrl);
     await timeToSignIn(browser, referenceUrl);
-    const appTimes: number[] = [];
-    const referenceTimes: number[] = [];
+    const appTimes: SignInTimes[] = [];
+    const referenceTimes: SignInTimes[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Alternate which goes first, so that neither always runs on the warmer machine.
       if (i % 2 === 0) {
@@ -186,14 +207,19 @@ async function main() {
         appTimes.push(await timeToSignIn(browser, appUrl));
       }
     }
-    const a = median(appTimes);
-    const r = median(referenceTimes);
-    line(
-      `sign-in visible, main thread ${THROTTLE}x (median of ${RUNS})`,
-      `${a.toFixed(0)} ms`,
-      `${r.toFixed(0)} ms`,
-      (a / r).toFixed(2),
-    );
+    for (const [label, key] of [
+      ['visible', 'visible'],
+      ['works', 'working'],
+    ] as const) {
+      const a = median(appTimes.map((t) => t[key]));
+      const r = median(referenceTimes.map((t) => t[key]));
+      line(
+        `sign-in ${label}, main thread ${THROTTLE}x (median of ${RUNS})`,
+        `${a.toFixed(0)} ms`,
+        `${r.toFixed(0)} ms`,
+        (a / r).toFixed(2),
+      );
+    }
   } finally {
     await browser.close();
     server.close();

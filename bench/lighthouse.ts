@@ -31,6 +31,7 @@ try {
   line('largest contentful paint', audit('largest-contentful-paint'), '<= 2.5 s');
   line('first contentful paint', audit('first-contentful-paint'), '');
   line('total blocking time', audit('total-blocking-time'), '');
+  line('cumulative layout shift', audit('cumulative-layout-shift'), '');
 } finally {
   chrome.kill();
   await stop(service);
