@@ -15,7 +15,7 @@ import { useTimeZone } from './time.ts';
 const settings = settingsOrStop();
 useTimeZone(settings.timeZone);
 await checkPortFree(settings);
-const db = openDb(settings.databaseUrl);
+const db = openDb(settings.databaseUrl, settings.databaseConnections);
 const fresh = await migrate(db);
 if (fresh && settings.contentDir) {
   await importContent(db, settings.contentDir);

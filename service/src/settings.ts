@@ -5,12 +5,24 @@ import { TICKET_LIMITS } from '@law/protocol';
 import { checkPasswordCost, DEFAULT_COST } from './db/staff_accounts.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.ts';
 
+/** How many connections one process keeps to PostgreSQL. */
+export interface DatabaseConnections {
+  /** The pool that carries transactions, writes and the reads that Kysely runs. */
+  pool: number;
+  /** The connections that carry the compiled reads outside transactions, many at once on each. */
+  reads: number;
+}
+
+export const DEFAULT_DATABASE_CONNECTIONS: DatabaseConnections = { pool: 10, reads: 2 };
+
 /** Everything the operator can change; each comes from the environment with a default. */
 export interface Settings {
   host: string;
   port: number;
   /** An SQLite file path, `sqlite::memory:`, or a `postgres://` address. */
   databaseUrl: string;
+  /** Connections of one process to PostgreSQL. */
+  databaseConnections: DatabaseConnections;
   /** Folder of the built phone app served at `/`; empty serves nothing. */
   appDir: string;
   /** Folder of the demo content imported into an empty database; empty imports nothing. */
@@ -116,6 +128,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw);
 }
 
+function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = int(env, name, fallback);
+  if (value < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
+  return value;
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -145,6 +163,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '127.0.0.1',
     port: int(env, 'PORT', 8080),
     databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || path.join(serviceRoot, 'data', 'law.sqlite')),
+    databaseConnections: {
+      pool: atLeastOne(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_CONNECTIONS.pool),
+      reads: atLeastOne(env, 'DATABASE_READ_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS.reads),
+    },
     appDir: env.APP_DIR ?? path.resolve(serviceRoot, '..', 'app', 'dist'),
     contentDir: env.CONTENT_DIR ?? path.join(serviceRoot, 'content'),
     uploadDir: env.UPLOAD_DIR ?? path.join(serviceRoot, 'data', 'uploads'),

@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import pg from 'pg';
-import { resolveDatabaseUrl } from '../settings.ts';
+import { type DatabaseConnections, DEFAULT_DATABASE_CONNECTIONS, resolveDatabaseUrl } from '../settings.ts';
 import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_exams.ts';
 import * as m003 from './migrations/003_competitions.ts';
@@ -26,6 +26,7 @@ import * as m008 from './migrations/008_scale.ts';
 import * as m008b from './migrations/008_scale_offer.ts';
 import * as m010 from './migrations/010_staff.ts';
 import { isPostgres } from './migrations/helpers.ts';
+import { PipelinedReads } from './pipelined_reads.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statement_cache.ts';
 
@@ -114,15 +115,24 @@ type ReadAtOnce = (query: CompiledQuery) => unknown[] | Promise<unknown[]> | und
 const readsAtOnce = new WeakMap<object, ReadAtOnce>();
 
 /** Opens the database named by the setting (any form `resolveDatabaseUrl` accepts). */
-export function openDb(setting: string): Db {
+export function openDb(setting: string, connections: DatabaseConnections = DEFAULT_DATABASE_CONNECTIONS): Db {
   const url = resolveDatabaseUrl(setting);
   if (isPostgresUrl(url)) {
     // Counts and ids are plain numbers on both engines.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: url });
+    const pool = new pg.Pool({ connectionString: url, max: connections.pool });
+    // A connection the server closed while it was idle in the pool (a restart, a terminated
+    // session) leaves the pool, which opens another when one is needed: not a reason to stop.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    // Outside a transaction any connection of the pool serves a read. Each SQL text gets a name, so
-    // that every connection parses and plans it once (a named prepared statement) instead of each time.
+    const reads = new PipelinedReads({ connectionString: url }, connections.reads);
+    const destroy = db.destroy.bind(db);
+    db.destroy = async () => {
+      await reads.end();
+      await destroy();
+    };
+    // Outside a transaction a read needs no connection of its own. Each SQL text gets a name, so that
+    // every connection parses and plans it once (a named prepared statement) instead of each time.
     const names = new Map<string, string>();
     let named = 0;
     const run = (query: CompiledQuery) => {
@@ -131,7 +141,7 @@ export function openDb(setting: string): Db {
         name = `read_${++named}`;
         names.set(query.sql, name);
       }
-      return pool.query({ name, text: query.sql, values: query.parameters as unknown[] });
+      return reads.query({ name, text: query.sql, values: query.parameters as unknown[] });
     };
     readsAtOnce.set(db, async (query) => {
       try {

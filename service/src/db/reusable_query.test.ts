@@ -90,4 +90,55 @@ describe('a compiled read', () => {
       .catch(() => {});
     expect(await during).toBe(Number(user.id));
   });
+
+  it('answers many reads under way at once each with its own rows, also after the server closed its connections', async () => {
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 20 }, (_, i) => ({
+          phone: `0912000${String(i).padStart(4, '0')}`,
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('auth_tokens')
+      .values(
+        users.map((u) => ({
+          token_hash: sha256(`token-${u.id}`),
+          user_id: u.id,
+          created_at: 0,
+          expires_at: 10_000,
+        })),
+      )
+      .execute();
+    const readAll = () =>
+      Promise.all(
+        Array.from({ length: 300 }, (_, i) => {
+          const id = Number(users[(i * 7) % users.length].id);
+          return userIdForToken(db, `token-${id}`, 1).then((owner) => ({ id, owner }));
+        }),
+      );
+    for (const { id, owner } of await readAll()) expect(owner).toBe(id);
+
+    if (onPostgres) {
+      const other = openDb(url);
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(other);
+      await other.destroy();
+    }
+    // Reads under way as a connection goes fail as on any lost connection; the next ones get a new one.
+    await expect
+      .poll(
+        () =>
+          readAll().then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    for (const { id, owner } of await readAll()) expect(owner).toBe(id);
+  });
 });
