@@ -43,8 +43,9 @@ const ENDPOINT = '/api/apiapp.php';
 function fromQuery(schema: TSchema, query: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const props = (schema as { properties?: Record<string, { type?: string }> }).properties ?? {};
-  for (const [key, value] of Object.entries(query)) {
+  for (const key in query) {
     if (key === 'action') continue;
+    const value = query[key];
     const type = props[key]?.type;
     if (
       (type === 'integer' || type === 'number') &&
@@ -199,6 +200,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     const ctx = new RequestContext(request, userId, competition, token, shared);
     const result = await def.handler(params, ctx);
     if (def.routine) markRoutine(request);
+    if (def.replySchema) reply.serializer(reply.compileSerializationSchema(def.replySchema));
     return reply.type('application/json; charset=utf-8').send(result);
   };
 

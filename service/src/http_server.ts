@@ -140,12 +140,14 @@ function capConnections(server: http.Server, cap: number) {
     }
     waiting.add(socket);
   });
+  // One listener for every response, rather than a closure per request.
+  function backToWaiting(this: http.ServerResponse) {
+    const socket = this.req.socket;
+    if (!socket.destroyed) waiting.add(socket);
+  }
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const socket = request.socket;
-    waiting.delete(socket);
-    response.once('finish', () => {
-      if (!socket.destroyed) waiting.add(socket);
-    });
+    waiting.delete(request.socket);
+    response.on('finish', backToWaiting);
   });
 }
 

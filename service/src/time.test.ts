@@ -75,6 +75,19 @@ describe('the service zone', () => {
     ]);
   });
 
+  it('writes one moment in the zone set last, also after writing it in another', () => {
+    const ms = Date.parse('2026-12-21T20:30:00Z');
+    const written = ['Asia/Tehran', 'America/New_York', 'Asia/Tehran'].map((zone) => {
+      useTimeZone(zone);
+      return localIsoTime(ms);
+    });
+    expect(written).toEqual([
+      '2026-12-22T00:00:00+03:30',
+      '2026-12-21T15:30:00-05:00',
+      '2026-12-22T00:00:00+03:30',
+    ]);
+  });
+
   it('refuses a zone it does not know', () => {
     expect(() => useTimeZone('Mars/Olympus')).toThrow('TIME_ZONE must be a time zone such as Asia/Tehran');
   });

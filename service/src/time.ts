@@ -9,6 +9,12 @@ let zone = DEFAULT_TIME_ZONE;
 let offsetName = formatterFor(zone);
 /** The zone's offset in minutes, kept per quarter hour: offsets change only on one. */
 const offsets = new Map<number, number>();
+/**
+ * Moments already written out by `localIsoTime`: a competition's times go out in every status poll
+ * of its two players, every 3 s, and change seldom.
+ */
+const isoTimes = new Map<number, string>();
+const ISO_TIMES_KEPT = 10_000;
 
 function formatterFor(name: string): Intl.DateTimeFormat {
   // Throws a RangeError for a zone that the runtime does not know.
@@ -31,6 +37,7 @@ export function useTimeZone(name: string): void {
   offsetName = formatterFor(checkTimeZone(name));
   zone = name;
   offsets.clear();
+  isoTimes.clear();
 }
 
 export function currentTimeZone(): string {
@@ -76,13 +83,18 @@ export function localMinute(ms: number): string {
 /** "2026-12-21T12:30:00+03:30": the zone's time with its offset, so that a phone shows the local hour. */
 export function localIsoTime(ms: number): string {
   const at = Number(ms);
-  const offset = offsetMinutes(at);
-  const d = new Date(at + offset * 60_000);
-  const abs = Math.abs(offset);
-  return (
-    `${ymd(d)}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}` +
-    `${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
+  let text = isoTimes.get(at);
+  if (text === undefined) {
+    const offset = offsetMinutes(at);
+    const d = new Date(at + offset * 60_000);
+    const abs = Math.abs(offset);
+    text =
+      `${ymd(d)}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}` +
+      `${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+    if (isoTimes.size >= ISO_TIMES_KEPT) isoTimes.clear();
+    isoTimes.set(at, text);
+  }
+  return text;
 }
 
 /** The first moment of the zone's calendar day of `ms`, moved by whole days when asked. */

@@ -98,6 +98,35 @@ async function playersCompetition(ctx: ActionContext, id: number): Promise<Compe
 
 const caller = (ctx: ActionContext) => ctx.userId as number;
 
+const integer = { type: 'integer' };
+const integerOrNull = { type: ['integer', 'null'] };
+const textOrNull = { type: ['string', 'null'] };
+
+/** The status poll's reply, member by member as the handler writes it. */
+const statusReply = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: {
+        id: integer,
+        category_id: integer,
+        exam_id: integer,
+        user1_id: integer,
+        user2_id: integerOrNull,
+        user1_score: integerOrNull,
+        user2_score: integerOrNull,
+        status: { type: 'string' },
+        created_at: textOrNull,
+        updated_at: textOrNull,
+        category_name: textOrNull,
+      },
+    },
+  },
+};
+
 export const competitionActions = {
   get_competition_categories: action('get_competition_categories', {
     method: 'GET',
@@ -160,6 +189,7 @@ export const competitionActions = {
     auth: 'required',
     aboutCompetition: true,
     routine: true,
+    replySchema: statusReply,
     schema: Type.Object({ competition_id: Id }),
     async handler({ competition_id }, ctx) {
       const c = await playersCompetition(ctx, competition_id);

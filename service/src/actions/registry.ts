@@ -55,6 +55,12 @@ export interface ActionDef<A extends ActionName = ActionName> {
    */
   routine?: boolean;
   /**
+   * The JSON schema of the action's success reply, for the actions answered most often: the reply is
+   * written by a serializer compiled from it once, instead of JSON.stringify. It must list every
+   * member in the order the handler gives them.
+   */
+  replySchema?: Record<string, unknown>;
+  /**
    * Called with parameters that passed `schema`. Every parameter set the phone may send must pass the
    * schema, so a handler written for the schema takes the action's parameters.
    */
@@ -70,6 +76,7 @@ export function action<A extends ActionName, S extends TSchema>(
     multipart?: boolean;
     aboutCompetition?: boolean;
     routine?: boolean;
+    replySchema?: Record<string, unknown>;
     handler: (params: Static<S>, ctx: ActionContext) => Promise<ReplyOf<A>>;
   } & (ParamsOf<A> extends Static<S> ? unknown : { schemaRefusesTheActionsParameters: never }),
 ): ActionDef<A> {

@@ -183,7 +183,7 @@ export function openDb(setting: string, connections: DatabaseConnections = DEFAU
   // another request's transaction half done. A read that finds the file locked goes Kysely's way,
   // which waits for it.
   readsAtOnce.set(db, (query) => {
-    if (sqlite.inTransaction && !turnRead) return undefined;
+    if (!turnRead && sqlite.inTransaction) return undefined;
     const statement = database.kept(query.sql);
     if (!statement.reader) return undefined;
     if (!turnRead) {
