@@ -139,6 +139,37 @@ test('typing goes on in the same field while the app takes over', async ({ page 
   expect(await smsCount(page, phone)).toBe(1);
 });
 
+test('a press on the button under way as the app takes over counts as the tap it ends in', async ({
+  page,
+}) => {
+  const press = async (phone: string) => {
+    const release = await holdEntryScript(page);
+    await open(page);
+    await page.getByLabel('شماره موبایل').fill(phone);
+    const box = (await page.getByRole('button', { name: 'دریافت کد تایید' }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    return release;
+  };
+  // Let go elsewhere before the code arrives, as a finger that slides off the button: no tap.
+  const slidOff = freshPhone();
+  let release = await press(slidOff);
+  await page.mouse.move(20, 20);
+  await page.mouse.up();
+  release();
+  await tookOver(page);
+  await expect(page.getByLabel('شماره موبایل')).toHaveValue(slidOff);
+
+  const phone = freshPhone();
+  release = await press(phone);
+  release();
+  await tookOver(page);
+  await page.mouse.up();
+  await expect(topScreen(page).getByText(`کد ۴ رقمی به ${phone} ارسال شد`)).toBeVisible();
+  expect(await smsCount(page, phone)).toBe(1);
+  expect(await smsCount(page, slidOff)).toBe(0);
+});
+
 test('a signed-in student never sees the sign-in screen, not even before the code arrives', async ({
   page,
 }) => {

@@ -2,7 +2,10 @@
 // the app draws itself in its place once its code is in. What the student did on that screen meanwhile (the
 // digits typed, a tap on the button or Enter) is handed to the real screen, so nothing is lost.
 
-/** On #root while it still holds the static screen; "sent" once its button was tapped or Enter pressed. */
+/**
+ * On #root while it still holds the static screen: "sent" once its button was tapped or Enter pressed,
+ * "pressed" while the button is held down.
+ */
 const STATIC_ATTR = 'data-first-paint';
 /** On <html> when someone is signed in on this phone: the static sign-in screen is not shown. */
 const SIGNED_IN_ATTR = 'data-signed-in';
@@ -16,11 +19,14 @@ const SIGNED_IN_MARK = 'signed_in';
 /**
  * The page's first script, inlined into the head of the built index.html: it hides the static sign-in
  * screen when someone is signed in (the page then shows its blue background, as the splash does), and
- * remembers a tap on the static button or Enter in its field for the app to carry out.
+ * remembers a tap on the static button or Enter in its field for the app to carry out. A press on the button
+ * still under way when the app takes over ends on the app's button, which never saw it begin: it counts as
+ * the tap it ends in, unless it is cancelled or let go elsewhere first.
  */
 export const firstPaintScript = `(function(){var d=document;try{if(localStorage.getItem('${SIGNED_IN_MARK}'))d.documentElement.setAttribute('${SIGNED_IN_ATTR}','')}catch(e){}
-function on(type,hit){d.addEventListener(type,function(e){var r=d.getElementById('root');if(r&&r.hasAttribute('${STATIC_ATTR}')&&e.target instanceof Element&&r.contains(e.target)&&hit(e))r.setAttribute('${STATIC_ATTR}','sent')},true)}
-on('click',function(e){return e.target.closest('button')});on('keydown',function(e){return e.key==='Enter'&&e.target.tagName==='INPUT'})})()`;
+function on(type,next){d.addEventListener(type,function(e){var r=d.getElementById('root'),s;if(!r||!r.hasAttribute('${STATIC_ATTR}')||!(e.target instanceof Element)||!r.contains(e.target))return;s=next(e.target.closest('button')!==null,r.getAttribute('${STATIC_ATTR}'),e);if(s!==undefined)r.setAttribute('${STATIC_ATTR}',s)},true)}
+on('click',function(b){if(b)return 'sent'});on('keydown',function(b,s,e){if(e.key==='Enter'&&e.target.tagName==='INPUT')return 'sent'});
+on('pointerdown',function(b,s){if(b&&s!=='sent')return 'pressed'});on('pointerup',function(b,s){if(!b&&s==='pressed')return ''});on('pointercancel',function(b,s){if(s==='pressed')return ''})})()`;
 
 /** The head's rules for the static screen: hidden, the page blue, while someone is signed in. */
 export const firstPaintStyle = `html[${SIGNED_IN_ATTR}] #root{display:none}html[${SIGNED_IN_ATTR}] body{background:#2196F3}`;
@@ -45,7 +51,7 @@ export function takeStaticSignIn(): StaticSignIn | null {
   document.documentElement.removeAttribute(SIGNED_IN_ATTR);
   const root = document.getElementById('root');
   if (!root?.hasAttribute(STATIC_ATTR)) return null;
-  const isSent = root.getAttribute(STATIC_ATTR) === 'sent';
+  const isSent = ['sent', 'pressed'].includes(root.getAttribute(STATIC_ATTR) ?? '');
   root.removeAttribute(STATIC_ATTR);
   const field = root.querySelector('input');
   return { phone: field?.value ?? '', isSent, hasFocus: field !== null && document.activeElement === field };
