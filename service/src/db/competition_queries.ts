@@ -136,7 +136,8 @@ export async function finishOverdue(db: Db, now: number): Promise<number> {
  * Notes that the creator of a waiting competition is still there (their room asks about it); a
  * given competition id limits it to that one. `updated_at` of a waiting competition is the last
  * time its creator asked. A competition that lost its place on offer while they were away gets
- * it back.
+ * it back. The status poll's mark is compiled once, and on PostgreSQL its two statements go the
+ * compiled reads' way, not through the pool: every waiting creator's poll comes with one.
  */
 export async function markWaitingCreatorPresent(
   db: Db,
@@ -144,22 +145,38 @@ export async function markWaitingCreatorPresent(
   now: number,
   competitionId?: number,
 ): Promise<void> {
-  let update = db
+  const rows =
+    competitionId === undefined
+      ? await db
+          .updateTable('competitions')
+          .set({ updated_at: now })
+          .where('status', '=', 'waiting')
+          .where('user1_id', '=', userId)
+          .returning(['id', 'category_id'])
+          .execute()
+      : await markOnePresent(db, now, userId, competitionId);
+  for (const c of rows) {
+    await offerAgain(db, Number(c.id), Number(c.category_id), now - WAITING_PRESENCE_SECONDS * 1000);
+  }
+}
+
+const markOnePresent = reusableQuery((db, now: number, userId: number, competitionId: number) =>
+  db
     .updateTable('competitions')
     .set({ updated_at: now })
+    .where('id', '=', competitionId)
     .where('status', '=', 'waiting')
-    .where('user1_id', '=', userId);
-  if (competitionId !== undefined) update = update.where('id', '=', competitionId);
-  const rows = await update.returning(['id', 'category_id']).execute();
-  for (const c of rows) await offerAgain(db, Number(c.id), Number(c.category_id), now);
-}
+    .where('user1_id', '=', userId)
+    .returning(['id', 'category_id']),
+);
 
 /**
  * Puts a waiting competition back on offer in its category, unless an older one whose creator is
- * still there holds the place: newcomers join the longest-waiting present creator first.
+ * still there (asked since `presentSince`) holds the place: newcomers join the longest-waiting
+ * present creator first.
  */
-async function offerAgain(db: Db, id: number, categoryId: number, now: number): Promise<void> {
-  await db
+const offerAgain = reusableQuery((db, id: number, categoryId: number, presentSince: number) =>
+  db
     .updateTable('competition_categories')
     .set({ offered_competition_id: id })
     .where('id', '=', categoryId)
@@ -177,14 +194,13 @@ async function offerAgain(db: Db, id: number, categoryId: number, now: number): 
               h.or([
                 h('held.id', '>', id),
                 h('held.status', '!=', 'waiting'),
-                h('held.updated_at', '<', now - WAITING_PRESENCE_SECONDS * 1000),
+                h('held.updated_at', '<', presentSince),
               ]),
             ),
         ),
       ]),
-    )
-    .execute();
-}
+    ),
+);
 
 /**
  * The one step of a start that starts of one category take in turn, as a single statement on the

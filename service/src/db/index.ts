@@ -185,7 +185,8 @@ export function openDb(setting: string, connections: DatabaseConnections = DEFAU
   readsAtOnce.set(db, (query) => {
     if (!turnRead && sqlite.inTransaction) return undefined;
     const statement = database.kept(query.sql);
-    if (!statement.reader) return undefined;
+    // A write, `returning` rows or not, takes its turn on the connection.
+    if (!statement.reader || !statement.readonly) return undefined;
     if (!turnRead) {
       beginRead.run();
       turnRead = true;
@@ -245,10 +246,12 @@ class StandIn {
 }
 
 /**
- * A read that is built and compiled once per database and then run with each call's values, so
- * that the hottest reads (the token check, one competition by its key) skip building and
- * compiling the query every time; outside a transaction they also skip Kysely's way to the driver
- * (on SQLite its turn-taking on the one connection, on PostgreSQL the parsing of each query).
+ * A statement that is built and compiled once per database and then run with each call's values,
+ * so that the hottest ones (the token check, one competition by its key, the creator's presence)
+ * skip building and compiling the query every time; outside a transaction they also skip Kysely's
+ * way to the driver: on SQLite a read skips its turn-taking on the one connection (a write takes
+ * its turn), on PostgreSQL any statement goes over the pipelined connections, on its own as a
+ * transaction of its own.
  * `build` gets stand-ins for the values, in their order, and may use them only as values.
  */
 export function reusableQuery<A extends unknown[], R>(

@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshTestDatabase, onPostgres } from '../test_helpers.ts';
 import { sha256, userIdForToken } from './auth_queries.ts';
 import { findCompetition } from './competition_queries.ts';
-import { type Db, migrate, openDb } from './index.ts';
+import { type Db, migrate, openDb, reusableQuery } from './index.ts';
+
+const rename = reusableQuery((db, id: number, name: string) =>
+  db.updateTable('users').set({ name }).where('id', '=', id).returning('id'),
+);
 
 describe('a compiled read', () => {
   let db: Db;
@@ -140,5 +144,26 @@ describe('a compiled read', () => {
       )
       .toBe(true);
     for (const { id, owner } of await readAll()) expect(owner).toBe(id);
+  });
+
+  it('commits a compiled write at once, even one that returns rows, after a read of the same turn', async () => {
+    const user = await db
+      .insertInto('users')
+      .values({ phone: '09120000002', name: null, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const other = openDb(url);
+    try {
+      expect(await userIdForToken(db, 'none', 1)).toBeNull();
+      expect(await rename(db, Number(user.id), 'نام')).toEqual([{ id: user.id }]);
+      const seen = await other
+        .selectFrom('users')
+        .select('name')
+        .where('id', '=', user.id)
+        .executeTakeFirst();
+      expect(seen?.name).toBe('نام');
+    } finally {
+      await other.destroy();
+    }
   });
 });
