@@ -9,11 +9,11 @@ import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.ts';
 export interface DatabaseConnections {
   /** The pool that carries transactions, writes and the reads that Kysely runs. */
   pool: number;
-  /** The connections that carry the compiled reads outside transactions, many at once on each. */
-  reads: number;
+  /** The connections that carry the compiled statements outside transactions, many at once on each. */
+  pipelined: number;
 }
 
-export const DEFAULT_DATABASE_CONNECTIONS: DatabaseConnections = { pool: 10, reads: 2 };
+export const DEFAULT_DATABASE_CONNECTIONS: DatabaseConnections = { pool: 10, pipelined: 2 };
 
 /** Everything the operator can change; each comes from the environment with a default. */
 export interface Settings {
@@ -165,7 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || path.join(serviceRoot, 'data', 'law.sqlite')),
     databaseConnections: {
       pool: atLeastOne(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_CONNECTIONS.pool),
-      reads: atLeastOne(env, 'DATABASE_READ_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS.reads),
+      pipelined: atLeastOne(env, 'DATABASE_PIPELINED_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS.pipelined),
     },
     appDir: env.APP_DIR ?? path.resolve(serviceRoot, '..', 'app', 'dist'),
     contentDir: env.CONTENT_DIR ?? path.join(serviceRoot, 'content'),

@@ -26,7 +26,7 @@ import * as m008 from './migrations/008_scale.ts';
 import * as m008b from './migrations/008_scale_offer.ts';
 import * as m010 from './migrations/010_staff.ts';
 import { isPostgres } from './migrations/helpers.ts';
-import { PipelinedReads } from './pipelined_reads.ts';
+import { PipelinedConnections } from './pipelined_connections.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statement_cache.ts';
 
@@ -125,14 +125,14 @@ export function openDb(setting: string, connections: DatabaseConnections = DEFAU
     // session) leaves the pool, which opens another when one is needed: not a reason to stop.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const reads = new PipelinedReads({ connectionString: url }, connections.reads);
+    const pipelined = new PipelinedConnections({ connectionString: url }, connections.pipelined);
     const destroy = db.destroy.bind(db);
     db.destroy = async () => {
-      await reads.end();
+      await pipelined.end();
       await destroy();
     };
-    // Outside a transaction a read needs no connection of its own. Each SQL text gets a name, so that
-    // every connection parses and plans it once (a named prepared statement) instead of each time.
+    // Outside a transaction a compiled statement needs no connection of its own. Each SQL text gets a
+    // name, so that every connection parses and plans it once (a named prepared statement), not each time.
     const names = new Map<string, string>();
     let named = 0;
     const run = (query: CompiledQuery) => {
@@ -141,7 +141,7 @@ export function openDb(setting: string, connections: DatabaseConnections = DEFAU
         name = `read_${++named}`;
         names.set(query.sql, name);
       }
-      return reads.query({ name, text: query.sql, values: query.parameters as unknown[] });
+      return pipelined.query({ name, text: query.sql, values: query.parameters as unknown[] });
     };
     readsAtOnce.set(db, async (query) => {
       try {
@@ -251,7 +251,8 @@ class StandIn {
  * skip building and compiling the query every time; outside a transaction they also skip Kysely's
  * way to the driver: on SQLite a read skips its turn-taking on the one connection (a write takes
  * its turn), on PostgreSQL any statement goes over the pipelined connections, on its own as a
- * transaction of its own.
+ * transaction of its own. A write that may wait long for a row lock is not for this way: on
+ * PostgreSQL the statements behind it on its connection would wait too.
  * `build` gets stand-ins for the values, in their order, and may use them only as values.
  */
 export function reusableQuery<A extends unknown[], R>(

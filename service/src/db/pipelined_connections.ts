@@ -1,16 +1,17 @@
 import pg from 'pg';
 
 /**
- * The reads outside transactions on PostgreSQL, carried by a few connections of their own in the
- * server's pipeline mode: a read is written at once behind those still being answered, and the
- * reads of one turn of the event loop go out in one write. With one read per connection at a
- * time, as a pool lends them, every poll costs a round trip of its own (a system call each way, a
- * wake of the server's process, a turn of the event loop before the connection serves the next),
- * and a few hundred polls a second fill the pool's queue; here they share them. A connection that
- * fails is dropped, the reads it carried fail as on any lost connection, and the next read opens
- * another.
+ * The compiled statements outside transactions on PostgreSQL (the token check, the status poll's
+ * read and the creator's presence), carried by a few connections of their own in the server's
+ * pipeline mode: a statement is written at once behind those still being answered, and those of
+ * one turn of the event loop go out in one write. With one statement per connection at a time,
+ * as a pool lends them, every poll costs a round trip of its own (a system call each way, a wake
+ * of the server's process, a turn of the event loop before the connection serves the next), and a
+ * few thousand polls a second fill the pool's queue; here they share them. Each statement is a
+ * transaction of its own. A connection that fails is dropped, the statements it carried fail as on
+ * any lost connection, and the next one opens another.
  */
-export class PipelinedReads {
+export class PipelinedConnections {
   readonly #config: pg.ClientConfig;
   readonly #clients: (Promise<pg.Client> | undefined)[];
   #next = 0;
