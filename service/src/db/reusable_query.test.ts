@@ -95,7 +95,7 @@ describe('a compiled read', () => {
     expect(await during).toBe(Number(user.id));
   });
 
-  it('answers many reads under way at once each with its own rows, also after the server closed its connections', async () => {
+  it('answers many reads under way at once each with its own rows, a failing one alone, also after the server closed its connections', async () => {
     const users = await db
       .insertInto('users')
       .values(
@@ -125,6 +125,16 @@ describe('a compiled read', () => {
         }),
       );
     for (const { id, owner } of await readAll()) expect(owner).toBe(id);
+    // A read that fails among them (PostgreSQL refuses the text as a number) fails alone.
+    const [failing, others] = await Promise.all([
+      findCompetition(db, 'x' as unknown as number).then(
+        () => 'answered',
+        () => 'failed',
+      ),
+      readAll(),
+    ]);
+    expect(failing).toBe(onPostgres ? 'failed' : 'answered');
+    for (const { id, owner } of others) expect(owner).toBe(id);
 
     if (onPostgres) {
       const other = openDb(url);
