@@ -1,6 +1,6 @@
 import { CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { appTexts } from '@/app_texts';
@@ -71,9 +71,6 @@ function takeStoredUserRead(): StoredUserRead {
 export function SplashScreen() {
   const mounted = useMounted();
   const [read] = useState(takeStoredUserRead);
-  // Nobody is signed in, and that was known before the splash was first drawn (the usual case): the sign-in
-  // screen takes its place before the frame, and the splash draws nothing that would be replaced unseen.
-  const [isReplacedAtOnce] = useState(() => read.found === null);
 
   const _checkLogin = async () => {
     const userId = await read.userId;
@@ -84,15 +81,8 @@ export function SplashScreen() {
     else void replaceScreen('LoginScreen', signInScreenProps());
   };
 
-  useLayoutEffect(() => {
-    if (isReplacedAtOnce) void replaceScreen('LoginScreen', signInScreenProps());
-  }, [isReplacedAtOnce]);
+  useFirstShow(() => void _checkLogin());
 
-  useFirstShow(() => {
-    if (!isReplacedAtOnce) void _checkLogin();
-  });
-
-  if (isReplacedAtOnce) return null;
   return (
     <BrandPage title={appTexts.name}>
       <CircularProgress sx={{ color: '#fff' }} />
@@ -132,6 +122,12 @@ export function main(): Root {
   // the page's static sign-in screen in the same task, taking over what was typed and tapped on it.
   const draw = () => {
     staticSignIn = takeStaticSignIn();
+    // Nobody is signed in (the usual case): the sign-in screen takes the splash's place before anything is
+    // drawn, so the first frame is drawn once, with it.
+    if (read.found === null) {
+      startupRead = null;
+      void replaceScreen('LoginScreen', signInScreenProps());
+    }
     flushSync(() => root.render(<MyApp />));
   };
   read.userId.then(draw, draw);
