@@ -74,7 +74,7 @@ test('the page as served holds the sign-in screen and every style it uses', asyn
   const classes = new Set([...root.matchAll(/\bcss-([a-z0-9]+)/g)].map((m) => m[1]));
   expect(classes.size).toBeGreaterThan(10);
   const styled = new Set(
-    [...html.matchAll(/<style data-emotion="css ([^"]+)">/g)].flatMap((m) => m[1].split(' ')),
+    [...html.matchAll(/<style[^>]* data-emotion="css ([^"]+)">/g)].flatMap((m) => m[1].split(' ')),
   );
   expect([...classes].filter((c) => !styled.has(c))).toEqual([]);
   expect(html).toMatch(/@font-face\{font-family:Vazir;src:url\(\.\/assets\/Vazirmatn[^)]+\.woff2\)/);
@@ -93,6 +93,12 @@ test('before the code arrives the sign-in screen shows, as the app draws it, and
   const drawnByHtml = await pictureOf(page, 'first-paint-static');
   release();
   await tookOver(page);
+  // The app's first draw finds every style it uses in the page's two tags (the global one, which the app
+  // takes over, and the one named with the styles it holds): it compiles and inserts none again.
+  const emotionTags = await page
+    .locator('style[data-emotion]')
+    .evaluateAll((tags) => tags.map((t) => t.dataset.emotion?.replace(/ .+/, ' …')));
+  expect(emotionTags).toEqual(['css-global', 'css …']);
   // The app gives its title the focus, for a screen reader; with the focus ring aside, nothing differs.
   await expect(page.getByRole('heading', { name: 'اپلیکیشن آموزشی' })).toBeFocused();
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());

@@ -18,5 +18,23 @@ export function renderSignIn(): { markup: string; styles: string } {
       <MyApp />
     </CacheProvider>,
   );
-  return { markup, styles: server.constructStyleTagsFromChunks(server.extractCriticalToChunks(markup)) };
+  const chunks = server.extractCriticalToChunks(markup);
+  // The styles that others are composed of (a card's own, before the paper's) name no element in the
+  // markup, so emotion leaves them out; the app's first draw would then compile and insert each again.
+  // They go in with the rest: the app finds every style of its first draw already in the page.
+  const regular = chunks.styles.find((chunk) => chunk.key === cache.key);
+  if (regular) {
+    for (const [id, rules] of Object.entries(cache.inserted)) {
+      if (typeof rules !== 'string' || regular.ids.includes(id)) continue;
+      if (cache.registered[`${cache.key}-${id}`] === undefined) continue;
+      regular.ids.push(id);
+      regular.css += rules;
+    }
+  }
+  // The tags end the head, where the app's emotion cache would move them: marked as moved already, they
+  // stay in place rather than being taken out and put back, which has the browser match the page again.
+  const styles = server
+    .constructStyleTagsFromChunks(chunks)
+    .replaceAll('<style data-emotion=', '<style data-s="" data-emotion=');
+  return { markup, styles };
 }
