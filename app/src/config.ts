@@ -1,4 +1,4 @@
-// Build-time settings (Vite env); see the README for each one's meaning and default.
+// Build-time settings (Vite env); docs/operating.md gives each one's meaning and default.
 
 /** The service endpoint; a relative address is taken relative to the page. Read at each call, so tests can point it elsewhere. */
 const serviceSetting = (): string => import.meta.env.VITE_SERVICE_URL || 'api/apiapp.php';
