@@ -2,6 +2,7 @@ import { Preferences } from '@capacitor/preferences';
 import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { showDialog } from '@/platform/dialogs';
+import { KeptStore } from '@/platform/kept_store';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
@@ -89,6 +90,21 @@ describe('the application', () => {
     expect(mark()).toBeNull();
     await Prefs.setInt('user_id', 13);
     expect(mark()).toBe('1');
+  });
+
+  it('forgets the exam results and the kept lists at sign-out, and keeps the kept files', async () => {
+    await Prefs.setInt('user_id', 12);
+    await Prefs.setStringList('exam_results', ['{"exam_id":1}']);
+    const list = { kind: 'list', key: 'get_books?category_id=1', user: 12 };
+    await KeptStore.putEntry(list, []);
+    await KeptStore.keepFile('http://h/a.pdf', 'pdf_1.pdf', new Blob(['%PDF']), {
+      etag: null,
+      lastModified: null,
+    });
+    await act(() => returnToSignIn());
+    expect(await Prefs.getStringList('exam_results')).toBeNull();
+    expect(await KeptStore.getEntry(list)).toBeNull();
+    expect(await KeptStore.fileOf('http://h/a.pdf')).not.toBeNull();
   });
 
   it('starts on the splash, and a 401 reply signs the user out to the sign-in screen alone', async () => {

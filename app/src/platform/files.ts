@@ -78,7 +78,8 @@ export const DocumentsDir = {
   async list(): Promise<string[]> {
     try {
       const { files } = await Filesystem.readdir({ path: '', directory: Directory.Data });
-      return files.map((f) => f.name);
+      // The store's own folder (kept/) is not a file.
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
     } catch {
       return [];
     }

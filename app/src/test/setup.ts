@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { configure } from '@testing-library/react';
 import { announcer } from '@/platform/announcer';
+import { KeptStore } from '@/platform/kept_store';
 import { messageBars } from '@/platform/message_bar';
 import { nav } from '@/platform/navigator';
 import { overlays } from '@/platform/overlays';
@@ -119,6 +120,7 @@ beforeEach(async () => {
   await stepsBackLanded();
   localStorage.clear();
   SecureStore.resetForTests();
+  KeptStore.resetForTests();
   nav.reset();
   overlays.reset();
   messageBars.reset();

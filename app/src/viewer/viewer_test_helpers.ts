@@ -2,6 +2,7 @@
 // and a small PDF made on the spot.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DocumentsDir } from '@/platform/files';
+import { KeptStore } from '@/platform/kept_store';
 import type { Stub, StubReply } from '@/test/http_stub';
 
 export { gate } from '@/test/gate';
@@ -35,9 +36,13 @@ export async function documentNames(): Promise<string[]> {
 }
 
 export async function clearDocuments(): Promise<void> {
-  for (const name of await DocumentsDir.list()) {
-    await Filesystem.deleteFile({ path: name, directory: Directory.Data });
+  const { files } = await Filesystem.readdir({ path: '', directory: Directory.Data });
+  for (const { name, type } of files) {
+    if (type === 'directory')
+      await Filesystem.rmdir({ path: name, directory: Directory.Data, recursive: true });
+    else await Filesystem.deleteFile({ path: name, directory: Directory.Data });
   }
+  KeptStore.resetForTests();
 }
 
 /** Writes a file into the documents directory and gives its path. */
