@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { formatTicketTime } from '../actions/ticket.ts';
 import {
   type AccountChange,
   changeOwnPassword,
@@ -21,6 +20,7 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
+import { faDate } from './dates.ts';
 import { esc, FORM_EXPIRED, layout } from './pages.ts';
 
 // Staff accounts on the console: an admin adds, disables and resets them; everyone changes their own password.
@@ -77,7 +77,7 @@ const adminRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db,
     </form>`;
         return `<li>
   <div><strong dir="ltr">${esc(a.name)}</strong> <span class="badge">${esc(ROLE_LABELS[a.role] ?? a.role)}</span>${a.disabled ? ' <span class="badge open">غیرفعال</span>' : ''}
-  <div class="meta">ساخته‌شده: <bdi>${esc(formatTicketTime(a.createdAt))}</bdi></div></div>
+  <div class="meta">ساخته‌شده: <bdi>${esc(faDate(a.createdAt))}</bdi></div></div>
   ${actions}
 </li>`;
       })

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { formatTicketTime } from '../actions/ticket.ts';
 import { auditPage } from '../db/staff_audit.ts';
 import { type ConsoleOptions, idOf, Query, sendPage, signedInView, staffOn } from './console.ts';
+import { faDateTime } from './dates.ts';
 import { esc, layout } from './pages.ts';
 
 const PAGE_SIZE = 50;
@@ -84,7 +84,7 @@ export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
         ].join('');
         return `<li class="audit">
   <div><strong>${esc(ACTION_LABELS[r.action] ?? r.action)}</strong> ${record}</div>
-  <div class="meta"><bdi>${esc(r.staff_name)}</bdi> · <bdi>${esc(formatTicketTime(r.at))}</bdi></div>
+  <div class="meta"><bdi>${esc(r.staff_name)}</bdi> · <bdi>${esc(faDateTime(r.at))}</bdi></div>
   ${changes ? `<details><summary>جزئیات</summary>${changes}</details>` : ''}
 </li>`;
       })

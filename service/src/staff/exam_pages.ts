@@ -1,4 +1,5 @@
 import type { ExamDraft } from '../db/exam_editor.ts';
+import { faDay, type SolarFields, solarDateFields, solarFieldsOf } from './dates.ts';
 import { esc, layout, newCategoryForm, type SignedIn } from './pages.ts';
 
 // The daily exams' pages of the staff console: the list by category and the editor of one exam.
@@ -23,9 +24,9 @@ export const EXAM_NOTES: Record<string, string> = {
 
 export const EXAM_NOT_FOUND = { title: 'آزمون یافت نشد', href: '/staff/exams', back: 'همهٔ آزمون‌ها' };
 
-function noteHtml(text: string | null | undefined, kind: 'ok' | 'error' | 'warn' = 'ok'): string {
+function noteHtml(text: string | null | undefined, kind: 'ok' | 'error' | 'warn' = 'ok', id = ''): string {
   if (!text) return '';
-  return `<p class="note ${kind}" role="${kind === 'ok' ? 'status' : 'alert'}">${esc(text)}</p>`;
+  return `<p class="note ${kind}"${id ? ` id="${id}"` : ''} role="${kind === 'ok' ? 'status' : 'alert'}">${esc(text)}</p>`;
 }
 
 export function examListPage(v: ExamListView, who: SignedIn): string {
@@ -41,7 +42,7 @@ export function examListPage(v: ExamListView, who: SignedIn): string {
                     ? '<span class="badge open">امروز</span>'
                     : '<span class="badge">منتشرشده</span>';
               return `<li><a href="/staff/exams/${e.id}">${esc(e.name)}</a>
-  <span class="meta">${state} <bdi dir="ltr">${esc(e.publishDate)}</bdi> · ${fa(e.questions)} سوال · ${fa(e.attempts)} شرکت</span></li>`;
+  <span class="meta">${state} <bdi>${esc(faDay(e.publishDate))}</bdi> · ${fa(e.questions)} سوال · ${fa(e.attempts)} شرکت</span></li>`;
             })
             .join('\n')}</ul>`
         : '<p class="empty">آزمونی در این دسته‌بندی نیست</p>';
@@ -55,7 +56,7 @@ export function examListPage(v: ExamListView, who: SignedIn): string {
   return layout(
     'آزمون‌ها',
     `<h1>آزمون‌های روزانه</h1>
-<p class="meta">امروز: <bdi dir="ltr">${esc(v.today)}</bdi></p>
+<p class="meta">امروز: <bdi>${esc(faDay(v.today))}</bdi></p>
 ${noteHtml(v.note ? EXAM_NOTES[v.note] : null)}
 ${categories || '<p class="empty">هنوز دسته‌بندی‌ای نیست</p>'}
 ${newCategoryForm(who.csrf, '/staff/exams/categories')}`,
@@ -73,6 +74,10 @@ export interface ExamEditView {
   confirm: number | null;
   error: string | null;
   note: string | null;
+  /** The publish date as the form sent it, shown again as typed; else the draft's day. */
+  publishFields?: SolarFields;
+  /** The publish date is what the error is about. */
+  publishInvalid?: boolean;
 }
 
 export function examEditPage(v: ExamEditView, who: SignedIn): string {
@@ -127,7 +132,7 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
     `<p><a href="/staff/exams">→ همهٔ آزمون‌ها</a></p>
 <h1>${esc(title)}</h1>
 ${noteHtml(v.note ? EXAM_NOTES[v.note] : null)}
-${noteHtml(v.error, 'error')}
+${noteHtml(v.error, 'error', 'exam-error')}
 <form method="post" action="${action}" class="card exam-form">
   <input type="hidden" name="csrf" value="${esc(who.csrf)}">
   <input type="hidden" name="count" value="${v.draft.questions.length}">
@@ -139,8 +144,7 @@ ${noteHtml(v.error, 'error')}
     <input id="name" name="name" type="text" maxlength="200" value="${esc(v.draft.name)}" required></div>
     <div><label for="category_id">دسته‌بندی</label>
     <select id="category_id" name="category_id">${options}</select></div>
-    <div><label for="publish_date">تاریخ انتشار</label>
-    <input id="publish_date" name="publish_date" type="date" value="${esc(v.draft.publishDate)}" required></div>
+    <div>${solarDateFields('publish', 'تاریخ انتشار', v.publishFields ?? solarFieldsOf(v.draft.publishDate), v.publishInvalid ? 'exam-error' : undefined)}</div>
   </div>
   ${attemptsHint}
   ${questions}

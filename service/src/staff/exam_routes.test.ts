@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { examQuestionIds, type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
 import { localDate } from '../time.ts';
+import { type SolarFields, solarFieldsOf } from './dates.ts';
 
 let s: TestService;
 let staff: StaffSession;
@@ -19,15 +20,18 @@ interface FormQuestion {
   correct?: number;
 }
 
-/** The fields the exam editor's form posts. */
+/** The fields the exam editor's form posts; a stored day is typed as its solar hijri day, month and year. */
 function examForm(
-  exam: { name: string; category: number; date: string; questions: FormQuestion[] },
+  exam: { name: string; category: number; date: string | SolarFields; questions: FormQuestion[] },
   op = 'save',
 ) {
+  const date = typeof exam.date === 'string' ? solarFieldsOf(exam.date) : exam.date;
   const fields: Record<string, string> = {
     name: exam.name,
     category_id: String(exam.category),
-    publish_date: exam.date,
+    publish_year: date.year,
+    publish_month: date.month,
+    publish_day: date.day,
     count: String(exam.questions.length),
     op,
   };
@@ -121,6 +125,25 @@ describe('the exam editor', () => {
     expect(activity.body).toContain(`href="/staff/exams/${examId}"`);
   });
 
+  it('stores a solar hijri publish date typed in Persian digits as its day, and shows it back in that calendar', async () => {
+    const category = await newCategory();
+    const exam = {
+      name: 'آزمون پایان سال',
+      category,
+      date: { year: '۱۴۰۳', month: '12', day: '30' },
+      questions: [question('الف', 1)],
+    };
+    const res = await s.staffPost(staff, '/staff/exams/new', examForm(exam));
+    expect(res.statusCode).toBe(303);
+    const row = await s.db.selectFrom('exams').select(['id', 'publish_date']).executeTakeFirstOrThrow();
+    expect(row.publish_date).toBe('2025-03-20');
+    const editor = (await s.staffGet(staff, `/staff/exams/${row.id}`)).body;
+    expect(editor).toContain('value="۱۴۰۳"');
+    expect(editor).toContain('<option value="12" selected>اسفند</option>');
+    expect(editor).toContain('<option value="30" selected>۳۰</option>');
+    expect((await s.staffGet(staff, '/staff/exams')).body).toContain('<bdi>۳۰ اسفند ۱۴۰۳</bdi>');
+  });
+
   it('does not offer an exam published for tomorrow', async () => {
     const category = await newCategory();
     await newExam(category, [question('سوال', 1)], localDate(s.clock.now, 1));
@@ -131,11 +154,20 @@ describe('the exam editor', () => {
   it.each([
     ['no name', { name: ' ' }, 'نام آزمون را وارد کنید'],
     [
-      'a date that is not in the calendar',
-      { date: '2026-02-30' },
-      'تاریخ انتشار را به شکل ۲۰۲۶-۰۱-۳۱ وارد کنید',
+      '30 Esfand of a common year',
+      { date: { year: '1404', month: '12', day: '30' } },
+      'تاریخ انتشار در تقویم خورشیدی نیست؛ روز، ماه و سال را بررسی کنید',
     ],
-    ['a date in another form', { date: '1405/10/01' }, 'تاریخ انتشار را به شکل ۲۰۲۶-۰۱-۳۱ وارد کنید'],
+    [
+      'a month that is not one',
+      { date: { year: '1405', month: '13', day: '1' } },
+      'تاریخ انتشار در تقویم خورشیدی نیست؛ روز، ماه و سال را بررسی کنید',
+    ],
+    [
+      'a year that is not a number',
+      { date: { year: '۱۴۰x', month: '1', day: '1' } },
+      'تاریخ انتشار در تقویم خورشیدی نیست؛ روز، ماه و سال را بررسی کنید',
+    ],
     ['no questions', { questions: [] }, 'آزمون دست‌کم یک سوال لازم دارد'],
     [
       'an empty question',
@@ -163,8 +195,11 @@ describe('the exam editor', () => {
     const exam = { name: 'آزمون', category, date: today(), questions: [question('الف', 1)], ...change };
     const res = await s.staffPost(staff, '/staff/exams/new', examForm(exam));
     expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(`<p class="note error" role="alert">${message}</p>`);
-    expect(res.body).toContain(`value="${exam.date}"`);
+    expect(res.body).toContain(`role="alert">${message}</p>`);
+    const typed = typeof exam.date === 'string' ? solarFieldsOf(exam.date) : exam.date;
+    expect(res.body).toContain(
+      `name="publish_year" type="text" inputmode="numeric" maxlength="4" size="5" dir="ltr" value="${typed.year}"`,
+    );
     expect(await examCount()).toBe(0);
   });
 

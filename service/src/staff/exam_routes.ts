@@ -25,6 +25,7 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
+import { dayOfFields, solarFieldsFrom } from './dates.ts';
 import { EXAM_NOT_FOUND, EXAM_NOTES, type ExamEditView, examEditPage, examListPage } from './exam_pages.ts';
 import { FORM_EXPIRED, notFoundPage } from './pages.ts';
 
@@ -45,7 +46,8 @@ export function draftFromForm(f: Record<string, string>): ExamDraft {
   return {
     name: (f.name ?? '').trim(),
     categoryId: idOf(f.category_id) ?? 0,
-    publishDate: (f.publish_date ?? '').trim(),
+    // A publish date that is not a day of the solar calendar reads as none; the page says so.
+    publishDate: dayOfFields(solarFieldsFrom(f, 'publish')) ?? '',
     questions,
   };
 }
@@ -74,6 +76,8 @@ const REFUSALS = {
   no_exam: 'آزمون یافت نشد',
   foreign_question: 'سوالی از فرم به این آزمون تعلق ندارد؛ صفحه را دوباره باز کنید',
 } as const;
+
+const PUBLISH_DATE_INVALID = 'تاریخ انتشار در تقویم خورشیدی نیست؛ روز، ماه و سال را بررسی کنید';
 
 const ExamPath = Params('id');
 const NoteQuery = Query('note');
@@ -159,11 +163,13 @@ export const examRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
 
   async function post(staff: Staff, f: Record<string, string>, reply: FastifyReply, examId: number | null) {
     const draft = draftFromForm(f);
+    const publishFields = solarFieldsFrom(f, 'publish');
     const show = async (rest: Partial<ExamEditView>, code = 200) =>
-      sendPage(reply, await editPage(staff, examId, draft, rest), code);
+      sendPage(reply, await editPage(staff, examId, draft, { publishFields, ...rest }), code);
     if (!formOk(staff, f)) return show({ error: FORM_EXPIRED }, 403);
     const op = f.op ?? 'save';
     if (applyEdit(draft, op)) return show({});
+    if (!draft.publishDate) return show({ error: PUBLISH_DATE_INVALID, publishInvalid: true }, 400);
 
     const problem = examDraftProblem(draft);
     if (problem) return show({ error: problem }, 400);

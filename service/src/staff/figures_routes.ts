@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { formatTicketTime } from '../actions/ticket.ts';
 import { CHART_DAYS, type Figures, figures } from '../db/figures_queries.ts';
 import type { TicketStatus } from '../db/ticket_tables.ts';
 import { type ConsoleOptions, type Staff, sendPage, signedInView, staffOn } from './console.ts';
+import { faDateTime, faDay } from './dates.ts';
 import { esc, layout, STATUS_LABELS } from './pages.ts';
 
 const fa = (n: number, digits = 0) =>
@@ -19,13 +19,13 @@ export function dayChart(days: Figures['examsPerDay']): string {
       const h = Math.round((d.count / top) * (height - 20));
       // Right to left, as the page reads: today's bar is the leftmost.
       const x = width - (i + 1) * slot + 2;
-      return `<rect x="${x.toFixed(1)}" y="${height - h}" width="${(slot - 4).toFixed(1)}" height="${h}" rx="2" fill="#1976d2"><title>${esc(d.day)}: ${fa(d.count)}</title></rect>`;
+      return `<rect x="${x.toFixed(1)}" y="${height - h}" width="${(slot - 4).toFixed(1)}" height="${h}" rx="2" fill="#1976d2"><title>${esc(faDay(d.day))}: ${fa(d.count)}</title></rect>`;
     })
     .join('');
   const total = days.reduce((sum, d) => sum + d.count, 0);
   return `<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="آزمون‌های داده‌شده در ${fa(CHART_DAYS)} روز اخیر: ${fa(total)}">
 <line x1="0" y1="${height}" x2="${width}" y2="${height}" stroke="#cbd2d9"/>${bars}</svg>
-<p class="meta chart-axis"><span><bdi dir="ltr">${esc(days[0]?.day ?? '')}</bdi></span><span>بیشترین: ${fa(top)} در روز</span><span><bdi dir="ltr">${esc(days.at(-1)?.day ?? '')}</bdi></span></p>`;
+<p class="meta chart-axis"><span><bdi>${esc(faDay(days[0]?.day ?? ''))}</bdi></span><span>بیشترین: ${fa(top)} در روز</span><span><bdi>${esc(faDay(days.at(-1)?.day ?? ''))}</bdi></span></p>`;
 }
 
 function figuresPage(f: Figures, staff: Staff): string {
@@ -37,7 +37,7 @@ function figuresPage(f: Figures, staff: Staff): string {
     ? `<div class="scroll"><table class="grid"><thead><tr><th>آزمون</th><th>تاریخ</th><th>شرکت‌کننده</th><th>میانگین نمره</th></tr></thead><tbody>${f.examScores
         .map(
           (e) =>
-            `<tr><td><a href="/staff/exams/${e.id}">${esc(e.name)}</a></td><td><bdi dir="ltr">${esc(e.publishDate)}</bdi></td><td>${fa(e.participants)}</td><td>${e.participants ? `${fa(e.average, 2)} از ${fa(e.questions)}` : '—'}</td></tr>`,
+            `<tr><td><a href="/staff/exams/${e.id}">${esc(e.name)}</a></td><td><bdi>${esc(faDay(e.publishDate))}</bdi></td><td>${fa(e.participants)}</td><td>${e.participants ? `${fa(e.average, 2)} از ${fa(e.questions)}` : '—'}</td></tr>`,
         )
         .join('')}</tbody></table></div>`
     : '<p class="empty">هنوز آزمونی منتشر نشده است</p>';
@@ -49,7 +49,7 @@ function figuresPage(f: Figures, staff: Staff): string {
     )
     .join('');
   const oldest = f.oldestOpen
-    ? `<p>قدیمی‌ترین تیکت در انتظار پاسخ: <a href="/staff/tickets/${f.oldestOpen.id}">${esc(f.oldestOpen.subject)}</a> <span class="meta">از <bdi>${esc(formatTicketTime(f.oldestOpen.updatedAt))}</bdi></span></p>`
+    ? `<p>قدیمی‌ترین تیکت در انتظار پاسخ: <a href="/staff/tickets/${f.oldestOpen.id}">${esc(f.oldestOpen.subject)}</a> <span class="meta">از <bdi>${esc(faDateTime(f.oldestOpen.updatedAt))}</bdi></span></p>`
     : '<p class="meta">تیکتی در انتظار پاسخ نیست</p>';
   return layout(
     'آمار',

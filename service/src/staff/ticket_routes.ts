@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { ActionError } from '../actions/registry.ts';
-import { cleanMessage, formatTicketTime, keepTicketFile, TicketMessages } from '../actions/ticket.ts';
+import { cleanMessage, keepTicketFile, TicketMessages } from '../actions/ticket.ts';
 import type { Db } from '../db/index.ts';
 import { recordAudit } from '../db/staff_audit.ts';
 import {
@@ -27,6 +27,7 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
+import { faDateTime } from './dates.ts';
 import { attachmentHref, conversationPage, type ListFilter, listPage, NOTES, notFoundPage } from './pages.ts';
 
 // Support tickets on the staff console: the list, one conversation, a reply with a file, the status.
@@ -61,7 +62,7 @@ export async function sendTicketList(
         status: r.status,
         phone: r.phone,
         name: r.name,
-        updated: formatTicketTime(r.updated_at),
+        updated: faDateTime(r.updated_at),
       })),
       filter,
       signedInView(staff),
@@ -99,14 +100,14 @@ export const ticketRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
           status: ticket.status,
           phone: owner?.phone ?? '',
           name: owner?.name ?? null,
-          created: formatTicketTime(ticket.created_at),
+          created: faDateTime(ticket.created_at),
           messages: messages.map((m) => ({
             senderType: m.sender_type === 'user' ? 'user' : 'staff',
             message: m.message,
             fileHref: m.file_path ? attachmentHref(m.file_path, Boolean(m.file_in_media)) : null,
             fileName: m.file_name,
             isImage: Boolean(m.file_path && IMAGE_EXTENSIONS.test(m.file_path)),
-            time: formatTicketTime(m.created_at),
+            time: faDateTime(m.created_at),
           })),
           note: Object.hasOwn(NOTES, note) ? note : null,
           csrf: staff.csrf,
