@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshTestDatabase, onPostgres, type TestDatabase } from './test_helpers.ts';
 
@@ -220,4 +221,67 @@ describe(`three instances on one ${onPostgres ? 'PostgreSQL database' : 'SQLite 
     const messages = (await get('get_ticket_messages', { ticket_id: ticket }, first.token)).data;
     expect(messages.at(-1)).toMatchObject({ sender_type: 'staff', message: 'پاسخ پشتیبانی' });
   }, 60_000);
+
+  // What a managed PostgreSQL does at failover or maintenance, or an idle-in-transaction time-out:
+  // the server ends the service's sessions, some of them lent out between two statements of a
+  // transaction. The request under way fails with an error reply; the process lives on.
+  it.runIf(onPostgres)(
+    'keep serving when the server terminates their sessions under load',
+    async () => {
+      const students = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => signIn(`0912555010${i}`)));
+      const category = (await get('get_exam_categories', {})).data[0].id;
+      const exam = (await get('get_exams', { category_id: category })).data[0].id;
+      const questions = (await get('get_questions', { exam_id: exam })).data as { id: number }[];
+      const answers = Object.fromEntries(questions.map((q) => [String(q.id), 1]));
+
+      const replies = { success: 0, error: 0, unanswered: 0 };
+      let running = true;
+      const load = students.map(async (student) => {
+        while (running) {
+          const params = { user_id: student.userId, exam_id: exam, answers };
+          const submitted = await api('submit_exam', params, student.token).catch(() => null);
+          if (!submitted) replies.unanswered += 1;
+          else replies[submitted.status as 'success' | 'error'] += 1;
+          if (submitted?.status === 'error') expect(submitted.message).toMatch(/[\u0600-\u06ff]/);
+        }
+      });
+
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      const { rows } = await admin.query<{ db: string }>('select current_database() as db');
+      let terminated = 0;
+      try {
+        for (let round = 0; round < 5; round += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          // Only this test's own database, never another's on the same server.
+          const ended = await admin.query(
+            'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+            [rows[0].db],
+          );
+          terminated += ended.rowCount ?? 0;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      } finally {
+        running = false;
+        await admin.end();
+      }
+      await Promise.all(load);
+
+      expect(terminated).toBeGreaterThan(5);
+      expect(instances.map((i) => i.process.exitCode)).toEqual([null, null, null]);
+      expect(replies).toMatchObject({ unanswered: 0, success: expect.any(Number) });
+      expect(replies.success).toBeGreaterThan(0);
+      // Every instance answers the next request of every kind: a token check, a transaction.
+      for (const instance of instances) {
+        const headers = { authorization: `Bearer ${students[0].token}`, 'content-type': 'application/json' };
+        const res = await fetch(`${instance.base}/api/apiapp.php?action=submit_exam`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ user_id: students[0].userId, exam_id: exam, answers }),
+        });
+        expect((await res.json()).status).toBe('success');
+      }
+    },
+    60_000,
+  );
 });

@@ -124,6 +124,10 @@ export function openDb(setting: string, connections: DatabaseConnections = DEFAU
     // A connection the server closed while it was idle in the pool (a restart, a terminated
     // session) leaves the pool, which opens another when one is needed: not a reason to stop.
     pool.on('error', () => {});
+    // One the pool has lent out (between two statements of a transaction, say) has no listener of
+    // the pool's: its error would be unhandled and stop the process. The statement under way fails
+    // with it, its request gets an error reply, and the pool drops the connection when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const pipelined = new PipelinedConnections({ connectionString: url }, connections.pipelined);
     const destroy = db.destroy.bind(db);
