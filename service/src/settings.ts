@@ -83,6 +83,11 @@ export interface Settings {
   /** Wrong passwords of one staff account in a row before it gets one check per backoff. */
   staffAccountFailures: number;
   staffSignInBackoffSeconds: number;
+  /** Staff password hashes one process computes at once, and most that wait for their turn. */
+  staffHashesAtOnce: number;
+  staffHashesWaiting: number;
+  /** Days a device that signed in (a phone's app, a staff browser) keeps its own count of tries. */
+  deviceTrustDays: number;
   /** Reverse proxies in front of the service whose `X-Forwarded-*` headers are believed (0: none). */
   trustProxyHops: number;
   /** The service's public address (`https://host`); when set, media addresses use it instead of the Host header. */
@@ -208,6 +213,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffAddressFailures: int(env, 'STAFF_ADDRESS_FAILURES', 10),
     staffAccountFailures: int(env, 'STAFF_ACCOUNT_FAILURES', 5),
     staffSignInBackoffSeconds: int(env, 'STAFF_SIGN_IN_BACKOFF', 10),
+    staffHashesAtOnce: int(env, 'STAFF_HASHES_AT_ONCE', 2),
+    staffHashesWaiting: int(env, 'STAFF_HASHES_WAITING', 32),
+    deviceTrustDays: atLeastOne(env, 'DEVICE_TRUST_DAYS', 180),
     trustProxyHops: int(env, 'TRUST_PROXY', 0),
     publicUrl: publicUrl(env.PUBLIC_URL ?? ''),
     competitionGraceSeconds: int(env, 'COMPETITION_GRACE', 30),

@@ -16,6 +16,7 @@ import {
   takeCheck,
   verifyFailuresSince,
 } from '../db/auth_queries.ts';
+import { dropExpiredDevices } from '../db/device_queries.ts';
 import type { Db } from '../db/index.ts';
 import { dropExpiredCounters, overLimit } from '../db/limit_queries.ts';
 import { ActionError, type ActionTable, action } from './registry.ts';
@@ -202,9 +203,11 @@ export const signInSweep: FastifyPluginAsync<{ db: Db; now: () => number; period
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
       const at = now();
-      Promise.all([dropExpiredCounters(db, at), dropStaleSignInRecords(db, at)]).catch((err) =>
-        app.log.error({ err }, 'sign-in sweep failed'),
-      );
+      Promise.all([
+        dropExpiredCounters(db, at),
+        dropStaleSignInRecords(db, at),
+        dropExpiredDevices(db, at),
+      ]).catch((err) => app.log.error({ err }, 'sign-in sweep failed'));
     }, periodMs);
     timer.unref();
   });

@@ -62,6 +62,21 @@ export interface StaffSignInFailuresTable {
   locked_until: number;
 }
 
+export interface TrustedDevicesTable {
+  id: GeneratedId;
+  /** Hex SHA-256 of the secret the device keeps (the app's secure storage, a console cookie). */
+  secret_hash: string;
+  /** `phone` or `staff`. */
+  kind: string;
+  /** The phone number or staff account name the device signed in as. */
+  subject: string;
+  created_at: number;
+  expires_at: number;
+  /** Wrong tries in a row made from this device, and when the last one was. */
+  failures: number;
+  last_failure_at: number;
+}
+
 export interface AuthTokensTable {
   id: GeneratedId;
   token_hash: string;
@@ -100,4 +115,5 @@ export interface Database extends ExamTables, CompetitionTables, LearningTables,
   rate_counters: RateCountersTable;
   verify_failures: VerifyFailuresTable;
   staff_sign_in_failures: StaffSignInFailuresTable;
+  trusted_devices: TrustedDevicesTable;
 }

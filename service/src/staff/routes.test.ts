@@ -41,7 +41,7 @@ async function signIn(password = 'staff-test-password', remoteAddress = '127.0.0
 
 async function session() {
   const res = await signIn();
-  const setCookie = String(res.headers['set-cookie']);
+  const setCookie = [res.headers['set-cookie']].flat()[0] ?? '';
   const cookie = setCookie.split(';')[0];
   const page = await s.app.inject({ method: 'GET', url: `/staff/tickets/${ticketId}`, headers: { cookie } });
   const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1];

@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { type FastifyPluginAsyncTypebox, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { addressKey } from '../address.ts';
+import { claimDeviceTry, clearDeviceTries, trustDevice } from '../db/device_queries.ts';
 import type { Db } from '../db/index.ts';
-import { clearCount, countHit, currentCount } from '../db/limit_queries.ts';
+import { clearCount, countHit } from '../db/limit_queries.ts';
 import { FIRST_ADMIN, findStaffAccount, passwordMatches } from '../db/staff_accounts.ts';
 import {
   accountLockedUntil,
@@ -22,6 +23,7 @@ import { type ConsoleOptions, Form, Params, type Staff, sendPage, signedInView }
 import { contentMedia, contentRoutes } from './content_routes.ts';
 import { examRoutes } from './exam_routes.ts';
 import { figuresRoutes } from './figures_routes.ts';
+import { HashQueue, QUEUE_FULL } from './hash_queue.ts';
 import { loginPage, refusalPage } from './pages.ts';
 import { questionRoutes } from './question_routes.ts';
 import { settingsRoutes } from './settings_routes.ts';
@@ -42,6 +44,8 @@ const SIGNED_IN_AREAS = [
 ];
 
 const COOKIE = 'staff_session';
+/** The browser's device cookie: it signed in to this account before. */
+const DEVICE_COOKIE = 'staff_device';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -60,57 +64,75 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
 }
 
 const SIGN_IN_WINDOW_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
 const TOO_MANY_ATTEMPTS = 'تلاش های ناموفق بیش از حد مجاز است؛ ۱۵ دقیقه دیگر دوباره تلاش کنید';
 const ACCOUNT_RESTING = 'ورود به این حساب برای چند لحظه متوقف است؛ چند ثانیه دیگر دوباره تلاش کنید';
+const CHECKS_BUSY = 'ورود به کنسول در این لحظه پرکار است؛ چند ثانیه دیگر دوباره تلاش کنید';
 
 type SignInVerdict =
-  { ok: true; staffId: number } | { ok: false; code: 401 | 429; message: string; retryAfter?: number };
+  | { ok: true; staffId: number; deviceId: number | null }
+  | { ok: false; code: 401 | 429; message: string; retryAfter?: number };
 
 /**
- * Checks a staff password under two throttles kept in the database, so that every instance counts alike:
- * an address with too many wrong passwords in 15 minutes is refused outright, and an account with too many
- * in a row gets one check per short backoff, whatever addresses the guesses come from. A member of staff at
- * another address waits at most that backoff.
+ * Checks a staff password under throttles kept in the database, so that every instance counts alike, each
+ * try claimed before its hash is computed, so that a burst of concurrent guesses all counts:
+ * - a browser that signed in to this account before (its device cookie) has its own count of tries in a
+ *   row, and strangers' guessing of the account never holds it back;
+ * - every other try counts against its address (too many wrong ones in 15 minutes and it is refused) and
+ *   against the account: after too many in a row, one check per short backoff, whatever the addresses.
+ * The hashes themselves wait in the process's queue, trusted browsers first.
  */
 async function checkStaffPassword(
   db: Db,
   settings: Settings,
-  account: string,
-  address: string,
-  given: string,
+  hashes: HashQueue,
+  attempt: { account: string; address: string; device: string | null; given: string },
   now: number,
 ): Promise<SignInVerdict> {
-  const addressLimit = settings.staffAddressFailures;
-  if (
-    addressLimit > 0 &&
-    (await currentCount(db, 'staff_address', address, SIGN_IN_WINDOW_MS, now)) >= addressLimit
-  ) {
-    return { ok: false, code: 429, message: TOO_MANY_ATTEMPTS };
-  }
-  // Counted before the check, so that a burst of concurrent guesses cannot all slip under the threshold.
-  const inARow = await countAccountAttempt(db, account, now, SIGN_IN_WINDOW_MS);
-  if (settings.staffAccountFailures > 0 && inARow > settings.staffAccountFailures) {
-    const backoffMs = settings.staffSignInBackoffSeconds * 1000;
-    if (!(await takeAccountTurn(db, account, now, backoffMs))) {
-      const until = await accountLockedUntil(db, account);
-      return {
-        ok: false,
-        code: 429,
-        message: ACCOUNT_RESTING,
-        retryAfter: Math.max(1, Math.ceil((until - now) / 1000)),
-      };
+  const { account, address, given } = attempt;
+  const deviceId = await claimDeviceTry(
+    db,
+    'staff',
+    account,
+    attempt.device,
+    now,
+    settings.staffAccountFailures,
+    SIGN_IN_WINDOW_MS,
+  );
+  if (deviceId === null) {
+    const addressLimit = settings.staffAddressFailures;
+    if (
+      addressLimit > 0 &&
+      (await countHit(db, 'staff_address', address, SIGN_IN_WINDOW_MS, now)) > addressLimit
+    ) {
+      return { ok: false, code: 429, message: TOO_MANY_ATTEMPTS };
+    }
+    const inARow = await countAccountAttempt(db, account, now, SIGN_IN_WINDOW_MS);
+    if (settings.staffAccountFailures > 0 && inARow > settings.staffAccountFailures) {
+      const backoffMs = settings.staffSignInBackoffSeconds * 1000;
+      if (!(await takeAccountTurn(db, account, now, backoffMs))) {
+        const until = await accountLockedUntil(db, account);
+        return {
+          ok: false,
+          code: 429,
+          message: ACCOUNT_RESTING,
+          retryAfter: Math.max(1, Math.ceil((until - now) / 1000)),
+        };
+      }
     }
   }
   // An unknown or disabled account is checked against no one's hash: the same answer, in the same time.
   const found = await findStaffAccount(db, account);
   const usable = found && found.disabled_at === null ? found : undefined;
-  if (!(await passwordMatches(given, usable?.password_hash ?? null)) || !usable) {
-    await countHit(db, 'staff_address', address, SIGN_IN_WINDOW_MS, now);
-    return { ok: false, code: 401, message: 'نام کاربری یا رمز عبور نادرست است' };
-  }
-  await clearAccountFailures(db, account);
-  await clearCount(db, 'staff_address', address);
-  return { ok: true, staffId: Number(usable.id) };
+  const matches = await hashes.run(deviceId !== null, () =>
+    passwordMatches(given, usable?.password_hash ?? null),
+  );
+  if (matches === QUEUE_FULL) return { ok: false, code: 429, message: CHECKS_BUSY, retryAfter: 5 };
+  if (!matches || !usable) return { ok: false, code: 401, message: 'نام کاربری یا رمز عبور نادرست است' };
+  // The strangers' count of the account stays as it is when its owner signs in on their own browser.
+  if (deviceId !== null) await clearDeviceTries(db, deviceId);
+  else await Promise.all([clearCount(db, 'staff_address', address), clearAccountFailures(db, account)]);
+  return { ok: true, staffId: Number(usable.id), deviceId };
 }
 
 /**
@@ -119,6 +141,7 @@ async function checkStaffPassword(
  * before any of the request is read.
  */
 export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
+  const hashes = new HashQueue(settings.staffHashesAtOnce, settings.staffHashesWaiting);
   const assets: Record<string, { type: string; body: Buffer }> = {
     'staff.css': { type: 'text/css; charset=utf-8', body: fs.readFileSync(path.join(here, 'staff.css')) },
     'staff.js': {
@@ -167,9 +190,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     };
   }
 
-  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
+  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number, name = COOKIE) =>
     [
-      `${COOKIE}=${value}`,
+      `${name}=${value}`,
       'Path=/staff',
       'HttpOnly',
       'SameSite=Strict',
@@ -203,7 +226,18 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     // A name left empty is the first admin's, so that the one staff password of before still signs in.
     const given = (body.name ?? '').trim().toLowerCase().slice(0, 64);
     const account = given || FIRST_ADMIN;
-    const verdict = await checkStaffPassword(db, settings, account, addressKey(request.ip), password, now());
+    const verdict = await checkStaffPassword(
+      db,
+      settings,
+      hashes,
+      {
+        account,
+        address: addressKey(request.ip),
+        device: cookieValue(request, DEVICE_COOKIE),
+        given: password,
+      },
+      now(),
+    );
     if (!verdict.ok) {
       request.log.warn({ refused: verdict.code }, 'staff sign-in refused');
       if (verdict.retryAfter) reply.header('retry-after', String(verdict.retryAfter));
@@ -218,7 +252,13 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
       now(),
       now() + minutes * 60_000,
     );
-    return reply.header('set-cookie', cookie(request, id, minutes * 60)).redirect('/staff', 303);
+    const cookies = [cookie(request, id, minutes * 60)];
+    if (verdict.deviceId === null) {
+      const lifetimeMs = settings.deviceTrustDays * DAY_MS;
+      const device = await trustDevice(db, 'staff', account, now(), lifetimeMs);
+      cookies.push(cookie(request, device, lifetimeMs / 1000, DEVICE_COOKIE));
+    }
+    return reply.header('set-cookie', cookies).redirect('/staff', 303);
   });
 
   app.post('/staff/logout', async (request, reply) => {
