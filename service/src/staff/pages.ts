@@ -90,6 +90,19 @@ ${body}
 </html>`;
 }
 
+/**
+ * The attributes of a field that the last send found wrong: marked invalid, and pointing at its message
+ * (`fieldError` of the same id, or the element `messageId`) so that a screen reader reads why.
+ */
+export function invalidAttrs(id: string, invalid: boolean, messageId = `${id}-error`): string {
+  return invalid ? ` aria-invalid="true" aria-describedby="${esc(messageId)}"` : '';
+}
+
+/** A field's fault, under it, for `invalidAttrs` to point at; nothing when there is none. */
+export function fieldError(id: string, text: string | null | undefined): string {
+  return text ? `<p class="field-error" id="${esc(id)}-error">${esc(text)}</p>` : '';
+}
+
 /** The form under a list of categories that adds one to its end. */
 export function newCategoryForm(csrf: string, action: string): string {
   return `<section class="card">
@@ -113,8 +126,10 @@ export function orderForm(action: string, csrf: string, name: string, first: boo
   </form>`;
 }
 
-export function loginPage(error: string | null): string {
-  const alert = error ? `<p class="note error" role="alert">${esc(error)}</p>` : '';
+/** The sign-in page; `wrongPassword` marks the fields the refusal is about. */
+export function loginPage(error: string | null, wrongPassword = false): string {
+  const alert = error ? `<p class="note error" role="alert" id="login-error">${esc(error)}</p>` : '';
+  const invalid = invalidAttrs('password', wrongPassword, 'login-error');
   return layout(
     'ورود پشتیبانی',
     `<section class="card narrow">
@@ -122,9 +137,9 @@ export function loginPage(error: string | null): string {
   ${alert}
   <form method="post" action="/staff/login">
     <label for="name">نام کاربری</label>
-    <input id="name" name="name" type="text" autocomplete="username" dir="ltr" maxlength="64" placeholder="admin" autofocus>
+    <input id="name" name="name" type="text" autocomplete="username" dir="ltr" maxlength="64" placeholder="admin" autofocus${invalidAttrs('name', wrongPassword, 'login-error')}>
     <label for="password">رمز عبور پشتیبانی</label>
-    <input id="password" name="password" type="password" autocomplete="current-password" required>
+    <input id="password" name="password" type="password" autocomplete="current-password" required${invalid}>
     <button type="submit">ورود</button>
   </form>
 </section>`,

@@ -109,6 +109,8 @@ describe('staff sign-in', () => {
     expect(wrong.statusCode).toBe(401);
     expect(wrong.headers['set-cookie']).toBeUndefined();
     expect(wrong.body).toContain('رمز عبور نادرست است');
+    expect(wrong.body).toMatch(/id="password"[^>]*aria-invalid="true" aria-describedby="login-error"/);
+    expect(page.body).not.toContain('aria-invalid');
 
     const { cookie, setCookie } = await session();
     expect(setCookie).toMatch(

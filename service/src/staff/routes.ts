@@ -241,7 +241,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     if (!verdict.ok) {
       request.log.warn({ refused: verdict.code }, 'staff sign-in refused');
       if (verdict.retryAfter) reply.header('retry-after', String(verdict.retryAfter));
-      return sendPage(reply, loginPage(verdict.message), verdict.code);
+      return sendPage(reply, loginPage(verdict.message, verdict.code === 401), verdict.code);
     }
     const id = randomBytes(32).toString('base64url');
     const minutes = settings.staffSessionMinutes;

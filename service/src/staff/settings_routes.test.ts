@@ -77,6 +77,13 @@ describe('the profile settings on the console', () => {
     const res = await s.staffPost(staff, '/staff/settings', { op: 'save', [key]: value });
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(message);
+    // The field is marked and names its message, which stands under it.
+    expect(res.body).toMatch(
+      new RegExp(
+        `id="setting-${key}" name="${key}"[^>]*aria-invalid="true" aria-describedby="setting-${key}-error`,
+      ),
+    );
+    expect(res.body).toContain(`<p class="field-error" id="setting-${key}-error">${message}</p>`);
     expect(Object.keys(await published())).toEqual(['support_phone', 'website_url']);
   });
 

@@ -12,7 +12,7 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
-import { esc, FORM_EXPIRED, layout } from './pages.ts';
+import { esc, FORM_EXPIRED, fieldError, invalidAttrs, layout } from './pages.ts';
 
 // The profile's settings on the staff console, each with its title, and a preview of the profile.
 
@@ -119,16 +119,22 @@ export const settingsRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
     values: Map<string, string>,
     message: { ok: boolean; text: string } | null,
     code = 200,
+    /** The settings whose values were refused, with why. */
+    faults: Map<string, string> = new Map(),
   ) {
     const fields = PROFILE_FIELDS.map((f) => {
       const id = `setting-${f.key}`;
       const value = esc(values.get(f.key) ?? '');
+      const fault = faults.get(f.key) ?? null;
+      const hintId = HINTS[f.kind] ? `${id}-hint` : '';
+      const described = [fault ? `${id}-error` : '', hintId].filter(Boolean).join(' ');
+      const attrs = fault ? invalidAttrs(id, true, described) : hintId ? ` aria-describedby="${hintId}"` : '';
       const input =
         f.kind === 'long'
-          ? `<textarea id="${id}" name="${f.key}" rows="4" maxlength="5000">${value}</textarea>`
-          : `<input id="${id}" name="${f.key}" type="text" value="${value}" maxlength="500"${f.kind === 'text' ? '' : ' dir="ltr"'}>`;
-      const hint = HINTS[f.kind] ? `<p class="hint">${esc(HINTS[f.kind])}</p>` : '';
-      return `<div><label for="${id}">${esc(f.title)} <bdi dir="ltr" class="meta">${f.key}</bdi></label>${input}${hint}</div>`;
+          ? `<textarea id="${id}" name="${f.key}" rows="4" maxlength="5000"${attrs}>${value}</textarea>`
+          : `<input id="${id}" name="${f.key}" type="text" value="${value}" maxlength="500"${f.kind === 'text' ? '' : ' dir="ltr"'}${attrs}>`;
+      const hint = HINTS[f.kind] ? `<p class="hint" id="${hintId}">${esc(HINTS[f.kind])}</p>` : '';
+      return `<div><label for="${id}">${esc(f.title)}</label>${input}${fieldError(id, fault)}${hint}</div>`;
     }).join('\n');
     return sendPage(
       reply,
@@ -173,8 +179,18 @@ ${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" role="${message.ok ?
     const changed = PROFILE_FIELDS.filter(
       (field) => (values.get(field.key) ?? '') !== (current.get(field.key) ?? ''),
     );
-    const problem = changed.map((field) => settingProblem(field, values.get(field.key) ?? '')).find(Boolean);
-    if (problem) return page(reply, staff, values, { ok: false, text: problem }, 400);
+    const faults = new Map<string, string>();
+    for (const field of changed) {
+      const problem = settingProblem(field, values.get(field.key) ?? '');
+      if (problem) faults.set(field.key, problem);
+    }
+    if (faults.size > 0) {
+      const text =
+        faults.size === 1
+          ? [...faults.values()][0]
+          : `${faults.size.toLocaleString('fa-IR')} مورد درست نیست؛ هر کدام زیر خانهٔ خود آمده است`;
+      return page(reply, staff, values, { ok: false, text }, 400, faults);
+    }
     if (f.op !== 'save') return page(reply, staff, values, null);
     const changes = changed.map((field) => ({ key: field.key, value: values.get(field.key) ?? '' }));
     if (changes.length > 0) await putSettings(db, changes, staff.actor, now());
