@@ -136,7 +136,7 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await admin.context().close();
 });
 
-test('staff add competition questions from a CSV after a preview of its errors', async ({
+test('staff import the good rows of a CSV after one preview of every fault, the rest named in the summary', async ({
   browser,
 }, testInfo) => {
   const staff = await staffPage(browser, testInfo);
@@ -144,36 +144,46 @@ test('staff add competition questions from a CSV after a preview of its errors',
   await snapBoth(staff, 'staff_questions');
   await staff.getByRole('link', { name: 'حقوق مدنی', exact: true }).click();
 
-  const header = 'question_text,option_1,option_2,option_3,option_4,correct_option,difficulty';
+  // The template downloads, and a teacher writes the column names in Persian.
+  const download = staff.waitForEvent('download');
+  await staff.getByRole('link', { name: 'دریافت فایل نمونهٔ CSV' }).click();
+  expect(fs.readFileSync(await (await download).path(), 'utf8')).toContain('question_text,option_1');
+  const existing = (await staff.locator('.list li a').first().textContent()) ?? '';
+  const header = 'متن سوال,گزینهٔ ۱,گزینهٔ ۲,گزینهٔ ۳,گزینهٔ ۴,گزینهٔ درست,دشواری';
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'law-csv-')), 'questions.csv');
   fs.writeFileSync(
     file,
-    `${header}\n"اهلیت تمتع، از چه زمانی آغاز می‌شود؟",تولد,انعقاد نطفه به شرط زنده متولد شدن,بلوغ,رشد,2,normal\nسوال ناقص,الف,ب,ج,,1,normal\n`,
+    `${header}\n"اهلیت تمتع، از چه زمانی آغاز می‌شود؟",تولد,انعقاد نطفه به شرط زنده متولد شدن,بلوغ,رشد,۲,عادی\nسوال ناقص,الف,,ج,,5,normal\n"${existing}",الف,ب,ج,د,1,normal\n`,
   );
   await staff.getByLabel('فایل CSV').setInputFiles(file);
   await staff.getByRole('button', { name: 'پیش‌نمایش' }).click();
-  await expect(staff.getByText('۲ سوال خوانده شد؛ ۱ سطر ایراد دارد')).toBeVisible();
-  await expect(staff.locator('.csv-preview tr.bad')).toContainText('هر چهار گزینه را وارد کنید');
-  await expect(staff.getByRole('button', { name: /^وارد کردن/ })).toHaveCount(0);
-  await staff.locator('#csv').scrollIntoViewIfNeeded();
+  await expect(staff.getByText(/۳ سوال خوانده شد؛ ۲ سطر ایراد دارد/)).toBeVisible();
+  const bad = staff.locator('.csv-preview tr.bad');
+  await expect(bad.first()).toContainText('گزینهٔ ۲ را وارد کنید');
+  await expect(bad.first()).toContainText('گزینهٔ ۴ را وارد کنید');
+  await expect(bad.first()).toContainText('گزینهٔ درست باید عددی از ۱ تا ۴ باشد');
+  await expect(bad.nth(1)).toContainText('همین سوال در این دسته‌بندی هست (تکراری)');
+  // The box reads left to right, as the CSV was written.
+  await expect(staff.getByLabel('یا متن CSV')).toHaveCSS('direction', 'ltr');
+  await staff.locator('#csv-preview').scrollIntoViewIfNeeded();
   await snapBoth(staff, 'staff_questions_csv_errors');
 
-  // The text comes back in the box: the bad row is taken out and the rest imported.
-  const text = await staff.getByLabel('یا متن CSV').inputValue();
-  await staff.getByLabel('یا متن CSV').fill(
-    text
-      .split('\n')
-      .filter((l) => !l.startsWith('سوال ناقص'))
-      .join('\n'),
-  );
-  await staff.getByRole('button', { name: 'پیش‌نمایش' }).click();
-  await expect(staff.getByText('۱ سوال خوانده شد؛ همه درست‌اند')).toBeVisible();
-  await staff.getByRole('button', { name: 'وارد کردن ۱ سوال' }).click();
-  await expect(staff.getByText('سوال‌ها از CSV وارد شدند')).toBeVisible();
+  await staff.getByRole('button', { name: 'وارد کردن ۱ سوال درست و کنار گذاشتن ۲ سطر' }).click();
+  await expect(
+    staff.getByText('۱ سوال از CSV وارد شد؛ ۲ سطر ایراد داشت یا تکراری بود و وارد نشد (سطر ۳، ۴).'),
+  ).toBeVisible();
   await expect(staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟' })).toBeVisible();
+  await expect(staff.getByRole('link', { name: 'سوال ناقص' })).toHaveCount(0);
   await snapBoth(staff, 'staff_questions_category');
   await staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟' }).click();
   await expect(staff.getByRole('heading', { name: 'ویرایش سوال مسابقه' })).toBeVisible();
+  // A field left wrong is marked and says why.
+  await staff.getByLabel('گزینهٔ ۳', { exact: true }).fill('');
+  await staff.getByRole('button', { name: 'ذخیرهٔ سوال' }).click();
+  await expect(staff.getByLabel('گزینهٔ ۳', { exact: true })).toHaveAttribute('aria-invalid', 'true');
+  await expect(staff.getByLabel('گزینهٔ ۳', { exact: true })).toHaveAccessibleDescription(
+    'گزینهٔ ۳ را وارد کنید',
+  );
   await snapBoth(staff, 'staff_question_edit');
 
   await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();

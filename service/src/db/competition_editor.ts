@@ -30,29 +30,115 @@ export const CSV_COLUMNS = [
   'difficulty',
 ] as const;
 
-/** What is wrong with a competition question, in Persian; null when nothing is. */
-export function competitionQuestionProblem(q: CompetitionQuestionDraft): string | null {
-  if (!q.text.trim()) return 'متن سوال را وارد کنید';
-  if (q.text.length > MAX_QUESTION) return 'متن سوال بیش از حد بلند است';
-  if (q.options.some((o) => !o.trim())) return 'هر چهار گزینه را وارد کنید';
-  if (q.options.some((o) => o.length > MAX_OPTION)) return 'گزینه‌ها بیش از حد بلندند';
+export type CsvColumn = (typeof CSV_COLUMNS)[number];
+
+/** A fault of one cell of a question (a CSV row's cell, or the form's matching field), in Persian. */
+export interface CellProblem {
+  column: CsvColumn;
+  text: string;
+}
+
+const faDigit = (n: number) => n.toLocaleString('fa-IR');
+
+/** Every fault of a competition question, one per cell, in the order of the columns. */
+export function competitionQuestionProblems(q: CompetitionQuestionDraft): CellProblem[] {
+  const problems: CellProblem[] = [];
+  if (!q.text.trim()) problems.push({ column: 'question_text', text: 'متن سوال را وارد کنید' });
+  else if (q.text.length > MAX_QUESTION)
+    problems.push({
+      column: 'question_text',
+      text: `متن سوال حداکثر ${faDigit(MAX_QUESTION)} نویسه است`,
+    });
+  q.options.forEach((o, k) => {
+    const column = `option_${k + 1}` as CsvColumn;
+    if (!o.trim()) problems.push({ column, text: `گزینهٔ ${faDigit(k + 1)} را وارد کنید` });
+    else if (o.length > MAX_OPTION)
+      problems.push({ column, text: `گزینهٔ ${faDigit(k + 1)} حداکثر ${faDigit(MAX_OPTION)} نویسه است` });
+  });
   if (!Number.isInteger(q.correct) || q.correct < 1 || q.correct > 4)
-    return 'گزینهٔ درست باید عددی از ۱ تا ۴ باشد';
-  if (q.difficulty !== 'normal' && q.difficulty !== 'hard') return 'دشواری باید normal یا hard باشد';
-  return null;
+    problems.push({ column: 'correct_option', text: 'گزینهٔ درست باید عددی از ۱ تا ۴ باشد' });
+  if (q.difficulty !== 'normal' && q.difficulty !== 'hard')
+    problems.push({ column: 'difficulty', text: 'دشواری باید normal یا hard (عادی یا دشوار) باشد' });
+  return problems;
+}
+
+/** The first fault of a competition question, in Persian; null when there is none. */
+export function competitionQuestionProblem(q: CompetitionQuestionDraft): string | null {
+  return competitionQuestionProblems(q)[0]?.text ?? null;
 }
 
 export interface CsvRow {
   /** The line of the row in the text, counting the header as 1. */
   line: number;
+  /** The row's cells as written, by column. */
+  cells: Record<CsvColumn, string>;
   question: CompetitionQuestionDraft;
-  problem: string | null;
+  /** Every fault of the row; a row with any is skipped by the import. */
+  problems: CellProblem[];
+}
+
+/** Persian column names a teacher may write in the first line, beside the English ones. */
+const PERSIAN_COLUMNS: Record<string, CsvColumn> = {
+  'متن سوال': 'question_text',
+  سوال: 'question_text',
+  'گزینه 1': 'option_1',
+  'گزینه 2': 'option_2',
+  'گزینه 3': 'option_3',
+  'گزینه 4': 'option_4',
+  'گزینه درست': 'correct_option',
+  'پاسخ درست': 'correct_option',
+  'شماره گزینه درست': 'correct_option',
+  دشواری: 'difficulty',
+  سختی: 'difficulty',
+};
+
+/** Latin digits for Persian and Arabic ones. */
+export function latinDigits(text: string): string {
+  return text
+    .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
+    .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
 }
 
 /**
+ * A Persian text as a comparison sees it: Arabic letter forms, the zero-width non-joiner, the ezafe
+ * marks and runs of spaces or underscores do not make two texts different.
+ */
+export function comparableText(text: string): string {
+  return latinDigits(text)
+    .normalize('NFC')
+    .replace(/\u064a/g, '\u06cc')
+    .replace(/\u0649/g, '\u06cc')
+    .replace(/\u0643/g, '\u06a9')
+    .replace(/[\u0654\u064b-\u065f\u0670]/g, '')
+    .replace(/\u0629/g, '\u0647')
+    .replace(/[\u200c\u200f\u200e]/g, ' ')
+    .replace(/[\s_\-‌]+/g, ' ')
+    .trim()
+    .toLowerCase();
+}
+
+function columnOf(header: string): CsvColumn | undefined {
+  const plain = comparableText(header);
+  const english = plain.replace(/ /g, '_');
+  if ((CSV_COLUMNS as readonly string[]).includes(english)) return english as CsvColumn;
+  // «گزینهٔ ۱», «گزینه‌ی ۱» and «گزینه۱» read as «گزینه 1».
+  const persian = plain.replace(/^گزینه ی /, 'گزینه ').replace(/^گزینه(?=\d)/, 'گزینه ');
+  return Object.hasOwn(PERSIAN_COLUMNS, persian) ? PERSIAN_COLUMNS[persian] : undefined;
+}
+
+const DIFFICULTIES: Record<string, 'normal' | 'hard'> = {
+  '': 'normal',
+  normal: 'normal',
+  hard: 'hard',
+  عادی: 'normal',
+  دشوار: 'hard',
+  سخت: 'hard',
+};
+
+/**
  * Reads questions from CSV text whose first line names the columns (`question_text`, `option_1` to
- * `option_4`, `correct_option`, and optionally `difficulty`). Nothing is written: the caller shows
- * every row with its problem, and imports only when there is none.
+ * `option_4`, `correct_option`, and optionally `difficulty`, or their Persian names). Nothing is
+ * written: the caller shows every row with every fault of its cells, and imports the rows without any.
  */
 export function parseQuestionCsv(text: string): { rows: CsvRow[]; problem: string | null } {
   if (Buffer.byteLength(text) > CSV_MAX_BYTES)
@@ -71,8 +157,8 @@ export function parseQuestionCsv(text: string): { rows: CsvRow[]; problem: strin
     return { rows: [], problem: 'متن CSV خوانا نیست؛ نقل‌قول‌ها و ویرگول‌ها را بررسی کنید' };
   }
   if (records.length === 0) return { rows: [], problem: 'متن CSV خالی است' };
-  const header = records[0].map((h) => h.toLowerCase());
-  const at = Object.fromEntries(CSV_COLUMNS.map((c) => [c, header.indexOf(c)]));
+  const header = records[0].map(columnOf);
+  const at = Object.fromEntries(CSV_COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<CsvColumn, number>;
   const missing = CSV_COLUMNS.filter((c) => c !== 'difficulty' && at[c] < 0);
   if (missing.length > 0)
     return { rows: [], problem: `ستون‌های لازم در سطر اول نیستند: ${missing.join('، ')}` };
@@ -80,18 +166,57 @@ export function parseQuestionCsv(text: string): { rows: CsvRow[]; problem: strin
   if (body.length === 0) return { rows: [], problem: 'CSV سوالی ندارد' };
   if (body.length > CSV_MAX_ROWS)
     return { rows: [], problem: `هر بار حداکثر ${CSV_MAX_ROWS.toLocaleString('fa-IR')} سوال وارد می‌شود` };
-  const cell = (r: string[], c: (typeof CSV_COLUMNS)[number]) => (at[c] >= 0 ? (r[at[c]] ?? '') : '');
   const rows = body.map((r, i): CsvRow => {
-    const correctText = cell(r, 'correct_option');
+    const cells = Object.fromEntries(
+      CSV_COLUMNS.map((c) => [c, at[c] >= 0 ? (r[at[c]] ?? '') : '']),
+    ) as Record<CsvColumn, string>;
+    const correctText = latinDigits(cells.correct_option);
+    const difficulty = comparableText(cells.difficulty);
     const question: CompetitionQuestionDraft = {
-      text: cell(r, 'question_text'),
-      options: [cell(r, 'option_1'), cell(r, 'option_2'), cell(r, 'option_3'), cell(r, 'option_4')],
+      text: cells.question_text,
+      options: [cells.option_1, cells.option_2, cells.option_3, cells.option_4],
       correct: /^[1-4]$/.test(correctText) ? Number(correctText) : 0,
-      difficulty: (cell(r, 'difficulty') || 'normal') as 'normal' | 'hard',
+      difficulty: (Object.hasOwn(DIFFICULTIES, difficulty) ? DIFFICULTIES[difficulty] : difficulty) as
+        | 'normal'
+        | 'hard',
     };
-    return { line: i + 2, question, problem: competitionQuestionProblem(question) };
+    return { line: i + 2, cells, question, problems: competitionQuestionProblems(question) };
   });
   return { rows, problem: null };
+}
+
+/**
+ * Marks the rows whose question the category already has (in play), or an earlier row of the same
+ * text has: a duplicate is a fault of its question cell, so the import skips it.
+ */
+export function flagDuplicates(rows: CsvRow[], existing: Iterable<string>): void {
+  const known = new Set<string>();
+  for (const text of existing) known.add(comparableText(text));
+  const seen = new Map<string, number>();
+  for (const row of rows) {
+    const key = comparableText(row.question.text);
+    if (!key) continue;
+    const earlier = seen.get(key);
+    if (known.has(key))
+      row.problems.push({ column: 'question_text', text: 'همین سوال در این دسته‌بندی هست (تکراری)' });
+    else if (earlier !== undefined)
+      row.problems.push({
+        column: 'question_text',
+        text: `همین سوال در سطر ${faDigit(earlier)} هم آمده است (تکراری)`,
+      });
+    else seen.set(key, row.line);
+  }
+}
+
+/** The texts of the category's questions in play, for finding duplicates of an import. */
+export async function activeQuestionTexts(db: Db, categoryId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('competition_questions')
+    .select('question_text')
+    .where('category_id', '=', categoryId)
+    .where('retired_at', 'is', null)
+    .execute();
+  return rows.map((r) => r.question_text);
 }
 
 export async function competitionCategoriesWithCounts(db: Db) {

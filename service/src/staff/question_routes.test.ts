@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseQuestionCsv } from '../db/competition_editor.ts';
+import { flagDuplicates, parseQuestionCsv } from '../db/competition_editor.ts';
 import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
 
 let s: TestService;
@@ -43,17 +43,18 @@ const playable = async () => (await s.get('get_competition_categories')).json().
 
 describe('reading questions from CSV', () => {
   it.each([
-    [
-      'quoted commas and a byte-order mark',
-      `\uFEFF${HEADER}\n"ماده ۱، بند ۲",الف,ب,ج,د,2,hard`,
-      null,
-      [null],
-    ],
+    ['quoted commas and a byte-order mark', `\uFEFF${HEADER}\n"ماده ۱، بند ۲",الف,ب,ج,د,2,hard`, null, [[]]],
     [
       'no difficulty column',
       'question_text,option_1,option_2,option_3,option_4,correct_option\nس,الف,ب,ج,د,4',
       null,
-      [null],
+      [[]],
+    ],
+    [
+      'Persian column names, digits and difficulty',
+      'متن سوال,گزینهٔ ۱,گزینه‌ی ۲,گزینه ۳,گزینه۴,گزینهٔ درست,دشواری\nس,الف,ب,ج,د,۳,دشوار\nس۲,الف,ب,ج,د,1,عادی',
+      null,
+      [[], []],
     ],
     [
       'a missing column',
@@ -67,11 +68,25 @@ describe('reading questions from CSV', () => {
       `${HEADER}\nس,الف,ب,ج,د,5,normal\nس,الف,,ج,د,1,normal\n,الف,ب,ج,د,1,normal\nس,الف,ب,ج,د,1,easy\nس,الف,ب,ج,د,1,`,
       null,
       [
-        'گزینهٔ درست باید عددی از ۱ تا ۴ باشد',
-        'هر چهار گزینه را وارد کنید',
-        'متن سوال را وارد کنید',
-        'دشواری باید normal یا hard باشد',
-        null,
+        ['correct_option: گزینهٔ درست باید عددی از ۱ تا ۴ باشد'],
+        ['option_2: گزینهٔ ۲ را وارد کنید'],
+        ['question_text: متن سوال را وارد کنید'],
+        ['difficulty: دشواری باید normal یا hard (عادی یا دشوار) باشد'],
+        [],
+      ],
+    ],
+    [
+      'every fault of a row at once',
+      `${HEADER}\n,الف,,ج,,x,easy`,
+      null,
+      [
+        [
+          'question_text: متن سوال را وارد کنید',
+          'option_2: گزینهٔ ۲ را وارد کنید',
+          'option_4: گزینهٔ ۴ را وارد کنید',
+          'correct_option: گزینهٔ درست باید عددی از ۱ تا ۴ باشد',
+          'difficulty: دشواری باید normal یا hard (عادی یا دشوار) باشد',
+        ],
       ],
     ],
     [
@@ -84,7 +99,19 @@ describe('reading questions from CSV', () => {
   ])('%s', (_case, text, problem, rowProblems) => {
     const parsed = parseQuestionCsv(text);
     expect(parsed.problem).toBe(problem);
-    expect(parsed.rows.map((r) => r.problem)).toEqual(rowProblems);
+    expect(parsed.rows.map((r) => r.problems.map((p) => `${p.column}: ${p.text}`))).toEqual(rowProblems);
+  });
+
+  it('flags a question the category has, and one repeated in the file, whatever its letter forms and spaces', () => {
+    const { rows } = parseQuestionCsv(
+      `${HEADER}\nمهلت  تجدیدنظر كدام است؟,الف,ب,ج,د,1,normal\nسوال تازه,الف,ب,ج,د,1,normal\nسوال  تازه,الف,ب,ج,د,2,normal`,
+    );
+    flagDuplicates(rows, ['مهلت تجدیدنظر کدام است؟']);
+    expect(rows.map((r) => r.problems.map((p) => p.text))).toEqual([
+      ['همین سوال در این دسته‌بندی هست (تکراری)'],
+      [],
+      ['همین سوال در سطر ۳ هم آمده است (تکراری)'],
+    ]);
   });
 
   it('keeps the text of a quoted cell whole', () => {
@@ -99,14 +126,36 @@ describe('reading questions from CSV', () => {
 });
 
 describe('competition questions on the console', () => {
-  it('previews a CSV with its errors and writes nothing until every row is right', async () => {
-    const bad = [HEADER, ...csvRows(9), 'سوال بد,الف,ب,ج,د,7,normal'].join('\n');
-    const preview = await importForm({ op: 'import' }, bad);
+  it('previews every fault of a CSV, then imports its good rows on request and names the rows left out', async () => {
+    await importForm({ op: 'import', csv: [HEADER, ...csvRows(1)].join('\n') });
+    const mixed = [HEADER, ...csvRows(3, 2), 'سوال بد,الف,,ج,د,7,normal', 'سوال 1,الف,ب,ج,د,1,normal'].join(
+      '\n',
+    );
+    const preview = await importForm({ op: 'preview' }, mixed);
     expect(preview.statusCode).toBe(400);
-    expect(preview.body).toContain('۱۰ سوال خوانده شد؛ ۱ سطر ایراد دارد');
+    expect(preview.body).toContain('۵ سوال خوانده شد؛ ۲ سطر ایراد دارد');
+    expect(preview.body).toContain('گزینهٔ ۲ را وارد کنید');
     expect(preview.body).toContain('گزینهٔ درست باید عددی از ۱ تا ۴ باشد');
-    expect(preview.body).not.toContain('name="op" value="import"');
-    expect(await questionCount()).toBe(0);
+    expect(preview.body).toContain('همین سوال در این دسته‌بندی هست (تکراری)');
+    expect(preview.body).toContain('وارد کردن ۳ سوال درست و کنار گذاشتن ۲ سطر');
+    expect(await questionCount()).toBe(1);
+
+    const partly = await importForm({ op: 'import' }, mixed);
+    expect(partly.statusCode).toBe(303);
+    expect(partly.headers.location).toBe(`/staff/questions/${category}?added=3&skipped=5,6#csv`);
+    expect(await questionCount()).toBe(4);
+    const summary = await s.staffGet(staff, String(partly.headers.location).replace('#csv', ''));
+    expect(summary.body).toContain(
+      '۳ سوال از CSV وارد شد؛ ۲ سطر ایراد داشت یا تکراری بود و وارد نشد (سطر ۵، ۶)',
+    );
+
+    // Nothing good in it: nothing written, the preview shown again.
+    const none = await importForm({ op: 'import', csv: `${HEADER}\nسوال بد,الف,ب,ج,د,7,normal` });
+    expect(none.statusCode).toBe(400);
+    expect(none.body).not.toContain('name="op" value="import"');
+    expect(await questionCount()).toBe(4);
+    await s.db.deleteFrom('competition_questions').execute();
+    await s.db.deleteFrom('staff_audit').execute();
 
     const good = [HEADER, ...csvRows(10)].join('\n');
     const shown = await importForm({ op: 'preview', csv: good });
@@ -189,6 +238,14 @@ describe('competition questions on the console', () => {
     ]);
   });
 
+  it('offers a template that imports as it is', async () => {
+    const template = await s.staffGet(staff, '/staff/questions/template.csv');
+    expect(template.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const { rows, problem } = parseQuestionCsv(template.body);
+    expect(problem).toBeNull();
+    expect(rows.map((r) => r.problems)).toEqual([[], []]);
+  });
+
   it('checks a question added by hand', async () => {
     const res = await s.staffPost(staff, `/staff/questions/${category}/new`, {
       text: 'سوال',
@@ -200,6 +257,10 @@ describe('competition questions on the console', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('گزینهٔ درست باید عددی از ۱ تا ۴ باشد');
+    expect(res.body).toMatch(
+      /name="correct" value="1"[^>]*aria-invalid="true" aria-describedby="q-correct-error"/,
+    );
+    expect(res.body).toContain('id="q-correct-error"');
     const ok = await s.staffPost(staff, `/staff/questions/${category}/new`, {
       text: 'سوال <b>',
       o1: 'الف',

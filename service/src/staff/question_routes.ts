@@ -1,16 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import {
+  activeQuestionTexts,
+  type CellProblem,
   type CompetitionQuestionDraft,
   CSV_COLUMNS,
   CSV_MAX_BYTES,
+  CSV_MAX_ROWS,
+  type CsvColumn,
   type CsvRow,
   categoryQuestions,
   competitionCategoriesWithCounts,
   competitionCategory,
-  competitionQuestionProblem,
+  competitionQuestionProblems,
   createCompetitionCategory,
   findCompetitionQuestion,
+  flagDuplicates,
   importCompetitionQuestions,
   parseQuestionCsv,
   saveCompetitionQuestion,
@@ -28,7 +33,15 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
-import { esc, FORM_EXPIRED, layout, newCategoryForm, notFoundPage } from './pages.ts';
+import {
+  esc,
+  FORM_EXPIRED,
+  fieldError,
+  invalidAttrs,
+  layout,
+  newCategoryForm,
+  notFoundPage,
+} from './pages.ts';
 
 // Competition questions on the staff console: per category, add, edit, retire, and import from CSV.
 
@@ -43,6 +56,22 @@ const NOTES: Record<string, string> = {
   restored: 'سوال دوباره در مسابقه‌ها می‌آید',
   imported: 'سوال‌ها از CSV وارد شدند',
 };
+/** The Persian titles of the CSV's columns, as the preview and the template name them. */
+const COLUMN_TITLES: Record<CsvColumn, string> = {
+  question_text: 'متن سوال',
+  option_1: 'گزینه ۱',
+  option_2: 'گزینه ۲',
+  option_3: 'گزینه ۳',
+  option_4: 'گزینه ۴',
+  correct_option: 'گزینه درست',
+  difficulty: 'دشواری',
+};
+/** The file a teacher downloads to start from: the header and two rows that show the form of each cell. */
+export const CSV_TEMPLATE = `\uFEFF${[
+  CSV_COLUMNS.join(','),
+  '"کدام دادگاه به دعاوی مالی تا ۲۰ میلیون ریال رسیدگی می‌کند؟",شورای حل اختلاف,دادگاه عمومی حقوقی,دادگاه تجدیدنظر,دیوان عالی کشور,1,normal',
+  'مهلت تجدیدنظرخواهی برای اشخاص مقیم ایران چند روز است؟,۱۰ روز,۲۰ روز,یک ماه,دو ماه,2,hard',
+].join('\r\n')}\r\n`;
 const MISSING = { title: 'یافت نشد', href: '/staff/questions', back: 'همهٔ دسته‌بندی‌های مسابقه' };
 const blank = (): CompetitionQuestionDraft => ({
   text: '',
@@ -56,8 +85,19 @@ function note(key: string): string {
   return text ? `<p class="note ok" role="status">${esc(text)}</p>` : '';
 }
 
-const errorNote = (text: string | null) =>
-  text ? `<p class="note error" role="alert">${esc(text)}</p>` : '';
+const errorNote = (text: string | null, id?: string) =>
+  text ? `<p class="note error" role="alert"${id ? ` id="${id}"` : ''}>${esc(text)}</p>` : '';
+
+/** The form field that shows a column of the question. */
+const FIELD_OF: Record<CsvColumn, string> = {
+  question_text: 'text',
+  option_1: 'o1',
+  option_2: 'o2',
+  option_3: 'o3',
+  option_4: 'o4',
+  correct_option: 'correct',
+  difficulty: 'difficulty',
+};
 
 function draftFromForm(f: Partial<Record<string, string>>): CompetitionQuestionDraft {
   return {
@@ -68,19 +108,29 @@ function draftFromForm(f: Partial<Record<string, string>>): CompetitionQuestionD
   };
 }
 
-function questionFields(q: CompetitionQuestionDraft): string {
+/** The question's fields; those with a fault are marked invalid and point at their message. */
+function questionFields(q: CompetitionQuestionDraft, problems: CellProblem[] = []): string {
+  const faultOf = (column: CsvColumn) => problems.find((p) => p.column === column)?.text ?? null;
+  const field = (column: CsvColumn) => {
+    const id = `q-${FIELD_OF[column]}`;
+    const fault = faultOf(column);
+    return { id, attrs: invalidAttrs(id, fault !== null), error: fieldError(id, fault) };
+  };
+  const correct = field('correct_option');
   const options = q.options
-    .map(
-      (o, k) => `<div class="option">
-    <input type="radio" name="correct" value="${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${fa(k + 1)} درست است">
-    <input type="text" name="o${k + 1}" value="${esc(o)}" maxlength="300" aria-label="گزینهٔ ${fa(k + 1)}">
-  </div>`,
-    )
+    .map((o, k) => {
+      const f = field(`option_${k + 1}` as CsvColumn);
+      return `<div class="option">
+    <input type="radio" name="correct" value="${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${fa(k + 1)} درست است"${correct.attrs}>
+    <input type="text" id="${f.id}" name="o${k + 1}" value="${esc(o)}" maxlength="300" aria-label="گزینهٔ ${fa(k + 1)}"${f.attrs}>
+  </div>${f.error}`;
+    })
     .join('\n');
+  const text = field('question_text');
   return `<label for="text">متن سوال</label>
-  <textarea id="text" name="text" rows="2" maxlength="1000">${esc(q.text)}</textarea>
+  <textarea id="text" name="text" rows="2" maxlength="1000"${invalidAttrs(text.id, faultOf('question_text') !== null)}>${esc(q.text)}</textarea>${text.error}
   <p class="hint">چهار گزینه؛ گزینهٔ درست را با دکمهٔ کنار آن نشان دهید.</p>
-  ${options}
+  ${options}${correct.error}
   <label for="difficulty">دشواری</label>
   <select id="difficulty" name="difficulty">
     <option value="normal"${q.difficulty === 'normal' ? ' selected' : ''}>عادی</option>
@@ -88,15 +138,33 @@ function questionFields(q: CompetitionQuestionDraft): string {
   </select>`;
 }
 
+/** Every row as read, each cell with its faults beside it, so that one preview shows all there is to mend. */
 function csvTable(rows: CsvRow[]): string {
-  return `<div class="scroll"><table class="grid csv-preview"><thead><tr><th>سطر</th><th>سوال</th><th>گزینهٔ درست</th><th>وضعیت</th></tr></thead><tbody>${rows
-    .map(
-      (r) =>
-        `<tr class="${r.problem ? 'bad' : 'good'}"><td>${fa(r.line)}</td><td>${esc(r.question.text)}</td><td>${
-          r.question.correct ? esc(r.question.options[r.question.correct - 1]) : '—'
-        }</td><td>${r.problem ? `<span class="badge open">${esc(r.problem)}</span>` : '<span class="badge closed">درست</span>'}</td></tr>`,
-    )
-    .join('')}</tbody></table></div>`;
+  const head = CSV_COLUMNS.map((c) => `<th scope="col">${esc(COLUMN_TITLES[c])}</th>`).join('');
+  const body = rows
+    .map((r) => {
+      const cells = CSV_COLUMNS.map((c) => {
+        const faults = r.problems.filter((p) => p.column === c);
+        const value = r.cells[c] ? `<bdi>${esc(r.cells[c])}</bdi>` : '<span class="meta">—</span>';
+        return faults.length
+          ? `<td class="bad-cell">${value}${faults.map((p) => `<p class="field-error">${esc(p.text)}</p>`).join('')}</td>`
+          : `<td>${value}</td>`;
+      }).join('');
+      const state = r.problems.length
+        ? `<span class="badge open">${fa(r.problems.length)} ایراد؛ وارد نمی‌شود</span>`
+        : '<span class="badge closed">درست</span>';
+      return `<tr class="${r.problems.length ? 'bad' : 'good'}"><th scope="row">${fa(r.line)}</th>${cells}<td>${state}</td></tr>`;
+    })
+    .join('');
+  return `<div class="scroll"><table class="grid csv-preview"><thead><tr><th scope="col">سطر</th>${head}<th scope="col">وضعیت</th></tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+/** The lines an import left out, as its summary names them (the first few, then how many more). */
+function skippedSummary(lines: number[]): string {
+  if (lines.length === 0) return '';
+  const shown = lines.slice(0, 20).map(fa).join('، ');
+  const more = lines.length > 20 ? ` و ${fa(lines.length - 20)} سطر دیگر` : '';
+  return `؛ ${fa(lines.length)} سطر ایراد داشت یا تکراری بود و وارد نشد (سطر ${shown}${more})`;
 }
 
 interface CategoryView {
@@ -104,7 +172,11 @@ interface CategoryView {
   questions: Awaited<ReturnType<typeof categoryQuestions>>;
   draft: CompetitionQuestionDraft;
   error: string | null;
+  /** The faults of the new question's fields, when it was refused. */
+  problems: CellProblem[];
   note: string;
+  /** What the last import wrote and left out. */
+  imported: { added: number; skipped: number[] } | null;
   csv: { text: string; rows: CsvRow[]; problem: string | null } | null;
 }
 
@@ -126,15 +198,27 @@ function categoryPage(v: CategoryView, staff: Staff): string {
         .join('\n')}</ul>`
     : '<p class="empty">هنوز سوالی در این دسته‌بندی نیست</p>';
   const csv = v.csv;
-  const importable =
-    csv !== null && csv.problem === null && csv.rows.length > 0 && csv.rows.every((r) => !r.problem);
-  const bad = csv ? csv.rows.filter((r) => r.problem).length : 0;
+  const good = csv && csv.problem === null ? csv.rows.filter((r) => r.problems.length === 0).length : 0;
+  const bad = csv ? csv.rows.length - good : 0;
+  const importButton =
+    good > 0
+      ? `<button type="submit" name="op" value="import">${
+          bad ? `وارد کردن ${fa(good)} سوال درست و کنار گذاشتن ${fa(bad)} سطر` : `وارد کردن ${fa(good)} سوال`
+        }</button>`
+      : '';
   const preview = csv
-    ? `<h3>پیش‌نمایش</h3>${errorNote(csv.problem)}${
+    ? `<h3 id="csv-preview">پیش‌نمایش</h3>${errorNote(csv.problem, 'csv-problem')}${
         csv.rows.length
-          ? `<p>${fa(csv.rows.length)} سوال خوانده شد${bad ? `؛ ${fa(bad)} سطر ایراد دارد و تا درست نشود چیزی وارد نمی‌شود` : '؛ همه درست‌اند'}.</p>${csvTable(csv.rows)}`
+          ? `<p>${fa(csv.rows.length)} سوال خوانده شد${
+              bad
+                ? `؛ ${fa(bad)} سطر ایراد دارد. ایرادها را در متن درست کنید و دوباره پیش‌نمایش بگیرید، یا ${fa(good)} سطر درست را وارد کنید و بقیه را کنار بگذارید`
+                : '؛ همه درست‌اند'
+            }.</p>${csvTable(csv.rows)}`
           : ''
       }`
+    : '';
+  const importedNote = v.imported
+    ? `<p class="note ok" role="status">${fa(v.imported.added)} سوال از CSV وارد شد${esc(skippedSummary(v.imported.skipped))}.</p>`
     : '';
   return layout(
     v.category.name,
@@ -146,22 +230,24 @@ ${note(v.note)}
   ${errorNote(v.error)}
   <form method="post" action="/staff/questions/${v.category.id}/new">
     <input type="hidden" name="csrf" value="${csrf}">
-    ${questionFields(v.draft)}
+    ${questionFields(v.draft, v.problems)}
     <div class="actions"><button type="submit">افزودن سوال</button></div>
   </form>
 </section>
 <section class="card" id="csv">
   <h2>ورود از CSV</h2>
-  <p class="hint">سطر اول نام ستون‌ها: <code class="csv-header" dir="ltr">${CSV_COLUMNS.join(',')}</code> (ستون difficulty اختیاری است: normal یا hard). حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت. پیش از وارد کردن، پیش‌نمایش سطرها و ایرادهایشان نشان داده می‌شود.</p>
+  ${importedNote}
+  <p class="hint">سطر اول نام ستون‌ها: <code class="csv-header" dir="ltr">${CSV_COLUMNS.join(',')}</code> یا به فارسی «${CSV_COLUMNS.map((c) => COLUMN_TITLES[c]).join('، ')}» (ستون دشواری اختیاری است: normal یا hard، عادی یا دشوار). حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت. پیش از وارد کردن، پیش‌نمایش همهٔ سطرها با همهٔ ایرادهایشان نشان داده می‌شود؛ سوال تکراری وارد نمی‌شود.</p>
+  <p><a href="/staff/questions/template.csv" download="questions.csv">دریافت فایل نمونهٔ CSV</a></p>
   <form method="post" action="/staff/questions/${v.category.id}/import" enctype="multipart/form-data">
     <input type="hidden" name="csrf" value="${csrf}">
     <label for="csv-file">فایل CSV</label>
     <input id="csv-file" name="file" type="file" accept=".csv,text/csv">
     <label for="csv-text">یا متن CSV</label>
-    <textarea id="csv-text" name="csv" rows="5" dir="ltr">${esc(csv?.text ?? '')}</textarea>
+    <textarea id="csv-text" name="csv" rows="6" dir="ltr" class="csv-text" spellcheck="false"${invalidAttrs('csv-text', !!csv?.problem, 'csv-problem')}>${esc(csv?.text ?? '')}</textarea>
     <div class="actions">
       <button type="submit" name="op" value="preview" class="secondary">پیش‌نمایش</button>
-      ${importable ? `<button type="submit" name="op" value="import">وارد کردن ${fa(csv.rows.length)} سوال</button>` : ''}
+      ${importButton}
     </div>
   </form>
   ${preview}
@@ -209,7 +295,9 @@ export const questionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       questions: await categoryQuestions(db, category.id),
       draft: blank(),
       error: null,
+      problems: [],
       note: '',
+      imported: null,
       csv: null,
       ...rest,
     };
@@ -249,14 +337,34 @@ ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
     return reply.redirect('/staff/questions?note=category', 303);
   });
 
+  app.get('/staff/questions/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="questions.csv"')
+      .header('cache-control', 'no-store')
+      .send(CSV_TEMPLATE),
+  );
+
   app.get(
     '/staff/questions/:category',
-    { schema: { params: CategoryPath, querystring: NoteQuery } },
+    { schema: { params: CategoryPath, querystring: Query('note', 'added', 'skipped') } },
     async (request, reply) => {
       const staff = staffOn(request);
       const category = await categoryOf(request.params);
       if (!category) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
-      return showCategory(reply, staff, category, { note: request.query.note ?? '' });
+      const { added, skipped } = request.query;
+      const imported =
+        added !== undefined && /^\d{1,4}$/.test(added)
+          ? {
+              added: Number(added),
+              skipped: (skipped ?? '')
+                .split(',')
+                .filter((n) => /^\d{1,6}$/.test(n))
+                .slice(0, CSV_MAX_ROWS)
+                .map(Number),
+            }
+          : null;
+      return showCategory(reply, staff, category, { note: request.query.note ?? '', imported });
     },
   );
 
@@ -270,8 +378,9 @@ ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
       const f = request.body;
       const draft = draftFromForm(f);
       if (!formOk(staff, f)) return showCategory(reply, staff, category, { draft, error: FORM_EXPIRED }, 403);
-      const problem = competitionQuestionProblem(draft);
-      if (problem) return showCategory(reply, staff, category, { draft, error: problem }, 400);
+      const problems = competitionQuestionProblems(draft);
+      if (problems.length)
+        return showCategory(reply, staff, category, { draft, error: problems[0].text, problems }, 400);
       await saveCompetitionQuestion(db, category.id, null, draft, staff.actor, now());
       return reply.redirect(`/staff/questions/${category.id}?note=added`, 303);
     },
@@ -306,18 +415,25 @@ ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
       const parsed = tooLarge
         ? { rows: [], problem: `متن CSV حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت است` }
         : parseQuestionCsv(text);
+      if (parsed.problem === null) flagDuplicates(parsed.rows, await activeQuestionTexts(db, category.id));
       const csv = { text: tooLarge ? '' : text, ...parsed };
-      const clean = parsed.problem === null && parsed.rows.length > 0 && parsed.rows.every((r) => !r.problem);
-      if (fields.op !== 'import' || !clean)
+      const good = parsed.rows.filter((r) => r.problems.length === 0);
+      const clean = parsed.problem === null && good.length === parsed.rows.length;
+      // Asked to import, the rows without a fault go in and the others are named in the summary.
+      if (fields.op !== 'import' || good.length === 0)
         return showCategory(reply, staff, category, { csv }, clean ? 200 : 400);
       await importCompetitionQuestions(
         db,
         category.id,
-        parsed.rows.map((r) => r.question),
+        good.map((r) => r.question),
         staff.actor,
         now(),
       );
-      return reply.redirect(`/staff/questions/${category.id}?note=imported`, 303);
+      const skipped = parsed.rows.filter((r) => r.problems.length > 0).map((r) => r.line);
+      return reply.redirect(
+        `/staff/questions/${category.id}?added=${good.length}${skipped.length ? `&skipped=${skipped.join(',')}` : ''}#csv`,
+        303,
+      );
     },
   );
 
@@ -350,8 +466,9 @@ ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
       const draft = draftFromForm(f);
       if (!formOk(staff, f))
         return sendPage(reply, editPage(category, id, draft, FORM_EXPIRED, '', staff), 403);
-      const problem = competitionQuestionProblem(draft);
-      if (problem) return sendPage(reply, editPage(category, id, draft, problem, '', staff), 400);
+      const problems = competitionQuestionProblems(draft);
+      if (problems.length)
+        return sendPage(reply, editPage(category, id, draft, problems[0].text, '', staff, problems), 400);
       const saved = await saveCompetitionQuestion(db, category.id, id, draft, staff.actor, now());
       if (!saved) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
       const replaced = saved.id !== id;
@@ -387,6 +504,7 @@ function editPage(
   error: string | null,
   noteKey: string,
   staff: Staff,
+  problems: CellProblem[] = [],
 ): string {
   return layout(
     'ویرایش سوال مسابقه',
@@ -396,7 +514,7 @@ ${note(noteKey)}${errorNote(error)}
 ${q.retired ? '<p class="note warn">این سوال کنار گذاشته شده است و در مسابقه‌های تازه نمی‌آید.</p>' : ''}
 <form method="post" action="/staff/questions/${category.id}/${id}" class="card">
   <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
-  ${questionFields(q)}
+  ${questionFields(q, problems)}
   <p class="hint">اگر این سوال در مسابقه‌های گذشته آمده باشد، ویرایش به شکل سوالی تازه ذخیره می‌شود تا جزئیات آن مسابقه‌ها دست نخورد.</p>
   <div class="actions"><button type="submit">ذخیرهٔ سوال</button></div>
 </form>`,
