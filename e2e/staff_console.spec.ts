@@ -204,7 +204,11 @@ test('staff edit a contact with a preview, and the profile shows it once its cac
   await staff.getByRole('link', { name: 'تنظیمات', exact: true }).click();
   await staff.getByLabel(/^یوتیوب/).fill('javascript:alert(1)');
   await staff.getByRole('button', { name: 'ذخیرهٔ تنظیمات' }).click();
-  await expect(staff.getByText('«یوتیوب» باید نشانی وب با https:// باشد')).toBeVisible();
+  await expect(staff.getByRole('alert')).toHaveText('«یوتیوب» باید نشانی وب با https:// باشد');
+  await expect(staff.getByLabel(/^یوتیوب/)).toHaveAttribute('aria-invalid', 'true');
+  await expect(staff.getByLabel(/^یوتیوب/)).toHaveAccessibleDescription(
+    /^«یوتیوب» باید نشانی وب با https:\/\/ باشد/,
+  );
   await staff.getByLabel(/^یوتیوب/).fill('https://youtube.com/@law_edu');
   await staff.getByRole('button', { name: 'پیش‌نمایش' }).click();
   await expect(staff.locator('.profile-preview')).toContainText('https://youtube.com/@law_edu');
