@@ -20,6 +20,7 @@ import { addressKey } from './address.ts';
 import { userIdForToken } from './db/auth_queries.ts';
 import { type CompetitionRow, competitionWithCaller } from './db/competition_queries.ts';
 import type { Db } from './db/index.ts';
+import { answerOnce, fingerprintOf, repeatableRepliesSweep } from './db/repeatable_replies.ts';
 import { knownUploads } from './db/ticket_queries.ts';
 import { refuseOriginlessPreflight, ServerMessages } from './http_server.ts';
 import { markRoutine, routineMarks } from './request_log.ts';
@@ -69,6 +70,16 @@ function paramsFit(schema: TSchema, params: unknown): boolean {
     validators.set(schema, validator);
   }
   return validator.Check(params);
+}
+
+/** The key that names one repeatable write across its tries; undefined when none was sent. */
+function requestKey(request: FastifyRequest): string | undefined {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^[A-Za-z0-9_-]{8,128}$/.test(header)) {
+    throw new ActionError(Messages.badRequestKey, 400);
+  }
+  return header;
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -151,10 +162,11 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
   });
   const uploadSlots = new UploadSlots(settings.uploadsPerUser);
   const shared = { db, settings, sms, now, uploadSlots };
+  const repliesKeptMs = settings.idempotencyHours * 3_600_000;
 
   app.setErrorHandler((error: unknown, request, reply) => sendError(error, request, reply));
 
@@ -197,8 +209,26 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
     if (def.auth === 'required' && userId === null) throw new ActionError(Messages.unauthorized, 401);
     if ('user_id' in params && params.user_id !== userId) throw new ActionError(Messages.forbidden, 403);
 
-    const ctx = new RequestContext(request, userId, competition, token, shared);
-    const result = await def.handler(params, ctx);
+    const key = def.repeatable ? requestKey(request) : undefined;
+    let result: object;
+    if (def.repeatable && key !== undefined && userId !== null) {
+      const fingerprint = fingerprintOf(def.multipart ? { ticket_id: query.ticket_id } : params);
+      const once = await answerOnce(
+        db,
+        { userId, action: name, key, fingerprint },
+        now(),
+        repliesKeptMs,
+        def.repeatable === 'transaction',
+        (on) =>
+          def.handler(params, new RequestContext(request, userId, competition, token, { ...shared, db: on })),
+      );
+      if (once === 'mismatch') throw new ActionError(Messages.requestKeyReused, 422);
+      result = once;
+      // A repeated upload answered before its body was read: the client stops sending what nobody reads.
+      if (!request.raw.complete) reply.header('connection', 'close');
+    } else {
+      result = await def.handler(params, new RequestContext(request, userId, competition, token, shared));
+    }
     if (def.routine) markRoutine(request);
     if (def.replySchema) reply.serializer(reply.compileSerializationSchema(def.replySchema));
     return reply.type('application/json; charset=utf-8').send(result);
@@ -258,6 +288,7 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   // Competitions whose players stopped answering are finished at their deadline even when nobody asks.
   await app.register(competitionSweep, { db, now });
   await app.register(signInSweep, { db, now });
+  await app.register(repeatableRepliesSweep, { db, now, lifetimeMs: repliesKeptMs });
 
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     const assets = path.resolve(settings.appDir, 'assets') + path.sep;

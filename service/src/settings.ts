@@ -94,6 +94,8 @@ export interface Settings {
   publicUrl: string;
   /** Seconds a competition stays open past its 120-second quiz before it is finished anyway. */
   competitionGraceSeconds: number;
+  /** Hours the first reply to a repeatable write is kept for its retries (`IDEMPOTENCY_HOURS`). */
+  idempotencyHours: number;
   /** The zone of an exam's day and of every time the service shows; the same on every instance. */
   timeZone: string;
   /** scrypt's N for new staff password hashes is 2 to this power. */
@@ -219,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxyHops: int(env, 'TRUST_PROXY', 0),
     publicUrl: publicUrl(env.PUBLIC_URL ?? ''),
     competitionGraceSeconds: int(env, 'COMPETITION_GRACE', 30),
+    idempotencyHours: atLeastOne(env, 'IDEMPOTENCY_HOURS', 24),
     timeZone: checkTimeZone(env.TIME_ZONE || DEFAULT_TIME_ZONE),
     staffPasswordCost: checkPasswordCost(int(env, 'STAFF_PASSWORD_COST', DEFAULT_COST)),
     logLevel: env.LOG_LEVEL ?? 'info',

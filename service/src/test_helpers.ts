@@ -24,7 +24,12 @@ export interface TestService {
     params?: Record<string, string | number>,
     token?: string,
   ): Promise<LightMyRequestResponse>;
-  post(action: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  post(
+    action: string,
+    body: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   /** Signs in on the staff console (as the first admin unless told); returns the cookie and the form token. */
   staffSignIn(name?: string, password?: string): Promise<StaffSession>;
   /** A GET of a console page with the session's cookie. */
@@ -170,12 +175,12 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
         query: { action, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) },
         headers: auth(token),
       }),
-    post: (action, body, token) =>
+    post: (action, body, token, headers = {}) =>
       app.inject({
         method: 'POST',
         url: `/api/apiapp.php?action=${action}`,
         payload: JSON.stringify(body),
-        headers: { 'content-type': 'application/json', ...auth(token) },
+        headers: { 'content-type': 'application/json', ...auth(token), ...headers },
       }),
     async staffSignIn(name = 'admin', password = settings.staffPassword) {
       const res = await app.inject({

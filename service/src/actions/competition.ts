@@ -258,6 +258,7 @@ export const competitionActions = {
   submit_competition: action('submit_competition', {
     method: 'POST',
     auth: 'required',
+    repeatable: 'after',
     aboutCompetition: true,
     schema: Type.Object({
       competition_id: Id,

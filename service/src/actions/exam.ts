@@ -9,6 +9,7 @@ import {
   lockExam,
   recordAttempt,
 } from '../db/exam_queries.ts';
+import { inTransaction } from '../db/repeatable_replies.ts';
 import { localDate } from '../time.ts';
 import { type ActionContext, ActionError, type ActionTable, action } from './registry.ts';
 import { Id, Text } from './schemas.ts';
@@ -83,6 +84,7 @@ export const examActions = {
   submit_exam: action('submit_exam', {
     method: 'POST',
     auth: 'required',
+    repeatable: 'transaction',
     schema: Type.Object({
       user_id: Id,
       exam_id: Id,
@@ -93,7 +95,7 @@ export const examActions = {
       await publishedExam(ctx, exam_id);
       // Marked and recorded in one transaction that holds the exam, so that an edit of its
       // questions on the staff console cannot slip in between and leave this score stale.
-      const { score, total, attemptId } = await ctx.db.transaction().execute(async (trx) => {
+      const { score, total, attemptId } = await inTransaction(ctx.db, async (trx) => {
         await lockExam(trx, exam_id, 'share');
         const questions = await examQuestions(trx, exam_id);
         const correct = new Map(questions.map((q) => [String(q.id), q.correct_option]));

@@ -61,6 +61,15 @@ export interface ActionDef<A extends ActionName = ActionName> {
    */
   replySchema?: Record<string, unknown>;
   /**
+   * A write the phone may send again when its reply did not come: sent with an `Idempotency-Key`,
+   * a repeat under the key gets the first success reply instead of a second write. Without the key
+   * it runs as any action. `transaction`: the key is taken in the write's transaction (the handler's
+   * `ctx.db` is that transaction), so that a repeat during the first try waits for its reply.
+   * `after`: the reply is kept once the write is done, for an upload (whose body must not hold a
+   * transaction open) and for a write that records itself once whatever the key.
+   */
+  repeatable?: 'transaction' | 'after';
+  /**
    * Called with parameters that passed `schema`. Every parameter set the phone may send must pass the
    * schema, so a handler written for the schema takes the action's parameters.
    */
@@ -77,6 +86,7 @@ export function action<A extends ActionName, S extends TSchema>(
     aboutCompetition?: boolean;
     routine?: boolean;
     replySchema?: Record<string, unknown>;
+    repeatable?: 'transaction' | 'after';
     handler: (params: Static<S>, ctx: ActionContext) => Promise<ReplyOf<A>>;
   } & (ParamsOf<A> extends Static<S> ? unknown : { schemaRefusesTheActionsParameters: never }),
 ): ActionDef<A> {
@@ -104,6 +114,8 @@ export const Messages = {
   internal: 'خطای داخلی سرور؛ لطفاً دوباره تلاش کنید',
   notFound: 'یافت نشد',
   wrongMethod: 'روش درخواست برای این عملیات مجاز نیست',
+  badRequestKey: 'شناسه تکرار درخواست نامعتبر است',
+  requestKeyReused: 'این شناسه درخواست پیش‌تر برای درخواست دیگری به کار رفته است',
 } as const;
 
 /** The whole catalogue: each action under its own name, none missing. */

@@ -209,6 +209,7 @@ export const ticketActions = {
   create_ticket: action('create_ticket', {
     method: 'POST',
     auth: 'required',
+    repeatable: 'transaction',
     schema: Type.Object({
       user_id: Id,
       subject: Text(TICKET_LIMITS.subject),
@@ -245,6 +246,7 @@ export const ticketActions = {
   send_ticket_message: action('send_ticket_message', {
     method: 'POST',
     auth: 'required',
+    repeatable: 'transaction',
     schema: Type.Object({
       ticket_id: Id,
       // Whatever the phone says, a message sent through this action is the user's.
@@ -273,6 +275,7 @@ export const ticketActions = {
   upload_ticket_file: action('upload_ticket_file', {
     method: 'POST',
     auth: 'required',
+    repeatable: 'after',
     multipart: true,
     schema: Type.Object({}),
     async handler(_params, ctx) {

@@ -25,6 +25,7 @@ import * as m007 from './migrations/007_abuse.ts';
 import * as m008 from './migrations/008_scale.ts';
 import * as m008b from './migrations/008_scale_offer.ts';
 import * as m010 from './migrations/010_staff.ts';
+import * as m011 from './migrations/011_idempotency.ts';
 import * as m012 from './migrations/012_devices.ts';
 import { isPostgres } from './migrations/helpers.ts';
 import { PipelinedConnections } from './pipelined_connections.ts';
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '008_scale': m008,
   '008_scale_offer': m008b,
   '010_staff': m010,
+  '011_idempotency': m011,
   '012_devices': m012,
 };
 

@@ -77,6 +77,18 @@ export interface TrustedDevicesTable {
   last_failure_at: number;
 }
 
+export interface RepeatableRepliesTable {
+  user_id: number;
+  action: string;
+  /** The key the phone made for one write and sends with every try of it. */
+  request_key: string;
+  /** What the first try asked for: a repeat under the same key must ask for the same. */
+  fingerprint: string;
+  created_at: number;
+  /** The first reply as JSON; null while its write is under way. */
+  reply: string | null;
+}
+
 export interface AuthTokensTable {
   id: GeneratedId;
   token_hash: string;
@@ -116,4 +128,5 @@ export interface Database extends ExamTables, CompetitionTables, LearningTables,
   verify_failures: VerifyFailuresTable;
   staff_sign_in_failures: StaffSignInFailuresTable;
   trusted_devices: TrustedDevicesTable;
+  repeatable_replies: RepeatableRepliesTable;
 }

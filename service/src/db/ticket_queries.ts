@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Db } from './index.ts';
+import { inTransaction } from './repeatable_replies.ts';
 import type { Database } from './schema.ts';
 import type { TicketStatus } from './ticket_tables.ts';
 
@@ -96,7 +97,7 @@ export async function insertTicket(
   status: TicketStatus = 'open',
   limits?: UserTicketLimits,
 ): Promise<number | QuotaRefusal> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const refused = limits ? await quotaRefusal(trx, userId, limits, now, true) : null;
     if (refused) return refused;
     const row = await trx
@@ -137,7 +138,7 @@ export async function addMessage(
   now: number,
   quota?: { userId: number; limits: UserTicketLimits },
 ): Promise<QuotaRefusal | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const refused = quota ? await quotaRefusal(trx, quota.userId, quota.limits, now, false) : null;
     if (refused) return refused;
     await insertMessageRow(trx, ticketId, m, now);
