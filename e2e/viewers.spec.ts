@@ -76,7 +76,10 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
   await expect
     .poll(async () => (await pageText()).replace(/\s/g, '').length, { timeout: 10_000 })
     .toBeGreaterThan(20);
-  expect(await pageText()).toMatch(/[\u0600-\u06FF]/);
+  // it reads the words printed on the page, as written: letters (not their joined forms), in reading order
+  const flat = async () => (await pageText()).replace(/\s+/g, ' ');
+  expect(await flat()).toContain('شرح گام به گام قانون تجارت و لایحه اصلاحی آن، همراه با مثال های عملی');
+  expect(await pageText()).not.toMatch(/[\uFB50-\uFDFF\uFE70-\uFEFF]/);
   await snap(page, 'viewer_pdf_first_page');
 
   // far down the document: page 250 is drawn, and only the pages near it hold canvases
@@ -115,8 +118,7 @@ test('the 300-page booklet draws its first page, scrolls far, follows its conten
   await expect(link).toBeVisible({ timeout: 10_000 });
   // a line of the contents is named by its own text
   const linkName = (await link.getAttribute('aria-label')) ?? '';
-  expect(linkName).toMatch(/[\u0600-\u06FF]/);
-  expect((await pageText()).replace(/\s+/g, ' ')).toContain(linkName.split(' ')[0]);
+  expect(linkName).toBe('فصل ۱: کلیات شرکت های تجاری ۲');
   await link.click();
   await expect.poll(() => view.evaluate((el) => el.scrollTop)).toBeGreaterThan(pageHeight);
   await snap(page, 'viewer_pdf_after_link');

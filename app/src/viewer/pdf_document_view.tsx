@@ -12,9 +12,8 @@ import type {
   PDFDocumentProxy,
   PDFPageProxy,
   RenderTask,
-  TextContent,
-  TextItem,
 } from './pdf_engine';
+import { layerContent, pageLines, type TextLine, textInBox } from './pdf_text';
 import './pdf_text_layer.css';
 import { PDF_LINK, PDF_PAGE, PDF_PAGE_OF, ZOOM_IN, ZOOM_OUT } from './viewer_texts';
 
@@ -416,9 +415,11 @@ const PdfPage = memo(function PdfPage({
         const [page, engine] = await Promise.all([doc.getPage(index + 1), import('./pdf_engine')]);
         const [annotations, text] = await Promise.all([page.getAnnotations(), page.getTextContent()]);
         if (cancelled) return;
-        setLinks(linkBoxes(annotations, page.getViewport({ scale: 1 }), text));
+        // The engine's pieces are glyphs as drawn; the layer and the links' names read the words as written.
+        const lines = pageLines(text);
+        setLinks(linkBoxes(annotations, page.getViewport({ scale: 1 }), lines));
         const textLayer = new engine.TextLayer({
-          textContentSource: text,
+          textContentSource: layerContent(text, lines),
           container: layer,
           viewport: page.getViewport({ scale: widthRef.current / baseWidth }),
         });
@@ -636,29 +637,8 @@ interface LinkAnnotation {
   id?: string;
 }
 
-function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport, text: TextContent) {
+function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport, lines: TextLine[]) {
   const boxes: LinkBox[] = [];
-  // Where each piece of text starts on the page, in the same units as the link boxes.
-  const pieces = text.items
-    .filter((item): item is TextItem => 'str' in item && item.str.trim() !== '')
-    .map((item) => {
-      const [x, y] = viewport.convertToViewportPoint(item.transform[4], item.transform[5]) as number[];
-      const [, top] = viewport.convertToViewportPoint(
-        item.transform[4],
-        item.transform[5] + item.height,
-      ) as number[];
-      const [right] = viewport.convertToViewportPoint(
-        item.transform[4] + item.width,
-        item.transform[5],
-      ) as number[];
-      return {
-        str: item.str,
-        left: Math.min(x, right),
-        right: Math.max(x, right),
-        top: Math.min(y, top),
-        bottom: Math.max(y, top),
-      };
-    });
   for (const [i, a] of annotations.entries()) {
     if (a.subtype !== 'Link' || !a.rect || (a.url === undefined && a.dest === undefined)) continue;
     const [x1, y1] = viewport.convertToViewportPoint(a.rect[0], a.rect[1]) as number[];
@@ -669,14 +649,6 @@ function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport, text: 
       right: Math.max(x1, x2),
       bottom: Math.max(y1, y2),
     };
-    // The text whose line runs through the link's box, in the page's order.
-    const inside = pieces.filter(
-      (p) =>
-        p.right > box.left &&
-        p.left < box.right &&
-        (p.top + p.bottom) / 2 > box.top &&
-        (p.top + p.bottom) / 2 < box.bottom,
-    );
     const x = 100 / viewport.width;
     const y = 100 / viewport.height;
     boxes.push({
@@ -687,11 +659,13 @@ function linkBoxes(annotations: LinkAnnotation[], viewport: PageViewport, text: 
       height: (box.bottom - box.top) * y,
       url: a.url,
       dest: a.url === undefined ? a.dest : undefined,
-      text: inside
-        .map((p) => p.str)
-        .join(' ')
-        .replace(/\s+/g, ' ')
-        .trim(),
+      // The words whose line runs through the link's box, as they are read.
+      text: textInBox(lines, {
+        left: Math.min(a.rect[0], a.rect[2]),
+        right: Math.max(a.rect[0], a.rect[2]),
+        bottom: Math.min(a.rect[1], a.rect[3]),
+        top: Math.max(a.rect[1], a.rect[3]),
+      }),
     });
   }
   return boxes;
