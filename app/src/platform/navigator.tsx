@@ -168,6 +168,36 @@ export function useBackGuard(guard: BackGuard | null): void {
   }, [id]);
 }
 
+/**
+ * Gives an element the focus (a title, a question's text: something to read from, focusable without being a tab
+ * stop), so that a screen reader goes on from there instead of from the top of the page.
+ */
+export function moveFocusTo(element: HTMLElement | null): void {
+  if (!element) return;
+  if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
+  element.focus();
+}
+
+/**
+ * Where the focus goes when part of a screen is drawn anew: `ref`'s element takes it each time `key` changes
+ * (the next question), and when it is first drawn in place of what had the focus (the focus fell to the page,
+ * as when a result replaces the button that sent the answers). Only while its screen is on top.
+ */
+export function useFocusTarget(ref: RefObject<HTMLElement | null>, key: unknown = null): void {
+  const isTop = useIsTopScreen();
+  const last = useRef<{ key: unknown } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a new key only
+  useEffect(() => {
+    const isFirst = last.current === null;
+    const isNewKey = !isFirst && last.current?.key !== key;
+    last.current = { key };
+    if (!isTop) return;
+    const active = document.activeElement;
+    const isLost = active === null || active === document.body;
+    if (isNewKey || (isFirst && isLost)) moveFocusTo(ref.current);
+  }, [key]);
+}
+
 /** Renders the stack: every screen stays mounted, only the top one is visible and interactive. */
 export function NavigatorHost() {
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);

@@ -1,12 +1,16 @@
 import type { SlidePage } from '@law/protocol';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import HomeIcon from '@mui/icons-material/Home';
 import ImageIcon from '@mui/icons-material/Image';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PauseIcon from '@mui/icons-material/Pause';
 import PersonIcon from '@mui/icons-material/Person';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import QuizIcon from '@mui/icons-material/Quiz';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
@@ -17,6 +21,7 @@ import {
   Card,
   CardActionArea,
   CircularProgress,
+  IconButton,
   Paper,
   Typography,
 } from '@mui/material';
@@ -24,9 +29,10 @@ import { blue, green, orange, purple, red, teal } from '@mui/material/colors';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SliderModel } from '@/models/slider';
+import { announce } from '@/platform/announcer';
 import { canLaunch, isLaunchableScheme, launch, parseUrl } from '@/platform/links';
 import { showMessage, useMessageBarInset } from '@/platform/message_bar';
-import { useIsTopScreen } from '@/platform/navigator';
+import { useFocusTarget, useIsTopScreen } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { type BareScreenName, preloadScreens, pushScreen, Screens } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
@@ -82,6 +88,9 @@ export function HomeScreen(_props: HomeScreenProps) {
   // Each selection of the support tab builds the ticket list anew.
   const [supportVisit, setSupportVisit] = useState(0);
   const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, direction: 'ltr', duration: 30 });
+  // The welcome page gives way to the home tab, whose greeting takes the focus the welcome's title had.
+  const helloRef = useRef<HTMLHeadingElement>(null);
+  useFocusTarget(helloRef, isWelcome);
 
   const slidesRef = useRef(slides);
   slidesRef.current = slides;
@@ -103,17 +112,37 @@ export function HomeScreen(_props: HomeScreenProps) {
   };
 
   // While the carousel has the focus or a finger on it, it stays on its slide: a screen-reader user is reading it.
+  // Paused by its pause control, it stays until played again.
   const isHeld = useRef({ focus: false, touch: false });
+  const [isPaused, setIsPaused] = useState(false);
+  const isPausedRef = useRef(isPaused);
+  isPausedRef.current = isPaused;
+
+  /** Shows slide `index`, counted round from either end. */
+  const showSlide = (index: number) => {
+    const count = slidesRef.current.length;
+    const next = ((index % count) + count) % count;
+    currentSlideRef.current = next;
+    setCurrentSlide(next);
+    emblaApiRef.current?.scrollTo(next);
+    return next;
+  };
 
   const _advance = () => {
     const list = slidesRef.current;
     if (list.length === 0 || !mounted.current) return;
-    if (isHeld.current.focus || isHeld.current.touch) return;
-    const current = currentSlideRef.current;
-    const next = current < list.length - 1 ? current + 1 : 0;
-    currentSlideRef.current = next;
-    setCurrentSlide(next);
-    emblaApiRef.current?.scrollTo(next);
+    if (isHeld.current.focus || isHeld.current.touch || isPausedRef.current) return;
+    showSlide(currentSlideRef.current + 1);
+  };
+
+  /** The previous and next controls and the arrow keys: one slide on, and where the carousel now stands is said. */
+  const _step = (by: 1 | -1) => {
+    const list = slidesRef.current;
+    if (list.length < 2) return;
+    const shown = showSlide(currentSlideRef.current + by);
+    announce(
+      `${texts.slide} ${shown + 1}${texts.of}${list.length}${texts.listSeparator}${list[shown].title}`,
+    );
   };
 
   useFirstShow(() => {
@@ -185,19 +214,26 @@ export function HomeScreen(_props: HomeScreenProps) {
     }
     if (slides.length === 0) return <Box sx={{ height: CAROUSEL_HEIGHT }} data-testid="carousel-empty" />;
     return (
-      <Box>
+      <Box
+        role="region"
+        aria-roledescription={texts.carousel}
+        aria-label={texts.carousel}
+        onFocus={() => {
+          isHeld.current.focus = true;
+        }}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget)) isHeld.current.focus = false;
+        }}
+      >
         <Box
           ref={emblaRef}
           sx={{ overflow: 'hidden', borderRadius: 4 }}
           data-testid="carousel"
-          role="region"
-          aria-roledescription={texts.carousel}
-          aria-label={texts.carousel}
-          onFocus={() => {
-            isHeld.current.focus = true;
-          }}
-          onBlur={(e) => {
-            if (!e.currentTarget.contains(e.relatedTarget)) isHeld.current.focus = false;
+          onKeyDown={(e) => {
+            const by = { ArrowRight: 1, ArrowLeft: -1 }[e.key] as 1 | -1 | undefined;
+            if (by === undefined) return;
+            e.preventDefault();
+            _step(by);
           }}
           onPointerDown={() => {
             isHeld.current.touch = true;
@@ -227,25 +263,29 @@ export function HomeScreen(_props: HomeScreenProps) {
           </Box>
         </Box>
         {slides.length >= 2 && (
-          <Box
-            sx={{ display: 'flex', justifyContent: 'center', gap: 0.75, mt: 1.5 }}
-            data-testid="indicators"
-            aria-hidden
-          >
-            {slides.map((slide, i) => (
-              <Box
-                key={`${slide.id}-${i}`}
-                data-current={i === currentSlide ? 'true' : 'false'}
-                sx={{
-                  height: 8,
-                  width: i === currentSlide ? 24 : 8,
-                  borderRadius: 4,
-                  // Both stand out 3:1 from the blue: the current one dark and wide, the others white.
-                  bgcolor: i === currentSlide ? '#0D3C73' : 'common.white',
-                  transition: 'all 300ms',
-                }}
-              />
-            ))}
+          <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5, mb: -1.5 }}>
+            <IconButton
+              color="inherit"
+              aria-label={texts.previousSlide}
+              onClick={() => _step(-1)}
+              sx={{ p: 1.5 }}
+            >
+              <ChevronLeftIcon />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label={isPaused ? texts.playSlides : texts.pauseSlides}
+              onClick={() => setIsPaused((paused) => !paused)}
+              sx={{ p: 1.5 }}
+            >
+              {isPaused ? <PlayArrowIcon /> : <PauseIcon />}
+            </IconButton>
+            <SlideIndicators count={slides.length} current={currentSlide} />
+            {/* As wide as the pause control, so that the dots sit in the middle. */}
+            <Box sx={{ width: 48, flex: 'none' }} />
+            <IconButton color="inherit" aria-label={texts.nextSlide} onClick={() => _step(1)} sx={{ p: 1.5 }}>
+              <ChevronRightIcon />
+            </IconButton>
           </Box>
         )}
       </Box>
@@ -282,7 +322,7 @@ export function HomeScreen(_props: HomeScreenProps) {
         }}
       >
         <Box sx={{ textAlign: 'right', mb: 2 }} dir="rtl">
-          <Typography component="h1" sx={{ fontWeight: 700 }} variant="h5">
+          <Typography ref={helloRef} tabIndex={-1} component="h1" sx={{ fontWeight: 700 }} variant="h5">
             {texts.hello}
           </Typography>
           <Typography sx={{ mt: 0.5 }}>{texts.welcome}</Typography>
@@ -323,6 +363,32 @@ export function HomeScreen(_props: HomeScreenProps) {
           <BottomNavigationAction label={texts.support} icon={<SupportAgentIcon />} />
         </BottomNavigation>
       </Paper>
+    </Box>
+  );
+}
+
+/** The dots under the carousel, the current one long; for the eye only (the slide says its position). */
+function SlideIndicators({ count, current }: { count: number; current: number }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', justifyContent: 'center', gap: 0.75 }}
+      data-testid="indicators"
+      aria-hidden
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <Box
+          key={i}
+          data-current={i === current ? 'true' : 'false'}
+          sx={{
+            height: 8,
+            width: i === current ? 24 : 8,
+            borderRadius: 4,
+            // Both stand out 3:1 from the blue: the current one dark and wide, the others white.
+            bgcolor: i === current ? '#0D3C73' : 'common.white',
+            transition: 'all 300ms',
+          }}
+        />
+      ))}
     </Box>
   );
 }

@@ -18,4 +18,9 @@ export const homeTexts = {
   carousel: 'اسلایدها',
   slide: 'اسلاید',
   of: ' از ',
+  listSeparator: '، ',
+  previousSlide: 'اسلاید قبلی',
+  nextSlide: 'اسلاید بعدی',
+  pauseSlides: 'توقف نمایش خودکار',
+  playSlides: 'ادامه نمایش خودکار',
 } as const;

@@ -1,8 +1,8 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, type SxProps, type Theme, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 
 export interface OptionRowProps {
   text: string;
@@ -22,6 +22,8 @@ export interface OptionRowProps {
   dir?: 'rtl' | 'ltr';
   /** When given, the row is a radio that calls it when tapped. */
   onSelect?: () => void;
+  /** In an `OptionGroup`, the one option the Tab key stops at: the chosen one, or the first while none is. */
+  isTabStop?: boolean;
   disabled?: boolean;
   [data: `data-${string}`]: string | undefined;
 }
@@ -37,6 +39,7 @@ export function OptionRow({
   isCompact = false,
   dir = 'rtl',
   onSelect,
+  isTabStop,
   disabled,
   ...data
 }: OptionRowProps) {
@@ -86,6 +89,7 @@ export function OptionRow({
       role="radio"
       aria-checked={isMarked}
       disabled={disabled}
+      tabIndex={isTabStop === undefined ? undefined : isTabStop ? 0 : -1}
       onClick={onSelect}
       sx={look}
       {...data}
@@ -93,6 +97,42 @@ export function OptionRow({
       {content}
     </ButtonBase>
   );
+}
+
+/**
+ * A question's options as one radio group, named by the question's text (`labelledBy`): one Tab stop, and the
+ * arrow keys move the focus and the choice to the next or previous option, round from the last to the first.
+ */
+export function OptionGroup({
+  labelledBy,
+  children,
+  sx,
+}: {
+  labelledBy: string;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+}) {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[e.key];
+    if (step === undefined) return;
+    const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]:not(:disabled)')];
+    const at = radios.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    e.preventDefault();
+    const target = radios[(at + step + radios.length) % radios.length];
+    target.focus();
+    target.click();
+  };
+  return (
+    <Box role="radiogroup" aria-labelledby={labelledBy} onKeyDown={onKeyDown} sx={sx}>
+      {children}
+    </Box>
+  );
+}
+
+/** Whether option `option` (1–4) is its group's Tab stop: the chosen one, or the first while none is chosen. */
+export function isOptionTabStop(option: number, chosen: number | undefined): boolean {
+  return chosen === undefined ? option === 1 : option === chosen;
 }
 
 function RadioMarker({ isMarked, color }: { isMarked: boolean; color: string }) {

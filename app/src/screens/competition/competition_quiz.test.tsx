@@ -160,14 +160,21 @@ describe('CompetitionQuizScreen answering', () => {
       expect(button('بعدی')).toBeDisabled();
       await click(option((i % 4) + 1));
       await click(button('بعدی'));
+      // the next question's text has the focus, not the page: the button pressed is disabled again
+      expect(screen.getByTestId('question-text')).toHaveFocus();
     }
     expect(screen.getByRole('heading')).toHaveTextContent('سوال 10 از 10');
     expect(button('ثبت و پایان مسابقه')).toBeDisabled();
     await click(option(1));
     await click(button('ثبت و پایان مسابقه'));
-    const recorded = screen.getByText(/پاسخ‌های شما ثبت شد/);
+    const recorded = within(screen.getByRole('main')).getByText(/پاسخ‌های شما ثبت شد/);
     expect(recorded.textContent).toBe('پاسخ‌های شما ثبت شد\nلطفاً تا پایان مسابقه حریف صبر کنید');
     expect(screen.getByTestId('my-score')).toHaveTextContent('7 از 10');
+    // what a screen reader meets: the waiting view's title has the focus, and what it shows is said
+    expect(screen.getByRole('heading', { name: 'منتظر حریف هستیم...' })).toHaveFocus();
+    expect(screen.getByTestId('live-polite')).toHaveTextContent(
+      'پاسخ‌های شما ثبت شد، امتیاز شما: 7 از 10، لطفاً تا پایان مسابقه حریف صبر کنید',
+    );
     await advanceFakeTime(130_000);
     expect(submits(requests)).toHaveLength(1);
     expect(Object.keys((submits(requests)[0].sentJson as { answers: object }).answers)).toHaveLength(10);
@@ -273,7 +280,7 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
       { competition_id: 5, user_id: 7, answers: { 1: 3 } },
       { competition_id: 5, user_id: 7, answers: { 1: 3 } },
     ]);
-    expect(screen.getByText(/پاسخ‌های شما ثبت شد/)).toBeInTheDocument();
+    expect(within(screen.getByRole('main')).getByText(/پاسخ‌های شما ثبت شد/)).toBeInTheDocument();
     await advanceFakeTime(3000);
     expect(requests.at(-1)?.action).toBe('get_competition_status');
   });

@@ -16,7 +16,7 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { Competition } from '@/models/competition';
 import { readList, readOptStrictInt } from '@/models/json_read';
 import { Question } from '@/models/question';
@@ -25,7 +25,7 @@ import { type CountdownHandlers, useCountdown } from '@/platform/countdown';
 import { showDialog } from '@/platform/dialogs';
 import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
-import { useBackGuard } from '@/platform/navigator';
+import { useBackGuard, useFocusTarget } from '@/platform/navigator';
 import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreen, replaceScreen } from '@/screens/registry';
@@ -37,7 +37,7 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
-import { OptionRow } from '@/widgets/option_row';
+import { isOptionTabStop, OptionGroup, OptionRow } from '@/widgets/option_row';
 import { QuestionBadge } from '@/widgets/question_badge';
 import { initialQuizState, isAnswering, isBeforeSubmit, quizReducer } from './competition_quiz_state';
 import { competitionQuizTexts as texts } from './competition_texts';
@@ -59,6 +59,10 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   const [state, send] = useMachine(quizReducer, () => initialQuizState);
   const userId = useRef<number | null>(null);
   const { phase, questions, answers, currentIndex, questionCount } = state;
+  const questionTextId = useId();
+  const questionTextRef = useRef<HTMLParagraphElement>(null);
+  // The next or previous question is read from its text: the button pressed may be disabled or gone.
+  useFocusTarget(questionTextRef, currentIndex);
 
   const _loadQuestions = async () => {
     try {
@@ -110,7 +114,12 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
       const reply = await ApiService.submitCompetition(competitionId, userId.current ?? 0, given);
       if (!mounted.current) return;
       if (reply.status === 'error') send({ type: 'refused' });
-      else send({ type: 'accepted', score: readOptStrictInt(reply, 'score') ?? 0 });
+      else {
+        const score = readOptStrictInt(reply, 'score') ?? 0;
+        const { from, to } = send({ type: 'accepted', score });
+        // The waiting view took the focus on its title; what it shows under it is said.
+        if (from !== to) announce(waitingAnnouncement(score, to.questionCount));
+      }
     } catch {
       // After a confirmed leave the failure is not shown.
       if (mounted.current && send({ type: 'failed' }).to.phase === 'unsent') {
@@ -257,6 +266,9 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
           <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }} dir="rtl">
             <QuestionBadge number={currentIndex + 1} />
             <Typography
+              ref={questionTextRef}
+              id={questionTextId}
+              tabIndex={-1}
               data-testid="question-text"
               sx={{ flex: 1, textAlign: 'right', fontWeight: 600, lineHeight: 1.9 }}
             >
@@ -269,6 +281,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
         </Typography>
         <CompetitionOptions
           question={question}
+          labelledBy={questionTextId}
           chosen={answers.get(question.id)}
           isLocked={!isBeforeSubmit(phase)}
           onChoose={(option) => send({ type: 'choose', questionId: question.id, option })}
@@ -324,15 +337,17 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
 
 interface CompetitionOptionsProps {
   question: Question;
+  /** The id of the question's text, which names the group. */
+  labelledBy: string;
   chosen: number | undefined;
   isLocked: boolean;
   onChoose: (option: number) => void;
 }
 
 /** `_buildCompetitionOptions`: the four options as radios; the chosen one is marked and locked in orange. */
-function CompetitionOptions({ question, chosen, isLocked, onChoose }: CompetitionOptionsProps) {
+function CompetitionOptions({ question, labelledBy, chosen, isLocked, onChoose }: CompetitionOptionsProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <OptionGroup labelledBy={labelledBy} sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       {question.options.map((text, i) => {
         const option = i + 1;
         const isChosen = chosen === option;
@@ -348,11 +363,12 @@ function CompetitionOptions({ question, chosen, isLocked, onChoose }: Competitio
             marker="radio"
             end={isChosen && <LockIcon fontSize="small" sx={{ color: ORANGE }} />}
             disabled={isLocked}
+            isTabStop={isOptionTabStop(option, chosen)}
             onSelect={() => onChoose(option)}
           />
         );
       })}
-    </Box>
+    </OptionGroup>
   );
 }
 
@@ -365,6 +381,9 @@ interface WaitingViewProps {
 
 /** `_buildWaitingScreen`: after submitting, the score so far while the opponent plays, or the refusal with a retry. */
 function WaitingView({ isRefused, score, questionCount, onRetry }: WaitingViewProps) {
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  // Drawn in place of the finish button that had the focus: the student goes on from its title.
+  useFocusTarget(titleRef);
   return (
     <ScreenScaffold appBar={<ScreenAppBar title={texts.title} />}>
       {isRefused ? (
@@ -382,7 +401,7 @@ function WaitingView({ isRefused, score, questionCount, onRetry }: WaitingViewPr
           }}
         >
           <CircularProgress size={64} />
-          <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
+          <Typography ref={titleRef} tabIndex={-1} dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
             {texts.waiting}
           </Typography>
           <Typography dir="rtl" align="center" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
@@ -401,6 +420,15 @@ function WaitingView({ isRefused, score, questionCount, onRetry }: WaitingViewPr
       )}
     </ScreenScaffold>
   );
+}
+
+/** What the waiting view shows under its title, as one sentence for a screen reader. */
+function waitingAnnouncement(score: number, questionCount: number): string {
+  return [
+    texts.answersSaved,
+    `${texts.yourScore}: ${score}${texts.of}${questionCount}`,
+    texts.waitForOpponent,
+  ].join(texts.listSeparator);
 }
 
 /** Whole minutes and the remaining seconds, each padded to two digits: 120 → 02:00, 65 → 01:05. */

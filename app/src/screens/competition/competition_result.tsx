@@ -123,12 +123,15 @@ function ScoreRow({
   testId: string;
 }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 1.25 }}>
+    // A Persian row: the label first, on the right, so that it is also read before its number.
+    <Box
+      dir="rtl"
+      data-testid={`${testId}-row`}
+      sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 1.25 }}
+    >
+      <Typography sx={{ fontSize: 18 }}>{label}</Typography>
       <Typography data-testid={testId} sx={{ fontSize: 28, fontWeight: 800, color }}>
         {score}
-      </Typography>
-      <Typography dir="rtl" sx={{ fontSize: 18 }}>
-        {label}
       </Typography>
     </Box>
   );

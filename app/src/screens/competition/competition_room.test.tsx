@@ -148,6 +148,7 @@ describe('CompetitionRoom starting', () => {
     });
     await showScreen(<CompetitionRoom />);
     await act(async () => screen.getByRole('button', { name: 'حقوق جزا' }).click());
+    startButton().focus();
     await act(async () => startButton().click());
     await settleRequests();
     expect(requests.at(-1)).toMatchObject({
@@ -155,9 +156,13 @@ describe('CompetitionRoom starting', () => {
       method: 'POST',
       sentJson: { user_id: 7, category_id: 9 },
     });
-    expect(screen.getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
+    expect(within(screen.getByRole('main')).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
+    // said, with the focus on the waiting card's title in place of the start button
+    expect(screen.getByRole('heading', { name: 'منتظر حریف هستیم...' })).toHaveFocus();
+    expect(screen.getByTestId('live-polite')).toHaveTextContent('لطفاً تا پیدا شدن رقیب صبر کنید');
     await advanceFakeTime(3000);
     expect(topElement()?.props).toEqual({ competitionId: 55, categoryId: 9 });
+    expect(screen.getByTestId('live-polite')).toHaveTextContent('حریف پیدا شد');
   });
 
   it('opens the quiz at once after a "success" reply', async () => {
@@ -200,7 +205,7 @@ describe('CompetitionRoom starting', () => {
       action: 'get_competition_status',
       params: { competition_id: '77' },
     });
-    expect(screen.getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
+    expect(within(screen.getByRole('main')).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
   });
 
   it('withdraws from the refused competition and chooses again', async () => {
@@ -255,7 +260,7 @@ describe('CompetitionRoom stop waiting', () => {
     await settleRequests();
     await waitUntil(() => expect(screen.getByText('خطا در لغو رقابت')).toBeInTheDocument());
     expect(screen.queryByText('رقابت لغو شد')).not.toBeInTheDocument();
-    expect(screen.getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
+    expect(within(screen.getByRole('main')).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeInTheDocument();
     expect(actions(requests)).not.toContain('get_competition_categories');
     await advanceFakeTime(3000);
     expect(requests.at(-1)?.action).toBe('get_competition_status');

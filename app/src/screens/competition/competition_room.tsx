@@ -26,10 +26,12 @@ import {
   readOptList,
   readStrictInt,
 } from '@/models/json_read';
+import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
 import { showDialog } from '@/platform/dialogs';
 import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
+import { useFocusTarget } from '@/platform/navigator';
 import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreen, pushScreen } from '@/screens/registry';
@@ -129,6 +131,8 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
             type: 'waitFor',
             competition: { id: competitionId, status: 'waiting', category_id: categoryId },
           });
+          // The waiting card takes the focus on its title, which is read; the line under it is said.
+          announce(texts.waitingSub);
           break;
         }
         case 'success': {
@@ -232,6 +236,8 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
         !Array.isArray(data) &&
         (data as Received<CompetitionWire>).status === 'playing'
       ) {
+        // Said before the quiz's title takes the focus: the student knows why the screen changed.
+        announce(texts.opponentFound);
         _navigateToQuiz(data as Received<CompetitionWire>);
       }
     } catch {
@@ -334,11 +340,14 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
 }
 
 function WaitingCard({ onCancel }: { onCancel: () => void }) {
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  // Drawn in place of the start button that had the focus.
+  useFocusTarget(titleRef);
   return (
     <Card>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 4 }}>
         <CircularProgress />
-        <Typography dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
+        <Typography ref={titleRef} tabIndex={-1} dir="rtl" variant="h6" sx={{ fontWeight: 700 }}>
           {texts.waiting}
         </Typography>
         <Typography dir="rtl" color="text.secondary" align="center">

@@ -24,6 +24,7 @@ export const competitionRoomTexts = {
   waiting: 'منتظر حریف هستیم...',
   waitingSub: 'لطفاً تا پیدا شدن رقیب صبر کنید',
   stopWaiting: 'انصراف از انتظار',
+  opponentFound: 'حریف پیدا شد',
   categoriesTitle: 'انتخاب دسته‌بندی',
   noCategories: 'دسته‌بندی‌ای یافت نشد',
 } as const;
@@ -53,6 +54,7 @@ export const competitionQuizTexts = {
   answersSaved: 'پاسخ‌های شما ثبت شد',
   waitForOpponent: 'لطفاً تا پایان مسابقه حریف صبر کنید',
   yourScore: 'امتیاز شما',
+  listSeparator: '، ',
 } as const;
 
 /** The result of a competition. */

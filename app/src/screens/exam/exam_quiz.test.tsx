@@ -97,10 +97,9 @@ describe('ExamQuizScreen', () => {
     expect(screen.getByTestId('score')).toHaveTextContent('2 از 3');
     expect(screen.getByTestId('percentage')).toHaveTextContent('67%');
     expect(screen.getByTestId('rank-card')).toHaveTextContent('رتبه شما: 3');
-    // What a screen reader hears of the result, and how it reads the bar.
-    expect(screen.getByTestId('live-polite')).toHaveTextContent(
-      'نتیجه آزمون، نمره شما 2 از 3، 67%، رتبه شما: 3',
-    );
+    // What a screen reader meets of the result: its title with the focus, the figures said, the bar's reading.
+    expect(screen.getByRole('heading', { name: 'نتیجه آزمون' })).toHaveFocus();
+    expect(screen.getByTestId('live-polite')).toHaveTextContent('نمره شما 2 از 3، 67%، رتبه شما: 3');
     expect(screen.getByRole('progressbar', { name: 'نمره شما' })).toHaveAttribute(
       'aria-valuetext',
       '67 درصد',

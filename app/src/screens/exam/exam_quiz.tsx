@@ -9,12 +9,13 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
+import { useId, useRef } from 'react';
 import { asReceived, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
 import { useMachine } from '@/platform/machine';
 import { showMessage } from '@/platform/message_bar';
-import { nav, useScreenId } from '@/platform/navigator';
+import { nav, useFocusTarget, useScreenId } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService, itemsOrNone } from '@/services/api_service';
@@ -23,7 +24,7 @@ import { AMBER, BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { LoadingView } from '@/widgets/loading_view';
-import { OptionRow } from '@/widgets/option_row';
+import { isOptionTabStop, OptionGroup, OptionRow } from '@/widgets/option_row';
 import {
   type ExamResult,
   examQuizReducer,
@@ -110,10 +111,10 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
         rankReply.rank === undefined || rankReply.rank === null ? null : readStrictInt(rankReply, 'rank', 0);
       result = { score: newScore, total: newTotal, rank: newRank };
       send({ type: 'scored', result });
-      // The result replaces the questions in place: a screen-reader user hears it without looking for it.
+      // The result replaces the questions in place: its title takes the focus and is read, and the figures
+      // under it are said without looking for them.
       announce(
         [
-          texts.resultTitle,
           `${texts.yourScore} ${newScore}${texts.of}${newTotal}`,
           `${percentageOf(newScore, newTotal)}%`,
           ...(newRank === null ? [] : [`${texts.rankPrefix}${newRank}`]),
@@ -188,6 +189,10 @@ function QuestionView({
   const answered = answers.size;
   const isLast = currentIndex >= count - 1;
   const canSubmit = answered === count;
+  const questionId = useId();
+  const questionRef = useRef<HTMLParagraphElement>(null);
+  // The next or previous question is read from its text: the button pressed may be gone ("ثبت آزمون").
+  useFocusTarget(questionRef, currentIndex);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: 'background.paper' }}>
@@ -209,10 +214,22 @@ function QuestionView({
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         <Card sx={{ p: 2, borderRadius: 3 }}>
-          <Typography dir="rtl" sx={{ fontWeight: 700, textAlign: 'right', width: '100%', lineHeight: 1.9 }}>
+          <Typography
+            ref={questionRef}
+            id={questionId}
+            tabIndex={-1}
+            data-testid="question-text"
+            dir="rtl"
+            sx={{ fontWeight: 700, textAlign: 'right', width: '100%', lineHeight: 1.9 }}
+          >
             {shownText(question.question_text)}
           </Typography>
-          <ExamOptions question={question} chosen={answers.get(question.id as number)} onSelect={onSelect} />
+          <ExamOptions
+            question={question}
+            labelledBy={questionId}
+            chosen={answers.get(question.id as number)}
+            onSelect={onSelect}
+          />
         </Card>
       </Box>
       <Box
@@ -285,15 +302,17 @@ function QuestionView({
 
 interface ExamOptionsProps {
   question: Question;
+  /** The id of the question's text, which names the group. */
+  labelledBy: string;
   chosen: number | undefined;
   onSelect: (questionId: number, option: number) => void;
 }
 
 /** `_buildOptions`: the four options of a question as radios; the chosen one is filled and ticked. */
-function ExamOptions({ question, chosen, onSelect }: ExamOptionsProps) {
+function ExamOptions({ question, labelledBy, chosen, onSelect }: ExamOptionsProps) {
   const questionId = question.id as number;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }} role="radiogroup">
+    <OptionGroup labelledBy={labelledBy} sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }}>
       {OPTION_NUMBERS.map((n) => (
         <OptionRow
           key={n}
@@ -302,10 +321,11 @@ function ExamOptions({ question, chosen, onSelect }: ExamOptionsProps) {
           isMarked={chosen === n}
           color={BLUE}
           marker="radio"
+          isTabStop={isOptionTabStop(n, chosen)}
           onSelect={() => onSelect(questionId, n)}
         />
       ))}
-    </Box>
+    </OptionGroup>
   );
 }
 
@@ -335,6 +355,9 @@ function ExamResultView({ result: { score, total, rank }, onClose, onRetake }: E
   const percentage = percentageOf(score, total);
   const barColour = percentage < 50 ? RED : percentage < 70 ? ORANGE : GREEN;
   const isHigh = percentage >= 50;
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  // The result is read from its title on: the button that sent the answers is gone.
+  useFocusTarget(titleRef);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
@@ -352,7 +375,7 @@ function ExamResultView({ result: { score, total, rank }, onClose, onRetake }: E
         >
           {isHigh ? <EmojiEventsIcon sx={{ fontSize: 112 }} /> : <SchoolIcon sx={{ fontSize: 112 }} />}
         </Box>
-        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+        <Typography ref={titleRef} tabIndex={-1} variant="h5" sx={{ fontWeight: 700 }}>
           {texts.resultTitle}
         </Typography>
         <Card sx={{ width: '100%', p: 3, borderRadius: 3, textAlign: 'center' }}>

@@ -235,7 +235,16 @@ export function ProfileScreen(_props: ProfileScreenProps) {
 
   if (isLoading) {
     return (
-      <ScreenScaffold appBar={<ScreenAppBar title={T.title} />}>
+      // The app bar drawn as once loaded (its title, then the tabs' place), so that the title keeps the
+      // focus it took when the screen was pushed instead of being drawn anew without it.
+      <ScreenScaffold
+        appBar={
+          <>
+            <ScreenAppBar title={T.title} />
+            {null}
+          </>
+        }
+      >
         <LoadingView text={T.loading} />
       </ScreenScaffold>
     );
