@@ -205,10 +205,22 @@ test('signing out from the profile asks first, ends the token on the service and
     headers: { authorization: `Bearer ${token}` },
   });
   expect(tickets.status()).toBe(401);
+  // the app's secret for the number outlives the sign-out: the next sign-in's calls carry it
+  const device = await page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? 'null'),
+    `capacitor-storage_device_secret_${phone}`,
+  );
+  expect(device).toMatch(/^[\w-]{43}$/);
+  const carried: string[] = [];
+  page.on('request', (request) => {
+    const action = /action=(send_sms|verify_sms|login)\b/.exec(request.url())?.[1];
+    if (action && JSON.parse(request.postData() ?? '{}').device_secret === device) carried.push(action);
+  });
   // the next start opens the sign-in screen, and the same number signs in again
   await page.reload();
   await expect(page.getByRole('button', { name: 'دریافت کد تایید' })).toBeVisible();
   await signIn(page, phone);
+  expect(carried).toEqual(['send_sms', 'verify_sms', 'login']);
 });
 
 test('in landscape, also after turning the phone, each slide fills the carousel with nothing of the next showing', async ({

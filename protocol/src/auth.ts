@@ -16,6 +16,11 @@ export interface LoginReply extends ReplyBase {
   user?: UserWire;
   /** The bearer token for every later request; only on success. */
   token?: string;
+  /**
+   * On success: the secret by which this phone's app is known at its later sign-ins (kept in secure
+   * storage, sent with `send_sms`, `verify_sms` and `login`); the one sent, if it is still good.
+   */
+  device_secret?: string;
 }
 
 export interface SliderWire {
@@ -30,9 +35,9 @@ export interface SliderWire {
 }
 
 export interface AuthActions {
-  send_sms: ActionEntry<'POST', { phone: string }, ReplyBase>;
-  verify_sms: ActionEntry<'POST', { phone: string; code: string }, VerifyReply>;
-  login: ActionEntry<'POST', { phone: string; login_ticket: string }, LoginReply>;
+  send_sms: ActionEntry<'POST', { phone: string; device_secret?: string }, ReplyBase>;
+  verify_sms: ActionEntry<'POST', { phone: string; code: string; device_secret?: string }, VerifyReply>;
+  login: ActionEntry<'POST', { phone: string; login_ticket: string; device_secret?: string }, LoginReply>;
   /** Ends the caller's sign-in on this phone: its token stops working. */
   logout: ActionEntry<'POST', Record<string, never>, ReplyBase>;
   get_sliders: ActionEntry<'GET', Record<string, never>, ReplyBase & { data: SliderWire[] }>;

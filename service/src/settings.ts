@@ -45,7 +45,12 @@ export interface Settings {
   verifyAddressAttemptsPerMinute: number;
   /** Codes sent per minute by the whole service (0: no cap). */
   smsSendsPerMinute: number;
-  /** Wrong codes per phone in a day and in 30 days before its guessers are held back (0: no cap). */
+  /** Of those, the codes that only phones whose app signed in before may have. */
+  smsSendsReservedPerMinute: number;
+  /**
+   * Wrong codes per phone in a day and in 30 days from devices that never signed in as it, all addresses
+   * together, before such devices are refused; the phone's own app has a day's budget of its own (0: no cap).
+   */
   verifyPhoneFailuresPerDay: number;
   verifyPhoneFailuresPerMonth: number;
   tokenLifetimeDays: number;
@@ -189,6 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginAddressAttemptsPerMinute: int(env, 'LOGIN_ADDRESS_ATTEMPTS_PER_MINUTE', 30),
     verifyAddressAttemptsPerMinute: int(env, 'VERIFY_ADDRESS_ATTEMPTS_PER_MINUTE', 30),
     smsSendsPerMinute: int(env, 'SMS_SENDS_PER_MINUTE', 60),
+    smsSendsReservedPerMinute: int(env, 'SMS_SENDS_RESERVED_PER_MINUTE', 20),
     verifyPhoneFailuresPerDay: int(env, 'VERIFY_PHONE_FAILURES_PER_DAY', 20),
     verifyPhoneFailuresPerMonth: int(env, 'VERIFY_PHONE_FAILURES_PER_MONTH', 90),
     tokenLifetimeDays: int(env, 'TOKEN_LIFETIME_DAYS', 180),

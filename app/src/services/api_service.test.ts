@@ -392,6 +392,29 @@ describe('login', () => {
   });
 });
 
+describe("the app's secret for a phone number", () => {
+  it('is kept from a sign-in and sent with the sign-in calls of that number only', async () => {
+    stub.reply((req) =>
+      req.action === 'login'
+        ? successReply({ user: { id: 3 }, token: 't', device_secret: 'dev-1' })
+        : successReply(),
+    );
+    await ApiService.sendSMS('09123456789');
+    await ApiService.login('09123456789', 'one-time');
+    await SecureStore.clearToken();
+    await ApiService.sendSMS('09123456789');
+    await ApiService.verifySMS('09123456789', '0042');
+    await ApiService.sendSMS('09120000000');
+    expect(stub.requests.map((r) => r.body.toString())).toEqual([
+      '{"phone":"09123456789"}',
+      '{"phone":"09123456789","login_ticket":"one-time"}',
+      '{"phone":"09123456789","device_secret":"dev-1"}',
+      '{"phone":"09123456789","code":"0042","device_secret":"dev-1"}',
+      '{"phone":"09120000000"}',
+    ]);
+  });
+});
+
 describe('expired sign-in', () => {
   it('calls the handler on a 401 reply and still returns its body', async () => {
     const handler = vi.fn();

@@ -218,6 +218,22 @@ function actionUrl(action: string, params?: object): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The sign-in calls carry the secret of this app for the phone number, once it has one. */
+async function deviceOf(phone: string): Promise<{ device_secret?: string }> {
+  const secret = await SecureStore.getDeviceSecret(phone);
+  return secret ? { device_secret: secret } : {};
+}
+
+/** A sign-in that succeeded hands this app its secret for the phone number: kept for the next ones. */
+async function keptDevice(
+  phone: string,
+  reply: Received<ReplyOf<'login'>>,
+): Promise<Received<ReplyOf<'login'>>> {
+  if (isSuccess(reply) && typeof reply.device_secret === 'string' && reply.device_secret !== '')
+    await SecureStore.setDeviceSecret(phone, reply.device_secret);
+  return reply;
+}
+
 /** An entry as it came: the screen reads its members defensively. */
 const asReceived = <T>(json: unknown) => json as Received<T>;
 
@@ -279,8 +295,10 @@ export class ApiService {
 
   // Sign-in
 
-  static sendSMS = (phone: string) => ApiService.call('send_sms', { phone });
-  static verifySMS = (phone: string, code: string) => ApiService.call('verify_sms', { phone, code });
+  static sendSMS = async (phone: string) =>
+    ApiService.call('send_sms', { phone, ...(await deviceOf(phone)) });
+  static verifySMS = async (phone: string, code: string) =>
+    ApiService.call('verify_sms', { phone, code, ...(await deviceOf(phone)) });
 
   /**
    * Sign-in with the one-time secret from the code's check; when the first reply is not a success with a
@@ -288,12 +306,13 @@ export class ApiService {
    */
   static async login(phone: string, loginTicket: string): Promise<Received<ReplyOf<'login'>>> {
     try {
-      const body = { phone, login_ticket: loginTicket };
+      const body = { phone, login_ticket: loginTicket, ...(await deviceOf(phone)) };
       const first = await ApiService.call('login', body);
-      if (isSuccess(first) && first.user !== undefined && first.user !== null) return first;
+      if (isSuccess(first) && first.user !== undefined && first.user !== null)
+        return await keptDevice(phone, first);
       debugLog('First login attempt failed, retrying...');
       await sleep(500);
-      return await ApiService.call('login', body);
+      return await keptDevice(phone, await ApiService.call('login', body));
     } catch (failure) {
       debugLog(`Login error: ${errorText(failure)}`);
       return { status: 'error', message: serviceTexts.noConnection };

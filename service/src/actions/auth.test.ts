@@ -191,7 +191,13 @@ describe('limits per client address', () => {
 
   it('caps the codes one address asks for, whatever the phones, and the codes of the whole service', async () => {
     await s.close();
-    s = await startTestService({ smsAddressSendsPerHour: 4, smsSendsPerMinute: 6 });
+    s = await startTestService({
+      smsAddressSendsPerHour: 4,
+      smsSendsPerMinute: 8,
+      smsSendsReservedPerMinute: 2,
+    });
+    const owner = await signInFrom('198.51.100.20');
+    s.clock.advance(60_000);
     const send = (from: string) => postFrom(from, 'send_sms', { phone: nextPhone() });
     for (let i = 0; i < 4; i++) expect((await send('198.51.100.7')).json().status).toBe('success');
     const pumped = await send('198.51.100.7');
@@ -209,7 +215,13 @@ describe('limits per client address', () => {
       status: 'error',
       message: 'سامانه پیامک در این لحظه پرکار است؛ لطفاً یک دقیقه دیگر دوباره تلاش کنید',
     });
-    expect(s.sms.outbox).toHaveLength(6);
+    // the last two of the minute are kept for phones whose app signed in before
+    const known = () =>
+      postFrom('198.51.100.21', 'send_sms', { phone: owner.phone, device_secret: owner.device });
+    expect([(await known()).statusCode, (await known()).statusCode, (await known()).statusCode]).toEqual([
+      200, 200, 429,
+    ]);
+    expect(s.sms.outbox).toHaveLength(9);
     s.clock.advance(60_000);
     expect((await send('198.51.100.10')).json().status).toBe('success');
     s.clock.advance(3600_000);
@@ -254,6 +266,14 @@ describe('sign-in records', () => {
   });
 });
 
+/** Signs a phone in from `from` as the app does; returns its number and the device secret the app keeps. */
+async function signInFrom(from: string, phone = nextPhone()) {
+  await postFrom(from, 'send_sms', { phone });
+  const verified = (await postFrom(from, 'verify_sms', { phone, code: lastCode(phone) })).json();
+  const login = (await postFrom(from, 'login', { phone, login_ticket: verified.login_ticket })).json();
+  return { phone, device: login.device_secret as string };
+}
+
 describe('a stranger at another address', () => {
   it('cannot keep the owner from signing in by asking for codes and trying wrong ones', async () => {
     const phone = nextPhone();
@@ -279,7 +299,7 @@ describe('a stranger at another address', () => {
   });
 
   it('holds a sustained guesser back after a day of wrong codes, and not the owner', async () => {
-    const phone = nextPhone();
+    const { phone, device } = await signInFrom('198.51.100.30');
     const guesser = '203.0.113.60';
     let tries = 0;
     let held = 0;
@@ -307,9 +327,15 @@ describe('a stranger at another address', () => {
       message: 'کدهای نادرست این شماره بیش از حد مجاز شده است؛ لطفاً بعداً دوباره تلاش کنید',
     });
 
+    // a device that never signed in as this phone shares the guesser's budget; the owner's app does not
+    const fresh = '198.51.100.31';
+    await postFrom(fresh, 'send_sms', { phone });
+    expect((await postFrom(fresh, 'verify_sms', { phone, code: lastCode(phone) })).statusCode).toBe(429);
     const owner = '198.51.100.30';
-    await postFrom(owner, 'send_sms', { phone });
-    const verified = (await postFrom(owner, 'verify_sms', { phone, code: lastCode(phone) })).json();
+    await postFrom(owner, 'send_sms', { phone, device_secret: device });
+    const verified = (
+      await postFrom(owner, 'verify_sms', { phone, code: lastCode(phone), device_secret: device })
+    ).json();
     expect(verified.status).toBe('success');
   }, 30_000);
 
@@ -329,6 +355,79 @@ describe('a stranger at another address', () => {
     }
     expect(checked).toBe(90);
   }, 30_000);
+});
+
+describe('strangers at many addresses', () => {
+  it('share one budget of wrong codes for a phone, which its own app does not count against', async () => {
+    const owner = await signInFrom('198.51.100.40');
+    // 40 networks of one /48 each ask for a code for the owner's phone and guess it, all at once
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const from = `2001:db8:77:${i.toString(16)}::1`;
+        await postFrom(from, 'send_sms', { phone: owner.phone });
+        const replies = [];
+        for (let t = 0; t < 5; t++)
+          replies.push((await postFrom(from, 'verify_sms', { phone: owner.phone, code: 'xxxx' })).json());
+        return replies;
+      }),
+    );
+    const checked = guesses.flat().filter((r) => r.message === 'کد وارد شده صحیح نیست');
+    // claims that arrive together may refuse each other, never let more through
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(20);
+    expect(guesses.flat()).toContainEqual({
+      status: 'error',
+      message: 'کدهای نادرست این شماره بیش از حد مجاز شده است؛ لطفاً بعداً دوباره تلاش کنید',
+    });
+
+    // one more stranger, one guess after another, uses up what is left of the budget
+    for (let round = 0; round < 5; round++) {
+      await postFrom(`203.0.113.${round}`, 'send_sms', { phone: owner.phone });
+      for (let t = 0; t < 5; t++)
+        await postFrom(`203.0.113.${round}`, 'verify_sms', { phone: owner.phone, code: 'x' });
+    }
+    // the owner's app, at an address of its own, is not held back by them
+    const signIn = (device?: string) => async () => {
+      const from = device ? '198.51.100.41' : '198.51.100.42';
+      await postFrom(from, 'send_sms', { phone: owner.phone, device_secret: device });
+      return (
+        await postFrom(from, 'verify_sms', {
+          phone: owner.phone,
+          code: lastCode(owner.phone),
+          device_secret: device,
+        })
+      ).json().status;
+    };
+    expect(await signIn(owner.device)()).toBe('success');
+    expect(await signIn()()).toBe('error');
+    // a day later the strangers' budget is whole again
+    s.clock.advance(86_400_000 + 1);
+    expect(await signIn()()).toBe('success');
+  });
+
+  it('cannot fill the codes of the minute that are kept for phones that signed in before', async () => {
+    await s.close();
+    s = await startTestService({ smsSendsPerMinute: 60, smsSendsReservedPerMinute: 20 });
+    const returning = await signInFrom('198.51.100.50');
+    s.clock.advance(60_000);
+    // four addresses ask for codes for 20 numbers each
+    const flood = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        postFrom(`203.0.113.${i % 4}`, 'send_sms', { phone: nextPhone() }),
+      ),
+    );
+    expect(flood.filter((r) => r.statusCode === 200)).toHaveLength(40);
+    const newcomer = await postFrom('198.51.100.51', 'send_sms', { phone: nextPhone() });
+    expect(newcomer.json()).toEqual({
+      status: 'error',
+      message: 'سامانه پیامک در این لحظه پرکار است؛ لطفاً یک دقیقه دیگر دوباره تلاش کنید',
+    });
+    const back = await postFrom('198.51.100.52', 'send_sms', {
+      phone: returning.phone,
+      device_secret: returning.device,
+    });
+    expect(back.json()).toEqual({ status: 'success', message: 'کد تایید ارسال شد' });
+  });
 });
 
 describe('the endpoint', () => {

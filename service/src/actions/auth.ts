@@ -2,23 +2,29 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import Type from 'typebox';
 import {
+  claimStrangerCheck,
   codeMatches,
   consumeVerificationAndLogin,
   countSendsSince,
   dropStaleSignInRecords,
+  dropStrangerCheck,
   hashCode,
   latestLiveCode,
   markVerified,
   maskPhone,
   recordSend,
-  recordVerifyFailure,
   revokeToken,
   takeCheck,
-  verifyFailuresSince,
 } from '../db/auth_queries.ts';
-import { dropExpiredDevices } from '../db/device_queries.ts';
+import {
+  claimDeviceTry,
+  clearDeviceTries,
+  dropExpiredDevices,
+  trustDevice,
+  trustedDevice,
+} from '../db/device_queries.ts';
 import type { Db } from '../db/index.ts';
-import { dropExpiredCounters, overLimit } from '../db/limit_queries.ts';
+import { dropExpiredCounters, overLimit, takeUnder } from '../db/limit_queries.ts';
 import { ActionError, type ActionTable, action } from './registry.ts';
 import { Phone, Text } from './schemas.ts';
 
@@ -53,8 +59,8 @@ export const authActions = {
   send_sms: action('send_sms', {
     method: 'POST',
     auth: 'none',
-    schema: Type.Object({ phone: Phone }),
-    async handler({ phone: raw }, ctx) {
+    schema: Type.Object({ phone: Phone, device_secret: Type.Optional(Text(128)) }),
+    async handler({ phone: raw, device_secret: secret }, ctx) {
       const phone = checkedPhone(raw);
       const { db, settings, address } = ctx;
       const now = ctx.now();
@@ -66,9 +72,13 @@ export const authActions = {
       if (await overLimit(db, 'sms_address', address, settings.smsAddressSendsPerHour, HOUR, now)) {
         throw new ActionError(AuthMessages.tooManyCodesFromNetwork, 429);
       }
-      // Counted last, so that callers refused above do not use up everyone's share.
-      if (await overLimit(db, 'sms_all', '', settings.smsSendsPerMinute, MINUTE, now)) {
-        ctx.log.warn('sms refused: the service-wide cap per minute is reached');
+      // Counted last, so that callers refused above do not use up everyone's share; a phone's app that
+      // signed in before may use the part of the cap that strangers cannot fill.
+      const known = (await trustedDevice(db, 'phone', phone, secret, now)) !== null;
+      const cap = settings.smsSendsPerMinute;
+      const share = known || cap <= 0 ? cap : Math.max(1, cap - settings.smsSendsReservedPerMinute);
+      if (!(await takeUnder(db, 'sms_all', '', share, MINUTE, now))) {
+        ctx.log.warn({ known }, 'sms refused: the service-wide cap per minute is reached');
         throw new ActionError(AuthMessages.smsBusy, 429);
       }
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -86,8 +96,8 @@ export const authActions = {
   verify_sms: action('verify_sms', {
     method: 'POST',
     auth: 'none',
-    schema: Type.Object({ phone: Phone, code: Text(16) }),
-    async handler({ phone: raw, code }, ctx) {
+    schema: Type.Object({ phone: Phone, code: Text(16), device_secret: Type.Optional(Text(128)) }),
+    async handler({ phone: raw, code, device_secret: secret }, ctx) {
       const phone = checkedPhone(raw);
       const { db, settings, address } = ctx;
       const now = ctx.now();
@@ -98,16 +108,24 @@ export const authActions = {
       }
       const live = await latestLiveCode(db, phone, address, now);
       if (!live) throw new ActionError('کد تایید منقضی شده است؛ لطفاً کد جدید دریافت کنید');
-      if (await heldBack(db, phone, address, now, settings)) {
-        throw new ActionError(AuthMessages.tooManyWrongCodes, 429);
-      }
+      // The phone's app that signed in before has its own count of wrong codes; every other device, at
+      // whatever address, shares one budget of the phone's, claimed before the check.
+      const limits = {
+        perDay: settings.verifyPhoneFailuresPerDay,
+        perMonth: settings.verifyPhoneFailuresPerMonth,
+      };
+      const device = await claimDeviceTry(db, 'phone', phone, secret, now, limits.perDay, DAY);
+      const claim = device === null ? await claimStrangerCheck(db, phone, address, now, limits) : null;
+      if (device === null && claim === null) throw new ActionError(AuthMessages.tooManyWrongCodes, 429);
+      const release = () => (claim === null ? undefined : dropStrangerCheck(db, claim));
       if (!(await takeCheck(db, live.id, settings.codeChecksLimit))) {
+        await release();
         throw new ActionError('تعداد تلاش بیش از حد مجاز است؛ لطفاً کد جدید دریافت کنید', 429);
       }
       if (!codeMatches(live.code_hash, normalizePhone(code))) {
-        await recordVerifyFailure(db, phone, address, now);
         throw new ActionError('کد وارد شده صحیح نیست');
       }
+      await (device === null ? release() : clearDeviceTries(db, device));
       const loginTicket = await markVerified(db, live.id, now);
       return { status: 'success', message: 'کد تایید شد', login_ticket: loginTicket };
     },
@@ -120,8 +138,9 @@ export const authActions = {
       phone: Phone,
       // Optional here so that a call without it gets the sign-in's own message, not a bad-parameters one.
       login_ticket: Type.Optional(Text(128)),
+      device_secret: Type.Optional(Text(128)),
     }),
-    async handler({ phone: raw, login_ticket: ticket }, ctx) {
+    async handler({ phone: raw, login_ticket: ticket, device_secret: secret }, ctx) {
       const phone = checkedPhone(raw);
       const { db, settings } = ctx;
       const now = ctx.now();
@@ -141,6 +160,11 @@ export const authActions = {
       );
       if (!signedIn) throw new ActionError(AuthMessages.needCode);
       const { user, token } = signedIn;
+      // The app keeps this secret for the phone's later sign-ins; one it already holds stays as it is.
+      const known = secret && (await trustedDevice(db, 'phone', phone, secret, now)) !== null;
+      const deviceSecret = known
+        ? secret
+        : await trustDevice(db, 'phone', phone, now, settings.deviceTrustDays * DAY);
       return {
         status: 'success',
         message: 'ورود موفق',
@@ -151,6 +175,7 @@ export const authActions = {
           created_at: new Date(Number(user.created_at)).toISOString(),
         },
         token,
+        device_secret: deviceSecret,
       };
     },
   }),
@@ -165,34 +190,6 @@ export const authActions = {
     },
   }),
 } satisfies Partial<ActionTable>;
-
-/**
- * Long-term backoff of guessing: once a phone has had too many wrong codes in a day or in 30 days, the
- * addresses that made a code's worth of them are held back. An address with fewer wrong codes of its own
- * is not, so that strangers' guessing never keeps the owner out.
- */
-async function heldBack(
-  db: Db,
-  phone: string,
-  address: string,
-  now: number,
-  settings: {
-    verifyPhoneFailuresPerDay: number;
-    verifyPhoneFailuresPerMonth: number;
-    codeChecksLimit: number;
-  },
-): Promise<boolean> {
-  const windows: [number, number][] = [
-    [settings.verifyPhoneFailuresPerDay, DAY],
-    [settings.verifyPhoneFailuresPerMonth, 30 * DAY],
-  ];
-  for (const [limit, span] of windows) {
-    if (limit <= 0) continue;
-    const failures = await verifyFailuresSince(db, phone, address, now - span);
-    if (failures.all >= limit && failures.mine >= settings.codeChecksLimit) return true;
-  }
-  return false;
-}
 
 /** Drops sign-in records and counters that no limit reads any more, now and then. */
 export const signInSweep: FastifyPluginAsync<{ db: Db; now: () => number; periodMs?: number }> = async (

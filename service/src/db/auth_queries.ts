@@ -172,22 +172,44 @@ export function maskPhone(phone: string): string {
   return phone.length <= 4 ? '****' : `${'*'.repeat(phone.length - 4)}${phone.slice(-4)}`;
 }
 
-export async function recordVerifyFailure(db: Db, phone: string, address: string, now: number) {
-  await db.insertInto('verify_failures').values({ phone, address, at: now }).execute();
+/**
+ * Claims one check of a code for `phone` from a device that never signed in as it: a wrong code's record,
+ * written before the check, so that concurrent guesses all count. Returns the claim's id, or null when the
+ * phone's wrong codes from such devices in a day or in 30 days would pass their limit (0: none), in which
+ * case nothing stays counted. Every address shares the one budget.
+ */
+export async function claimStrangerCheck(
+  db: Db,
+  phone: string,
+  address: string,
+  now: number,
+  limits: { perDay: number; perMonth: number },
+): Promise<number | null> {
+  const claim = await db
+    .insertInto('verify_failures')
+    .values({ phone, address, at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const since = (span: number) =>
+    db
+      .selectFrom('verify_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('at', '>=', now - span);
+  const row = await db
+    .selectNoFrom(() => [since(86_400_000).as('day'), since(30 * 86_400_000).as('month')])
+    .executeTakeFirstOrThrow();
+  const over = (limit: number, count: unknown) => limit > 0 && Number(count) > limit;
+  if (over(limits.perDay, row.day) || over(limits.perMonth, row.month)) {
+    await dropStrangerCheck(db, claim.id);
+    return null;
+  }
+  return claim.id;
 }
 
-/** Wrong codes of `phone` since `since`: from every address, and from `address` alone. */
-export async function verifyFailuresSince(db: Db, phone: string, address: string, since: number) {
-  const row = await db
-    .selectFrom('verify_failures')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('all'),
-      eb.fn.sum<number>(eb.case().when('address', '=', address).then(1).else(0).end()).as('mine'),
-    ])
-    .where('phone', '=', phone)
-    .where('at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return { all: Number(row.all), mine: Number(row.mine ?? 0) };
+/** The claimed check was no wrong code (it matched, or was never made). */
+export async function dropStrangerCheck(db: Db, id: number) {
+  await db.deleteFrom('verify_failures').where('id', '=', id).execute();
 }
 
 /** Sign-in records that no limit looks at any more: sends older than a day, wrong codes older than 30 days. */

@@ -31,6 +31,35 @@ export async function overLimit(
   return (await countHit(db, scope, key, windowMs, now)) > limit;
 }
 
+/**
+ * Counts one hit of `key` in the current window of `scope` only while the window holds fewer than `limit`
+ * (0: no limit): true when it was counted. A refused caller counts nothing, so callers held to a lower
+ * limit cannot use up the share above it that is kept for others.
+ */
+export async function takeUnder(
+  db: Db,
+  scope: string,
+  key: string,
+  limit: number,
+  windowMs: number,
+  now: number,
+): Promise<boolean> {
+  if (limit <= 0) return true;
+  const windowStart = now - (now % windowMs);
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ scope, key, window_start: windowStart, count: 1, expires_at: windowStart + windowMs })
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'key', 'window_start'])
+        .doUpdateSet({ count: sql`rate_counters.count + 1` })
+        .where('rate_counters.count', '<', limit),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Drops counters whose window has passed. */
 export async function dropExpiredCounters(db: Db, now: number) {
   await db.deleteFrom('rate_counters').where('expires_at', '<=', now).execute();
