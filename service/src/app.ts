@@ -23,6 +23,7 @@ import type { Db } from './db/index.ts';
 import { answerOnce, fingerprintOf, repeatableRepliesSweep } from './db/repeatable_replies.ts';
 import { knownUploads } from './db/ticket_queries.ts';
 import { refuseOriginlessPreflight, ServerMessages } from './http_server.ts';
+import { addMonitoring, countedSms, Metrics } from './monitoring.ts';
 import { markRoutine, routineMarks } from './request_log.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/index.ts';
@@ -153,11 +154,14 @@ class RequestContext implements ActionContext {
 }
 
 export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
-  const { db, settings, sms } = opts;
+  const { db, settings } = opts;
   const now = opts.now ?? Date.now;
   useTimeZone(settings.timeZone);
+  const metrics = settings.metricsToken ? new Metrics(db) : null;
+  const sms = metrics ? countedSms(opts.sms, metrics) : opts.sms;
 
   routineMarks(app);
+  addMonitoring(app, { db, settings, metrics, endpoint: ENDPOINT });
   app.addHook('onRequest', refuseOriginlessPreflight);
   await app.register(cors, {
     origin: settings.corsOrigins,

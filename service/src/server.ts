@@ -7,13 +7,19 @@ import { ensureFirstAdmin, FIRST_ADMIN } from './db/staff_accounts.ts';
 import { httpOptions, limitConnections } from './http_server.ts';
 import { logOutput } from './log_output.ts';
 import { OneLinePerRequest } from './request_log.ts';
-import { trustedProxyHops } from './settings.ts';
-import { createSms } from './sms/index.ts';
+import { insideCheckout, shownDatabase, trustedProxyHops } from './settings.ts';
+import { createSms, type SmsSender } from './sms/index.ts';
 import { cannotStart, checkPortFree, portInUse, settingsOrStop } from './start_checks.ts';
 import { useTimeZone } from './time.ts';
 
 const settings = settingsOrStop();
 useTimeZone(settings.timeZone);
+let sms: SmsSender;
+try {
+  sms = createSms(settings);
+} catch (err) {
+  cannotStart((err as Error).message);
+}
 await checkPortFree(settings);
 const db = openDb(settings.databaseUrl, settings.databaseConnections);
 const fresh = await migrate(db);
@@ -47,7 +53,7 @@ const app = Fastify({
   ...httpOptions(settings),
 });
 limitConnections(app, settings);
-await app.register(lawApp, { db, settings, sms: createSms(settings) });
+await app.register(lawApp, { db, settings, sms });
 
 const close = async (signal: string) => {
   app.log.info(`${signal}: closing`);
@@ -69,11 +75,24 @@ try {
 // The port actually bound: PORT=0 asks the system for a free one.
 const bound = app.server.address();
 const address = `http://${settings.host}:${typeof bound === 'object' && bound ? bound.port : settings.port}/`;
+const onSqlite = !/^postgres(ql)?:\/\//i.test(settings.databaseUrl);
+const inCheckout = [onSqlite ? settings.databaseUrl : '', settings.uploadDir].some(
+  (place) => place !== '' && place !== 'sqlite::memory:' && insideCheckout(place),
+);
+app.log.info(
+  { database: shownDatabase(settings.databaseUrl), uploads: settings.uploadDir },
+  'data: the database and the uploads',
+);
 process.stdout.write(
   `${[
     '',
     `  The app:         ${address}`,
     `  Support staff:   ${address}staff`,
+    `  Database:        ${shownDatabase(settings.databaseUrl)}`,
+    `  Uploads:         ${settings.uploadDir}`,
+    inCheckout
+      ? '  Note: this data is inside the checkout, where a fresh clone or `git clean -fdx` loses it; set DATA_DIR to keep it elsewhere.'
+      : '',
     adminCreated && settings.staffPasswordGenerated
       ? `  Staff sign-in:   ${FIRST_ADMIN} / ${settings.staffPassword}  (set STAFF_PASSWORD to choose one; shown this once)`
       : '',

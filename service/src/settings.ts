@@ -19,6 +19,8 @@ export const DEFAULT_DATABASE_CONNECTIONS: DatabaseConnections = { pool: 10, pip
 export interface Settings {
   host: string;
   port: number;
+  /** The folder of the data this service keeps: the SQLite file and the uploads, unless their own settings say otherwise. */
+  dataDir: string;
   /** An SQLite file path, `sqlite::memory:`, or a `postgres://` address. */
   databaseUrl: string;
   /** Connections of one process to PostgreSQL. */
@@ -30,8 +32,8 @@ export interface Settings {
   /** Folder where uploaded ticket files are kept. */
   uploadDir: string;
   smsMode: 'console' | 'http';
-  smsGatewayUrl: string;
-  smsGatewayKey: string;
+  /** The HTTP gateway's request shape, for `smsMode` http. */
+  smsGateway: SmsGatewaySettings;
   /** When on, sent SMS are kept in memory and readable at /dev/sms-outbox (tests only). */
   smsOutbox: boolean;
   codeLifetimeSeconds: number;
@@ -106,10 +108,48 @@ export interface Settings {
   /** scrypt's N for new staff password hashes is 2 to this power. */
   staffPasswordCost: number;
   logLevel: string;
+  /** The bearer token that `/metrics` asks for; empty: no metrics are kept or served. */
+  metricsToken: string;
+  /** Seconds `/readyz` waits for the database before it answers that the instance is not ready. */
+  readyTimeoutSeconds: number;
+}
+
+/** How the HTTP sender builds its request to the operator's SMS gateway. */
+export interface SmsGatewaySettings {
+  url: string;
+  method: 'GET' | 'POST';
+  key: string;
+  /** Where the key goes: `bearer` (Authorization: Bearer), `header:NAME`, `query:NAME`, `body:NAME`, or `none`. */
+  keyIn: string;
+  /** The body of a POST: `json` or `form` (`application/x-www-form-urlencoded`); a GET sends its fields in the query. */
+  body: 'json' | 'form';
+  toField: string;
+  textField: string;
+  /** What goes in the text field: `{text}` is the service's message, `{code}` the code alone. */
+  textTemplate: string;
+  /** Further fixed fields (`from=3000&type=sms`); their values may hold `{code}` and `{text}` too. */
+  fields: [string, string][];
+  timeoutSeconds: number;
+  /** Tries after the first, on a network error, a time-out, 429 or a 5xx answer, each after a longer pause. */
+  retries: number;
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const projectRoot = path.resolve(serviceRoot, '..');
+
+/** Whether a path lies inside this checkout, where a fresh clone or `git clean -fdx` loses it. */
+export function insideCheckout(file: string): boolean {
+  const relative = path.relative(projectRoot, file);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** The database setting as the start and the tools may print it: a PostgreSQL address without its password. */
+export function shownDatabase(url: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(url)) return url;
+  const shown = new URL(url);
+  if (shown.password) shown.password = '***';
+  return shown.href;
+}
 
 /**
  * The database setting in one of its accepted forms, made definite: a `postgres://` address as it is,
@@ -166,25 +206,57 @@ function publicUrl(raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = (allowed as string[]).find((a) => a.toLowerCase() === raw.toLowerCase());
+  if (!value) throw new Error(`${name} must be ${allowed.join(' or ')}, got "${raw}"`);
+  return value as T;
+}
+
+function smsGatewaySettings(env: NodeJS.ProcessEnv): SmsGatewaySettings {
+  const keyIn = env.SMS_GATEWAY_KEY_IN || 'bearer';
+  if (!/^(bearer|none|(header|query|body):[A-Za-z0-9_.-]+)$/.test(keyIn))
+    throw new Error(
+      `SMS_GATEWAY_KEY_IN must be bearer, none, header:NAME, query:NAME or body:NAME, got "${keyIn}"`,
+    );
+  const fields = [...new URLSearchParams(env.SMS_GATEWAY_FIELDS ?? '')];
+  return {
+    url: env.SMS_GATEWAY_URL ?? '',
+    method: oneOf(env, 'SMS_GATEWAY_METHOD', ['POST', 'GET'], 'POST'),
+    key: env.SMS_GATEWAY_KEY ?? '',
+    keyIn,
+    body: oneOf(env, 'SMS_GATEWAY_BODY', ['json', 'form'], 'json'),
+    toField: env.SMS_GATEWAY_TO_FIELD || 'to',
+    textField: env.SMS_GATEWAY_TEXT_FIELD || 'text',
+    textTemplate: env.SMS_TEXT_TEMPLATE || '{text}',
+    fields,
+    timeoutSeconds: atLeastOne(env, 'SMS_GATEWAY_TIMEOUT', 5),
+    retries: int(env, 'SMS_GATEWAY_RETRIES', 2),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const smsMode = env.SMS_MODE ?? 'console';
   if (smsMode !== 'console' && smsMode !== 'http')
     throw new Error(`SMS_MODE must be console or http, got "${smsMode}"`);
   const staffPassword = env.STAFF_PASSWORD ?? '';
+  // A relative folder is taken from the project's root, like the database's file.
+  const dataDir = path.resolve(projectRoot, env.DATA_DIR || path.join(serviceRoot, 'data'));
   return {
     host: env.HOST ?? '127.0.0.1',
     port: int(env, 'PORT', 8080),
-    databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || path.join(serviceRoot, 'data', 'law.sqlite')),
+    dataDir,
+    databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || path.join(dataDir, 'law.sqlite')),
     databaseConnections: {
       pool: atLeastOne(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_CONNECTIONS.pool),
       pipelined: atLeastOne(env, 'DATABASE_PIPELINED_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS.pipelined),
     },
     appDir: env.APP_DIR ?? path.resolve(serviceRoot, '..', 'app', 'dist'),
     contentDir: env.CONTENT_DIR ?? path.join(serviceRoot, 'content'),
-    uploadDir: env.UPLOAD_DIR ?? path.join(serviceRoot, 'data', 'uploads'),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(projectRoot, env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
     smsMode,
-    smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
-    smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    smsGateway: smsGatewaySettings(env),
     smsOutbox: flag(env, 'SMS_OUTBOX', false),
     codeLifetimeSeconds: int(env, 'SMS_CODE_LIFETIME', 600),
     smsSendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 5),
@@ -231,6 +303,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: checkTimeZone(env.TIME_ZONE || DEFAULT_TIME_ZONE),
     staffPasswordCost: checkPasswordCost(int(env, 'STAFF_PASSWORD_COST', DEFAULT_COST)),
     logLevel: env.LOG_LEVEL ?? 'info',
+    metricsToken: env.METRICS_TOKEN ?? '',
+    readyTimeoutSeconds: atLeastOne(env, 'READY_TIMEOUT', 2),
   };
 }
 

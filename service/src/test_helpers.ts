@@ -8,7 +8,7 @@ import { ensureFirstAdmin } from './db/staff_accounts.ts';
 import { httpOptions, limitConnections } from './http_server.ts';
 import { OneLinePerRequest } from './request_log.ts';
 import { type Settings, testSettings, trustedProxyHops } from './settings.ts';
-import { ConsoleSms } from './sms/index.ts';
+import { ConsoleSms, type SmsSender } from './sms/index.ts';
 
 export interface TestService {
   app: FastifyInstance;
@@ -132,8 +132,11 @@ export async function freshTestDatabase(): Promise<TestDatabase> {
   return { url: url.toString(), drop: () => adminQuery(base.toString(), `drop schema ${schema} cascade`) };
 }
 
-/** A fresh service on a fresh test database, with the SMS outbox kept. */
-export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+/** A fresh service on a fresh test database, with the SMS outbox kept (or with the sender given). */
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  sender?: SmsSender,
+): Promise<TestService> {
   const fresh = overrides.databaseUrl === undefined ? await freshTestDatabase() : undefined;
   const settings = testSettings({ ...overrides, ...(fresh ? { databaseUrl: fresh.url } : {}) });
   const db = openDb(settings.databaseUrl);
@@ -157,7 +160,7 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
     ...httpOptions(settings),
   });
   limitConnections(app, settings);
-  await app.register(lawApp, { db, settings, sms, now: () => clock.now });
+  await app.register(lawApp, { db, settings, sms: sender ?? sms, now: () => clock.now });
   await app.ready();
 
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});

@@ -94,6 +94,7 @@ export async function receiveFile(
     await fsp.rm(tempPath, { force: true });
     throw tooLarge;
   }
+  request.uploadedBytes += size;
   return { tempPath, originalName: part.filename, size, head: Buffer.concat(head) };
 }
 

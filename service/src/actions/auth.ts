@@ -84,7 +84,7 @@ export const authActions = {
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       await recordSend(db, phone, address, now, hashCode(code), now + settings.codeLifetimeSeconds * 1000);
       try {
-        await ctx.sms.send(phone, `کد تایید شما در اپلیکیشن آموزشی حقوق: ${code}`);
+        await ctx.sms.send(phone, `کد تایید شما در اپلیکیشن آموزشی حقوق: ${code}`, code);
       } catch (err) {
         ctx.log.error({ phone: maskPhone(phone), err: String(err) }, 'sms send failed');
         throw new ActionError('ارسال پیامک ناموفق بود؛ لطفاً دوباره تلاش کنید', 502);

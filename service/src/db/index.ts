@@ -118,6 +118,13 @@ class WaitingSqliteDialect extends SqliteDialect {
 type ReadAtOnce = (query: CompiledQuery) => unknown[] | Promise<unknown[]> | undefined;
 const readsAtOnce = new WeakMap<object, ReadAtOnce>();
 
+const pools = new WeakMap<object, pg.Pool>();
+
+/** The PostgreSQL pool of a database opened by `openDb` (none on SQLite), for the metrics to read. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 /** Opens the database named by the setting (any form `resolveDatabaseUrl` accepts). */
 export function openDb(setting: string, connections: DatabaseConnections = DEFAULT_DATABASE_CONNECTIONS): Db {
   const url = resolveDatabaseUrl(setting);
@@ -133,6 +140,7 @@ export function openDb(setting: string, connections: DatabaseConnections = DEFAU
     // with it, its request gets an error reply, and the pool drops the connection when it comes back.
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     const pipelined = new PipelinedConnections({ connectionString: url }, connections.pipelined);
     const destroy = db.destroy.bind(db);
     db.destroy = async () => {

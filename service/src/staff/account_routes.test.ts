@@ -165,7 +165,9 @@ describe('the add-staff command', { timeout: 30_000 }, () => {
     const teacher = (await addStaff('reza')).stdout;
     expect(teacher).toMatch(/^teacher reza: one-time password [\w-]{16}\n$/);
     expect((await addStaff('--admin', 'maryam')).stdout).toMatch(/^admin maryam: one-time password /);
-    await expect(addStaff('reza')).rejects.toMatchObject({ stderr: 'حسابی با این نام کاربری هست\n' });
+    await expect(addStaff('reza')).rejects.toMatchObject({
+      stderr: 'add-staff: حسابی با این نام کاربری هست\n',
+    });
     const db = openDb(path.join(dir, 'law.sqlite'));
     try {
       const rows = await db.selectFrom('staff_accounts').select(['name', 'role']).orderBy('name').execute();
