@@ -55,3 +55,51 @@ test('a signed-in user takes the daily exam, sees score and rank, and the figure
   await expect(cards.nth(1).getByTestId('stat-value')).toHaveText(['0', '0', '0', '0']);
   await snap(page, 'exam_list_after');
 });
+
+test('a sheet whose reply comes after the phone gave up is sent again and kept once, with the first reply', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await signIn(page, freshPhone());
+  await page.getByRole('button', { name: 'آزمون روزانه', exact: true }).click();
+  const top = topScreen(page);
+  await top.getByText('حقوق مدنی').click();
+  const cards = top.getByTestId('exam-card');
+  await expect(cards.first()).toContainText(TODAYS_EXAM);
+  const figures = cards.first().getByTestId('stat-value');
+  await expect(figures).toHaveCount(4);
+  const participants = Number(await figures.nth(1).textContent());
+  await cards.first().click();
+  for (const [i, correct] of CORRECT.entries()) {
+    await top.getByTestId(`option-${correct}`).click();
+    if (i < CORRECT.length - 1) await top.getByRole('button', { name: 'بعدی' }).click();
+  }
+
+  // The first try reaches the service, which stores it; its reply is held past the phone's 20 s.
+  const replies: string[] = [];
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/apiapp.php?action=submit_exam', async (route) => {
+    const response = await route.fetch();
+    replies.push(await response.text());
+    if (replies.length === 1) await held;
+    await route.fulfill({ response }).catch(() => {});
+  });
+  await top.getByRole('button', { name: 'ثبت آزمون' }).click();
+  await expect.poll(() => replies.length).toBe(1);
+  await page.clock.fastForward(21_000);
+  await expect(page.getByText(/^خطا در ثبت آزمون: /)).toBeVisible();
+  release();
+
+  // The student sends the same sheet again: the service answers with the first reply.
+  await top.getByRole('button', { name: 'ثبت آزمون' }).click();
+  await expect(top.getByTestId('score')).toHaveText('6 از 6');
+  expect(replies).toHaveLength(2);
+  expect(JSON.parse(replies[1])).toEqual(JSON.parse(replies[0]));
+  await top.getByRole('button', { name: 'بازگشت به آزمون‌ها' }).click();
+  // One participant more, whose attempts are 1, not 2.
+  await expect(figures.nth(1)).toHaveText(String(participants + 1));
+  await expect(figures.nth(2)).toHaveText('1');
+});

@@ -2,6 +2,7 @@ import { SecureStore } from '@/platform/secure_store';
 import { refusedUrl, withStub } from '@/test/http_stub';
 import { waitUntil } from '@/test/render';
 import { ApiService, itemsOrNone, ListFailure, type Outgoing } from './api_service';
+import { RepeatKey } from './repeat_key';
 import { setUnauthorizedHandler } from './unauthorized';
 
 const stub = withStub();
@@ -436,6 +437,28 @@ describe('expired sign-in', () => {
     await SecureStore.clearToken();
     await ApiService.call('get_user_tickets', { user_id: 7 });
     expect(handler).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('repeatable writes', () => {
+  it('name each write by its key on every try, with the file as with the message; none without a key', async () => {
+    stub.reply(() => successReply());
+    const key = new RepeatKey();
+    const first = key.for('["سلام"]');
+    await ApiService.sendTicketMessage(4, 'سلام', null, first);
+    await ApiService.sendTicketMessage(4, 'سلام', null, key.for('["سلام"]'));
+    const form = new FormData();
+    form.append('file', new File([bytes(1)], 'a.png', { type: 'image/png' }));
+    await ApiService.upload('upload_ticket_file', form, first);
+    await ApiService.submitExam(7, 3, new Map([[1, 2]]), key.for('other content'));
+    key.done();
+    await ApiService.createTicket(7, 'موضوع', 'متن', key.for('other content'));
+    await ApiService.sendTicketMessage(4, 'سلام', null);
+    const sent = stub.requests.map((r) => r.headers['idempotency-key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent.slice(0, 3)).toEqual([first, first, first]);
+    expect(new Set(sent.slice(2, 5)).size).toBe(3);
+    expect(sent[5]).toBeUndefined();
   });
 });
 

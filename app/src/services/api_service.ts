@@ -216,6 +216,10 @@ function actionUrl(action: string, params?: object): string {
   return url;
 }
 
+/** The header that names one write across its tries; none without a key, as before. */
+const repeatHeader = (repeatKey: string | undefined): Record<string, string> =>
+  repeatKey === undefined ? {} : { 'Idempotency-Key': repeatKey };
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The sign-in calls carry the secret of this app for the phone number, once it has one. */
@@ -244,16 +248,21 @@ const asReceived = <T>(json: unknown) => json as Received<T>;
 export class ApiService {
   /**
    * Sends action `name` by its method (GET parameters in the query, POST ones as a JSON body) and returns
-   * the reply as it came, or the error reply when none could be read.
+   * the reply as it came, or the error reply when none could be read. A write sent with `repeatKey`
+   * (a `RepeatKey`'s) is answered with its first reply when the service has already done it.
    */
-  static async call<A extends ActionName>(name: A, params: Outgoing<A>): Promise<Received<ReplyOf<A>>> {
+  static async call<A extends ActionName>(
+    name: A,
+    params: Outgoing<A>,
+    repeatKey?: string,
+  ): Promise<Received<ReplyOf<A>>> {
     try {
       const reply =
         ACTION_METHODS[name] === 'GET'
           ? await send(actionUrl(name, params), { method: 'GET' })
           : await send(actionUrl(name), {
               method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
+              headers: { 'Content-Type': 'application/json', ...repeatHeader(repeatKey) },
               body: jsonBody(params),
             });
       return reply as Received<ReplyOf<A>>;
@@ -336,8 +345,8 @@ export class ApiService {
   static getExamRank = (userId: number, examId: number) =>
     ApiService.call('get_exam_rank', { user_id: userId, exam_id: examId });
   static getQuestions = (examId: number) => ApiService.list('get_questions', { exam_id: examId });
-  static submitExam = (userId: number, examId: number, answers: Answers) =>
-    ApiService.call('submit_exam', { user_id: userId, exam_id: examId, answers });
+  static submitExam = (userId: number, examId: number, answers: Answers, repeatKey?: string) =>
+    ApiService.call('submit_exam', { user_id: userId, exam_id: examId, answers }, repeatKey);
 
   // Competitions
 
@@ -365,8 +374,12 @@ export class ApiService {
     ApiService.call('cancel_competition', { user_id: userId, competition_id: competitionId });
   static getCompetitionQuestions = (categoryId: number) =>
     ApiService.call('get_competition_questions', { category_id: categoryId });
-  static submitCompetition = (competitionId: number, userId: number, answers: Answers) =>
-    ApiService.call('submit_competition', { competition_id: competitionId, user_id: userId, answers });
+  static submitCompetition = (competitionId: number, userId: number, answers: Answers, repeatKey?: string) =>
+    ApiService.call(
+      'submit_competition',
+      { competition_id: competitionId, user_id: userId, answers },
+      repeatKey,
+    );
   static getUserCompetitions = (userId: number) =>
     ApiService.list('get_user_competitions', { user_id: userId });
   static getCompetitionDetails = (competitionId: number, userId: number) =>
@@ -386,17 +399,21 @@ export class ApiService {
   // Support tickets
 
   static getUserTickets = (userId: number) => ApiService.list('get_user_tickets', { user_id: userId });
-  static createTicket = (userId: number, subject: string, message: string) =>
-    ApiService.call('create_ticket', { user_id: userId, subject, message });
+  static createTicket = (userId: number, subject: string, message: string, repeatKey?: string) =>
+    ApiService.call('create_ticket', { user_id: userId, subject, message }, repeatKey);
   static getTicketMessages = (ticketId: number) =>
     ApiService.list('get_ticket_messages', { ticket_id: ticketId });
-  static sendTicketMessage = (ticketId: number, message: string, filePath: string | null) =>
-    ApiService.call('send_ticket_message', {
-      ticket_id: ticketId,
-      sender_type: 'user',
-      message,
-      file_path: filePath,
-    });
+  static sendTicketMessage = (
+    ticketId: number,
+    message: string,
+    filePath: string | null,
+    repeatKey?: string,
+  ) =>
+    ApiService.call(
+      'send_ticket_message',
+      { ticket_id: ticketId, sender_type: 'user', message, file_path: filePath },
+      repeatKey,
+    );
 
   /**
    * The ticket attachment upload: a multipart form on the same endpoint. The form itself is the
@@ -405,11 +422,13 @@ export class ApiService {
   static async upload(
     action: 'upload_ticket_file',
     form: FormData,
+    repeatKey?: string,
   ): Promise<Received<ReplyOf<'upload_ticket_file'>>> {
     try {
       let size = 0;
       for (const [, value] of form) size += typeof value === 'string' ? value.length : value.size;
-      return await send(actionUrl(action), { method: 'POST', body: form }, uploadTimeoutMs(size));
+      const init = { method: 'POST', body: form, headers: repeatHeader(repeatKey) };
+      return await send(actionUrl(action), init, uploadTimeoutMs(size));
     } catch (failure) {
       return errorReply(failure);
     }

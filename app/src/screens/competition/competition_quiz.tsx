@@ -16,7 +16,7 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { useId, useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { Competition } from '@/models/competition';
 import { readList, readOptStrictInt } from '@/models/json_read';
 import { Question } from '@/models/question';
@@ -31,6 +31,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreen, replaceScreen } from '@/screens/registry';
 import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { RepeatKey } from '@/services/repeat_key';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { GREEN, inkOf, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
@@ -58,6 +59,7 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   const mounted = useMounted();
   const [state, send] = useMachine(quizReducer, () => initialQuizState);
   const userId = useRef<number | null>(null);
+  const [sheetKey] = useState(() => new RepeatKey());
   const { phase, questions, answers, currentIndex, questionCount } = state;
   const questionTextId = useId();
   const questionTextRef = useRef<HTMLParagraphElement>(null);
@@ -111,7 +113,8 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
   const _sendAnswers = async (given: ReadonlyMap<number, number>) => {
     try {
       // The Map itself: its members go out in the order in which the questions were first answered.
-      const reply = await ApiService.submitCompetition(competitionId, userId.current ?? 0, given);
+      const key = sheetKey.for(JSON.stringify([...given]));
+      const reply = await ApiService.submitCompetition(competitionId, userId.current ?? 0, given, key);
       if (!mounted.current) return;
       if (reply.status === 'error') send({ type: 'refused' });
       else {

@@ -9,7 +9,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { useId, useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import { asReceived, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
@@ -20,6 +20,7 @@ import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
+import { RepeatKey } from '@/services/repeat_key';
 import { AMBER, BLUE, GREEN, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
@@ -46,6 +47,8 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   const screenId = useScreenId();
   const [state, send] = useMachine(examQuizReducer, () => initialExamQuizState);
   const { phase, questions, answers, currentIndex } = state;
+  // A sheet sent again after a reply that never came is the same sheet: the service keeps one attempt.
+  const [sheetKey] = useState(() => new RepeatKey());
 
   const _loadQuestions = async () => {
     try {
@@ -99,9 +102,11 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
     try {
       const userId = (await Prefs.getInt('user_id')) ?? 0;
       if (!mounted.current) return;
-      const reply = await ApiService.submitExam(userId, examId, to.answers);
+      const key = sheetKey.for(JSON.stringify([...to.answers]));
+      const reply = await ApiService.submitExam(userId, examId, to.answers, key);
       if (!mounted.current) return;
       if (reply.status !== 'success') throw new AppException(replyMessage(reply.message, texts.unknownError));
+      sheetKey.done();
       const newScore = readStrictInt(reply, 'score', 0);
       const newTotal = readStrictInt(reply, 'total', to.questions.length);
       // The rank is asked for only once the submission has been accepted.

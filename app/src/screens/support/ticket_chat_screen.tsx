@@ -21,6 +21,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
+import { RepeatKey } from '@/services/repeat_key';
 import { BLUE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
@@ -42,6 +43,8 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
   const [pickedFile, setPickedFile] = useState<PickedFile | null>(null);
   const [pickedFileName, setPickedFileName] = useState<string | null>(null);
   const isSending = useRef(false);
+  // A message sent again after a reply that never came is the same message, its file the same file.
+  const [messageKey] = useState(() => new RepeatKey());
 
   const _loadUserAndMessages = async () => {
     await _loadMessages();
@@ -69,6 +72,8 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
         showMessage(T.fileTooLarge, { color: 'error' });
         return;
       }
+      // Another file is another message, whatever its name.
+      messageKey.done();
       setPickedFile(file);
       setPickedFileName(file.name);
     } catch (failure) {
@@ -82,14 +87,14 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
   };
 
   /** The service's path of the uploaded file, or null; every failure ends here, in the debug log. */
-  const _uploadFile = async (file: PickedFile, fileName: string): Promise<string | null> => {
+  const _uploadFile = async (file: PickedFile, fileName: string, key: string): Promise<string | null> => {
     try {
       const form = new FormData();
       form.append('ticket_id', String(ticketId));
       // Any line break in the name goes out as CR LF, which the form encodes as %0D%0A (a quote as %22).
       const name = fileName.replace(/\r\n|\r|\n/g, '\r\n');
       form.append('file', new Blob([file.blob], { type: 'application/octet-stream' }), name);
-      const reply = await ApiService.upload('upload_ticket_file', form);
+      const reply = await ApiService.upload('upload_ticket_file', form, key);
       if (reply.status === 'success') {
         const path = reply.file_path;
         return path === undefined || path === null ? null : String(path);
@@ -109,18 +114,21 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     isSending.current = true;
     setIsBusy(true);
     try {
+      // One key for the message and its file: each action keeps its own reply under it.
+      const key = messageKey.for(JSON.stringify([text, pickedFileName]));
       let filePath: string | null = null;
       if (pickedFile !== null) {
-        filePath = await _uploadFile(pickedFile, pickedFileName ?? pickedFile.name);
+        filePath = await _uploadFile(pickedFile, pickedFileName ?? pickedFile.name, key);
         if (filePath === null) throw new AppException(T.uploadFailed);
       }
-      const reply = await ApiService.sendTicketMessage(ticketId, text, filePath);
+      const reply = await ApiService.sendTicketMessage(ticketId, text, filePath, key);
       if (!mounted.current) return;
       if (reply.status === 'error') {
         // A refusal keeps the text and the file, so that the user can send again.
         showMessage(`${T.sendFailedPrefix}${replyMessage(reply.message, '')}`, { color: 'error' });
         return;
       }
+      messageKey.done();
       setInput('');
       _dropFile();
       await _loadMessages();

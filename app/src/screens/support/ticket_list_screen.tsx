@@ -25,6 +25,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { AppException } from '@/services/errors';
+import { RepeatKey } from '@/services/repeat_key';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, GREY, inkOf, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
@@ -54,6 +55,8 @@ export function TicketListScreen(_props: TicketListScreenProps) {
   const userId = useRef<number | null>(null);
   // What was typed into a creation that the service refused; the next dialog starts with it.
   const draft = useRef<TicketDraft>(EMPTY_DRAFT);
+  // A ticket sent again after a reply that never came is the same ticket.
+  const [ticketKey] = useState(() => new RepeatKey());
   // Pushed for a key or from the profile it can go back; as the home screen's tab it cannot.
   const [canGoBack] = useState(() => nav.depth > 1);
 
@@ -98,7 +101,8 @@ export function TicketListScreen(_props: TicketListScreenProps) {
     try {
       const id = userId.current;
       if (id === null) throw new AppException('user id is not stored');
-      const reply = await ApiService.createTicket(id, result.subject, result.message);
+      const key = ticketKey.for(JSON.stringify([result.subject, result.message]));
+      const reply = await ApiService.createTicket(id, result.subject, result.message, key);
       if (!mounted.current) return;
       if (reply.status === 'error') {
         // A refusal keeps what the user wrote for the next try.
@@ -106,6 +110,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
         showMessage(T.createFailed, { color: 'error' });
         return;
       }
+      ticketKey.done();
       await _loadTickets();
     } catch {
       draft.current = result;
