@@ -34,7 +34,7 @@ import { withStatementCache } from './statement_cache.ts';
 
 export type Db = Kysely<Database>;
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_exams': m002,
   '003_competitions': m003,
