@@ -17,7 +17,7 @@ import { competitionSweep } from './actions/competition.ts';
 import { actions } from './actions/index.ts';
 import { type ActionContext, ActionError, findAction, Messages } from './actions/registry.ts';
 import { addressKey } from './address.ts';
-import { userIdForToken } from './db/auth_queries.ts';
+import { type Caller, callerForToken, markActive, needsActivityMark } from './db/auth_queries.ts';
 import { type CompetitionRow, competitionWithCaller } from './db/competition_queries.ts';
 import type { Db } from './db/index.ts';
 import { answerOnce, fingerprintOf, repeatableRepliesSweep } from './db/repeatable_replies.ts';
@@ -174,6 +174,15 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
 
   app.setErrorHandler((error: unknown, request, reply) => sendError(error, request, reply));
 
+  /** A failed mark of activity costs the figures one student-hour, never the request. */
+  const markCallerActive = async (request: FastifyRequest, userId: number) => {
+    try {
+      await markActive(db, userId, now());
+    } catch (err) {
+      request.log.warn({ err }, 'the activity mark was not written');
+    }
+  };
+
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const name = typeof query.action === 'string' ? query.action : '';
@@ -195,21 +204,23 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
       if (!paramsFit(def.schema, params)) throw new ActionError(Messages.badParams, 400);
     }
 
-    let userId: number | null = null;
+    let caller: Caller | null = null;
     let competition: CompetitionRow | undefined;
     const token = bearer(request);
     if (token && def.auth !== 'none') {
       if (def.aboutCompetition) {
-        ({ userId, competition } = await competitionWithCaller(
+        ({ caller, competition } = await competitionWithCaller(
           db,
           params.competition_id as number,
           token,
           now(),
         ));
       } else {
-        userId = await userIdForToken(db, token, now());
+        caller = await callerForToken(db, token, now());
       }
+      if (caller && needsActivityMark(caller.seenAt, now())) await markCallerActive(request, caller.userId);
     }
+    const userId = caller?.userId ?? null;
     if (def.auth === 'required' && userId === null) throw new ActionError(Messages.unauthorized, 401);
     if ('user_id' in params && params.user_id !== userId) throw new ActionError(Messages.forbidden, 403);
 

@@ -105,6 +105,13 @@ export function localMidnight(ms: number, dayOffset = 0): number {
   return wall - offsetMinutes(wall - offsetMinutes(wall) * 60_000) * 60_000;
 }
 
+/** The first moment of the zone's clock hour of `ms` (a day of the zone starts on one). */
+export function localHourStart(ms: number): number {
+  const at = Number(ms);
+  const wall = at + offsetMinutes(at) * 60_000;
+  return at - (((wall % 3_600_000) + 3_600_000) % 3_600_000);
+}
+
 /** The zone's day of the week of a moment, 0 for Sunday to 6 for Saturday. */
 export function localWeekday(ms: number): number {
   return wallClock(Number(ms)).getUTCDay();

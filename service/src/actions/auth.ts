@@ -10,6 +10,7 @@ import {
   dropStrangerCheck,
   hashCode,
   latestLiveCode,
+  markActive,
   markVerified,
   maskPhone,
   recordSend,
@@ -165,6 +166,8 @@ export const authActions = {
       const deviceSecret = known
         ? secret
         : await trustDevice(db, 'phone', phone, now, settings.deviceTrustDays * DAY);
+      // Signing in is using the app: the student counts as active from this moment.
+      await markActive(db, Number(user.id), now);
       return {
         status: 'success',
         message: 'ورود موفق',

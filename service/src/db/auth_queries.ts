@@ -1,4 +1,5 @@
 import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { localHourStart } from '../time.ts';
 import { type Db, reusableQuery } from './index.ts';
 import { userForPhone } from './users.ts';
 
@@ -155,11 +156,58 @@ export function liveTokenOwner(db: Db, tokenHash: string, now: number) {
     .where('expires_at', '>', now);
 }
 
-const tokenOwner = reusableQuery(liveTokenOwner);
+/**
+ * The owner of a live token with their last mark of activity, in the one read that checks the token.
+ * The mark is a correlated read, not a join: SQLite answers it in a fraction of a join's time (about
+ * 1 µs against 15 µs on this machine), as it does in the status poll's read.
+ */
+const tokenCaller = reusableQuery((db, tokenHash: string, now: number) =>
+  liveTokenOwner(db, tokenHash, now).select((eb) =>
+    eb
+      .selectFrom('users')
+      .select('users.last_seen_at')
+      .whereRef('users.id', '=', 'auth_tokens.user_id')
+      .as('last_seen_at'),
+  ),
+);
+
+/** Who signed in with a token, and when they were last marked active (null: never). */
+export interface Caller {
+  userId: number;
+  seenAt: number | null;
+}
+
+export async function callerForToken(db: Db, token: string, now: number): Promise<Caller | null> {
+  const [row] = await tokenCaller(db, sha256(token), now);
+  return row
+    ? { userId: Number(row.user_id), seenAt: row.last_seen_at === null ? null : Number(row.last_seen_at) }
+    : null;
+}
 
 export async function userIdForToken(db: Db, token: string, now: number): Promise<number | null> {
-  const [row] = await tokenOwner(db, sha256(token), now);
-  return row ? Number(row.user_id) : null;
+  return (await callerForToken(db, token, now))?.userId ?? null;
+}
+
+/**
+ * Whether a request of a student last marked at `seenAt` must mark them again: once per hour of the
+ * zone's clock, so that a day and a week (which start on such an hour) count everyone active in them.
+ * Costs a comparison on the hot path; the write happens once an hour per student.
+ */
+export function needsActivityMark(seenAt: number | null, now: number): boolean {
+  return seenAt === null || seenAt < localHourStart(now);
+}
+
+/**
+ * Marks a student active now. Only the first of concurrent requests in the hour writes: the others
+ * find the mark already fresh.
+ */
+export async function markActive(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ last_seen_at: now })
+    .where('id', '=', userId)
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', localHourStart(now))]))
+    .execute();
 }
 
 /** Ends one sign-in: the token stops working; the user's other tokens (other phones) stay valid. */

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { liveTokenOwner, sha256, userIdForToken } from './auth_queries.ts';
+import { type Caller, callerForToken, liveTokenOwner, sha256 } from './auth_queries.ts';
 import type { CompetitionStatus, CompetitionsTable } from './competition_tables.ts';
 import { type Db, reusableQuery } from './index.ts';
 import type { Database } from './schema.ts';
@@ -53,22 +53,36 @@ const competitionAndCaller = reusableQuery((db, id: number, tokenHash: string, n
     .selectFrom('competitions')
     .selectAll('competitions')
     .select(liveTokenOwner(db, tokenHash, now).as('caller_id'))
+    .select((eb) =>
+      eb
+        .selectFrom('users')
+        .select('users.last_seen_at')
+        .where('users.id', '=', liveTokenOwner(db, tokenHash, now))
+        .as('caller_seen_at'),
+    )
     .where('competitions.id', '=', id),
 );
 
 /**
- * A competition and the owner of `token` in one statement: the status poll's one read. When there
- * is no such competition the token is checked on its own.
+ * A competition and the owner of `token` (with their last mark of activity) in one statement: the
+ * status poll's one read. When there is no such competition the token is checked on its own.
  */
 export async function competitionWithCaller(
   db: Db,
   id: number,
   token: string,
   now: number,
-): Promise<{ userId: number | null; competition?: CompetitionRow }> {
+): Promise<{ caller: Caller | null; competition?: CompetitionRow }> {
   const [row] = await competitionAndCaller(db, id, sha256(token), now);
-  if (!row) return { userId: await userIdForToken(db, token, now) };
-  return { userId: row.caller_id === null ? null : Number(row.caller_id), competition: row };
+  if (!row) return { caller: await callerForToken(db, token, now) };
+  const caller =
+    row.caller_id === null
+      ? null
+      : {
+          userId: Number(row.caller_id),
+          seenAt: row.caller_seen_at === null ? null : Number(row.caller_seen_at),
+        };
+  return { caller, competition: row };
 }
 
 export function isPlayer(c: Pick<CompetitionRow, 'user1_id' | 'user2_id'>, userId: number | null): boolean {

@@ -48,6 +48,11 @@ export async function examsByCategory(db: Db) {
           .select((a) => a.fn.countAll<number>().as('n'))
           .whereRef('a.exam_id', '=', 'e.id')
           .as('attempt_count'),
+        eb
+          .selectFrom('exam_ranked_attempts as r')
+          .select((r) => r.fn.countAll<number>().as('n'))
+          .whereRef('r.exam_id', '=', 'e.id')
+          .as('participant_count'),
       ])
       .orderBy('e.publish_date', 'desc')
       .orderBy('e.id', 'desc')
@@ -64,6 +69,7 @@ export async function examsByCategory(db: Db) {
         publishDate: e.publish_date,
         questions: Number(e.question_count ?? 0),
         attempts: Number(e.attempt_count ?? 0),
+        participants: Number(e.participant_count ?? 0),
       })),
   }));
 }

@@ -23,25 +23,58 @@ async function user(phone: string) {
   return Number(id);
 }
 
-async function signedIn(userId: number, at: number) {
-  await s.db
-    .insertInto('auth_tokens')
-    .values({ token_hash: `h${userId}-${at}`, user_id: userId, created_at: at, expires_at: at + 180 * DAY })
-    .execute();
-}
-
 describe('the figures', () => {
-  it('counts each student who signed in today and since Saturday once', async () => {
-    const [a, b, c] = [await user('09120000001'), await user('09120000002'), await user('09120000003')];
-    const midnight = Date.UTC(2026, 11, 20, 20, 30);
-    const saturday = Date.UTC(2026, 11, 18, 20, 30);
-    await signedIn(a, midnight + 1000);
-    await signedIn(a, now - 1000);
-    await signedIn(b, midnight - 1000); // yesterday, Sunday
-    await signedIn(c, saturday - 1000); // Friday, the week before
-    await signedIn(c, saturday); // Saturday's first moment
-    const f = await figures(s.db, now);
-    expect([f.signedInToday, f.signedInThisWeek]).toEqual([1, 3]);
+  it('counts the students who used the app today and since Saturday, whether or not they signed in then or since signed out', async () => {
+    const at = (iso: string) => Date.parse(iso);
+    const uses = async (student: { userId: number; token: string }) => {
+      const res = await s.get('get_user_competitions', { user_id: student.userId }, student.token);
+      expect(res.statusCode).toBe(200);
+    };
+    // Signed in long ago, token still live; used the app this morning (Monday 08:00 in Tehran).
+    s.clock.now = at('2026-11-01T09:00:00Z');
+    const longAgo = await s.signIn();
+    // Used the app last Friday only, and on Saturday only.
+    s.clock.now = at('2026-12-18T10:00:00Z');
+    await s.signIn();
+    s.clock.now = at('2026-12-19T10:00:00Z');
+    await s.signIn();
+    s.clock.now = at('2026-12-21T04:30:00Z');
+    await uses(longAgo);
+    // Three sign in today; one of them signs out again.
+    s.clock.now = at('2026-12-21T06:00:00Z');
+    const today = [await s.signIn(), await s.signIn(), await s.signIn()];
+    expect((await s.post('logout', {}, today[2].token)).json().status).toBe('success');
+
+    const f = await figures(s.db, at('2026-12-21T08:30:00Z'));
+    expect([f.activeToday, f.activeThisWeek]).toEqual([4, 5]);
+  });
+
+  it("marks a student once per hour of the zone's clock, from any signed-in request", async () => {
+    s.clock.now = Date.parse('2026-12-21T05:40:00Z'); // 09:10 in Tehran
+    const student = await s.signIn();
+    const mark = async () =>
+      Number(
+        (
+          await s.db
+            .selectFrom('users')
+            .select('last_seen_at')
+            .where('id', '=', student.userId)
+            .executeTakeFirstOrThrow()
+        ).last_seen_at,
+      );
+    const signedInAt = s.clock.now;
+    expect(await mark()).toBe(signedInAt);
+    // Every request of the same hour finds the mark fresh; the status poll's read among them.
+    for (const minutes of [5, 30, 49]) {
+      s.clock.now = signedInAt + minutes * 60_000;
+      await s.get('get_user_competitions', { user_id: student.userId }, student.token);
+      await s.get('get_competition_status', { competition_id: 1, user_id: student.userId }, student.token);
+    }
+    expect(await mark()).toBe(signedInAt);
+    // 10:00 in Tehran: a new hour, marked by the first request in it, the status poll's too.
+    s.clock.now = Date.parse('2026-12-21T06:30:00Z');
+    await s.get('get_competition_status', { competition_id: 1, user_id: student.userId }, student.token);
+    expect(await mark()).toBe(s.clock.now);
   });
 
   it('counts exams taken per day over the last 30 days, oldest first', async () => {

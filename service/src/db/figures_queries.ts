@@ -11,8 +11,9 @@ function weekStart(ms: number): number {
 }
 
 export interface Figures {
-  signedInToday: number;
-  signedInThisWeek: number;
+  /** Students who made a signed-in request since the zone's midnight, and since Saturday's. */
+  activeToday: number;
+  activeThisWeek: number;
   /** The last 30 local days, oldest first. */
   examsPerDay: { day: string; count: number }[];
   /** The latest published exams with the mean of their ranked scores. */
@@ -36,9 +37,9 @@ export const CHART_DAYS = 30;
 export async function figures(db: Db, now: number): Promise<Figures> {
   const today = localMidnight(now);
   const chartStart = localMidnight(now, -(CHART_DAYS - 1));
-  const [signedIn, week, perDay, exams, competitions, tickets, oldest] = await Promise.all([
-    distinctSignIns(db, today),
-    distinctSignIns(db, weekStart(now)),
+  const [activeToday, activeThisWeek, perDay, exams, competitions, tickets, oldest] = await Promise.all([
+    activeSince(db, today),
+    activeSince(db, weekStart(now)),
     db
       .selectFrom('exam_attempts')
       .select((eb) => [
@@ -93,8 +94,8 @@ export async function figures(db: Db, now: number): Promise<Figures> {
   ]);
   const counts = new Map(perDay.map((r) => [Number(r.bucket), Number(r.n)]));
   return {
-    signedInToday: signedIn,
-    signedInThisWeek: week,
+    activeToday,
+    activeThisWeek,
     examsPerDay: Array.from({ length: CHART_DAYS }, (_, i) => ({
       day: localDate(chartStart + i * DAY + DAY / 2),
       count: counts.get(i) ?? 0,
@@ -115,11 +116,15 @@ export async function figures(db: Db, now: number): Promise<Figures> {
   };
 }
 
-async function distinctSignIns(db: Db, since: number): Promise<number> {
+/**
+ * Students active since `since`: marked by their requests once an hour (not sign-ins, which last for
+ * months and end when a phone signs out). One range of the mark's index.
+ */
+async function activeSince(db: Db, since: number): Promise<number> {
   const row = await db
-    .selectFrom('auth_tokens')
-    .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-    .where('created_at', '>=', since)
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('last_seen_at', '>=', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

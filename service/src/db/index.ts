@@ -27,6 +27,7 @@ import * as m008b from './migrations/008_scale_offer.ts';
 import * as m010 from './migrations/010_staff.ts';
 import * as m011 from './migrations/011_idempotency.ts';
 import * as m012 from './migrations/012_devices.ts';
+import * as m013 from './migrations/013_activity_search.ts';
 import { isPostgres } from './migrations/helpers.ts';
 import { PipelinedConnections } from './pipelined_connections.ts';
 import type { Database } from './schema.ts';
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '010_staff': m010,
   '011_idempotency': m011,
   '012_devices': m012,
+  '013_activity_search': m013,
 };
 
 class StaticMigrations implements MigrationProvider {

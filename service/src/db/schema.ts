@@ -12,6 +12,8 @@ export interface UsersTable {
   phone: string;
   name: string | null;
   created_at: number;
+  /** The first signed-in request of the latest hour in which the student made one; null before any. */
+  last_seen_at: number | null;
 }
 
 export interface SmsCodesTable {

@@ -34,7 +34,7 @@ function figuresPage(f: Figures, staff: Staff): string {
       ? '—'
       : `${fa(Math.floor(f.competitions.medianSeconds / 60))}:${fa(f.competitions.medianSeconds % 60).padStart(2, '۰')}`;
   const exams = f.examScores.length
-    ? `<div class="scroll"><table class="grid"><thead><tr><th>آزمون</th><th>تاریخ</th><th>شرکت‌کننده</th><th>میانگین نمره</th></tr></thead><tbody>${f.examScores
+    ? `<div class="scroll"><table class="grid"><thead><tr><th>آزمون</th><th>تاریخ</th><th>شرکت‌کنندگان</th><th>میانگین نمره</th></tr></thead><tbody>${f.examScores
         .map(
           (e) =>
             `<tr><td><a href="/staff/exams/${e.id}">${esc(e.name)}</a></td><td><bdi>${esc(faDay(e.publishDate))}</bdi></td><td>${fa(e.participants)}</td><td>${e.participants ? `${fa(e.average, 2)} از ${fa(e.questions)}` : '—'}</td></tr>`,
@@ -55,8 +55,8 @@ function figuresPage(f: Figures, staff: Staff): string {
     'آمار',
     `<h1>آمار</h1>
 <div class="tiles">
-  <section class="card tile"><h2>ورود دانشجویان امروز</h2><p class="big">${fa(f.signedInToday)}</p></section>
-  <section class="card tile"><h2>ورود دانشجویان این هفته</h2><p class="big">${fa(f.signedInThisWeek)}</p><p class="meta">از شنبه</p></section>
+  <section class="card tile"><h2>دانشجویان فعال امروز</h2><p class="big">${fa(f.activeToday)}</p><p class="meta">با دست‌کم یک کار در برنامه از نیمه‌شب</p></section>
+  <section class="card tile"><h2>دانشجویان فعال این هفته</h2><p class="big">${fa(f.activeThisWeek)}</p><p class="meta">از شنبه</p></section>
   <section class="card tile"><h2>مسابقه‌های ${fa(CHART_DAYS)} روز اخیر</h2><p class="big">${fa(f.competitions.finished)}</p><p class="meta">میانهٔ مدت: <bdi dir="ltr">${median}</bdi> دقیقه</p></section>
 </div>
 <section class="card"><h2>آزمون‌های داده‌شده در هر روز (${fa(CHART_DAYS)} روز اخیر)</h2>${dayChart(f.examsPerDay)}</section>
