@@ -9,3 +9,8 @@ export function asciiDigits(text: string): string {
     return String(code - (code >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_ZERO));
   });
 }
+
+/** The number written in Persian digits, as the reader's page numbers are. */
+export function persianDigits(value: number | string): string {
+  return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
+}

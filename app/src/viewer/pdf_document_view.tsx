@@ -6,6 +6,8 @@ import { debugLog } from '@/platform/debug_log';
 import { DocumentsDir } from '@/platform/files';
 import { isLaunchableScheme, launch, parseUrl } from '@/platform/links';
 import { errorText } from '@/services/errors';
+import { type ContentsEntry, readContents, showContents } from './pdf_contents';
+import { DocumentText, type SearchHit } from './pdf_document_text';
 import type {
   PageViewport,
   PDFDocumentLoadingTask,
@@ -13,7 +15,9 @@ import type {
   PDFPageProxy,
   RenderTask,
 } from './pdf_engine';
-import { layerContent, pageLines, type TextLine, textInBox } from './pdf_text';
+import { PageIndicator } from './pdf_page_indicator';
+import { SearchPanel } from './pdf_search_panel';
+import { extent, layerContent, type TextLine, textInBox } from './pdf_text';
 import './pdf_text_layer.css';
 import { PDF_LINK, PDF_PAGE, PDF_PAGE_OF, ZOOM_IN, ZOOM_OUT } from './viewer_texts';
 
@@ -33,7 +37,24 @@ export interface PdfDocumentViewProps {
   file?: Blob | null;
   /** The engine's failure (reading, parsing), as text. */
   onError: (text: string) => void;
+  /** Told what the app bar can offer once the document is open (and null when it closes). */
+  onTools?: (tools: PdfTools | null) => void;
 }
+
+/** What the document offers the app bar: its contents (when it has any) and its search. */
+export interface PdfTools {
+  openContents: (() => void) | null;
+  openSearch: () => void;
+}
+
+/** A hit of the search on its page: where in the page's text, and whether it is the one shown. */
+export interface PageHit {
+  start: number;
+  end: number;
+  isCurrent: boolean;
+}
+
+const NO_HITS: PageHit[] = [];
 
 const PAGE_GAP = 8;
 const MIN_ZOOM = 1;
@@ -45,6 +66,8 @@ const OVERSCAN = 1;
 const MAX_CANVAS_PIXELS = 16_000_000;
 /** How long a drawn page stays before its text layer is laid out. */
 const TEXT_LAYER_DELAY_MS = 1000;
+/** The page in view is the one under this share of the view's height from its top. */
+const CURRENT_LINE = 0.3;
 
 interface Viewport {
   width: number;
@@ -55,10 +78,21 @@ interface Viewport {
  * The pages of a local PDF one below the other, each fitted to the view's width, with zoom and the links
  * of the document. Only the pages near the view are drawn; canvases of pages far away are released.
  */
-export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
+export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentViewProps) {
   const onErrorRef = useRef(onError);
   onErrorRef.current = onError;
+  const onToolsRef = useRef(onTools);
+  onToolsRef.current = onTools;
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
+  const docText = useMemo(() => (doc ? new DocumentText(doc) : null), [doc]);
+  const [contents, setContents] = useState<ContentsEntry[]>([]);
+  /** The page in view (from 0): the one under the upper part of the view. */
+  const [current, setCurrent] = useState(0);
+  const [isSearching, setIsSearching] = useState(false);
+  const [found, setFound] = useState<{ hits: SearchHit[]; current: number | null }>({
+    hits: [],
+    current: null,
+  });
   /** Height / width of each page; pages not yet read take the first page's. */
   const [aspects, setAspects] = useState<number[]>([]);
   const [zoom, setZoom] = useState(1);
@@ -146,6 +180,7 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
     const onScreen = visibleRange(layout, el.scrollTop, el.scrollTop + height - 1);
     setRange((old) => (sameRange(old, near) ? old : near));
     setShown((old) => (sameRange(old, onScreen) ? old : onScreen));
+    setCurrent(Math.max(0, pageAt(layout, el.scrollTop + height * CURRENT_LINE)));
   }, [layout, view.height]);
 
   // After a zoom the point under the fingers (or the view's centre) stays where it was.
@@ -207,11 +242,93 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
     [doc, layout, pageWidth],
   );
 
+  // The contents are read once the document is open; a booklet without an outline offers none.
+  useEffect(() => {
+    setContents([]);
+    if (!doc || !docText) return;
+    let cancelled = false;
+    readContents(doc, docText)
+      .then((entries) => {
+        if (!cancelled) setContents(entries);
+      })
+      .catch((failure) => debugLog(`Error reading the PDF outline: ${errorText(failure)}`));
+    return () => {
+      cancelled = true;
+    };
+  }, [doc, docText]);
+
+  useEffect(() => {
+    if (!doc) return;
+    onToolsRef.current?.({
+      openContents:
+        contents.length > 0
+          ? () =>
+              void showContents(contents).then((dest) => {
+                if (dest !== undefined) void goToDestination(dest);
+              })
+          : null,
+      openSearch: () => setIsSearching(true),
+    });
+  }, [doc, contents, goToDestination]);
+  useEffect(() => () => onToolsRef.current?.(null), []);
+
+  const goToPage = useCallback(
+    (index: number, offset = 0) => {
+      const el = scrollRef.current;
+      if (!el || !(index >= 0 && index < layout.tops.length)) return;
+      el.scrollTop = layout.tops[index] + offset;
+      updateRange();
+    },
+    [layout, updateRange],
+  );
+
+  const showHit = useCallback(
+    async (hits: SearchHit[], index: number | null) => {
+      setFound({ hits, current: index });
+      if (index === null || !docText || !doc) return;
+      const hit = hits[index];
+      try {
+        const [page, { lines }] = await Promise.all([doc.getPage(hit.page + 1), docText.lines(hit.page)]);
+        const line = lineAt(lines, hit.start);
+        if (!line) return goToPage(hit.page);
+        const base = page.getViewport({ scale: 1 });
+        const [, y] = page
+          .getViewport({ scale: pageWidth / base.width })
+          .convertToViewportPoint(0, line.baseline + line.size) as number[];
+        const el = scrollRef.current;
+        goToPage(hit.page, Math.max(0, y - (el?.clientHeight ?? view.height) * CURRENT_LINE));
+      } catch (failure) {
+        debugLog(`Error showing a search result: ${errorText(failure)}`);
+      }
+    },
+    [doc, docText, goToPage, pageWidth, view.height],
+  );
+
+  const hitsByPage = useMemo(() => {
+    const byPage = new Map<number, PageHit[]>();
+    found.hits.forEach((hit, i) => {
+      const list = byPage.get(hit.page) ?? [];
+      list.push({ start: hit.start, end: hit.end, isCurrent: i === found.current });
+      byPage.set(hit.page, list);
+    });
+    return byPage;
+  }, [found]);
+
   const pages: number[] = [];
   for (let i = range[0]; i <= range[1] && i < layout.tops.length; i++) pages.push(i);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      {isSearching && docText && (
+        <SearchPanel
+          text={docText}
+          onShow={showHit}
+          onClose={() => {
+            setIsSearching(false);
+            setFound({ hits: [], current: null });
+          }}
+        />
+      )}
       <Box
         ref={scrollRef}
         data-testid="pdf-view"
@@ -242,6 +359,8 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
               <PdfPage
                 key={i}
                 doc={doc}
+                text={docText!}
+                hits={hitsByPage.get(i) ?? NO_HITS}
                 index={i}
                 count={doc.numPages}
                 top={layout.tops[i]}
@@ -257,6 +376,11 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
           </div>
         )}
       </Box>
+      {doc && (
+        <Box sx={{ position: 'absolute', left: 16, bottom: 16 }}>
+          <PageIndicator page={current + 1} count={doc.numPages} onGo={(page) => goToPage(page - 1)} />
+        </Box>
+      )}
       {doc && (
         <Box
           sx={{
@@ -292,6 +416,9 @@ export function PdfDocumentView({ path, file, onError }: PdfDocumentViewProps) {
 
 interface PdfPageProps {
   doc: PDFDocumentProxy;
+  text: DocumentText;
+  /** The search's hits on this page. */
+  hits: PageHit[];
   index: number;
   count: number;
   top: number;
@@ -326,6 +453,8 @@ interface LinkBox {
  */
 const PdfPage = memo(function PdfPage({
   doc,
+  text: docText,
+  hits,
   index,
   count,
   top,
@@ -345,6 +474,7 @@ const PdfPage = memo(function PdfPage({
   /** The page's width at scale 1, once it is drawn. */
   const [baseWidth, setBaseWidth] = useState(0);
   const [links, setLinks] = useState<LinkBox[]>([]);
+  const [marks, setMarks] = useState<MarkBox[]>([]);
 
   useEffect(() => {
     let cancelled = false;
@@ -413,10 +543,12 @@ const PdfPage = memo(function PdfPage({
     const timer = setTimeout(async () => {
       try {
         const [page, engine] = await Promise.all([doc.getPage(index + 1), import('./pdf_engine')]);
-        const [annotations, text] = await Promise.all([page.getAnnotations(), page.getTextContent()]);
+        const [annotations, { content: text, lines }] = await Promise.all([
+          page.getAnnotations(),
+          docText.lines(index),
+        ]);
         if (cancelled) return;
         // The engine's pieces are glyphs as drawn; the layer and the links' names read the words as written.
-        const lines = pageLines(text);
         setLinks(linkBoxes(annotations, page.getViewport({ scale: 1 }), lines));
         const textLayer = new engine.TextLayer({
           textContentSource: layerContent(text, lines),
@@ -436,7 +568,24 @@ const PdfPage = memo(function PdfPage({
       drawing?.cancel();
       layer.remove();
     };
-  }, [doc, index, baseWidth, onScreen]);
+  }, [doc, docText, index, baseWidth, onScreen]);
+
+  // The search's hits on the page, marked over the words they cover.
+  useEffect(() => {
+    if (hits.length === 0) {
+      setMarks([]);
+      return;
+    }
+    let cancelled = false;
+    Promise.all([doc.getPage(index + 1), docText.lines(index)])
+      .then(([page, { lines }]) => {
+        if (!cancelled) setMarks(markBoxes(hits, lines, page.getViewport({ scale: 1 })));
+      })
+      .catch((failure) => debugLog(`Error marking a search result: ${errorText(failure)}`));
+    return () => {
+      cancelled = true;
+    };
+  }, [doc, docText, index, hits]);
 
   // Leaving the view: the canvas memory goes back at once, and the engine may drop the page's resources.
   // The holder is taken now: by the time this cleans up, the ref no longer points at it.
@@ -471,6 +620,23 @@ const PdfPage = memo(function PdfPage({
         } as React.CSSProperties
       }
     >
+      {marks.map((mark) => (
+        <div
+          key={mark.key}
+          aria-hidden
+          data-search-hit={mark.isCurrent ? 'current' : 'other'}
+          style={{
+            position: 'absolute',
+            left: `${mark.left}%`,
+            top: `${mark.top}%`,
+            width: `${mark.width}%`,
+            height: `${mark.height}%`,
+            background: mark.isCurrent ? 'rgba(255,120,0,0.45)' : 'rgba(255,213,0,0.4)',
+            pointerEvents: 'none',
+            zIndex: 1,
+          }}
+        />
+      ))}
       {links.map((link) => (
         <a
           key={link.key}
@@ -494,6 +660,56 @@ const PdfPage = memo(function PdfPage({
     </div>
   );
 });
+
+/** A hit's box on the page, in percent of the page's size. */
+interface MarkBox {
+  key: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  isCurrent: boolean;
+}
+
+/** The line holding a place of the page's text (its lines joined by line breaks), with its start. */
+function lineAt(lines: TextLine[], offset: number): TextLine | null {
+  let start = 0;
+  for (const line of lines) {
+    if (offset < start + line.text.length + 1) return line;
+    start += line.text.length + 1;
+  }
+  return null;
+}
+
+/** The boxes of the hits: one per line that a hit runs over. */
+function markBoxes(hits: PageHit[], lines: TextLine[], viewport: PageViewport): MarkBox[] {
+  const boxes: MarkBox[] = [];
+  for (const hit of hits) {
+    let start = 0;
+    for (const [n, line] of lines.entries()) {
+      const end = start + line.text.length;
+      if (hit.start < end && hit.end > start) {
+        const [left, right] = extent(
+          line,
+          Math.max(0, hit.start - start),
+          Math.min(line.text.length, hit.end - start),
+        );
+        const [x1, y1] = viewport.convertToViewportPoint(left, line.baseline + line.size * 0.95) as number[];
+        const [x2, y2] = viewport.convertToViewportPoint(right, line.baseline - line.size * 0.3) as number[];
+        boxes.push({
+          key: `${hit.start}-${n}`,
+          left: (100 * Math.min(x1, x2)) / viewport.width,
+          top: (100 * Math.min(y1, y2)) / viewport.height,
+          width: (100 * Math.abs(x2 - x1)) / viewport.width,
+          height: (100 * Math.abs(y2 - y1)) / viewport.height,
+          isCurrent: hit.isCurrent,
+        });
+      }
+      start = end + 1;
+    }
+  }
+  return boxes;
+}
 
 interface ZoomAnchor {
   page: number;

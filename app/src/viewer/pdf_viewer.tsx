@@ -1,11 +1,15 @@
+import SearchIcon from '@mui/icons-material/Search';
+import TocIcon from '@mui/icons-material/Toc';
+import { IconButton } from '@mui/material';
+import { useState } from 'react';
 import { useFirstShow } from '@/platform/use_mounted';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { LoadingView } from '@/widgets/loading_view';
 import { downloadAndSave, timedFileName, useViewerFile } from './download';
-import { PdfDocumentView, preparePdfEngine } from './pdf_document_view';
-import { NO_FILE, PDF_DOWNLOAD_FAILED, PDF_LOAD_FAILED, RETRY } from './viewer_texts';
+import { PdfDocumentView, type PdfTools, preparePdfEngine } from './pdf_document_view';
+import { CONTENTS, NO_FILE, PDF_DOWNLOAD_FAILED, PDF_LOAD_FAILED, RETRY, SEARCH } from './viewer_texts';
 
 export interface PdfViewerScreenProps {
   title: string;
@@ -33,6 +37,8 @@ export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenPro
     failurePrefix: PDF_LOAD_FAILED,
   });
 
+  const [tools, setTools] = useState<PdfTools | null>(null);
+
   useFirstShow(() => {
     // The engine and its worker start while the file downloads.
     if (filePath != null || fileUrl != null) preparePdfEngine();
@@ -43,7 +49,31 @@ export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenPro
   if (isLoading) body = <LoadingView />;
   else if (error !== null) body = <ErrorView text={error} retryLabel={RETRY} onRetry={_retry} />;
   else if (shownPath === null) body = <EmptyView title={NO_FILE} />;
-  else body = <PdfDocumentView path={shownPath} file={shownFile} onError={_onViewError} />;
+  else body = <PdfDocumentView path={shownPath} file={shownFile} onError={_onViewError} onTools={setTools} />;
 
-  return <ScreenScaffold appBar={<ScreenAppBar title={title} />}>{body}</ScreenScaffold>;
+  const actions = tools && (
+    <>
+      {tools.openContents && (
+        <IconButton
+          color="inherit"
+          sx={{ width: 48, height: 48 }}
+          aria-label={CONTENTS}
+          onClick={tools.openContents}
+        >
+          <TocIcon />
+        </IconButton>
+      )}
+      <IconButton
+        color="inherit"
+        edge="end"
+        sx={{ width: 48, height: 48 }}
+        aria-label={SEARCH}
+        onClick={tools.openSearch}
+      >
+        <SearchIcon />
+      </IconButton>
+    </>
+  );
+
+  return <ScreenScaffold appBar={<ScreenAppBar title={title} actions={actions} />}>{body}</ScreenScaffold>;
 }
