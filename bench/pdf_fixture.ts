@@ -43,13 +43,13 @@ export async function startService(port: number): Promise<ChildProcess> {
   throw new Error('the service did not start');
 }
 
-export async function signIn(page: Page, base: string) {
+export async function signIn(page: Page, base: string, phone = PHONE) {
   await page.goto(`${base}/`);
-  await page.getByLabel('شماره موبایل').fill(PHONE);
+  await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
   let code = '';
   for (let i = 0; i < 50 && !code; i++) {
-    const outbox = await (await fetch(`${base}/dev/sms-outbox?phone=${PHONE}`)).json();
+    const outbox = await (await fetch(`${base}/dev/sms-outbox?phone=${phone}`)).json();
     code = /(\d{4})/.exec(outbox.data.at(-1)?.text ?? '')?.[1] ?? '';
     if (!code) await new Promise((r) => setTimeout(r, 100));
   }

@@ -166,7 +166,16 @@ export const lawApp: FastifyPluginAsync<AppOptions> = async (app, opts) => {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    // The phone keeps downloaded files and asks again with their version, which it reads from the reply.
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'Idempotency-Key',
+      'Cache-Control',
+      'If-None-Match',
+      'If-Modified-Since',
+    ],
+    exposedHeaders: ['ETag'],
   });
   const uploadSlots = new UploadSlots(settings.uploadsPerUser);
   const shared = { db, settings, sms, now, uploadSlots };

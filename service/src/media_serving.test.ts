@@ -40,6 +40,32 @@ describe('media files', () => {
     expect(res.rawPayload.equals(bytes)).toBe(true);
   });
 
+  it('lets the phone app on its own origin keep a file: it reads the version and asks again with it', async () => {
+    const origin = 'https://localhost';
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/media/books/a.pdf',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'cache-control,if-none-match,if-modified-since',
+      },
+    });
+    for (const header of ['cache-control', 'if-none-match', 'if-modified-since'])
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(header);
+    const first = await s.app.inject({ method: 'GET', url: '/media/books/a.pdf', headers: { origin } });
+    expect(String(first.headers['access-control-expose-headers'])).toMatch(/etag/i);
+    const etag = String(first.headers.etag);
+    expect(etag).not.toBe('undefined');
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/media/books/a.pdf',
+      headers: { origin, 'if-none-match': etag, 'cache-control': 'max-age=0' },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
   it.each([
     ['bytes=100-199', 100, 199],
     ['bytes=900-', 900, 999],

@@ -96,11 +96,61 @@ export const DocumentsDir = {
   },
 };
 
-/** The whole body of a plain GET; only status 200 is accepted. */
-export async function downloadBytes(url: string): Promise<Uint8Array> {
-  const res = await fetch(url);
+/** What the service said of a file's version, for a conditional request. */
+export interface FileVersion {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/** A file's whole body and its version. */
+export interface FetchedFile extends FileVersion {
+  blob: Blob;
+}
+
+/** Bytes received so far, of the total when the reply says it (null when it does not). */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+/**
+ * The whole body of a GET, or null when the kept copy of version `since` is still the file (304). Only 200
+ * (and 304 to a conditional request) is accepted; a body shorter than its stated length fails as a cut-off
+ * connection does, so that no part of a file is ever taken for the whole. The browser's own cache is left
+ * out: the app keeps the one copy.
+ */
+export async function downloadFile(
+  url: string,
+  since: FileVersion | null,
+  onProgress?: DownloadProgress,
+): Promise<FetchedFile | null> {
+  // Without a Cache-Control of its own, a conditional request goes out with "no-cache", which makes the
+  // service answer in full.
+  const headers: Record<string, string> = { 'Cache-Control': 'max-age=0' };
+  if (since?.etag) headers['If-None-Match'] = since.etag;
+  if (since?.lastModified) headers['If-Modified-Since'] = since.lastModified;
+  const res = await fetch(url, { headers, cache: 'no-store' });
+  if (res.status === 304 && since) return null;
   if (res.status !== 200) throw new HttpStatusError(res.status);
-  return new Uint8Array(await res.arrayBuffer());
+  const stated = Number(res.headers.get('content-length'));
+  // A compressed body's stated length is not the length of what the reader gives.
+  const total =
+    Number.isInteger(stated) && stated > 0 && !res.headers.get('content-encoding') ? stated : null;
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let received = 0;
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value as Uint8Array<ArrayBuffer>);
+      received += value.length;
+      onProgress?.(received, total);
+    }
+  }
+  if (total !== null && received !== total) throw new TypeError('Failed to fetch');
+  return {
+    blob: new Blob(chunks),
+    etag: res.headers.get('etag'),
+    lastModified: res.headers.get('last-modified'),
+  };
 }
 
 export class HttpStatusError extends Error {

@@ -1,5 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { DocumentsDir } from './files';
+import { DocumentsDir, type FileVersion } from './files';
+
+export type { FileVersion };
 
 /**
  * The one store of what the app keeps on the phone beyond the preference keys: files downloaded from the
@@ -50,12 +52,6 @@ export interface KeptFile {
   size: number;
   storedAt: number;
   openedAt: number;
-}
-
-/** What the service said of a downloaded file's version. */
-export interface FileVersion {
-  etag: string | null;
-  lastModified: string | null;
 }
 
 const ROOT = 'kept';

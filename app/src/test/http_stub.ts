@@ -47,6 +47,10 @@ export interface StubReply {
   hang?: boolean;
   /** Close the connection without a reply: the client's request fails as with a network fault. */
   drop?: boolean;
+  /** More headers of the reply. */
+  headers?: Record<string, string>;
+  /** Send the status, the full length and only this many bytes of the body, then close the connection. */
+  cutAfter?: number;
 }
 
 export type StubHandler = (req: StubRequest) => StubReply | Promise<StubReply>;
@@ -203,13 +207,17 @@ export async function startStub(): Promise<Stub> {
             ? Buffer.from(out.body, 'utf8')
             : Buffer.from(out.body)
           : Buffer.from(JSON.stringify(out.json ?? null), 'utf8');
-      const headers: Record<string, string> = { 'Content-Length': String(bytes.length) };
+      const headers: Record<string, string> = { ...out.headers, 'Content-Length': String(bytes.length) };
       const type = out.contentType === undefined ? 'application/json' : out.contentType;
       if (type !== null) headers['Content-Type'] = type;
       // The page and the service are on different origins in tests.
       headers['Access-Control-Allow-Origin'] = '*';
       res.writeHead(out.status ?? 200, headers);
       release();
+      if (out.cutAfter !== undefined) {
+        res.write(bytes.subarray(0, out.cutAfter), () => req.socket.destroy());
+        return;
+      }
       res.end(bytes);
     });
   });

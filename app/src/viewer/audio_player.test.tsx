@@ -153,17 +153,19 @@ describe('AudioPlayerBottomSheet', () => {
     expect(failed.isConnected).toBe(false);
     expect(failed.hasAttribute('src')).toBe(false);
     expect(document.querySelectorAll('audio')).toHaveLength(1);
-    expect(await documentNames()).toEqual([`audio_${T0}.mp3`, `audio_${T0 + 3000}.mp3`]);
+    expect(await documentNames()).toEqual([`audio_${T0 + 3000}.mp3`]);
   });
 
-  it('makes a new file for every opening', async () => {
+  it('keeps one file per address: a reopening sends one conditional request and writes no new file', async () => {
+    serveFiles(stub, { '/plans/lecture.mp3': { body: mp3, contentType: 'audio/mpeg', etag: '"a1"' } });
     const first = render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
     await audioElement();
     first.unmount();
     vi.setSystemTime(T0 + 1);
     render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
     await audioElement();
-    expect(await documentNames()).toEqual([`audio_${T0}.mp3`, `audio_${T0 + 1}.mp3`]);
+    expect(stub.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"a1"']);
+    expect(await documentNames()).toEqual([`audio_${T0}.mp3`]);
   });
 
   it('closed during the download: the file is written and no player is made', async () => {

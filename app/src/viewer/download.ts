@@ -1,49 +1,75 @@
 import { useState } from 'react';
-import { DocumentsDir, downloadBytes, HttpStatusError } from '@/platform/files';
+import {
+  DocumentsDir,
+  type DownloadProgress,
+  downloadFile,
+  type FetchedFile,
+  HttpStatusError,
+} from '@/platform/files';
+import { type KeptFile, KeptStore } from '@/platform/kept_store';
 import { useMounted } from '@/platform/use_mounted';
 import { AppException, errorText } from '@/services/errors';
 
 /**
- * Downloads `url` with a plain GET into a new file `name` of the documents directory and gives the
- * file's path. Only status 200 is accepted; any other status fails with `statusFailure` before anything
- * is written. Nothing is cancelled when the caller goes away: the file is still written.
+ * The file of `url` in the documents directory, downloaded once and kept: see `downloadAndSave`. Gives the
+ * file's path once it is written.
  */
-export async function downloadToDocuments(url: string, name: string, statusFailure: string): Promise<string> {
-  return (await downloadAndSave(url, name, statusFailure)).saved;
+export async function downloadToDocuments(
+  url: string,
+  name: string,
+  statusFailure: string,
+  onProgress?: DownloadProgress,
+): Promise<string> {
+  return (await downloadAndSave(url, name, statusFailure, onProgress)).saved;
 }
 
-/** A downloaded file that a viewer may show at once, while it is still being written. */
+/** A file that a viewer may show at once, while a new copy of it is still being written. */
 export interface ViewerDownload {
-  /** The path the file is written to. */
+  /** The path the file is (or is being) written to. */
   path: string;
-  /** The file's contents. */
-  file: Blob;
-  /** Settles when the file is written, or fails as the write does. */
+  /** The file's contents when they were just downloaded; null for the kept copy, read from `path`. */
+  file: Blob | null;
+  /** Settles with the path when the file is written, or fails as the write does. */
   saved: Promise<string>;
 }
 
-/** Like `downloadToDocuments`, but gives the contents as soon as they are in, beside the write. */
+/**
+ * The file of `url`, kept on the phone: the first opening downloads it into a new file `name`; a later one
+ * asks the service with one conditional request and shows the kept copy when it is unchanged (304) or the
+ * service cannot be reached (no reply, or a reply cut off); a changed file is written as `name` and the old
+ * copy deleted. Only 200 (or that 304) is accepted: any other status fails with `statusFailure`, before
+ * anything is written and leaving the kept copy. The new contents come at once, beside the write, which goes
+ * on when the caller goes away.
+ */
 export async function downloadAndSave(
   url: string,
   name: string,
   statusFailure: string,
+  onProgress?: DownloadProgress,
 ): Promise<ViewerDownload> {
   // The directory is asked for first, so that a phone without one fails before the request is sent.
   const path = await DocumentsDir.pathOf(name);
   // Parsed as an absolute address: an empty or relative text must not quietly fetch the app's own page.
   const address = new URL(url).href;
-  let bytes: Uint8Array;
+  const kept = await KeptStore.fileOf(address);
+  const keptCopy = async (copy: KeptFile): Promise<ViewerDownload> => {
+    await KeptStore.markOpened(address);
+    return { path: copy.path, file: null, saved: Promise.resolve(copy.path) };
+  };
+  let fetched: FetchedFile | null;
   try {
-    bytes = await downloadBytes(address);
+    fetched = await downloadFile(address, kept, onProgress);
   } catch (failure) {
     if (failure instanceof HttpStatusError) throw new AppException(statusFailure);
+    if (kept) return keptCopy(kept);
     throw failure;
   }
-  const file = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const saved = DocumentsDir.write(name, file);
+  if (fetched === null) return keptCopy(kept as KeptFile);
+  const { blob, ...version } = fetched;
+  const saved = KeptStore.keepFile(address, name, blob, version);
   // The caller learns of a failed write through `saved`; nobody else must see it unhandled.
   saved.catch(() => {});
-  return { path, file, saved };
+  return { path, file: blob, saved };
 }
 
 /** "kind_<milliseconds since the epoch>.ext", the time taken once, when called. */

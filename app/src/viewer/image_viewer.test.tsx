@@ -81,7 +81,8 @@ describe('ImageViewerScreen', () => {
     expect(await documentNames()).toEqual([]);
   });
 
-  it('makes a new file for every opening', async () => {
+  it('keeps one file per address: a reopening sends one conditional request and writes no new file', async () => {
+    serveFiles(stub, { '/files/photo.png': { body: png, contentType: 'image/png', etag: '"i1"' } });
     await showScreen(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
     await shownPath();
     close();
@@ -89,7 +90,8 @@ describe('ImageViewerScreen', () => {
     void nav.push(<ImageViewerScreen title="تصویر" fileUrl={fileAddress(stub, '/files/photo.png')} />);
     await settleRequests();
     await shownPath();
-    expect(await documentNames()).toEqual([`image_${T0}.png`, `image_${T0 + 1}.png`]);
+    expect(stub.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"i1"']);
+    expect(await documentNames()).toEqual([`image_${T0}.png`]);
   });
 
   it('shows the local file when both are given, downloading nothing', async () => {

@@ -68,15 +68,68 @@ describe('PdfViewerScreen', () => {
     expect(await documentNames()).toEqual([]);
   });
 
-  it('makes a new file for every opening of the same address', async () => {
-    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
-    await shownPageCount();
+  /** Opens the viewer again, later, as a student back at the same booklet does. */
+  async function reopen(at: number) {
     close();
-    vi.setSystemTime(1_700_000_000_750);
+    vi.setSystemTime(at);
     void nav.push(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
     await settleRequests();
+  }
+
+  it('keeps one file per address: a reopening sends one conditional request and writes no new file', async () => {
+    serveFiles(stub, { '/books/a.pdf': { body: pdf, contentType: 'application/pdf', etag: '"v1"' } });
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
     await shownPageCount();
-    expect(await documentNames()).toEqual(['pdf_1700000000000.pdf', 'pdf_1700000000750.pdf']);
+    await waitUntil(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    await reopen(1_700_000_000_750);
+    expect(await shownPageCount()).toBe('3');
+    expect(stub.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+    expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']);
+  });
+
+  it('replaces the kept copy with a changed file and deletes the old one', async () => {
+    serveFiles(stub, { '/books/a.pdf': { body: makePdf(2), etag: '"v1"' } });
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await shownPageCount();
+    await waitUntil(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    serveFiles(stub, { '/books/a.pdf': { body: pdf, etag: '"v2"' } });
+    await reopen(1_700_000_000_750);
+    expect(await shownPageCount()).toBe('3');
+    await waitUntil(async () => expect(await documentNames()).toEqual(['pdf_1700000000750.pdf']));
+    expect(await readDocument('pdf_1700000000750.pdf')).toEqual(Array.from(pdf));
+  });
+
+  it.each([
+    ['the service cannot be reached', { drop: true }],
+    ['the download is cut off', { body: makePdf(5), cutAfter: 40 }],
+  ])('shows the kept copy when %s, and keeps it', async (_case, reply) => {
+    serveFiles(stub, { '/books/a.pdf': { body: pdf, etag: '"v1"' } });
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await shownPageCount();
+    await waitUntil(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    serveFiles(stub, { '/books/a.pdf': reply });
+    await reopen(1_700_000_000_750);
+    expect(await shownPageCount()).toBe('3');
+    expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']);
+    expect(await readDocument('pdf_1700000000000.pdf')).toEqual(Array.from(pdf));
+  });
+
+  it('fails a cut-off first download and leaves no file', async () => {
+    serveFiles(stub, { '/books/a.pdf': { body: pdf, cutAfter: 40 } });
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    expect(await top().findByText(/^خطا در بارگذاری PDF: /)).toBeInTheDocument();
+    expect(await documentNames()).toEqual([]);
+  });
+
+  it('shows an error status as an error, also with a kept copy, and keeps the copy', async () => {
+    serveFiles(stub, { '/books/a.pdf': { body: pdf, etag: '"v1"' } });
+    await showScreen(<PdfViewerScreen title="جزوه" fileUrl={address()} />);
+    await shownPageCount();
+    await waitUntil(async () => expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']));
+    serveFiles(stub, { '/books/a.pdf': { status: 500, body: '' } });
+    await reopen(1_700_000_000_750);
+    expect(await top().findByText('خطا در بارگذاری PDF: Exception: خطا در دانلود فایل')).toBeInTheDocument();
+    expect(await documentNames()).toEqual(['pdf_1700000000000.pdf']);
   });
 
   it('shows a local file when both a path and an address are given, downloading nothing', async () => {

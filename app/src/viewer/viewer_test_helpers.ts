@@ -9,14 +9,20 @@ export { gate } from '@/test/gate';
 
 /**
  * Plays the file host on the test's stub server: each path answers its reply (awaiting `hold` first),
- * any other path 404. Gives the absolute address of a path.
+ * any other path 404. A reply with an `etag` sends it, and answers a request that names it 304.
  */
-export function serveFiles(stub: Stub, files: Record<string, StubReply & { hold?: Promise<void> }>) {
+export function serveFiles(
+  stub: Stub,
+  files: Record<string, StubReply & { hold?: Promise<void>; etag?: string }>,
+) {
   stub.reply(async (req) => {
     const reply = files[new URL(req.url, 'http://stub').pathname];
     if (!reply) return { status: 404, body: 'not found', contentType: 'text/plain' };
     if (reply.hold) await reply.hold;
-    return { contentType: 'application/octet-stream', ...reply };
+    const { etag, hold: _hold, ...rest } = reply;
+    if (etag === undefined) return { contentType: 'application/octet-stream', ...rest };
+    if (req.headers['if-none-match'] === etag) return { status: 304, body: '', headers: { ETag: etag } };
+    return { contentType: 'application/octet-stream', ...rest, headers: { ETag: etag, ...rest.headers } };
   });
 }
 
