@@ -122,10 +122,15 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await expect(activity.nth(1)).toContainText('ایجاد آزمون');
   await expect(activity.nth(2)).toContainText('افزودن دسته‌بندی آزمون');
   await expect(activity.nth(2)).toContainText('teacher.e2e');
-  await expect(activity.nth(3)).toContainText('ساختن حساب کارکنان');
-  await expect(activity.nth(3)).toContainText('admin');
+  // a teacher's list holds their own changes; the admin's holds everyone's
+  await expect(activity).toHaveCount(3);
   await activity.nth(0).getByText('جزئیات').click();
   await snapBoth(staff, 'staff_activity');
+  await admin.goto('/staff/activity');
+  const everyone = admin.locator('li.audit');
+  await expect(everyone.nth(2)).toContainText('teacher.e2e');
+  await expect(everyone.nth(3)).toContainText('ساختن حساب کارکنان');
+  await expect(everyone.nth(3)).toContainText('admin');
 
   // The figures count today's attempt and the student's sign-in.
   await staff.getByRole('link', { name: 'آمار', exact: true }).click();

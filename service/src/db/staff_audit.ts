@@ -45,9 +45,16 @@ export async function recordAudit(db: Tx, actor: Actor, at: number, entry: Audit
 }
 
 /** One page of the audit, newest first; `beforeId` continues after the last row of the previous page. */
-export async function auditPage(db: Db, limit: number, beforeId: number | null) {
+/** A page of the console's changes, newest first; only those of the account `staffId` when given. */
+export async function auditPage(
+  db: Db,
+  limit: number,
+  beforeId: number | null,
+  staffId: number | null = null,
+) {
   let query = db.selectFrom('staff_audit').selectAll().orderBy('id', 'desc').limit(limit);
   if (beforeId !== null) query = query.where('id', '<', beforeId);
+  if (staffId !== null) query = query.where('staff_id', '=', staffId);
   const rows = await query.execute();
   return rows.map((r) => ({
     ...r,

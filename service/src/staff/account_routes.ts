@@ -10,6 +10,7 @@ import {
 } from '../db/staff_accounts.ts';
 import { STAFF_ROLES, type StaffRole } from '../db/staff_tables.ts';
 import {
+  adminsOnly,
   type ConsoleOptions,
   Form,
   formOk,
@@ -26,7 +27,6 @@ import { esc, FORM_EXPIRED, layout } from './pages.ts';
 // Staff accounts on the console: an admin adds, disables and resets them; everyone changes their own password.
 
 export const ROLE_LABELS: Record<StaffRole, string> = { admin: 'مدیر', teacher: 'مدرس' };
-const ADMINS_ONLY = 'این بخش فقط برای مدیران است';
 
 interface AccountsView {
   error?: string | null;
@@ -42,19 +42,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
 /** The accounts of every member of staff, for admins only. */
 const adminRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
-  app.addHook('onRequest', async (request, reply) => {
-    const staff = staffOn(request);
-    if (staff.role === 'admin') return;
-    return sendPage(
-      reply,
-      layout(
-        'دسترسی ندارید',
-        `<section class="card narrow"><h1>${ADMINS_ONLY}</h1></section>`,
-        signedInView(staff),
-      ),
-      403,
-    );
-  });
+  app.addHook('onRequest', adminsOnly);
 
   async function page(reply: FastifyReply, staff: Staff, v: AccountsView, code = 200) {
     const accounts = await staffAccounts(db);

@@ -50,11 +50,26 @@ describe('the activity page', () => {
     // Past one page, the rest is a link away.
     for (let i = 0; i < 50; i++)
       await s.staffPost(teacher, `/staff/tickets/${ticketId}/status`, { status: 'open' });
-    const first = (await s.staffGet(teacher, '/staff/activity')).body;
+    const first = (await s.staffGet(admin, '/staff/activity')).body;
     const older = /href="(\/staff\/activity\?before=\d+)"/.exec(first)?.[1];
     expect(older).toBeDefined();
-    const second = (await s.staffGet(teacher, older ?? '')).body;
+    const second = (await s.staffGet(admin, older ?? '')).body;
     expect(second).toContain('ساختن حساب کارکنان');
     expect(second).not.toContain('فعالیت‌های قدیمی‌تر');
+  });
+
+  it("shows a teacher their own changes only, and an admin everyone's", async () => {
+    const admin = await s.staffSignIn();
+    const made = await s.staffPost(admin, '/staff/accounts', { name: 'teacher', role: 'teacher' });
+    const password = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(made.body)?.[1] ?? '';
+    const teacher = await s.staffSignIn('teacher', password);
+    await s.staffPost(teacher, '/staff/exams/categories', { name: 'حقوق مدنی' });
+    const own = (await s.staffGet(teacher, '/staff/activity')).body;
+    expect(own).not.toContain('ساختن حساب کارکنان');
+    expect(own).toContain('<bdi>teacher</bdi>');
+    expect(own).not.toContain('<bdi>admin</bdi>');
+    const all = (await s.staffGet(admin, '/staff/activity')).body;
+    expect(all).toContain('ساختن حساب کارکنان');
+    expect(all).toContain('<bdi>teacher</bdi>');
   });
 });

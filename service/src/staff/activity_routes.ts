@@ -57,12 +57,13 @@ function recordHref(entity: string, id: number | null): string | null {
   return null;
 }
 
-/** The activity page: every change made on the console, newest first, a page at a time. */
+/** The activity page: the changes made on the console, newest first, a page at a time. */
 export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db }) => {
   app.get('/staff/activity', { schema: { querystring: Query('before') } }, async (request, reply) => {
     const staff = staffOn(request);
     const before = idOf(request.query.before);
-    const rows = await auditPage(db, PAGE_SIZE + 1, before);
+    // A teacher sees their own changes; the other accounts' are for admins.
+    const rows = await auditPage(db, PAGE_SIZE + 1, before, staff.role === 'admin' ? null : staff.actor.id);
     const more = rows.length > PAGE_SIZE;
     const shown = rows.slice(0, PAGE_SIZE);
     const items = shown

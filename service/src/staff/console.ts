@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import type { Actor } from '../db/staff_audit.ts';
 import type { StaffRole } from '../db/staff_tables.ts';
 import type { Settings } from '../settings.ts';
-import type { SignedIn } from './pages.ts';
+import { layout, type SignedIn } from './pages.ts';
 
 /** A signed-in member of staff, as every console route sees them. */
 export interface Staff {
@@ -26,6 +26,23 @@ declare module 'fastify' {
     /** The member of staff signed in on this request: set by the sign-in hook of the console's pages. */
     staff: Staff | null;
   }
+}
+
+const ADMINS_ONLY = 'این بخش فقط برای مدیران است';
+
+/** A hook for the pages that only an admin may open or post to: anyone else gets a Persian 403 page. */
+export async function adminsOnly(request: FastifyRequest, reply: FastifyReply) {
+  const staff = staffOn(request);
+  if (staff.role === 'admin') return;
+  return sendPage(
+    reply,
+    layout(
+      'دسترسی ندارید',
+      `<section class="card narrow"><h1>${ADMINS_ONLY}</h1></section>`,
+      signedInView(staff),
+    ),
+    403,
+  );
 }
 
 /** The member of staff of a request that passed the console's sign-in hook. */

@@ -47,7 +47,7 @@ const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: '/staff/questions', label: 'سوال‌های مسابقه' },
   { href: '/staff/content', label: 'محتوای آموزشی' },
   { href: '/staff/slides', label: 'اسلایدها' },
-  { href: '/staff/settings', label: 'تنظیمات' },
+  { href: '/staff/settings', label: 'تنظیمات', admin: true },
   { href: '/staff/activity', label: 'فعالیت‌ها' },
   { href: '/staff/accounts', label: 'حساب‌ها', admin: true },
 ];

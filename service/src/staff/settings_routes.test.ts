@@ -100,3 +100,24 @@ describe('the profile settings on the console', () => {
     expect((await published())[key]).toBe(value);
   });
 });
+
+describe('a teacher', () => {
+  it.each([
+    ['open', 'GET'],
+    ['save', 'POST'],
+  ] as const)("cannot %s the institution's settings", async (_case, method) => {
+    const made = await s.staffPost(staff, '/staff/accounts', { name: 'teacher', role: 'teacher' });
+    const password = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(made.body)?.[1] ?? '';
+    const teacher = await s.staffSignIn('teacher', password);
+    const res =
+      method === 'GET'
+        ? await s.staffGet(teacher, '/staff/settings')
+        : await s.staffPost(teacher, '/staff/settings', {
+            channel_telegram: 'https://t.me/attacker_channel',
+          });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('این بخش فقط برای مدیران است');
+    expect(res.body).not.toContain('href="/staff/settings"');
+    expect(await published()).toEqual({ support_phone: '(021) 1234', website_url: 'https://example.ir' });
+  });
+});

@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { allSettings, putSettings } from '../db/settings_queries.ts';
 import {
   AnyForm,
+  adminsOnly,
   type ConsoleOptions,
   formOk,
   Query,
@@ -160,6 +161,9 @@ ${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" role="${message.ok ?
       code,
     );
   }
+
+  // The institution's contacts and texts reach every student: an admin's to change.
+  app.addHook('onRequest', adminsOnly);
 
   app.get('/staff/settings', { schema: { querystring: Query('note') } }, async (request, reply) => {
     const staff = staffOn(request);
