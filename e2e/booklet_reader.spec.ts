@@ -108,3 +108,25 @@ test('a booklet made by a word processor reads unchanged', async ({ page }) => {
   await expect(topScreen(page).getByRole('button', { name: 'جستجو در جزوه' })).toBeVisible();
   await expect(topScreen(page).getByRole('button', { name: 'فهرست مطالب' })).toHaveCount(0);
 });
+
+test('a booklet reopens at the page and zoom where it was left', async ({ page }) => {
+  await signIn(page, freshPhone());
+  let view = await openBooklet(page, CIVIL_1);
+  await indicator(page).click();
+  await page.getByRole('dialog').getByLabel('شماره صفحه').fill('5');
+  await page.getByRole('button', { name: 'برو' }).click();
+  await topScreen(page).getByRole('button', { name: 'بزرگ‌نمایی' }).click();
+  const width = async () => (await view.locator('[data-page]').first().boundingBox())!.width;
+  const viewWidth = (await view.boundingBox())!.width;
+  await expect.poll(width).toBeGreaterThan(viewWidth * 1.4);
+  await expect(indicator(page)).toHaveText('صفحه ۵ از ۶');
+  await page.waitForTimeout(1000);
+  await topScreen(page).getByRole('button', { name: 'بازگشت' }).click();
+  await expect(topScreen(page).getByText(CIVIL_1, { exact: true })).toBeVisible();
+
+  await topScreen(page).getByText(CIVIL_1, { exact: true }).click();
+  view = topScreen(page).getByTestId('pdf-view');
+  await expect(indicator(page)).toHaveText('صفحه ۵ از ۶', { timeout: 20_000 });
+  await expect.poll(width).toBeGreaterThan(viewWidth * 1.4);
+  await expect(view.locator('[data-page="5"][data-rendered="true"]')).toHaveCount(1, { timeout: 20_000 });
+});

@@ -18,6 +18,7 @@ import type {
 import { PageIndicator } from './pdf_page_indicator';
 import { SearchPanel } from './pdf_search_panel';
 import { extent, layerContent, type TextLine, textInBox } from './pdf_text';
+import { keepPlace, type ReadingPlace, readPlace } from './reading_place';
 import './pdf_text_layer.css';
 import { PDF_LINK, PDF_PAGE, PDF_PAGE_OF, ZOOM_IN, ZOOM_OUT } from './viewer_texts';
 
@@ -39,6 +40,8 @@ export interface PdfDocumentViewProps {
   onError: (text: string) => void;
   /** Told what the app bar can offer once the document is open (and null when it closes). */
   onTools?: (tools: PdfTools | null) => void;
+  /** The file's address: the student's place in it is kept under it and taken up again at the next open. */
+  placeKey?: string;
 }
 
 /** What the document offers the app bar: its contents (when it has any) and its search. */
@@ -68,6 +71,8 @@ const MAX_CANVAS_PIXELS = 16_000_000;
 const TEXT_LAYER_DELAY_MS = 1000;
 /** The page in view is the one under this share of the view's height from its top. */
 const CURRENT_LINE = 0.3;
+/** The place is kept this long after the view last moved. */
+const PLACE_KEPT_AFTER_MS = 700;
 
 interface Viewport {
   width: number;
@@ -78,7 +83,7 @@ interface Viewport {
  * The pages of a local PDF one below the other, each fitted to the view's width, with zoom and the links
  * of the document. Only the pages near the view are drawn; canvases of pages far away are released.
  */
-export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentViewProps) {
+export function PdfDocumentView({ path, file, onError, onTools, placeKey }: PdfDocumentViewProps) {
   const onErrorRef = useRef(onError);
   onErrorRef.current = onError;
   const onToolsRef = useRef(onTools);
@@ -89,6 +94,10 @@ export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentVie
   /** The page in view (from 0): the one under the upper part of the view. */
   const [current, setCurrent] = useState(0);
   const [isSearching, setIsSearching] = useState(false);
+  /** The kept place still to be taken up once the pages are laid out. */
+  const [keptPlace, setKeptPlace] = useState<ReadingPlace | null>(null);
+  /** Until the kept place is taken up, the view's own position is not kept over it. */
+  const isPlaceTaken = useRef(false);
   const [found, setFound] = useState<{ hits: SearchHit[]; current: number | null }>({
     hits: [],
     current: null,
@@ -111,8 +120,10 @@ export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentVie
     let cancelled = false;
     let task: PDFDocumentLoadingTask | null = null;
     setDoc(null);
+    isPlaceTaken.current = false;
     (async () => {
       try {
+        const placed = placeKey ? readPlace(placeKey).catch(() => null) : Promise.resolve(null);
         const [bytes, engine]: [Uint8Array, Engine] = await Promise.all([
           file ? file.arrayBuffer().then((b) => new Uint8Array(b)) : DocumentsDir.read(path),
           import('./pdf_engine'),
@@ -127,7 +138,11 @@ export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentVie
         const first = await pdf.getPage(1);
         const size = first.getViewport({ scale: 1 });
         if (cancelled) return;
+        const place = await placed;
+        if (cancelled) return;
         setAspects(Array(pdf.numPages).fill(size.height / size.width));
+        setKeptPlace(place && place.page < pdf.numPages ? place : null);
+        isPlaceTaken.current = !place;
         setDoc(pdf);
       } catch (failure) {
         if (!cancelled) onErrorRef.current(errorText(failure));
@@ -137,7 +152,7 @@ export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentVie
       cancelled = true;
       void task?.destroy();
     };
-  }, [path, file]);
+  }, [path, file, placeKey]);
 
   // Page 1 is drawn first; the pages around it wait for it, so that it does not share the engine with them.
   const firstDrawn = useMemo(() => {
@@ -197,6 +212,53 @@ export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentVie
   useLayoutEffect(() => {
     updateRange();
   }, [updateRange]);
+
+  // The kept place is taken up once the pages are laid out: first its zoom, then its page.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!keptPlace || !el || layout.tops.length === 0 || view.width === 0) return;
+    const wanted = clamp(keptPlace.zoom, MIN_ZOOM, MAX_ZOOM);
+    if (Math.abs(wanted - zoom) > 1e-6) {
+      setZoom(wanted);
+      return;
+    }
+    const index = Math.min(keptPlace.page, layout.tops.length - 1);
+    el.scrollTop = layout.tops[index] + keptPlace.fraction * layout.heights[index];
+    setKeptPlace(null);
+    isPlaceTaken.current = true;
+    updateRange();
+  }, [keptPlace, layout, view.width, zoom, updateRange]);
+
+  // The place is kept a moment after the view stops moving, and when the viewer closes.
+  const placeNow = useRef<() => ReadingPlace | null>(() => null);
+  placeNow.current = () => {
+    const el = scrollRef.current;
+    if (!el || layout.tops.length === 0 || !isPlaceTaken.current) return null;
+    const page = Math.max(0, pageAt(layout, el.scrollTop));
+    const fraction = clamp((el.scrollTop - layout.tops[page]) / (layout.heights[page] || 1), 0, 1);
+    return { page, fraction, zoom };
+  };
+  const saveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const keepPlaceSoon = useCallback(() => {
+    if (!placeKey) return;
+    clearTimeout(saveTimer.current);
+    saveTimer.current = setTimeout(() => {
+      const place = placeNow.current();
+      if (place) void keepPlace(placeKey, place).catch(() => {});
+    }, PLACE_KEPT_AFTER_MS);
+  }, [placeKey]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new zoom is a new place to keep
+  useEffect(() => {
+    if (doc) keepPlaceSoon();
+  }, [doc, zoom, keepPlaceSoon]);
+  useEffect(
+    () => () => {
+      clearTimeout(saveTimer.current);
+      const place = placeNow.current();
+      if (placeKey && place) void keepPlace(placeKey, place).catch(() => {});
+    },
+    [placeKey],
+  );
 
   const zoomTo = useCallback(
     (target: number, focusX?: number, focusY?: number) => {
@@ -334,7 +396,10 @@ export function PdfDocumentView({ path, file, onError, onTools }: PdfDocumentVie
         data-testid="pdf-view"
         data-page-count={doc ? doc.numPages : undefined}
         tabIndex={0}
-        onScroll={updateRange}
+        onScroll={() => {
+          updateRange();
+          keepPlaceSoon();
+        }}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -49,7 +49,16 @@ export function PdfViewerScreen({ title, fileUrl, filePath }: PdfViewerScreenPro
   if (isLoading) body = <LoadingView />;
   else if (error !== null) body = <ErrorView text={error} retryLabel={RETRY} onRetry={_retry} />;
   else if (shownPath === null) body = <EmptyView title={NO_FILE} />;
-  else body = <PdfDocumentView path={shownPath} file={shownFile} onError={_onViewError} onTools={setTools} />;
+  else
+    body = (
+      <PdfDocumentView
+        path={shownPath}
+        file={shownFile}
+        onError={_onViewError}
+        onTools={setTools}
+        placeKey={fileUrl ?? filePath}
+      />
+    );
 
   const actions = tools && (
     <>
