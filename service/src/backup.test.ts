@@ -143,6 +143,9 @@ describe('backup and restore', () => {
     const acknowledged = written.filter((w) => w.at < began);
     expect(written.length).toBeGreaterThan(acknowledged.length);
 
+    expect(fs.readdirSync(path.join(dir, 'backup')).sort()).toEqual(
+      ['content', onPostgres ? 'database.dump' : 'database.sqlite', 'manifest.json', 'uploads'].sort(),
+    );
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'backup', 'manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({
       engine: onPostgres ? 'postgres' : 'sqlite',

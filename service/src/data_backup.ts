@@ -122,6 +122,7 @@ async function copyFiles(from: string, into: string, prefix: string): Promise<Ba
   return out;
 }
 
+/** The migrations a database has had; an SQLite file is the backup's own copy, which this leaves in one file. */
 async function appliedMigrations(url: string): Promise<string[]> {
   if (isPostgresUrl(url)) {
     const client = new pg.Client({ connectionString: url });
@@ -135,8 +136,10 @@ async function appliedMigrations(url: string): Promise<string[]> {
       await client.end();
     }
   }
-  const db = new SQLite(url, { readonly: true, fileMustExist: true });
+  const db = new SQLite(url, { fileMustExist: true });
   try {
+    // The copy is one file of its own: in WAL mode, opening it would leave a -wal and a -shm beside it.
+    db.pragma('journal_mode = DELETE');
     return (
       db.prepare('select name from kysely_migration order by timestamp, name').all() as { name: string }[]
     ).map((r) => r.name);
