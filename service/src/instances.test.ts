@@ -66,6 +66,8 @@ beforeEach(async () => {
     SMS_OUTBOX: '1',
     STAFF_PASSWORD,
     LOG_LEVEL: 'warn',
+    // The load below submits one exam many times per student.
+    EXAM_ATTEMPTS_PER_DAY: '0',
   };
   if (onPostgres) {
     // All three at once on an empty database: they migrate in turn and one imports the content.

@@ -237,6 +237,29 @@ describe('submitting an exam', () => {
     expect(await s.db.selectFrom('exam_attempts').selectAll().execute()).toEqual([]);
   });
 
+  it("takes a day's few sheets of one exam from a user, also when they arrive at once, and more the next day", async () => {
+    const harvester = await s.signIn();
+    // sheets that differ in one answer each, as one reads a key off the scores
+    const sheets = Array.from({ length: 9 }, (_, i) => ({ '1': 1 + (i % 4), '2': 1 + (i >> 2), '3': 1 }));
+    const replies = await Promise.all(sheets.map((sheet) => submit(harvester, sheet)));
+    expect(replies.filter((r) => r.json().status === 'success')).toHaveLength(5);
+    const refused = replies.find((r) => r.json().status === 'error')!;
+    expect([refused.statusCode, refused.json()]).toEqual([
+      429,
+      {
+        status: 'error',
+        message: 'شمار شرکت شما در این آزمون برای امروز به سقف رسیده است؛ فردا دوباره تلاش کنید',
+      },
+    ]);
+    expect(await s.db.selectFrom('exam_attempts').selectAll().execute()).toHaveLength(5);
+    // another exam, and another student, have their own
+    expect((await submit(harvester, { '7': 1 }, 4)).json().status).toBe('success');
+    expect((await submit(await s.signIn(), sheets[0])).json().status).toBe('success');
+    // the zone's next day starts the count afresh
+    s.clock.advance(DAY);
+    expect((await submit(harvester, sheets[0])).json().status).toBe('success');
+  });
+
   it('refuses an exam that is not published yet', async () => {
     const user = await s.signIn();
     expect((await submit(user, { '6': 1 }, 3)).json()).toEqual({
@@ -335,11 +358,11 @@ describe('ranks and figures', () => {
     expect((await s.get('get_exam_stats', { exam_id: 1 })).json()).toMatchObject({ user_attempts: 0 });
 
     // many poor attempts of one user leave the public mean alone
-    for (let i = 0; i < 5; i++) await submit(b, { '1': 1, '2': 1, '3': 2 });
+    for (let i = 0; i < 4; i++) await submit(b, { '1': 1, '2': 1, '3': 2 });
     expect((await s.get('get_exam_stats', { exam_id: 1 })).json()).toMatchObject({
       total_participants: 2,
       avg_score: 2.5,
-      total_attempts: 8,
+      total_attempts: 7,
     });
     const c = await s.signIn();
     await submit(c, { '1': 1, '2': 4, '3': 2 }); // 1 → (3+2+1)/3

@@ -9,8 +9,9 @@ import {
   lockExam,
   recordAttempt,
 } from '../db/exam_queries.ts';
+import { takeUnderIn } from '../db/limit_queries.ts';
 import { inTransaction } from '../db/repeatable_replies.ts';
-import { localDate } from '../time.ts';
+import { localDate, localMidnight } from '../time.ts';
 import { type ActionContext, ActionError, type ActionTable, action } from './registry.ts';
 import { Id, Text } from './schemas.ts';
 
@@ -21,6 +22,7 @@ export const ExamMessages = {
   submitted: 'آزمون با موفقیت ثبت شد',
   noAttempt: 'شما هنوز در این آزمون شرکت نکرده اید',
   incomplete: 'لطفاً به همه سوالات پاسخ دهید',
+  enoughForToday: 'شمار شرکت شما در این آزمون برای امروز به سقف رسیده است؛ فردا دوباره تلاش کنید',
 } as const;
 
 const today = (ctx: ActionContext) => localDate(ctx.now());
@@ -112,6 +114,14 @@ export const examActions = {
         const total = questions.length;
         // A sheet answers every question: a partial one would read the key off the score one question at a time.
         if (Object.keys(kept).length !== total) throw new ActionError(ExamMessages.incomplete);
+        // Retakes are for studying: a day's few of them, so that a key read off the scores of sheets that
+        // differ in one answer costs days, not minutes. Taken in this transaction, so a refusal keeps nothing.
+        const at = ctx.now();
+        const day = [localMidnight(at), localMidnight(at, 1)] as const;
+        const limit = ctx.settings.examAttemptsPerDay;
+        if (!(await takeUnderIn(trx, 'exam_attempts', `${user_id}:${exam_id}`, limit, ...day))) {
+          throw new ActionError(ExamMessages.enoughForToday, 429);
+        }
         const attemptId = await recordAttempt(trx, {
           examId: exam_id,
           userId: user_id,

@@ -44,11 +44,23 @@ export async function takeUnder(
   windowMs: number,
   now: number,
 ): Promise<boolean> {
-  if (limit <= 0) return true;
   const windowStart = now - (now % windowMs);
+  return takeUnderIn(db, scope, key, limit, windowStart, windowStart + windowMs);
+}
+
+/** `takeUnder` in a window of the caller's choosing (a calendar day of the zone, say). */
+export async function takeUnderIn(
+  db: Db,
+  scope: string,
+  key: string,
+  limit: number,
+  windowStart: number,
+  windowEnd: number,
+): Promise<boolean> {
+  if (limit <= 0) return true;
   const row = await db
     .insertInto('rate_counters')
-    .values({ scope, key, window_start: windowStart, count: 1, expires_at: windowStart + windowMs })
+    .values({ scope, key, window_start: windowStart, count: 1, expires_at: windowEnd })
     .onConflict((oc) =>
       oc
         .columns(['scope', 'key', 'window_start'])
