@@ -200,3 +200,34 @@ test('a tap on the eye button of a past competition leaves no tooltip over the r
   await expect(page.getByRole('tooltip')).toHaveCount(0, { timeout: 1000 });
   await snap(page, 'competition_detail_after_tap');
 });
+
+test("a student who leaves the waiting room any way is no one's opponent", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await player(browser);
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    [
+      'the app bar arrow',
+      (page) => topScreen(page).getByRole('button', { name: 'بازگشت', exact: true }).click(),
+    ],
+    ['the system back', (page) => page.goBack().then(() => {})],
+    ['closing the app', (page) => page.close()],
+  ];
+  for (const [way, leave] of ways) {
+    const b = await player(browser);
+    await openRoom(b);
+    await topScreen(b).getByRole('button', { name: 'شروع رقابت' }).click();
+    await expect(topScreen(b).getByText('لطفاً تا پیدا شدن رقیب صبر کنید')).toBeVisible();
+    await leave(b);
+    if (!b.isClosed()) await expect(topScreen(b).getByRole('button', { name: 'رقابت آنلاین' })).toBeVisible();
+
+    // A starts at once: not paired with the absent B, A waits for an opponent of their own.
+    await openRoom(a);
+    await topScreen(a).getByRole('button', { name: 'شروع رقابت' }).click();
+    await expect(topScreen(a).getByText('لطفاً تا پیدا شدن رقیب صبر کنید'), way).toBeVisible();
+    await expect(topScreen(a).getByRole('heading', { name: 'سوال 1 از 10', exact: true }), way).toBeHidden();
+    await topScreen(a).getByRole('button', { name: 'انصراف از انتظار' }).click();
+    await expect(a.getByText('رقابت لغو شد')).toBeVisible();
+    await topScreen(a).getByRole('button', { name: 'بازگشت', exact: true }).click();
+    if (!b.isClosed()) await b.context().close();
+  }
+});

@@ -216,6 +216,14 @@ function actionUrl(action: string, params?: object): string {
   return url;
 }
 
+/** How a call goes out besides its action and parameters. */
+export interface CallOptions {
+  /** Names one write across its tries (a `RepeatKey`'s key): a repeat is answered with its first reply. */
+  repeatKey?: string;
+  /** Sent even when the page goes away (the app closing): the browser finishes it on its own. */
+  keepalive?: boolean;
+}
+
 /** The header that names one write across its tries; none without a key, as before. */
 const repeatHeader = (repeatKey: string | undefined): Record<string, string> =>
   repeatKey === undefined ? {} : { 'Idempotency-Key': repeatKey };
@@ -248,13 +256,12 @@ const asReceived = <T>(json: unknown) => json as Received<T>;
 export class ApiService {
   /**
    * Sends action `name` by its method (GET parameters in the query, POST ones as a JSON body) and returns
-   * the reply as it came, or the error reply when none could be read. A write sent with `repeatKey`
-   * (a `RepeatKey`'s) is answered with its first reply when the service has already done it.
+   * the reply as it came, or the error reply when none could be read.
    */
   static async call<A extends ActionName>(
     name: A,
     params: Outgoing<A>,
-    repeatKey?: string,
+    options: CallOptions = {},
   ): Promise<Received<ReplyOf<A>>> {
     try {
       const reply =
@@ -262,8 +269,9 @@ export class ApiService {
           ? await send(actionUrl(name, params), { method: 'GET' })
           : await send(actionUrl(name), {
               method: 'POST',
-              headers: { 'Content-Type': 'application/json', ...repeatHeader(repeatKey) },
+              headers: { 'Content-Type': 'application/json', ...repeatHeader(options.repeatKey) },
               body: jsonBody(params),
+              keepalive: options.keepalive,
             });
       return reply as Received<ReplyOf<A>>;
     } catch (failure) {
@@ -346,7 +354,7 @@ export class ApiService {
     ApiService.call('get_exam_rank', { user_id: userId, exam_id: examId });
   static getQuestions = (examId: number) => ApiService.list('get_questions', { exam_id: examId });
   static submitExam = (userId: number, examId: number, answers: Answers, repeatKey?: string) =>
-    ApiService.call('submit_exam', { user_id: userId, exam_id: examId, answers }, repeatKey);
+    ApiService.call('submit_exam', { user_id: userId, exam_id: examId, answers }, { repeatKey });
 
   // Competitions
 
@@ -370,15 +378,16 @@ export class ApiService {
     }
   }
 
-  static cancelCompetition = (userId: number, competitionId: number) =>
-    ApiService.call('cancel_competition', { user_id: userId, competition_id: competitionId });
+  /** With `keepalive`, also sent as the app closes (a room left while waiting). */
+  static cancelCompetition = (userId: number, competitionId: number, keepalive?: boolean) =>
+    ApiService.call('cancel_competition', { user_id: userId, competition_id: competitionId }, { keepalive });
   static getCompetitionQuestions = (categoryId: number) =>
     ApiService.call('get_competition_questions', { category_id: categoryId });
   static submitCompetition = (competitionId: number, userId: number, answers: Answers, repeatKey?: string) =>
     ApiService.call(
       'submit_competition',
       { competition_id: competitionId, user_id: userId, answers },
-      repeatKey,
+      { repeatKey },
     );
   static getUserCompetitions = (userId: number) =>
     ApiService.list('get_user_competitions', { user_id: userId });
@@ -400,7 +409,7 @@ export class ApiService {
 
   static getUserTickets = (userId: number) => ApiService.list('get_user_tickets', { user_id: userId });
   static createTicket = (userId: number, subject: string, message: string, repeatKey?: string) =>
-    ApiService.call('create_ticket', { user_id: userId, subject, message }, repeatKey);
+    ApiService.call('create_ticket', { user_id: userId, subject, message }, { repeatKey });
   static getTicketMessages = (ticketId: number) =>
     ApiService.list('get_ticket_messages', { ticket_id: ticketId });
   static sendTicketMessage = (
@@ -412,7 +421,7 @@ export class ApiService {
     ApiService.call(
       'send_ticket_message',
       { ticket_id: ticketId, sender_type: 'user', message, file_path: filePath },
-      repeatKey,
+      { repeatKey },
     );
 
   /**

@@ -295,13 +295,14 @@ describe('the road of one competition', () => {
   it('offers a waiting competition to newcomers only while its creator still asks about it', async () => {
     const [a, b, c] = [await s.signIn(), await s.signIn(), await s.signIn()];
     const { competition_id: id } = await start(a);
-    // the creator's room polls: the competition stays on offer however long it waits
-    s.clock.advance(50_000);
-    expect((await status(a, id)).json().data.status).toBe('waiting');
-    s.clock.advance(50_000);
-    expect((await status(a, id)).json().data.status).toBe('waiting');
-    // then the creator leaves the app: a minute later a newcomer gets a competition of their own
-    s.clock.advance(60_001);
+    // the creator's room polls every 3 s: the competition stays on offer however long it waits
+    for (let second = 0; second < 60; second += 3) {
+      s.clock.advance(3_000);
+      expect((await status(a, id)).json().data.status).toBe('waiting');
+    }
+    // then the creator leaves without withdrawing (the app closed): seconds later a newcomer is not
+    // paired with nobody, but gets a competition of their own
+    s.clock.advance(10_001);
     const own = await start(b);
     expect(own).toEqual({
       status: 'waiting',

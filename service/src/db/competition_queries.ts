@@ -11,15 +11,17 @@ export const QUESTIONS_PER_COMPETITION = 10;
 export const QUIZ_SECONDS = 120;
 /**
  * A waiting competition is offered to newcomers only while its creator is still there: their room
- * asks about it every few seconds, and one that nobody asked about for this long is passed over
- * (it stays waiting, and the creator's next visit of the room makes it joinable again).
+ * asks about it every 3 s, and one that nobody asked about for this long is passed over (it stays
+ * waiting, and the creator's next visit of the room makes it joinable again). A creator whose app
+ * closed without withdrawing is a ghost: a newcomer paired with them would answer alone and wait
+ * for nobody, so this is a few polls, not a minute.
  */
-export const WAITING_PRESENCE_SECONDS = 60;
+export const WAITING_PRESENCE_SECONDS = 10;
 /**
- * The creator's presence is written at most this often: their room asks every 3 s, and a fresher
- * mark than this changes nothing for the newcomers, who look back `WAITING_PRESENCE_SECONDS`.
+ * The creator's presence is written at most this often: a mark at every other poll (3 s apart)
+ * keeps it within `WAITING_PRESENCE_SECONDS` with room for a lost poll, at half the writes.
  */
-export const PRESENCE_REFRESH_SECONDS = 20;
+export const PRESENCE_REFRESH_SECONDS = 4;
 
 type Tx = Transaction<Database> | Db;
 

@@ -266,12 +266,31 @@ describe('CompetitionRoom stop waiting', () => {
     expect(requests.at(-1)?.action).toBe('get_competition_status');
   });
 
-  it('stops polling when the room is closed', async () => {
-    const requests = stub.serve(waitingEntry);
+  it('withdraws the waiting competition when the room is left, and stops polling', async () => {
+    const requests = stub.serve({ ...waitingEntry, cancel_competition: () => successWith() });
     await showScreen(<CompetitionRoom />);
     await act(async () => nav.pop());
+    await settleRequests();
     await advanceFakeTime(9000);
-    expect(actions(requests)).toEqual(['get_user_active_competition']);
+    expect(actions(requests)).toEqual(['get_user_active_competition', 'cancel_competition']);
+    expect(requests[1].sentJson).toEqual({ user_id: 7, competition_id: 31 });
+  });
+
+  it('withdraws a competition whose start comes back after the room was left', async () => {
+    let answer = (_: unknown) => {};
+    const requests = stub.serve({
+      get_user_active_competition: () => noActive,
+      get_competition_categories: () => categories,
+      create_competition: () => new Promise((resolve) => (answer = resolve)),
+      cancel_competition: () => successWith(),
+    });
+    await showScreen(<CompetitionRoom />);
+    await act(async () => screen.getByRole('button', { name: 'شروع رقابت' }).click());
+    await waitUntil(() => expect(actions(requests)).toContain('create_competition'));
+    await act(async () => nav.pop());
+    answer({ status: 'waiting', message: '', competition_id: 44 });
+    await waitUntil(() => expect(actions(requests)).toContain('cancel_competition'));
+    expect(requests.at(-1)?.sentJson).toEqual({ user_id: 7, competition_id: 44 });
   });
 });
 

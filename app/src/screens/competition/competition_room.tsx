@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   asJsonMap,
   asReceived,
@@ -55,6 +55,22 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   const [state, send] = useMachine(roomReducer, () => initialRoomState);
   const { phase, active, categories, selectedCategory } = state;
   const userId = useRef<number | null>(null);
+  // Every way out of the room while it waits (the app bar's back, the system's back, the app closing)
+  // withdraws the competition, as "انصراف از انتظار" does: nobody is paired with a student who left.
+  const waitingId = useRef<number | null>(null);
+  waitingId.current = phase === 'waiting' && active !== null ? Number(active.id) : null;
+  useEffect(() => {
+    const leave = () => {
+      const competitionId = waitingId.current;
+      waitingId.current = null;
+      if (competitionId !== null) withdrawOnLeave(userId.current, competitionId);
+    };
+    window.addEventListener('pagehide', leave);
+    return () => {
+      window.removeEventListener('pagehide', leave);
+      leave();
+    };
+  }, []);
 
   const _initialize = async () => {
     const id = await SharedPrefsService.getUserId();
@@ -115,7 +131,11 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
     if (send({ type: 'start' }).to.phase !== 'busy') return;
     try {
       const reply = await ApiService.createCompetition(id, categoryId);
-      if (!mounted.current) return;
+      if (!mounted.current) {
+        // Left while the start was on its way: the competition it opened waits for nobody.
+        if (reply.status === 'waiting') withdrawOnLeave(id, readStrictInt(reply, 'competition_id'));
+        return;
+      }
       switch (reply.status) {
         case 'error': {
           send({ type: 'settled' });
@@ -337,6 +357,12 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
       </Box>
     </ScreenScaffold>
   );
+}
+
+/** Withdraws a waiting competition the room left; nothing is shown, the room is gone. */
+function withdrawOnLeave(userId: number | null, competitionId: number) {
+  if (userId === null || userId === 0) return;
+  void ApiService.cancelCompetition(userId, competitionId, true);
 }
 
 function WaitingCard({ onCancel }: { onCancel: () => void }) {
