@@ -183,6 +183,11 @@ test('a lecture plays from the downloaded file, seeks and jumps within its ends'
   await expect(position).not.toHaveText('00:00', { timeout: 10_000 });
   await expect(sheet.getByRole('button', { name: 'توقف' })).toBeVisible();
   await snap(page, 'viewer_audio_playing');
+  // the video player's speeds: playing at 1.5 runs the clock half as fast again
+  const speed = sheet.getByRole('combobox', { name: 'سرعت پخش' });
+  await speed.selectOption('1.5');
+  expect(await audio.evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(1.5);
+  await snap(page, 'viewer_audio_speed');
   await sheet.getByRole('button', { name: 'توقف' }).click();
   await expect(play).toBeVisible();
 
@@ -215,6 +220,9 @@ test('a lecture plays from the downloaded file, seeks and jumps within its ends'
   await expect(bar).toHaveAttribute('aria-valuenow', String(Math.floor(total)));
   await expect(position).toHaveText(formatted(total));
   await snap(page, 'viewer_audio_end');
+  // the speed holds while the sheet is open
+  expect(await audio.evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(1.5);
+  await expect(speed).toHaveValue('1.5');
 
   // closing the sheet releases the player
   const element = await audio.elementHandle();

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { PLAYBACK_SPEEDS } from '@/models/playback';
 import { withStub } from '@/test/http_stub';
 import { waitUntil } from '@/test/render';
 import { AudioPlayerBottomSheet, formatDuration } from './audio_player';
@@ -73,6 +74,21 @@ describe('formatDuration', () => {
 // The sheet's content is rendered alone, not through showScreen: it is no screen of the stack, and the
 // app's sheet frame adds nothing these cases check.
 describe('AudioPlayerBottomSheet', () => {
+  it('offers the video player\'s speeds as "سرعت پخش" and plays at the one chosen', async () => {
+    render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
+    const el = await becomeReady(600);
+    const speed = screen.getByRole('combobox', { name: 'سرعت پخش' });
+    expect([...(speed as HTMLSelectElement).options].map((o) => Number(o.value))).toEqual(PLAYBACK_SPEEDS);
+    expect(el.playbackRate).toBe(1);
+    await userEvent.selectOptions(speed, '1.5');
+    expect(el.playbackRate).toBe(1.5);
+    // it holds while the sheet is open: playing on, seeking and pausing keep it
+    await userEvent.click(screen.getByRole('button', { name: 'پخش' }));
+    await userEvent.click(screen.getByRole('button', { name: '10 ثانیه جلو' }));
+    expect(el.playbackRate).toBe(1.5);
+    expect((speed as HTMLSelectElement).value).toBe('1.5');
+  });
+
   it('downloads into a new audio file, then waits for the user with the length shown', async () => {
     render(<AudioPlayerBottomSheet title="درس صوتی" fileUrl={address()} />);
     expect(screen.getByText('درس صوتی')).toBeInTheDocument();

@@ -3,9 +3,10 @@ import Forward10Icon from '@mui/icons-material/Forward10';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
-import { Box, Button, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Slider, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { PLAYBACK_SPEEDS, speedLabel } from '@/models/playback';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { errorText } from '@/services/errors';
 import { IconBox } from '@/widgets/icon_box';
@@ -19,6 +20,7 @@ import {
   AUDIO_PAUSE,
   AUDIO_PLAY,
   AUDIO_POSITION,
+  AUDIO_SPEED,
   RETRY,
 } from './viewer_texts';
 
@@ -45,6 +47,11 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
   const [error, setError] = useState<string | null>(null);
   const [position, setPosition] = useState(0);
   const [total, setTotal] = useState(0);
+  /** The speed chosen, kept while the sheet is open (also across a retry). */
+  const [rate, setRate] = useState(1);
+  const speedId = useId();
+  const rateRef = useRef(rate);
+  rateRef.current = rate;
 
   const _releasePlayer = () => {
     playerRef.current?.release();
@@ -68,6 +75,7 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
       await player.initialize();
       // Closed during the initialisation: that player was released at closing.
       if (!mounted.current || playerRef.current !== player) return;
+      player.setRate(rateRef.current);
       setTotal(player.duration);
       setIsLoading(false);
       player.setListener(_onControllerUpdate);
@@ -96,6 +104,11 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
 
   const _seekTo = (seconds: number) => {
     playerRef.current?.seekTo(seconds);
+  };
+
+  const _setSpeed = (speed: number) => {
+    setRate(speed);
+    playerRef.current?.setRate(speed);
   };
 
   const _retry = () => {
@@ -172,6 +185,25 @@ export function AudioPlayerBottomSheet({ title, fileUrl }: AudioPlayerBottomShee
           >
             <Forward10Icon fontSize="large" />
           </IconButton>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2, mt: 2 }}>
+          <Typography component="label" htmlFor={speedId} dir="rtl">
+            {AUDIO_SPEED}
+          </Typography>
+          <TextField
+            select
+            id={speedId}
+            value={rate}
+            onChange={(e) => _setSpeed(Number(e.target.value))}
+            slotProps={{ select: { native: true }, htmlInput: { dir: 'ltr' } }}
+            sx={{ minWidth: 110 }}
+          >
+            {PLAYBACK_SPEEDS.map((s) => (
+              <option key={s} value={s}>
+                {speedLabel(s)}
+              </option>
+            ))}
+          </TextField>
         </Box>
       </>
     );

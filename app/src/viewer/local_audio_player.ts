@@ -90,6 +90,15 @@ export class LocalAudioPlayer {
     this.element.pause();
   }
 
+  /** The playback speed (1 is normal); it holds for the rest of the file. */
+  setRate(rate: number): void {
+    this.element.playbackRate = rate;
+  }
+
+  get rate(): number {
+    return this.element.playbackRate;
+  }
+
   seekTo(seconds: number): void {
     this.element.currentTime = seconds;
   }

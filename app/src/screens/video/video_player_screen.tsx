@@ -22,6 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { PLAYBACK_SPEEDS, speedLabel } from '@/models/playback';
 import { showBottomSheet } from '@/platform/dialogs';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
@@ -32,7 +33,7 @@ export interface VideoPlayerScreenProps {
   title: string;
 }
 
-export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
+export { PLAYBACK_SPEEDS };
 
 /** The controls fade out this long after they were last shown. */
 export const CONTROLS_HIDE_MS = 3000;
@@ -510,5 +511,3 @@ export function formatTime(seconds: number): string {
   const ss = String(s).padStart(2, '0');
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
-
-const speedLabel = (s: number) => (Number.isInteger(s) ? s.toFixed(1) : String(s));
