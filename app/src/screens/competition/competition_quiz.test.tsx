@@ -271,7 +271,8 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
     expect(screen.getByText('خطا در ثبت پاسخ‌ها')).toBeInTheDocument();
     expect(screen.queryByText(/پاسخ‌های شما ثبت شد/)).not.toBeInTheDocument();
     await advanceFakeTime(9000);
-    expect(requests.filter((r) => r.action === 'get_competition_status')).toEqual([]);
+    // One look at the status after the refusal (still playing: the retry stays), no poll.
+    expect(requests.filter((r) => r.action === 'get_competition_status')).toHaveLength(1);
     // the options are locked once submitted
     expect(screen.queryByTestId('option-3')).not.toBeInTheDocument();
 
@@ -283,5 +284,24 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
     expect(within(screen.getByRole('main')).getByText(/پاسخ‌های شما ثبت شد/)).toBeInTheDocument();
     await advanceFakeTime(3000);
     expect(requests.at(-1)?.action).toBe('get_competition_status');
+  });
+
+  it('shows the result when the answers reach the service after the deadline, instead of a retry that cannot succeed', async () => {
+    const requests = stub.serve({
+      get_competition_questions: () => successWith({ data: [question(1)] }),
+      // Held on a slow link past the 120 s and the grace: the service's clock is past the deadline.
+      submit_competition: () =>
+        later(35_000, { status: 'error', message: 'زمان این رقابت به پایان رسیده است' }),
+      get_competition_status: () => finished,
+    });
+    await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
+    await click(option(2));
+    await advanceFakeTime(121_000); // the countdown submits
+    expect(submits(requests)).toHaveLength(1);
+    await advanceFakeTime(35_000);
+    await waitUntil(() => expect(topElement()?.type).toBe(Screens.CompetitionResultScreen));
+    expect(screen.getByText('شما برنده شدید! 🎉')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'تلاش مجدد' })).not.toBeInTheDocument();
+    expect(submits(requests)).toHaveLength(1);
   });
 });

@@ -116,8 +116,14 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
       const key = sheetKey.for(JSON.stringify([...given]));
       const reply = await ApiService.submitCompetition(competitionId, userId.current ?? 0, given, key);
       if (!mounted.current) return;
-      if (reply.status === 'error') send({ type: 'refused' });
-      else {
+      if (reply.status === 'error') {
+        // A refusal may mean the competition is over (the answers came after its deadline): then
+        // no retry can succeed, and the result is what there is to show.
+        const record = await ApiService.getCompetitionStatusModel(competitionId);
+        if (!mounted.current) return;
+        if (record?.isFinished) _navigateToResult(record);
+        else send({ type: 'refused' });
+      } else {
         const score = readOptStrictInt(reply, 'score') ?? 0;
         const { from, to } = send({ type: 'accepted', score });
         // The waiting view took the focus on its title; what it shows under it is said.

@@ -56,7 +56,7 @@ describe('quizReducer phases', () => {
     [{ type: 'refused' }, { sending: 'refused' }],
     [{ type: 'failed' }, { sending: 'unsent' }],
     [{ type: 'retry' }, { refused: 'sending' }],
-    [{ type: 'opponentFinished' }, { waiting: 'finished' }],
+    [{ type: 'opponentFinished' }, { waiting: 'finished', sending: 'finished' }],
     [{ type: 'loaded', questions: two }, { loading: 'answering' }],
   ];
   it.each(table)('%o', (event, moves) => {

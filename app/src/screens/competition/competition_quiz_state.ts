@@ -39,6 +39,7 @@ export type QuizEvent =
   | { type: 'refused' }
   | { type: 'failed' }
   | { type: 'retry' }
+  /** The competition is finished: the opponent's end came, or the answers came after its deadline. */
   | { type: 'opponentFinished' };
 
 export const initialQuizState: QuizState = {
@@ -98,6 +99,7 @@ export function quizReducer(state: QuizState, event: QuizEvent): QuizState {
     case 'retry':
       return state.phase === 'refused' ? { ...state, phase: 'sending' } : state;
     case 'opponentFinished':
-      return state.phase === 'waiting' ? { ...state, phase: 'finished' } : state;
+      // Also from `sending`: answers refused because the competition had already finished.
+      return state.phase === 'waiting' || state.phase === 'sending' ? { ...state, phase: 'finished' } : state;
   }
 }
