@@ -50,17 +50,40 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await admin.getByRole('button', { name: 'ساختن حساب' }).click();
   const oneTime = (await admin.locator('code.password').textContent()) ?? '';
   expect(oneTime).toMatch(/^[\w-]{16}$/);
+  await expect(admin).toHaveURL(/\/staff\/accounts\?note=made$/);
   await snapBoth(admin, 'staff_accounts');
+  // A reload shows the password no more and makes no second account.
+  await admin.reload();
+  await expect(admin.getByText('رمز یک‌بارمصرف فقط یک بار نشان داده می‌شود')).toBeVisible();
+  await expect(admin.locator('code.password')).toHaveCount(0);
+  await expect(admin.getByText('حسابی با این نام کاربری هست')).toHaveCount(0);
+  await snapBoth(admin, 'staff_accounts_reloaded');
 
-  // The teacher signs in with it; the accounts are not theirs to manage.
+  // The teacher signs in with it and must choose a password of their own first.
   const staff = await staffPage(browser, testInfo, 'teacher.e2e', oneTime);
+  await expect(staff.getByRole('heading', { name: 'تغییر رمز عبور' })).toBeVisible();
+  await expect(staff.getByText('رمز شما یک‌بارمصرف است')).toBeVisible();
+  await staff.getByRole('link', { name: 'آزمون‌ها', exact: true }).click();
+  await expect(staff.getByRole('heading', { name: 'تغییر رمز عبور' })).toBeVisible();
+  await staff.getByLabel('رمز عبور کنونی').fill(oneTime);
+  await staff.getByLabel('رمز عبور تازه (دست‌کم ۱۰ نویسه)').fill('teacher-own-password');
+  await staff.getByLabel('تکرار رمز عبور تازه').fill('teacher-own-passwort');
+  await staff.getByRole('button', { name: 'ثبت رمز تازه' }).click();
+  await expect(staff.getByText('رمز تازه و تکرار آن یکی نیستند')).toBeVisible();
+  await expect(staff.getByLabel('تکرار رمز عبور تازه')).toHaveAttribute('aria-invalid', 'true');
+  await snapBoth(staff, 'staff_password_first');
+  await staff.getByLabel('رمز عبور کنونی').fill(oneTime);
+  await staff.getByLabel('رمز عبور تازه (دست‌کم ۱۰ نویسه)').fill('teacher-own-password');
+  await staff.getByLabel('تکرار رمز عبور تازه').fill('teacher-own-password');
+  await staff.getByRole('button', { name: 'ثبت رمز تازه' }).click();
+  await expect(staff.getByText('رمز عبور تازه ثبت شد')).toBeVisible();
+  await snapBoth(staff, 'staff_password');
+
+  // The accounts are not theirs to manage.
   await expect(staff.getByRole('link', { name: 'حساب‌ها', exact: true })).toHaveCount(0);
   await staff.goto('/staff/accounts');
   await expect(staff.getByRole('heading', { name: 'این بخش فقط برای مدیران است' })).toBeVisible();
   await snapBoth(staff, 'staff_accounts_refused');
-  await staff.getByRole('link', { name: 'teacher.e2e' }).click();
-  await expect(staff.getByRole('heading', { name: 'تغییر رمز عبور' })).toBeVisible();
-  await snapBoth(staff, 'staff_password');
   await staff.getByRole('link', { name: 'آزمون‌ها', exact: true }).click();
   await staff.getByLabel('نام دسته‌بندی').fill('حقوق اداری');
   await staff.getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
@@ -122,15 +145,16 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await expect(activity.nth(1)).toContainText('ایجاد آزمون');
   await expect(activity.nth(2)).toContainText('افزودن دسته‌بندی آزمون');
   await expect(activity.nth(2)).toContainText('teacher.e2e');
-  // a teacher's list holds their own changes; the admin's holds everyone's
-  await expect(activity).toHaveCount(3);
+  // a teacher's list holds their own changes (their password among them); the admin's holds everyone's
+  await expect(activity.nth(3)).toContainText('تغییر رمز عبور خود');
+  await expect(activity).toHaveCount(4);
   await activity.nth(0).getByText('جزئیات').click();
   await snapBoth(staff, 'staff_activity');
   await admin.goto('/staff/activity');
   const everyone = admin.locator('li.audit');
   await expect(everyone.nth(2)).toContainText('teacher.e2e');
-  await expect(everyone.nth(3)).toContainText('ساختن حساب کارکنان');
-  await expect(everyone.nth(3)).toContainText('admin');
+  await expect(everyone.nth(4)).toContainText('ساختن حساب کارکنان');
+  await expect(everyone.nth(4)).toContainText('admin');
 
   // The figures count today's attempt and the student's sign-in.
   await staff.getByRole('link', { name: 'آمار', exact: true }).click();

@@ -32,6 +32,18 @@ export interface TestService {
   ): Promise<LightMyRequestResponse>;
   /** Signs in on the staff console (as the first admin unless told); returns the cookie and the form token. */
   staffSignIn(name?: string, password?: string): Promise<StaffSession>;
+  /**
+   * An admin makes an account on the accounts page; its holder signs in with the one-time password the
+   * page shows after the redirect and chooses `password`, as the console asks before anything else.
+   */
+  newStaff(
+    admin: StaffSession,
+    name: string,
+    role?: 'admin' | 'teacher',
+    password?: string,
+  ): Promise<StaffSession & { oneTime: string }>;
+  /** The one-time password that the page after a form's redirect shows, read once as the browser would. */
+  issuedPassword(admin: StaffSession, made: LightMyRequestResponse): Promise<string>;
   /** A GET of a console page with the session's cookie. */
   staffGet(session: StaffSession, url: string): Promise<LightMyRequestResponse>;
   /** A POST of a console form with the session's cookie and form token (unless the fields give one). */
@@ -193,9 +205,34 @@ export async function startTestService(
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
       const cookie = String(res.headers['set-cookie']).split(';')[0];
-      const page = await app.inject({ method: 'GET', url: '/staff', headers: { cookie } });
+      let page = await app.inject({ method: 'GET', url: '/staff', headers: { cookie } });
+      // An account with a one-time password is sent on to the password page, which has the form token too.
+      if (page.statusCode === 303 && page.headers.location === '/staff/password')
+        page = await app.inject({ method: 'GET', url: '/staff/password', headers: { cookie } });
       const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
       return { cookie, csrf };
+    },
+    async issuedPassword(admin, made) {
+      const sealed = String(made.headers['set-cookie'] ?? '').split(';')[0];
+      const page = await app.inject({
+        method: 'GET',
+        url: String(made.headers.location),
+        headers: { cookie: `${admin.cookie}; ${sealed}` },
+      });
+      return /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(page.body)?.[1] ?? '';
+    },
+    async newStaff(admin, name, role = 'teacher', password = `${name}-own-password`) {
+      const made = await service.staffPost(admin, '/staff/accounts', { name, role });
+      const oneTime = await service.issuedPassword(admin, made);
+      const session = await service.staffSignIn(name, oneTime);
+      const changed = await service.staffPost(session, '/staff/password', {
+        current: oneTime,
+        next: password,
+        confirm: password,
+      });
+      if (changed.statusCode !== 303)
+        throw new Error(`the new account could not choose its password: ${changed.body}`);
+      return { ...session, oneTime };
     },
     staffGet: (session, url) => app.inject({ method: 'GET', url, headers: { cookie: session.cookie } }),
     staffPost: (session, url, fields) =>

@@ -28,6 +28,7 @@ import * as m010 from './migrations/010_staff.ts';
 import * as m011 from './migrations/011_idempotency.ts';
 import * as m012 from './migrations/012_devices.ts';
 import * as m013 from './migrations/013_activity_search.ts';
+import * as m013b from './migrations/013b_password_change.ts';
 import { isPostgres } from './migrations/helpers.ts';
 import { PipelinedConnections } from './pipelined_connections.ts';
 import type { Database } from './schema.ts';
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '011_idempotency': m011,
   '012_devices': m012,
   '013_activity_search': m013,
+  '013b_password_change': m013b,
 };
 
 class StaticMigrations implements MigrationProvider {

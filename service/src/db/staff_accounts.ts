@@ -124,7 +124,7 @@ export async function createStaffAccount(
   return db.transaction().execute(async (trx): Promise<CreateOutcome> => {
     const row = await trx
       .insertInto('staff_accounts')
-      .values({ name, role, password_hash: hash, created_at: now, disabled_at: null })
+      .values({ name, role, password_hash: hash, created_at: now, disabled_at: null, password_change_due: 1 })
       .onConflict((oc) => oc.column('name').doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -168,7 +168,7 @@ export async function changeStaffAccount(
           ? { disabled_at: null }
           : change.kind === 'role'
             ? { role: change.role }
-            : { password_hash: passwordHash ?? '' };
+            : { password_hash: passwordHash ?? '', password_change_due: 1 };
     await trx.updateTable('staff_accounts').set(set).where('id', '=', id).execute();
     if (change.kind !== 'role') await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
     await recordAudit(trx, actor, now, {
@@ -187,6 +187,8 @@ export async function changeStaffAccount(
   });
 }
 
+export const WRONG_CURRENT_PASSWORD = 'رمز عبور کنونی نادرست است';
+
 /** A member of staff changes their own password, giving the current one. */
 export async function changeOwnPassword(
   db: Db,
@@ -198,14 +200,18 @@ export async function changeOwnPassword(
   now: number,
 ): Promise<string | null> {
   const account = await staffAccountById(db, id);
-  if (!account || !(await passwordMatches(current, account.password_hash)))
-    return 'رمز عبور کنونی نادرست است';
+  if (!account || !(await passwordMatches(current, account.password_hash))) return WRONG_CURRENT_PASSWORD;
   if (next.length < MIN_PASSWORD)
     return `رمز عبور تازه دست‌کم ${MIN_PASSWORD.toLocaleString('fa-IR')} نویسه است`;
   if (next.length > 200) return 'رمز عبور تازه بیش از حد بلند است';
+  if (next === current) return 'رمز عبور تازه باید با رمز کنونی فرق داشته باشد';
   const hash = await hashPassword(next, cost);
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff_accounts').set({ password_hash: hash }).where('id', '=', id).execute();
+    await trx
+      .updateTable('staff_accounts')
+      .set({ password_hash: hash, password_change_due: 0 })
+      .where('id', '=', id)
+      .execute();
     await recordAudit(trx, actor, now, {
       action: 'staff_account.password',
       entity: 'staff_account',

@@ -1,10 +1,12 @@
+import type { Generated } from 'kysely';
 import type { GeneratedId } from './schema.ts';
 
 // Times are milliseconds since the Unix epoch.
 
 /** `admin` does everything and manages accounts; `teacher` edits content and answers tickets. */
 export type StaffRole = 'admin' | 'teacher';
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'teacher'];
+/** A new account is a teacher's unless an admin says otherwise: the lists offer it first. */
+export const STAFF_ROLES: readonly StaffRole[] = ['teacher', 'admin'];
 
 export interface StaffAccountsTable {
   id: GeneratedId;
@@ -15,6 +17,8 @@ export interface StaffAccountsTable {
   created_at: number;
   /** A disabled account cannot sign in; its past changes keep its name. */
   disabled_at: number | null;
+  /** 1 while the password is a one-time one that an admin made: the console asks for a new one first. */
+  password_change_due: Generated<number>;
 }
 
 /** One change made on the staff console: who, when, what, and the record before and after. */

@@ -277,7 +277,7 @@ export async function liveStaffSession(db: Db, sessionHash: string, now: number)
   return db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff_accounts as a', 'a.id', 's.staff_id')
-    .select(['s.id', 'a.id as staff_id', 'a.name', 'a.role'])
+    .select(['s.id', 'a.id as staff_id', 'a.name', 'a.role', 'a.password_change_due'])
     .where('s.session_hash', '=', sessionHash)
     .where('s.expires_at', '>', now)
     .where('a.disabled_at', 'is', null)

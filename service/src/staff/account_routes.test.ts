@@ -18,11 +18,11 @@ afterEach(async () => {
   await s.close();
 });
 
-/** Creates an account on the accounts page; returns the one-time password the page shows. */
+/** Creates an account on the accounts page; returns the one-time password the page after the redirect shows. */
 async function addAccount(name: string, role: 'admin' | 'teacher' = 'teacher') {
   const res = await s.staffPost(admin, '/staff/accounts', { name, role });
-  expect(res.statusCode).toBe(200);
-  return /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(res.body)?.[1] ?? '';
+  expect([res.statusCode, res.headers.location]).toEqual([303, '/staff/accounts?note=made']);
+  return s.issuedPassword(admin, res);
 }
 
 const accountId = async (name: string) =>
@@ -47,6 +47,11 @@ describe('staff accounts', () => {
     expect((await s.staffGet(admin, '/staff/accounts')).body).not.toContain(password);
 
     const teacher = await s.staffSignIn('sara.teacher', password);
+    await s.staffPost(teacher, '/staff/password', {
+      current: password,
+      next: 'sara-own-pw',
+      confirm: 'sara-own-pw',
+    });
     const page = await s.staffGet(teacher, '/staff/exams');
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('sara.teacher');
@@ -61,13 +66,14 @@ describe('staff accounts', () => {
       .execute();
     expect(audit.map((a) => [a.staff_name, a.action])).toEqual([
       ['admin', 'staff_account.create'],
+      ['sara.teacher', 'staff_account.password'],
       ['sara.teacher', 'exam_category.create'],
     ]);
-    expect(Number(audit[1].staff_id)).toBe(await accountId('sara.teacher'));
+    expect(Number(audit[2].staff_id)).toBe(await accountId('sara.teacher'));
   });
 
   it('keeps a teacher out of the accounts', async () => {
-    const teacher = await s.staffSignIn('teacher1', await addAccount('teacher1'));
+    const teacher = await s.newStaff(admin, 'teacher1');
     const list = await s.staffGet(teacher, '/staff/accounts');
     expect(list.statusCode).toBe(403);
     expect(list.body).toContain('این بخش فقط برای مدیران است');
@@ -111,9 +117,13 @@ describe('staff accounts', () => {
 
     await s.staffPost(admin, `/staff/accounts/${id}`, { op: 'enable' });
     const reset = await s.staffPost(admin, `/staff/accounts/${id}`, { op: 'reset' });
-    const fresh = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(reset.body)?.[1] ?? '';
+    expect(reset.headers.location).toBe('/staff/accounts?note=reset');
+    const fresh = await s.issuedPassword(admin, reset);
+    expect(fresh).toMatch(/^[\w-]{16}$/);
     expect(fresh).not.toBe(password);
-    expect((await s.staffGet(await s.staffSignIn('teacher2', fresh), '/staff/exams')).statusCode).toBe(200);
+    // A reset password is a one-time one again: the password page first.
+    const again = await s.staffSignIn('teacher2', fresh);
+    expect((await s.staffGet(again, '/staff/exams')).headers.location).toBe('/staff/password');
     const old = await s.staffSignIn('teacher2', password);
     expect((await s.staffGet(old, '/staff/exams')).statusCode).toBe(303);
   });
@@ -124,24 +134,91 @@ describe('staff accounts', () => {
     expect((await s.staffGet(admin, '/staff/accounts')).statusCode).toBe(200);
   });
 
-  it('lets a member of staff change their own password, given the current one', async () => {
+  it('shows a one-time password once, on the page after the redirect, and only to the session that made it', async () => {
+    const made = await s.staffPost(admin, '/staff/accounts', { name: 'teacher4', role: 'teacher' });
+    expect(made.body).toBe('');
+    const sealed = String(made.headers['set-cookie']);
+    expect(sealed).toMatch(
+      /^staff_issued=[\w-]+; Path=\/staff\/accounts; HttpOnly; SameSite=Strict; Max-Age=300$/,
+    );
+    const cookie = `${admin.cookie}; ${sealed.split(';')[0]}`;
+    const shown = await s.app.inject({
+      method: 'GET',
+      url: '/staff/accounts?note=made',
+      headers: { cookie },
+    });
+    const password = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(shown.body)?.[1] ?? '';
+    expect(password).toMatch(/^[\w-]{16}$/);
+    expect(sealed).not.toContain(password);
+    expect(shown.headers['set-cookie']).toBe(
+      'staff_issued=; Path=/staff/accounts; HttpOnly; SameSite=Strict; Max-Age=0',
+    );
+    // A reload (the browser has dropped the cookie) shows no password and makes no account.
+    const reload = await s.staffGet(admin, '/staff/accounts?note=made');
+    expect(reload.body).not.toContain(password);
+    expect(reload.body).toContain('رمز یک‌بارمصرف فقط یک بار نشان داده می‌شود');
+    expect(
+      await s.db.selectFrom('staff_accounts').select('name').where('name', '=', 'teacher4').execute(),
+    ).toHaveLength(1);
+    // Another admin's session cannot open it.
+    const other = await s.newStaff(admin, 'admin2', 'admin');
+    const stolen = await s.app.inject({
+      method: 'GET',
+      url: '/staff/accounts?note=made',
+      headers: { cookie: `${other.cookie}; ${sealed.split(';')[0]}` },
+    });
+    expect(stolen.body).not.toContain(password);
+  });
+
+  it('makes an account with a one-time password choose its own before any other page, confirmed twice', async () => {
     const password = await addAccount('teacher3');
     const teacher = await s.staffSignIn('teacher3', password);
-    const wrong = await s.staffPost(teacher, '/staff/password', {
-      current: 'nope',
-      next: 'a-long-new-password',
-    });
-    expect(wrong.statusCode).toBe(400);
-    const short = await s.staffPost(teacher, '/staff/password', { current: password, next: 'short' });
-    expect(short.body).toContain('رمز عبور تازه دست‌کم ۱۰ نویسه است');
-    const done = await s.staffPost(teacher, '/staff/password', {
-      current: password,
-      next: 'a-long-new-password',
-    });
-    expect(done.body).toContain('رمز عبور تازه ثبت شد');
-    expect(
-      (await s.staffGet(await s.staffSignIn('teacher3', 'a-long-new-password'), '/staff/exams')).statusCode,
-    ).toBe(200);
+    for (const url of ['/staff', '/staff/exams', '/staff/figures'])
+      expect((await s.staffGet(teacher, url)).headers.location).toBe('/staff/password');
+    expect((await s.staffPost(teacher, '/staff/exams/categories', { name: 'x' })).headers.location).toBe(
+      '/staff/password',
+    );
+    expect((await s.staffGet(teacher, '/staff/password')).body).toContain('رمز شما یک‌بارمصرف است');
+
+    const next = 'a-long-new-password';
+    for (const [fields, message, field] of [
+      [{ current: 'nope', next, confirm: next }, 'رمز عبور کنونی نادرست است', 'current'],
+      [{ current: password, next: 'short', confirm: 'short' }, 'رمز عبور تازه دست‌کم ۱۰ نویسه است', 'next'],
+      [{ current: password, next, confirm: `${next}x` }, 'رمز تازه و تکرار آن یکی نیستند', 'confirm'],
+      [
+        { current: password, next: password, confirm: password },
+        'رمز عبور تازه باید با رمز کنونی فرق داشته باشد',
+        'next',
+      ],
+    ] as const) {
+      const res = await s.staffPost(teacher, '/staff/password', fields);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+      expect(res.body).toContain(`id="${field}" name="${field}" type="password"`);
+      expect(res.body).toMatch(
+        new RegExp(`id="${field}"[^>]*aria-invalid="true" aria-describedby="password-error"`),
+      );
+    }
+    const done = await s.staffPost(teacher, '/staff/password', { current: password, next, confirm: next });
+    expect(done.headers.location).toBe('/staff/password?note=changed');
+    expect((await s.staffGet(teacher, '/staff/password?note=changed')).body).toContain(
+      'رمز عبور تازه ثبت شد',
+    );
+    expect((await s.staffGet(teacher, '/staff/exams')).statusCode).toBe(200);
+    expect((await s.staffGet(await s.staffSignIn('teacher3', next), '/staff/exams')).statusCode).toBe(200);
+  });
+
+  it('offers the teacher role first and makes a teacher when no role is sent', async () => {
+    const page = (await s.staffGet(admin, '/staff/accounts')).body;
+    const form = page.slice(page.indexOf('id="account-role"'));
+    expect(form.indexOf('value="teacher"')).toBeLessThan(form.indexOf('value="admin"'));
+    await s.staffPost(admin, '/staff/accounts', { name: 'norole' });
+    const row = await s.db
+      .selectFrom('staff_accounts')
+      .select('role')
+      .where('name', '=', 'norole')
+      .executeTakeFirstOrThrow();
+    expect(row.role).toBe('teacher');
   });
 });
 

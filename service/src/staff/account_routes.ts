@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   type AccountChange,
   changeOwnPassword,
@@ -7,19 +7,25 @@ import {
   createStaffAccount,
   MIN_PASSWORD,
   staffAccounts,
+  WRONG_CURRENT_PASSWORD,
 } from '../db/staff_accounts.ts';
 import { STAFF_ROLES, type StaffRole } from '../db/staff_tables.ts';
 import {
   adminsOnly,
   type ConsoleOptions,
+  consoleCookie,
+  cookieValue,
   Form,
   formOk,
   idOf,
   Params,
+  Query,
   type Staff,
+  seal,
   sendPage,
   signedInView,
   staffOn,
+  unseal,
 } from './console.ts';
 import { faDate } from './dates.ts';
 import { esc, FORM_EXPIRED, layout } from './pages.ts';
@@ -28,10 +34,29 @@ import { esc, FORM_EXPIRED, layout } from './pages.ts';
 
 export const ROLE_LABELS: Record<StaffRole, string> = { admin: 'مدیر', teacher: 'مدرس' };
 
+/**
+ * A one-time password goes from the form that made it to the page after the redirect in a cookie sealed
+ * with the session's key, for that page alone and a few minutes: the page shows it once and clears it,
+ * so a reload shows it no more and resubmits nothing, and no copy of it is kept on the service.
+ */
+const ISSUED_COOKIE = 'staff_issued';
+const ISSUED_PATH = '/staff/accounts';
+const ISSUED_SECONDS = 300;
+const ISSUED_GONE =
+  'رمز یک‌بارمصرف فقط یک بار نشان داده می‌شود و دیگر در دسترس نیست؛ اگر آن را ندارید، برای آن حساب «رمز تازه» بسازید.';
+
+const ACCOUNT_NOTES: Record<string, string> = {
+  made: 'حساب ساخته شد',
+  reset: 'رمز تازه ساخته شد',
+  changed: 'حساب به‌روز شد',
+};
+
 interface AccountsView {
   error?: string | null;
   /** A one-time password to show once, with the account it belongs to. */
   issued?: { name: string; password: string } | null;
+  /** The page of a one-time password that was already shown (a reload). */
+  gone?: boolean;
   ok?: string | null;
 }
 
@@ -71,8 +96,10 @@ const adminRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db,
       })
       .join('\n');
     const issued = v.issued
-      ? `<div class="note warn" role="alert"><p>رمز یک‌بارمصرف حساب <bdi dir="ltr">${esc(v.issued.name)}</bdi>: <code class="password" dir="ltr">${esc(v.issued.password)}</code></p><p>این رمز فقط همین یک بار نشان داده می‌شود؛ آن را به صاحب حساب بدهید تا پس از ورود رمز خود را عوض کند.</p></div>`
-      : '';
+      ? `<div class="note warn" role="alert"><p>رمز یک‌بارمصرف حساب <bdi dir="ltr">${esc(v.issued.name)}</bdi>: <code class="password" dir="ltr">${esc(v.issued.password)}</code></p><p>این رمز فقط همین یک بار نشان داده می‌شود؛ آن را به صاحب حساب بدهید؛ در نخستین ورود، پیش از هر کاری رمزی از خود می‌گذارد.</p></div>`
+      : v.gone
+        ? `<p class="note warn" role="status">${esc(ISSUED_GONE)}</p>`
+        : '';
     return sendPage(
       reply,
       layout(
@@ -99,7 +126,39 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
     );
   }
 
-  app.get('/staff/accounts', async (request, reply) => page(reply, staffOn(request), {}));
+  /** Hands a one-time password to the page after the redirect, sealed for this session. */
+  function issue(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    staff: Staff,
+    note: 'made' | 'reset',
+    issued: { name: string; password: string },
+  ) {
+    const sealed = seal(staff.sessionKey, JSON.stringify(issued));
+    return reply
+      .header('set-cookie', consoleCookie(request, ISSUED_COOKIE, sealed, ISSUED_SECONDS, ISSUED_PATH))
+      .redirect(`/staff/accounts?note=${note}`, 303);
+  }
+
+  app.get('/staff/accounts', { schema: { querystring: Query('note') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const note = request.query.note ?? '';
+    const sealed = cookieValue(request, ISSUED_COOKIE);
+    let issued: AccountsView['issued'] = null;
+    if (sealed) {
+      reply.header('set-cookie', consoleCookie(request, ISSUED_COOKIE, '', 0, ISSUED_PATH));
+      const opened = unseal(staff.sessionKey, sealed);
+      const parsed = opened === null ? null : (JSON.parse(opened) as { name?: unknown; password?: unknown });
+      if (parsed && typeof parsed.name === 'string' && typeof parsed.password === 'string')
+        issued = { name: parsed.name, password: parsed.password };
+    }
+    const wasIssued = note === 'made' || note === 'reset';
+    return page(reply, staff, {
+      ok: Object.hasOwn(ACCOUNT_NOTES, note) ? ACCOUNT_NOTES[note] : null,
+      issued,
+      gone: wasIssued && !issued,
+    });
+  });
 
   app.post('/staff/accounts', { schema: { body: Form('name', 'role') } }, async (request, reply) => {
     const staff = staffOn(request);
@@ -109,7 +168,7 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
     const name = (f.name ?? '').trim().toLowerCase();
     const made = await createStaffAccount(db, name, role, settings.staffPasswordCost, staff.actor, now());
     if (!made.ok) return page(reply, staff, { error: made.message }, 400);
-    return page(reply, staff, { ok: 'حساب ساخته شد', issued: { name, password: made.password } });
+    return issue(request, reply, staff, 'made', { name, password: made.password });
   });
 
   app.post(
@@ -128,54 +187,95 @@ ${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<
       if (id === null || change === null) return page(reply, staff, { error: 'درخواست نامعتبر است' }, 400);
       const done = await changeStaffAccount(db, id, change, settings.staffPasswordCost, staff.actor, now());
       if (!done.ok) return page(reply, staff, { error: done.message }, 400);
-      const name = (await staffAccounts(db)).find((a) => a.id === id)?.name ?? '';
-      if (done.password)
-        return page(reply, staff, { ok: 'رمز تازه ساخته شد', issued: { name, password: done.password } });
-      return page(reply, staff, { ok: 'حساب به‌روز شد' });
+      if (done.password) {
+        const name = (await staffAccounts(db)).find((a) => a.id === id)?.name ?? '';
+        return issue(request, reply, staff, 'reset', { name, password: done.password });
+      }
+      return reply.redirect('/staff/accounts?note=changed', 303);
     },
   );
 };
 
-/** Every member of staff changes their own password here. */
+const PASSWORD_DUE = 'رمز شما یک‌بارمصرف است؛ پیش از هر کاری رمزی تازه از خودتان بگذارید.';
+const PASSWORD_MISMATCH = 'رمز تازه و تکرار آن یکی نیستند';
+const PASSWORD_CHANGED = 'رمز عبور تازه ثبت شد';
+
+/** Every member of staff changes their own password here; an account with a one-time password starts here. */
 const passwordRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
-  const passwordPage = (staff: Staff, message: { ok: boolean; text: string } | null) =>
-    layout(
+  /** `field` names the input the error is about, marked invalid and tied to the message. */
+  const passwordPage = (
+    staff: Staff,
+    message: { ok: boolean; text: string; field?: 'current' | 'next' | 'confirm' } | null,
+  ) => {
+    const invalid = (field: string) =>
+      message && !message.ok && message.field === field
+        ? ' aria-invalid="true" aria-describedby="password-error"'
+        : '';
+    const due =
+      staff.mustChangePassword && !message?.ok
+        ? `<p class="note warn" role="status">${esc(PASSWORD_DUE)}</p>`
+        : '';
+    const done = message?.ok ? '<p><a href="/staff">→ رفتن به کنسول</a></p>' : '';
+    return layout(
       'تغییر رمز عبور',
       `<section class="card narrow">
   <h1>تغییر رمز عبور</h1>
-  ${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" role="${message.ok ? 'status' : 'alert'}">${esc(message.text)}</p>` : ''}
+  ${due}
+  ${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" id="password-error" role="${message.ok ? 'status' : 'alert'}">${esc(message.text)}</p>` : ''}
+  ${done}
   <form method="post" action="/staff/password">
     <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
     <label for="current">رمز عبور کنونی</label>
-    <input id="current" name="current" type="password" autocomplete="current-password" required>
+    <input id="current" name="current" type="password" autocomplete="current-password" required${invalid('current')}>
     <label for="next">رمز عبور تازه (دست‌کم ${MIN_PASSWORD.toLocaleString('fa-IR')} نویسه)</label>
-    <input id="next" name="next" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" required>
+    <input id="next" name="next" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" required${invalid('next')}>
+    <label for="confirm">تکرار رمز عبور تازه</label>
+    <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" required${invalid('confirm')}>
     <button type="submit">ثبت رمز تازه</button>
   </form>
 </section>`,
       signedInView(staff),
     );
+  };
 
-  app.get('/staff/password', async (request, reply) => sendPage(reply, passwordPage(staffOn(request), null)));
-
-  app.post('/staff/password', { schema: { body: Form('current', 'next') } }, async (request, reply) => {
+  app.get('/staff/password', { schema: { querystring: Query('note') } }, async (request, reply) => {
     const staff = staffOn(request);
-    const f = request.body;
-    if (!formOk(staff, f))
-      return sendPage(reply, passwordPage(staff, { ok: false, text: FORM_EXPIRED }), 403);
-    const problem =
-      staff.actor.id === null
-        ? 'حسابی برای این ورود نیست'
-        : await changeOwnPassword(
-            db,
-            staff.actor.id,
-            f.current ?? '',
-            f.next ?? '',
-            settings.staffPasswordCost,
-            staff.actor,
-            now(),
-          );
-    if (problem) return sendPage(reply, passwordPage(staff, { ok: false, text: problem }), 400);
-    return sendPage(reply, passwordPage(staff, { ok: true, text: 'رمز عبور تازه ثبت شد' }));
+    const changed = request.query.note === 'changed' && !staff.mustChangePassword;
+    return sendPage(reply, passwordPage(staff, changed ? { ok: true, text: PASSWORD_CHANGED } : null));
   });
+
+  app.post(
+    '/staff/password',
+    { schema: { body: Form('current', 'next', 'confirm') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const f = request.body;
+      if (!formOk(staff, f))
+        return sendPage(reply, passwordPage(staff, { ok: false, text: FORM_EXPIRED }), 403);
+      const next = f.next ?? '';
+      if (next !== (f.confirm ?? ''))
+        return sendPage(
+          reply,
+          passwordPage(staff, { ok: false, text: PASSWORD_MISMATCH, field: 'confirm' }),
+          400,
+        );
+      const problem =
+        staff.actor.id === null
+          ? 'حسابی برای این ورود نیست'
+          : await changeOwnPassword(
+              db,
+              staff.actor.id,
+              f.current ?? '',
+              next,
+              settings.staffPasswordCost,
+              staff.actor,
+              now(),
+            );
+      if (problem) {
+        const field = problem === WRONG_CURRENT_PASSWORD ? 'current' : 'next';
+        return sendPage(reply, passwordPage(staff, { ok: false, text: problem, field }), 400);
+      }
+      return reply.redirect('/staff/password?note=changed', 303);
+    },
+  );
 };

@@ -12,9 +12,7 @@ afterEach(async () => {
 describe('the activity page', () => {
   it('lists ticket answers and status changes with who made them, newest first, a page at a time', async () => {
     const admin = await s.staffSignIn();
-    const made = await s.staffPost(admin, '/staff/accounts', { name: 'teacher', role: 'teacher' });
-    const password = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(made.body)?.[1] ?? '';
-    const teacher = await s.staffSignIn('teacher', password);
+    const teacher = await s.newStaff(admin, 'teacher');
     const user = await s.signIn();
     const ticketId = (
       await s.post('create_ticket', { user_id: user.userId, subject: 'سوال', message: 'متن' }, user.token)
@@ -35,7 +33,8 @@ describe('the activity page', () => {
       .select(['staff_name', 'action', 'after'])
       .orderBy('id')
       .execute();
-    expect(audit.slice(1)).toEqual([
+    // After the account's creation and its own password.
+    expect(audit.slice(2)).toEqual([
       {
         staff_name: 'teacher',
         action: 'ticket.reply',

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type TOptional, type TString } from 'typebox';
 import type { Db } from '../db/index.ts';
@@ -13,6 +13,10 @@ export interface Staff {
   role: StaffRole;
   /** The form token of the session. */
   csrf: string;
+  /** A key of this session alone (derived from its id, never stored): seals what a page hands to the next. */
+  sessionKey: Buffer;
+  /** The account's password is a one-time one an admin made: every page but the password page waits. */
+  mustChangePassword: boolean;
 }
 
 export interface ConsoleOptions {
@@ -117,4 +121,53 @@ export function idOf(raw: unknown): number | null {
   if (typeof raw !== 'string' || !/^\d{1,9}$/.test(raw)) return null;
   const n = Number(raw);
   return n >= 1 ? n : null;
+}
+
+/** A cookie's value from the request's header, or null. */
+export function cookieValue(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie ?? '';
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim() || null;
+  }
+  return null;
+}
+
+/** A console cookie: for the script-less pages only, never sent elsewhere; a max age of 0 clears it. */
+export function consoleCookie(
+  request: FastifyRequest,
+  name: string,
+  value: string,
+  maxAgeSeconds: number,
+  path = '/staff',
+): string {
+  return [
+    `${name}=${value}`,
+    `Path=${path}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${maxAgeSeconds}`,
+    ...(request.protocol === 'https' ? ['Secure'] : []),
+  ].join('; ');
+}
+
+/** Seals a text with a session's key (AES-256-GCM): only the same session can read it back. */
+export function seal(key: Buffer, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The text `seal` sealed with this key, or null for anything else. */
+export function unseal(key: Buffer, sealed: string): string | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    if (raw.length < 29) return null;
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

@@ -152,7 +152,7 @@ ${noteHtml(v.error, 'error', 'exam-error')}
     <input id="name" name="name" type="text" maxlength="200" value="${esc(v.draft.name)}" required></div>
     <div><label for="category_id">دسته‌بندی</label>
     <select id="category_id" name="category_id">${options}</select></div>
-    <div>${solarDateFields('publish', 'تاریخ انتشار', v.publishFields ?? solarFieldsOf(v.draft.publishDate), v.publishInvalid ? 'exam-error' : undefined)}</div>
+    <div class="date-field">${solarDateFields('publish', 'تاریخ انتشار', v.publishFields ?? solarFieldsOf(v.draft.publishDate), v.publishInvalid ? 'exam-error' : undefined)}</div>
   </div>
   ${attemptsHint}
   ${questions}

@@ -19,7 +19,16 @@ import { deleteStaffSession, insertStaffSession, liveStaffSession } from '../db/
 import type { Settings } from '../settings.ts';
 import { accountRoutes } from './account_routes.ts';
 import { activityRoutes } from './activity_routes.ts';
-import { type ConsoleOptions, Form, Params, type Staff, sendPage, signedInView } from './console.ts';
+import {
+  type ConsoleOptions,
+  consoleCookie,
+  cookieValue,
+  Form,
+  Params,
+  type Staff,
+  sendPage,
+  signedInView,
+} from './console.ts';
 import { contentMedia, contentRoutes } from './content_routes.ts';
 import { examRoutes } from './exam_routes.ts';
 import { figuresRoutes } from './figures_routes.ts';
@@ -53,15 +62,10 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest();
 /** The form token of a session: derived from the session id, so it needs no storage and dies with it. */
 const csrfFor = (sessionId: string) =>
   createHmac('sha256', sessionId).update('staff-form').digest('base64url');
+const sessionKeyFor = (sessionId: string) => createHmac('sha256', sessionId).update('staff-seal').digest();
 
-function cookieValue(request: FastifyRequest, name: string): string | null {
-  const header = request.headers.cookie ?? '';
-  for (const pair of header.split(';')) {
-    const eq = pair.indexOf('=');
-    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim() || null;
-  }
-  return null;
-}
+/** The one page an account with a one-time password may see, and where every other sends it. */
+const PASSWORD_PAGE = '/staff/password';
 
 const SIGN_IN_WINDOW_MS = 15 * 60_000;
 const DAY_MS = 86_400_000;
@@ -187,18 +191,13 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
       actor: { id: Number(live.staff_id), name: live.name },
       role: live.role === 'admin' ? 'admin' : 'teacher',
       csrf: csrfFor(session.id),
+      sessionKey: sessionKeyFor(session.id),
+      mustChangePassword: Number(live.password_change_due) === 1,
     };
   }
 
   const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number, name = COOKIE) =>
-    [
-      `${name}=${value}`,
-      'Path=/staff',
-      'HttpOnly',
-      'SameSite=Strict',
-      `Max-Age=${maxAgeSeconds}`,
-      ...(request.protocol === 'https' ? ['Secure'] : []),
-    ].join('; ');
+    consoleCookie(request, name, value, maxAgeSeconds);
 
   // The files the staff uploaded are the students' media: served whoever asks.
   await app.register(contentMedia, { db, settings, now });
@@ -217,6 +216,8 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
   app.get('/staff', { schema: { querystring: TicketListQuery } }, async (request, reply) => {
     const staff = await staffOf(request);
     if (!staff) return sendPage(reply, loginPage(null));
+    // Signing in lands here: an account that must choose its password goes on to that page.
+    if (staff.mustChangePassword) return reply.redirect(PASSWORD_PAGE, 303);
     return sendTicketList(reply, db, settings, staff, request.query);
   });
 
@@ -274,6 +275,8 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
       const staff = await staffOf(request);
       if (!staff) return reply.redirect('/staff', 303);
       request.staff = staff;
+      if (staff.mustChangePassword && request.routeOptions.url !== PASSWORD_PAGE)
+        return reply.redirect(PASSWORD_PAGE, 303);
     });
     for (const area of SIGNED_IN_AREAS) await signedInApp.register(area, { db, settings, now });
   });
