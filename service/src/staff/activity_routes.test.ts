@@ -59,9 +59,7 @@ describe('the activity page', () => {
 
   it("shows a teacher their own changes only, and an admin everyone's", async () => {
     const admin = await s.staffSignIn();
-    const made = await s.staffPost(admin, '/staff/accounts', { name: 'teacher', role: 'teacher' });
-    const password = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(made.body)?.[1] ?? '';
-    const teacher = await s.staffSignIn('teacher', password);
+    const teacher = await s.newStaff(admin, 'teacher');
     await s.staffPost(teacher, '/staff/exams/categories', { name: 'حقوق مدنی' });
     const own = (await s.staffGet(teacher, '/staff/activity')).body;
     expect(own).not.toContain('ساختن حساب کارکنان');

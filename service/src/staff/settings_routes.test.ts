@@ -106,9 +106,7 @@ describe('a teacher', () => {
     ['open', 'GET'],
     ['save', 'POST'],
   ] as const)("cannot %s the institution's settings", async (_case, method) => {
-    const made = await s.staffPost(staff, '/staff/accounts', { name: 'teacher', role: 'teacher' });
-    const password = /<code class="password" dir="ltr">([^<]+)<\/code>/.exec(made.body)?.[1] ?? '';
-    const teacher = await s.staffSignIn('teacher', password);
+    const teacher = await s.newStaff(staff, 'teacher');
     const res =
       method === 'GET'
         ? await s.staffGet(teacher, '/staff/settings')
