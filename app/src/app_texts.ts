@@ -9,6 +9,12 @@ export const appTexts = {
   loading: 'در حال بارگذاری...',
 } as const;
 
+/** A list shown from the copy kept on the phone. */
+export const keptTexts = {
+  /** `{time}` is when the copy was stored. */
+  note: 'ارتباط با سرور برقرار نشد؛ آنچه می‌بینید نسخه ذخیره‌شده در {time} است.',
+} as const;
+
 /** Why a list could not be had, as the screens show it. */
 export const serviceTexts = {
   noConnection: 'خطا در ارتباط با سرور',

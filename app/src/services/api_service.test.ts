@@ -1,7 +1,11 @@
+import { KeptStore } from '@/platform/kept_store';
+import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { refusedUrl, withStub } from '@/test/http_stub';
 import { waitUntil } from '@/test/render';
+import { clearDocuments } from '@/viewer/viewer_test_helpers';
 import { ApiService, itemsOrNone, ListFailure, type Outgoing } from './api_service';
+import { keptAtOf } from './kept_lists';
 import { RepeatKey } from './repeat_key';
 import { setUnauthorizedHandler } from './unauthorized';
 
@@ -496,5 +500,61 @@ describe('time-outs', () => {
     expect(isDone()).toBe(false);
     await vi.advanceTimersByTimeAsync(1_500);
     expect(await reply).toEqual({ status: 'error', message: 'TypeError: Failed to fetch' });
+  });
+});
+
+describe('lists kept on the phone', () => {
+  const books = [{ id: 1, name: 'الف' }];
+  const list = { kind: 'list', key: 'get_books?category_id=2', user: 7 };
+
+  beforeEach(async () => {
+    await clearDocuments();
+    await Prefs.setInt('user_id', 7);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    stub.serve({ get_books: () => ({ status: 'success', data: books }) });
+    expect(await ApiService.getBooks(2)).toEqual(books);
+    await waitUntil(async () => expect(await KeptStore.getEntry(list)).not.toBeNull());
+    vi.setSystemTime(1_700_000_060_000);
+  });
+
+  it('answers with the last good reply, and its time, when the service cannot be reached', async () => {
+    stub.reply(() => ({ drop: true }));
+    const kept = await ApiService.getBooks(2);
+    expect(kept).toEqual(books);
+    expect(keptAtOf(kept)).toBe(1_700_000_000_000);
+    // a list from the service carries no time
+    stub.serve({ get_books: () => ({ status: 'success', data: books }) });
+    expect(keptAtOf(await ApiService.getBooks(2))).toBeNull();
+  });
+
+  it.each([
+    ['an error reply', () => ({ json: { status: 'error', message: 'دسترسی ندارید' } }), 'دسترسی ندارید'],
+    [
+      'an unreadable reply',
+      () => ({ body: '<html>', contentType: 'text/html' }),
+      'پاسخ سرور قابل خواندن نیست',
+    ],
+  ])('never papers over %s', async (_case, reply, reason) => {
+    stub.reply(reply);
+    expect(await ApiService.getBooks(2)).toEqual(new ListFailure(reason));
+  });
+
+  it.each([
+    ['another list', () => ApiService.getBooks(3), null],
+    ['another user', () => ApiService.getBooks(2), 8],
+    ['nobody signed in', () => ApiService.getBooks(2), 0],
+  ])('keeps nothing for %s', async (_case, load, user) => {
+    if (user === 0) await Prefs.remove('user_id');
+    else if (user !== null) await Prefs.setInt('user_id', user);
+    stub.reply(() => ({ drop: true }));
+    expect(await load()).toEqual(new ListFailure('خطا در ارتباط با سرور'));
+  });
+
+  it('never keeps an exam’s questions: an exam needs the service', async () => {
+    stub.serve({ get_questions: () => ({ status: 'success', data: [{ id: 1 }] }) });
+    expect(await ApiService.getQuestions(4)).toEqual([{ id: 1 }]);
+    stub.reply(() => ({ drop: true }));
+    expect(await ApiService.getQuestions(4)).toEqual(new ListFailure('خطا در ارتباط با سرور'));
   });
 });

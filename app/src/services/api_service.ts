@@ -23,6 +23,7 @@ import { Video } from '@/models/video';
 import { debugLog } from '@/platform/debug_log';
 import { SecureStore } from '@/platform/secure_store';
 import { errorText } from './errors';
+import { keepList, keptList, type ListedItems } from './kept_lists';
 import { reportUnauthorized } from './unauthorized';
 
 /** A service reply before it is read: a JSON object whose `status` is "success" or "error". */
@@ -188,8 +189,11 @@ export class ListFailure {
   constructor(readonly reason: string) {}
 }
 
-/** The items of a List or Records operation, or why there are none to show. */
-export type Listed<T> = T[] | ListFailure;
+/**
+ * The items of a List or Records operation, or why there are none to show. Items from the copy kept on the
+ * phone (the service could not be reached) carry the time it was stored, `keptAt`.
+ */
+export type Listed<T> = ListedItems<T> | ListFailure;
 
 /** The items, or none for a failure: for callers whose screens have no failure view of their own. */
 export function itemsOrNone<T>(listed: Listed<T>): T[] {
@@ -300,10 +304,15 @@ export class ApiService {
       body = await fetchBody(actionUrl(name, params), { method: 'GET' });
     } catch (failure) {
       if (debugPrefix) debugLog(`${debugPrefix}${errorText(failure)}`);
-      return new ListFailure(serviceTexts.noConnection);
+      // No reply at all: the last good one kept on the phone answers, where there is one. An error reply of
+      // the service is never papered over.
+      return (await keptList(name, params, fromJson)) ?? new ListFailure(serviceTexts.noConnection);
     }
     try {
-      return listedOf(parseReply(decodeBody(body.bytes, body.contentType)), fromJson);
+      const reply = parseReply(decodeBody(body.bytes, body.contentType));
+      const listed = listedOf(reply, fromJson);
+      if (!(listed instanceof ListFailure)) void keepList(name, params, reply.data as unknown[]);
+      return listed;
     } catch (failure) {
       if (debugPrefix) debugLog(`${debugPrefix}${errorText(failure)}`);
       return new ListFailure(serviceTexts.unreadable);

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { Category } from '@/models/category';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
+import { KeptNote } from '@/widgets/kept_note';
 
 /**
  * A full page of categories: a large heading, then a two-column grid of raised cards (an icon above the
@@ -13,6 +14,7 @@ export function CategoryGridPage({
   categories,
   emptyText,
   failure = null,
+  keptAt = null,
   onRetry,
   icon,
   background,
@@ -23,6 +25,8 @@ export function CategoryGridPage({
   emptyText: string;
   /** Why the categories could not be loaded: shown with a retry in place of the grid. */
   failure?: string | null;
+  /** When the categories shown were stored on the phone: noted above the grid, with the retry. */
+  keptAt?: number | null;
   onRetry?: () => void;
   icon: ReactNode;
   /** The cards' background (a colour or a gradient). */
@@ -39,6 +43,7 @@ export function CategoryGridPage({
       >
         {heading}
       </Typography>
+      {failure === null && onRetry && <KeptNote storedAt={keptAt} onRetry={onRetry} />}
       {failure !== null ? (
         <ErrorView text={failure} onRetry={onRetry} />
       ) : categories.length === 0 ? (

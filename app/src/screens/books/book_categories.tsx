@@ -6,6 +6,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { CategoryGridPage } from '@/widgets/category_grid';
 import { LoadingView } from '@/widgets/loading_view';
 import { bookCategoriesTexts as texts } from './book_texts';
@@ -18,6 +19,8 @@ export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [categories, setCategories] = useState<Category[]>([]);
 
   const _loadCategories = async () => {
@@ -30,6 +33,7 @@ export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setCategories(list);
       setIsLoading(false);
     } catch (failure) {
@@ -58,6 +62,7 @@ export function BookCategoriesScreen(_props: BookCategoriesScreenProps) {
       heading={texts.title}
       categories={categories}
       failure={loadFailure}
+      keptAt={keptAt}
       onRetry={_retry}
       emptyText={texts.empty}
       icon={<MenuBookIcon sx={{ fontSize: 44 }} />}

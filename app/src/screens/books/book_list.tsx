@@ -7,9 +7,11 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { TileCardList } from '@/widgets/tile_card_list';
 import { bookListTexts as texts } from './book_texts';
@@ -25,6 +27,8 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [books, setBooks] = useState<Received<BookWire>[]>([]);
 
   const _loadBooks = async () => {
@@ -37,6 +41,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setBooks(list);
       setIsLoading(false);
     } catch (failure) {
@@ -62,6 +67,7 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
 
   return (
     <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>
+      {!isLoading && loadFailure === null && <KeptNote storedAt={keptAt} onRetry={_retry} />}
       {isLoading ? (
         <LoadingView />
       ) : loadFailure !== null ? (

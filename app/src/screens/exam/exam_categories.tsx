@@ -11,10 +11,12 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { BLUE } from '@/theme';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { examCategoriesTexts as texts } from './exam_texts';
 
@@ -26,6 +28,8 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [categories, setCategories] = useState<Received<ExamCategoryWire>[]>([]);
 
   const _loadCategories = async () => {
@@ -38,6 +42,7 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setCategories(list);
       setIsLoading(false);
     } catch (failure) {
@@ -73,6 +78,7 @@ export function ExamCategoriesScreen(_props: ExamCategoriesScreenProps) {
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {loadFailure === null && <KeptNote storedAt={keptAt} onRetry={_retry} />}
         {loadFailure !== null ? (
           <ErrorView text={loadFailure} onRetry={_retry} />
         ) : categories.length === 0 ? (

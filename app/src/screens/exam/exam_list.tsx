@@ -13,12 +13,14 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { figureText, isWrittenAsDouble } from './exam_figures';
 import { examListTexts as texts } from './exam_texts';
@@ -49,6 +51,8 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [exams, setExams] = useState<unknown[]>([]);
   // Entries are only added or replaced: a card keeps its figures until new ones for its exam arrive.
   const [figures, setFigures] = useState<ReadonlyMap<number, Figures>>(new Map());
@@ -79,6 +83,7 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setExams(list);
       if (userId.current !== null) {
         // Strictly one exam after the other: the next figures are asked for once these are stored.
@@ -145,7 +150,12 @@ export function ExamListScreen({ categoryId, categoryName }: ExamListScreenProps
     );
   };
 
-  return <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>{body()}</ScreenScaffold>;
+  return (
+    <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>
+      {!isLoading && loadFailure === null && <KeptNote storedAt={keptAt} onRetry={_retry} />}
+      {body()}
+    </ScreenScaffold>
+  );
 }
 
 interface ExamCardProps {

@@ -11,10 +11,12 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen, Screens } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { GREEN } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { planItemsTexts as texts } from './plan_texts';
 
@@ -40,6 +42,8 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [filter, setFilter] = useState<PlanFilter>('all');
   const [items, setItems] = useState<PlanItem[]>([]);
 
@@ -53,6 +57,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setItems(list);
       setIsLoading(false);
     } catch (failure) {
@@ -89,6 +94,7 @@ export function PlanItemsScreen({ stepId, stepName }: PlanItemsScreenProps) {
 
   return (
     <ScreenScaffold appBar={<ScreenAppBar title={stepName} />}>
+      {!isLoading && loadFailure === null && <KeptNote storedAt={keptAt} onRetry={_retry} />}
       {isLoading ? (
         <LoadingView />
       ) : loadFailure !== null ? (

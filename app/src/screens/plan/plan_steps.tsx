@@ -8,9 +8,11 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { GREEN } from '@/theme';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { planStepsTexts as texts } from './plan_texts';
 
@@ -22,6 +24,8 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [steps, setSteps] = useState<PlanStep[]>([]);
 
   const _loadSteps = async () => {
@@ -34,6 +38,7 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setSteps(list);
       setIsLoading(false);
     } catch (failure) {
@@ -69,6 +74,7 @@ export function PlanStepsScreen(_props: PlanStepsScreenProps) {
           {texts.subtitle}
         </Typography>
       </Box>
+      {loadFailure === null && <KeptNote storedAt={keptAt} onRetry={_retry} />}
       {loadFailure !== null ? (
         <ErrorView text={loadFailure} onRetry={_retry} />
       ) : steps.length === 0 ? (

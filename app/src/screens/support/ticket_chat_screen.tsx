@@ -21,10 +21,12 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { RepeatKey } from '@/services/repeat_key';
 import { BLUE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { ticketChatTexts as T } from './ticket_texts';
 
@@ -38,6 +40,8 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
   const mounted = useMounted();
   const [isBusy, setIsBusy] = useState(true);
   const [messages, setMessages] = useState<Received<TicketMessageWire>[]>([]);
+  // When the conversation shown was stored on the phone (the service could not be reached); null when fresh.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [input, setInput] = useState('');
   // The picked file: its contents stand in for its path where the platform gives none (the web).
   const [pickedFile, setPickedFile] = useState<PickedFile | null>(null);
@@ -52,10 +56,12 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
 
   const _loadMessages = async () => {
     try {
-      const list = itemsOrNone(await ApiService.getTicketMessages(ticketId));
+      const listed = await ApiService.getTicketMessages(ticketId);
+      const list = itemsOrNone(listed);
       debugLog(`Messages data: ${JSON.stringify(list)}`);
       if (!mounted.current) return;
       setMessages(list);
+      setKeptAt(keptAtOf(listed));
       setIsBusy(false);
     } catch (failure) {
       debugLog(`Error loading messages: ${errorText(failure)}`);
@@ -221,6 +227,7 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
         />
       }
     >
+      <KeptNote storedAt={keptAt} onRetry={() => void _loadMessages()} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{messageArea()}</Box>
       {pickedFile !== null && (
         <Box

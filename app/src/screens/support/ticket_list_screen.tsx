@@ -25,6 +25,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { AppException } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { RepeatKey } from '@/services/repeat_key';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, GREY, inkOf, ORANGE } from '@/theme';
@@ -32,6 +33,7 @@ import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { IconBox } from '@/widgets/icon_box';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { ticketListTexts as T } from './ticket_texts';
 
@@ -50,6 +52,8 @@ export function TicketListScreen(_props: TicketListScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [tickets, setTickets] = useState<Received<TicketWire>[]>([]);
   // Read by the handlers after their awaits, so kept beside the state that draws it.
   const userId = useRef<number | null>(null);
@@ -84,6 +88,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setTickets(list);
       setIsLoading(false);
     } catch {
@@ -173,6 +178,7 @@ export function TicketListScreen(_props: TicketListScreenProps) {
         </Fab>
       }
     >
+      {!isLoading && loadFailure === null && <KeptNote storedAt={keptAt} onRetry={_retry} />}
       {body()}
     </ScreenScaffold>
   );

@@ -7,6 +7,7 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { CategoryGridPage } from '@/widgets/category_grid';
 import { LoadingView } from '@/widgets/loading_view';
 import { videoCategoriesTexts as texts } from './video_texts';
@@ -19,6 +20,8 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [categories, setCategories] = useState<Category[]>([]);
 
   const _loadCategories = async () => {
@@ -31,6 +34,7 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setCategories(list);
       setIsLoading(false);
     } catch (failure) {
@@ -61,6 +65,7 @@ export function VideoCategoriesScreen(_props: VideoCategoriesScreenProps) {
       heading={texts.title}
       categories={categories}
       failure={loadFailure}
+      keptAt={keptAt}
       onRetry={_retry}
       emptyText={texts.empty}
       icon={<VideoLibraryIcon sx={{ fontSize: 44 }} />}

@@ -6,9 +6,11 @@ import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
+import { keptAtOf } from '@/services/kept_lists';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { TileCardList } from '@/widgets/tile_card_list';
 import { videoListTexts as texts } from './video_texts';
@@ -24,6 +26,8 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
   const [isLoading, setIsLoading] = useState(true);
   // Why the last load failed, shown with a retry in place of the list; null once a load succeeds.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // When the list shown was stored on the phone (the service could not be reached); null for a fresh one.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [videos, setVideos] = useState<Video[]>([]);
 
   const _loadVideos = async () => {
@@ -36,6 +40,7 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
         return;
       }
       setLoadFailure(null);
+      setKeptAt(keptAtOf(list));
       setVideos(list);
       setIsLoading(false);
     } catch (failure) {
@@ -59,6 +64,7 @@ export function VideoListScreen({ categoryId, categoryName }: VideoListScreenPro
 
   return (
     <ScreenScaffold appBar={<ScreenAppBar title={categoryName} />}>
+      {!isLoading && loadFailure === null && <KeptNote storedAt={keptAt} onRetry={_retry} />}
       {isLoading ? (
         <LoadingView />
       ) : loadFailure !== null ? (

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { DEMO_PHONE, freshPhone, signIn, snap, topScreen } from './helpers.ts';
+
+// The last good reply of each content list is kept on the phone for the signed-in student and shown, with a
+// note of when it was stored, when the connection is gone; sign-out forgets it.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const content = (file: string) =>
+  JSON.parse(fs.readFileSync(path.join(here, '..', 'service', 'content', file), 'utf8'));
+const learning = content('learning.json');
+const exams = content('exams.json');
+const tickets = content('tickets.json');
+const step = learning.plan_steps[0];
+const videoCategory = learning.video_categories.find((c: { videos: unknown[] }) => c.videos.length > 0);
+const ticket = tickets.tickets[0];
+
+const SUPPORT = 'tab:پشتیبانی';
+const NOTE = /ارتباط با سرور برقرار نشد؛ آنچه می‌بینید نسخه ذخیره‌شده در \d{4}-\d{2}-\d{2} \d{2}:\d{2} است\./;
+
+/** Each list: the taps from the home tab that lead to it, and a text of its content. */
+const LISTS: { name: string; steps: string[]; shows: string }[] = [
+  { name: 'booklet categories', steps: ['جزوه'], shows: learning.book_categories[0].name },
+  {
+    name: 'booklets',
+    steps: ['جزوه', learning.book_categories[0].name],
+    shows: learning.book_categories[0].books[0].name,
+  },
+  { name: 'video categories', steps: ['ویدئو'], shows: learning.video_categories[0].name },
+  { name: 'videos', steps: ['ویدئو', videoCategory.name], shows: videoCategory.videos[0].name },
+  { name: 'study plan steps', steps: ['برنامه‌ریزی'], shows: step.name },
+  { name: 'study plan items', steps: ['برنامه‌ریزی', step.name], shows: step.items[0].name },
+  { name: 'exam categories', steps: ['آزمون روزانه'], shows: exams[0].name },
+  { name: 'exams', steps: ['آزمون روزانه', exams[0].name], shows: exams[0].exams[0].name },
+  { name: 'tickets', steps: [SUPPORT], shows: ticket.subject },
+  { name: 'ticket conversation', steps: [SUPPORT, ticket.subject], shows: ticket.messages[0].message },
+];
+
+async function open(page: Page, steps: string[]): Promise<number> {
+  let pushed = 0;
+  for (const s of steps) {
+    if (s === SUPPORT) await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+    else {
+      await topScreen(page).getByText(s, { exact: true }).first().click();
+      pushed++;
+    }
+  }
+  return pushed;
+}
+
+async function home(page: Page, pushed: number) {
+  for (let i = 0; i < pushed; i++) await page.goBack();
+  await page.getByRole('button', { name: 'خانه', exact: true }).click();
+}
+
+/** The paths of the store's records in the app's documents directory (IndexedDB on the web). */
+function keptRecords(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open('Disc');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const keys = request.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onsuccess = () => {
+            request.result.close();
+            resolve((keys.result as string[]).filter((k) => k.startsWith('/DATA/kept/')));
+          };
+        };
+      }),
+  );
+}
+
+test('each list shows its kept copy with the connection off, with a note and a retry; an error reply still shows the error', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_PHONE);
+  for (const list of LISTS) {
+    const pushed = await open(page, list.steps);
+    await expect(topScreen(page).getByText(list.shows, { exact: true }).first()).toBeVisible();
+    await home(page, pushed);
+  }
+  // the copies are written beside the screens' drawing
+  await expect.poll(async () => (await keptRecords(page)).length).toBeGreaterThanOrEqual(LISTS.length);
+
+  await page.context().setOffline(true);
+  for (const list of LISTS) {
+    const pushed = await open(page, list.steps);
+    const screen = topScreen(page);
+    await expect(screen.getByText(list.shows, { exact: true }).first()).toBeVisible();
+    await expect(screen.getByText(NOTE)).toBeVisible();
+    await expect(screen.getByText('خطا در ارتباط با سرور')).toHaveCount(0);
+    if (list.name === 'booklets' || list.name === 'ticket conversation')
+      await snap(page, `kept_${list.name.replace(' ', '_')}`);
+    await home(page, pushed);
+  }
+
+  // the retry asks the service again: back online, the fresh list comes without the note
+  const pushed = await open(page, ['برنامه‌ریزی']);
+  await expect(topScreen(page).getByText(NOTE)).toBeVisible();
+  await page.context().setOffline(false);
+  await topScreen(page).getByRole('button', { name: 'تلاش مجدد' }).click();
+  await expect(topScreen(page).getByText(NOTE)).toHaveCount(0);
+  await expect(topScreen(page).getByText(step.name, { exact: true })).toBeVisible();
+  await home(page, pushed);
+
+  // an error reply of the service is shown as it is, not papered over with the kept copy
+  await page.route(
+    (url) => url.searchParams.get('action') === 'get_book_categories',
+    (route) => route.fulfill({ json: { status: 'error', message: 'خطای آزمایشی سرور' } }),
+  );
+  await open(page, ['جزوه']);
+  await expect(topScreen(page).getByText('خطای آزمایشی سرور')).toBeVisible();
+  await expect(topScreen(page).getByText(learning.book_categories[0].name, { exact: true })).toHaveCount(0);
+  await expect(topScreen(page).getByText(NOTE)).toHaveCount(0);
+});
+
+test('sign-out leaves no kept list or exam result behind for the next student', async ({ page }) => {
+  const first = freshPhone();
+  await signIn(page, first);
+  await page.getByText('جزوه', { exact: true }).click();
+  await expect(topScreen(page).getByText(learning.book_categories[0].name, { exact: true })).toBeVisible();
+  await expect.poll(async () => (await keptRecords(page)).some((k) => k.includes('/user_'))).toBe(true);
+  // an exam result as the exam screen stores it
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.exam_results', '["{\\"exam_id\\":1}"]'));
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'پروفایل کاربری', exact: true }).click();
+  await topScreen(page).getByText('خروج از حساب کاربری').click();
+  await page.getByRole('button', { name: 'خروج', exact: true }).click();
+  await expect(page.getByLabel('شماره موبایل')).toBeVisible();
+  expect((await keptRecords(page)).filter((k) => k.includes('/user_'))).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.exam_results'))).toBeNull();
+
+  // the next student on this phone, offline, finds nothing of the first one's
+  await signIn(page, freshPhone());
+  await page.context().setOffline(true);
+  await page.getByText('جزوه', { exact: true }).click();
+  await expect(topScreen(page).getByText('خطا در ارتباط با سرور')).toBeVisible();
+  await expect(topScreen(page).getByText(NOTE)).toHaveCount(0);
+  await page.context().setOffline(false);
+});
