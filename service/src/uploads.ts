@@ -29,6 +29,12 @@ const HEAD_BYTES = 16;
  */
 export const HOST_TAG = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
 
+/** Errors of a write that found no room: the disk is full, or the account's quota on it is used up. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Refuses an upload whose file found no room on the upload folder's disk. */
+export const outOfSpace = () => new ActionError(Messages.outOfSpace, 507);
+
 /**
  * A form that breaks off or does not parse is the client's fault: it becomes a bad request
  * (logged as a warning), never a fault of the service. Refusals and Fastify's own errors pass.
@@ -88,6 +94,12 @@ export async function receiveFile(
     );
   } catch (err) {
     await fsp.rm(tempPath, { force: true });
+    // A full disk is the service's fault: said as such, and logged for the operator.
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && NO_ROOM.has(code)) {
+      request.log.error({ code, dir }, 'upload folder out of space');
+      throw outOfSpace();
+    }
     throw badForm(request, err);
   }
   if (part.file.truncated || size > maxBytes) {

@@ -124,6 +124,8 @@ export async function receiveConsoleForm(
     await discard(file);
     if (err === tooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
       return { ok: false, message: tooLarge.message, code: 413 };
+    if (err instanceof ActionError && err.statusCode === 507)
+      return { ok: false, message: err.message, code: 507 };
     return { ok: false, message: 'فرم کامل نرسید؛ دوباره بفرستید', code: 400 };
   }
   if (!tokenOk()) {

@@ -170,6 +170,12 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
   });
   // Only what no page of ours sends fails a route's schema (a field that is not text, a query
   // parameter given twice); it gets a Persian page too. Every other fault goes on to the service's handler.
+  // A page sent before its form was read to the end (a file refused while it came) ends the
+  // connection: the browser stops sending what nobody reads, and its next request on that
+  // connection does not wait behind the rest of this body.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (!error.validation) throw error;
     return sendPage(reply, refusalPage(request.staff && signedInView(request.staff)), 400);
