@@ -163,3 +163,67 @@ describe('slow clients', () => {
     for (const socket of busy) socket.destroy();
   });
 });
+
+describe('a flood of slow bodies', () => {
+  /** A request for a code whose 100,000-byte body comes a byte at a time, from `from`, until it is cut. */
+  function trickle(port: number, from: string) {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    socket.resume();
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      socket.write(
+        'POST /api/apiapp.php?action=send_sms HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+      );
+      timer = setInterval(() => socket.write(' '), 500);
+    });
+    const closed = new Promise<void>((resolve) =>
+      socket.once('close', () => {
+        clearInterval(timer);
+        resolve();
+      }),
+    );
+    return { socket, closed };
+  }
+  const connections = () => new Promise<number>((r) => s?.app.server.getConnections((_e, n) => r(n)));
+  const settingsCall = (port: number) =>
+    fetch(`http://127.0.0.1:${port}/api/apiapp.php?action=get_settings`).then(
+      (r) => r.status,
+      (e: Error) => e.message,
+    );
+
+  it('from one address takes only its share of the connections, and others are served', async () => {
+    const port = await listening({ maxConnections: 30, maxConnectionsPerAddress: 10 });
+    const flood = Array.from({ length: 60 }, () => trickle(port, '127.0.0.2'));
+    await expect.poll(connections).toBeLessThanOrEqual(10);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await settingsCall(port)).toBe(200);
+    expect(flood.filter((t) => !t.socket.destroyed).length).toBeLessThanOrEqual(10);
+    for (const t of flood) t.socket.destroy();
+  });
+
+  it('is cut once each body proves slower than the least rate, long before the request time', async () => {
+    const port = await listening({
+      maxConnections: 30,
+      maxConnectionsPerAddress: 0,
+      requestTimeoutSeconds: 60,
+    });
+    const flood = Array.from({ length: 20 }, () => trickle(port, '127.0.0.2'));
+    await expect.poll(connections).toBe(20);
+    const started = Date.now();
+    // meanwhile an honest body at a sane rate (10 KB/s) goes on, and is not cut
+    const honest = net.connect(port, '127.0.0.1');
+    honest.on('error', () => {});
+    const chunk = Buffer.alloc(2000, ' ');
+    honest.write(
+      'POST /api/apiapp.php?action=login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{',
+    );
+    const pace = setInterval(() => honest.write(chunk), 200);
+    await Promise.all(flood.map((t) => t.closed));
+    expect(Date.now() - started).toBeLessThan(9000);
+    expect(honest.destroyed).toBe(false);
+    clearInterval(pace);
+    honest.destroy();
+    expect(await settingsCall(port)).toBe(200);
+  }, 15_000);
+});

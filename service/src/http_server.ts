@@ -7,6 +7,7 @@ import type {
   FastifyRequest,
   HookHandlerDoneFunction,
 } from 'fastify';
+import { addressKey } from './address.ts';
 import type { Settings } from './settings.ts';
 
 /** Refusals that Node or Fastify make before a route runs, in the service's own words. */
@@ -96,19 +97,33 @@ export function httpOptions(settings: Settings): FastifyHttpOptions<http.Server>
  * get `requestTimeoutSeconds` to arrive whole.
  */
 export function limitConnections(app: FastifyInstance, settings: Settings): void {
-  if (settings.maxConnections > 0) capConnections(app.server, settings.maxConnections);
+  // Behind a proxy every connection comes from the proxy: its own limits count the clients there.
+  const perAddress = settings.trustProxyHops > 0 ? 0 : settings.maxConnectionsPerAddress;
+  if (settings.maxConnections > 0 || perAddress > 0)
+    capConnections(app.server, settings.maxConnections, perAddress);
   const requestMs = settings.requestTimeoutSeconds * 1000;
-  if (requestMs <= 0 || settings.requestTimeoutSeconds >= settings.uploadTimeoutSeconds) return;
+  const timesBodies = requestMs > 0 && settings.requestTimeoutSeconds < settings.uploadTimeoutSeconds;
+  const slowBodies =
+    settings.minBodyBytesPerSecond > 0 ? new SlowBodies(settings.minBodyBytesPerSecond) : null;
+  if (!timesBodies && !slowBodies) return;
+  if (slowBodies)
+    app.addHook('onClose', (_app, done) => {
+      slowBodies.stop();
+      done();
+    });
   // Hooks on every request take and call `done` rather than return a promise: one promise less per request.
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     // Without a body there is nothing left to arrive once the headers are in.
-    if (!raw.complete && hasBody(raw) && !isUpload(request.url)) {
-      const timer = setTimeout(() => raw.socket?.destroy(), requestMs);
-      timer.unref();
-      const stop = () => clearTimeout(timer);
-      raw.once('end', stop);
-      raw.once('close', stop);
+    if (!raw.complete && hasBody(raw)) {
+      slowBodies?.watch(raw);
+      if (timesBodies && !isUpload(request.url)) {
+        const timer = setTimeout(() => raw.socket?.destroy(), requestMs);
+        timer.unref();
+        const stop = () => clearTimeout(timer);
+        raw.once('end', stop);
+        raw.once('close', stop);
+      }
     }
     done();
   });
@@ -119,17 +134,74 @@ function hasBody(raw: http.IncomingMessage): boolean {
   return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-function capConnections(server: http.Server, cap: number) {
+/** How long a body may take to show its rate before a slow one is cut. */
+const BODY_RATE_GRACE_MS = 5000;
+
+/**
+ * Cuts a request whose body arrives slower than `bytesPerSecond` on average once it has had
+ * `BODY_RATE_GRACE_MS`: a client that trickles a byte now and then would otherwise hold its connection,
+ * counted as busy, for the whole request time. One timer looks at every body under way.
+ */
+class SlowBodies {
+  readonly #bytesPerSecond: number;
+  readonly #arriving = new Map<http.IncomingMessage, { since: number; bytesBefore: number }>();
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(bytesPerSecond: number) {
+    this.#bytesPerSecond = bytesPerSecond;
+  }
+
+  watch(raw: http.IncomingMessage) {
+    // What the socket had read before this request's body: its headers and any earlier requests.
+    this.#arriving.set(raw, { since: Date.now(), bytesBefore: raw.socket.bytesRead });
+    this.#timer ??= setInterval(() => this.#look(), 1000).unref();
+  }
+
+  stop() {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #look() {
+    const now = Date.now();
+    for (const [raw, body] of this.#arriving) {
+      const elapsed = now - body.since;
+      if (raw.complete || raw.destroyed) this.#arriving.delete(raw);
+      else if (
+        elapsed >= BODY_RATE_GRACE_MS &&
+        raw.socket.bytesRead - body.bytesBefore < (this.#bytesPerSecond * elapsed) / 1000
+      ) {
+        this.#arriving.delete(raw);
+        raw.socket.destroy();
+      }
+    }
+    if (this.#arriving.size === 0) this.stop();
+  }
+}
+
+function capConnections(server: http.Server, cap: number, perAddress: number) {
   let open = 0;
   // Connections without a request under way, the longest waiting first (a Set keeps its order).
   const waiting = new Set<Socket>();
+  const ofAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    const address = addressKey(socket.remoteAddress ?? '');
+    const mine = (ofAddress.get(address) ?? 0) + 1;
+    ofAddress.set(address, mine);
     open += 1;
     socket.once('close', () => {
       open -= 1;
       waiting.delete(socket);
+      const left = (ofAddress.get(address) ?? 1) - 1;
+      if (left > 0) ofAddress.set(address, left);
+      else ofAddress.delete(address);
     });
-    if (open > cap) {
+    // One address may hold only so many: a single client cannot take every connection.
+    if (perAddress > 0 && mine > perAddress) {
+      socket.destroy();
+      return;
+    }
+    if (cap > 0 && open > cap) {
       const oldest = waiting.values().next().value;
       if (!oldest) {
         socket.destroy();

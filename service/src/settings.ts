@@ -84,6 +84,10 @@ export interface Settings {
   keepAliveTimeoutSeconds: number;
   /** Connections served at once; more are closed as they come. */
   maxConnections: number;
+  /** Connections one client address may hold at once (not counted behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
+  /** Slowest average rate of a request body, after its first 5 seconds, before it is cut. */
+  minBodyBytesPerSecond: number;
   staffPassword: string;
   staffPasswordGenerated: boolean;
   staffSessionMinutes: number;
@@ -290,6 +294,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadTimeoutSeconds: int(env, 'UPLOAD_TIMEOUT', 300),
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT', 5),
     maxConnections: int(env, 'MAX_CONNECTIONS', 800),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
+    minBodyBytesPerSecond: int(env, 'MIN_BODY_RATE', 1000),
     staffPassword: staffPassword || randomBytes(9).toString('base64url'),
     staffPasswordGenerated: !staffPassword,
     staffSessionMinutes: int(env, 'STAFF_SESSION_MINUTES', 120),
