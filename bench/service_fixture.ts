@@ -102,6 +102,8 @@ export async function startService(
       APP_DIR: '',
       UPLOAD_DIR: path.join(dir, 'uploads'),
       STAFF_PASSWORD: 'bench-staff-password',
+      // Every simulated client comes from this machine's one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', log, log],

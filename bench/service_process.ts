@@ -34,6 +34,8 @@ export async function startService(port: number, env: Record<string, string> = {
       LOGIN_ADDRESS_ATTEMPTS_PER_MINUTE: '0',
       VERIFY_ADDRESS_ATTEMPTS_PER_MINUTE: '0',
       LOG_LEVEL: 'error',
+      // Every simulated client comes from this machine's one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -55,6 +55,7 @@ export default defineConfig({
       LOGIN_ADDRESS_ATTEMPTS_PER_MINUTE: '0',
       VERIFY_ADDRESS_ATTEMPTS_PER_MINUTE: '0',
       SMS_SENDS_PER_MINUTE: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       STAFF_PASSWORD: 'e2e-staff-password',
       LOG_LEVEL: 'warn',
     },
