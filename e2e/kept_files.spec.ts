@@ -203,3 +203,28 @@ test('kept files stay within the budget: the least recently opened goes first', 
   expect(names).not.toContain(first);
   expect(names).toContain(second);
 });
+
+test('the profile shows the kept files’ total size and deletes them all after a confirm', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  await page.getByText('جزوه', { exact: true }).click();
+  await topScreen(page).getByText(CATEGORY, { exact: true }).click();
+  await openBooklet(page, FIRST.name);
+  await expect.poll(() => pdfNames(page)).toHaveLength(1);
+  await backToList(page);
+  await page.goBack();
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'پروفایل کاربری', exact: true }).click();
+  const entry = topScreen(page).getByRole('button', { name: /^فایل‌های ذخیره‌شده/ });
+  const kb = Math.round(media(FIRST.file).length / 1024);
+  await expect(entry).toContainText(`${kb} کیلوبایت روی گوشی`);
+  await snap(page, 'profile_kept_files');
+  await entry.click();
+  await expect(page.getByRole('dialog')).toContainText('همه فایل‌های ذخیره‌شده از گوشی حذف شوند؟');
+  await snap(page, 'profile_kept_files_confirm');
+  await page.getByRole('dialog').getByRole('button', { name: 'حذف همه' }).click();
+  await expect(entry).toContainText('فایلی روی گوشی ذخیره نشده است');
+  expect(await pdfNames(page)).toEqual([]);
+});

@@ -22,7 +22,7 @@ test('the demo user sees the profile with the contact channels, copies a value a
 
   await expect(screen.getByTestId('profile-phone')).toHaveText(DEMO_PHONE);
   await expect(screen.getByText('به اپلیکیشن حقوق خوش آمدید')).toBeVisible();
-  await expect(screen.getByTestId('menu-item')).toHaveCount(4);
+  await expect(screen.getByTestId('menu-item')).toHaveCount(5);
   const support = screen.getByTestId('support-section');
   await expect(support.getByText('راه‌های ارتباطی')).toBeVisible();
   await expect(support.getByTestId('contact-row')).toHaveCount(6);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { APP_STORE_URL, MAP_SEARCH_URL } from '@/config';
+import { KeptStore } from '@/platform/kept_store';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
 import { LoginScreen } from '@/screens/auth/login_screen';
@@ -7,6 +8,7 @@ import { Screens } from '@/screens/registry';
 import { localIsoTime, SettingsService } from '@/services/settings_service';
 import { raw, withStub } from '@/test/http_stub';
 import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
+import { clearDocuments, documentNames } from '@/viewer/viewer_test_helpers';
 import { ProfileScreen } from './profile_screen';
 
 // The platform's link launcher and clipboard are replaced: the web build's launcher always says it can open,
@@ -95,6 +97,7 @@ describe('the profile tab', () => {
     ).toEqual([
       'تاریخچه مسابقاتنتایج مسابقات قبلی',
       'تیکت‌های پشتیبانیمشاهده و پیگیری تیکت‌ها',
+      'فایل‌های ذخیره‌شدهفایلی روی گوشی ذخیره نشده است',
       'امتیاز دهیدنظر خود را درباره برنامه ثبت کنید',
       'معرفی به دوستانبرنامه را با دوستان خود به اشتراک بگذارید',
     ]);
@@ -302,6 +305,36 @@ describe('refresh', () => {
     await waitUntil(() => expect(top().getByTestId('support-section')).toBeInTheDocument());
     // Every text and both lists check the age, and share the one request.
     expect(fetches()).toBe(1);
+  });
+});
+
+describe('kept files', () => {
+  it('shows their total size and deletes them all after a confirm', async () => {
+    await clearDocuments();
+    const none = { etag: null, lastModified: null };
+    await KeptStore.keepFile(
+      'http://h/a.pdf',
+      'pdf_1.pdf',
+      new Blob([new Uint8Array(2 * 1024 * 1024)]),
+      none,
+    );
+    await KeptStore.keepFile('http://h/b.mp3', 'audio_2.mp3', new Blob([new Uint8Array(1024 * 1024)]), none);
+    await openProfile({});
+    const entry = () => top().getByRole('button', { name: /^فایل‌های ذخیره‌شده/ });
+    expect(entry()).toHaveTextContent('3.0 مگابایت روی گوشی');
+
+    await tap(entry());
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'انصراف' }));
+    await waitRealTime();
+    expect(await documentNames()).toEqual(['audio_2.mp3', 'pdf_1.pdf']);
+
+    await tap(entry());
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByText(/^همه فایل‌های ذخیره‌شده از گوشی حذف شوند؟/)).toBeInTheDocument();
+    await tap(dialog.getByRole('button', { name: 'حذف همه' }));
+    await waitUntil(() => expect(entry()).toHaveTextContent('فایلی روی گوشی ذخیره نشده است'));
+    expect(await documentNames()).toEqual([]);
+    expect(currentBar()).toMatchObject({ text: 'فایل‌های ذخیره‌شده حذف شدند' });
   });
 });
 

@@ -4,6 +4,7 @@ import CallIcon from '@mui/icons-material/Call';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import ChatIcon from '@mui/icons-material/Chat';
 import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOfflineOutlined';
 import EmailIcon from '@mui/icons-material/Email';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import ForumIcon from '@mui/icons-material/Forum';
@@ -47,6 +48,7 @@ import { asciiDigits } from '@/models/digits';
 import { copyText } from '@/platform/clipboard';
 import { debugLog } from '@/platform/debug_log';
 import { showDialog } from '@/platform/dialogs';
+import { KeptStore } from '@/platform/kept_store';
 import { canLaunch, isLaunchableScheme, launch } from '@/platform/links';
 import { showMessage } from '@/platform/message_bar';
 import { shareText } from '@/platform/share';
@@ -121,6 +123,8 @@ export function ProfileScreen(_props: ProfileScreenProps) {
   const [phone, setPhone] = useState('');
   const [about, setAbout] = useState<AboutTexts>({ aboutText: '', address: '', workingHours: '' });
   const [version, setVersion] = useState('');
+  // The total size of the files kept on the phone, in bytes.
+  const [keptBytes, setKeptBytes] = useState(0);
   const [contacts, setContacts] = useState<{ supports: ContactEntry[]; socials: ContactEntry[] }>({
     supports: [],
     socials: [],
@@ -154,8 +158,51 @@ export function ProfileScreen(_props: ProfileScreenProps) {
     }
   };
 
+  const _loadKeptSize = async () => {
+    try {
+      const bytes = await KeptStore.keptSize();
+      if (mounted.current) setKeptBytes(bytes);
+    } catch (failure) {
+      debugLog(`Error reading kept files: ${errorText(failure)}`);
+    }
+  };
+
+  /** After a confirm, every kept file is deleted; each is downloaded again when next opened. */
+  const _deleteKeptFiles = async () => {
+    if (keptBytes === 0) {
+      showMessage(T.keptNone, { durationMs: 2000 });
+      return;
+    }
+    const confirmed = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle dir="rtl" sx={{ textAlign: 'right' }}>
+          {T.keptFiles}
+        </DialogTitle>
+        <DialogContent>
+          <Typography dir="rtl" sx={{ textAlign: 'right' }}>
+            {T.keptDeleteQuestion}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{T.cancel}</Button>
+          <Button sx={{ color: RED }} onClick={() => close(true)}>
+            {T.keptDelete}
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (confirmed !== true || !mounted.current) return;
+    try {
+      await KeptStore.clearFiles();
+    } catch (failure) {
+      debugLog(`Error deleting kept files: ${errorText(failure)}`);
+    }
+    await _loadKeptSize();
+    if (mounted.current) showMessage(T.keptDeleted, { durationMs: 2000 });
+  };
+
   const _loadAllData = async () => {
-    await Promise.all([_loadUserData(), _loadSettings()]);
+    await Promise.all([_loadUserData(), _loadSettings(), _loadKeptSize()]);
     if (!mounted.current) return;
     setIsLoading(false);
   };
@@ -264,6 +311,13 @@ export function ProfileScreen(_props: ProfileScreenProps) {
       icon: <SupportAgentIcon />,
       color: GREEN,
       onTap: () => void pushScreen('TicketListScreen'),
+    },
+    {
+      title: T.keptFiles,
+      subtitle: keptBytes === 0 ? T.keptNone : sizeText(keptBytes) + T.keptOnPhone,
+      icon: <DownloadForOfflineIcon />,
+      color: BLUE,
+      onTap: () => void _deleteKeptFiles(),
     },
     {
       title: T.rate,
@@ -507,6 +561,12 @@ function ProfileCard({ phone }: { phone: string }) {
       </Typography>
     </Card>
   );
+}
+
+/** A size as the student reads it: kilobytes below one megabyte, else megabytes to one decimal. */
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))}${T.kilobytes}`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)}${T.megabytes}`;
 }
 
 interface MenuItemProps {

@@ -32,5 +32,14 @@ export const profileTexts = {
   signOut: 'خروج از حساب کاربری',
   signOutQuestion: 'آیا می‌خواهید از حساب کاربری خود خارج شوید؟',
   cancel: 'انصراف',
+  keptFiles: 'فایل‌های ذخیره‌شده',
+  keptNone: 'فایلی روی گوشی ذخیره نشده است',
+  keptOnPhone: ' روی گوشی',
+  megabytes: ' مگابایت',
+  kilobytes: ' کیلوبایت',
+  keptDeleteQuestion:
+    'همه فایل‌های ذخیره‌شده از گوشی حذف شوند؟ برای باز کردن دوباره، هر فایل باید دوباره دانلود شود.',
+  keptDelete: 'حذف همه',
+  keptDeleted: 'فایل‌های ذخیره‌شده حذف شدند',
   leave: 'خروج',
 } as const;
