@@ -190,6 +190,21 @@ describe('the user side of a ticket', () => {
     expect(texts).toEqual(['سطر اول\nسطر دوم[31m', 'الفب\tپ\nت']);
   });
 
+  it('drops the controls of text direction from subjects and messages, keeping ZWNJ and the direction marks', async () => {
+    const me = await s.signIn();
+    const id = await newTicket(
+      me.token,
+      me.userId,
+      'subj\u202Egpj.exe \u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069',
+      'می\u200Cخواهم \u200Eabc\u200F \u2067فایل\u2069 \u202Etxt.exe',
+    );
+    expect((await s.get('get_user_tickets', { user_id: me.userId }, me.token)).json().data[0].subject).toBe(
+      'subjgpj.exe',
+    );
+    const [message] = (await s.get('get_ticket_messages', { ticket_id: id }, me.token)).json().data;
+    expect(message.message).toBe('می\u200Cخواهم \u200Eabc\u200F فایل txt.exe');
+  });
+
   it('refuses a message without text or file', async () => {
     const me = await s.signIn();
     const id = await newTicket(me.token, me.userId);

@@ -53,8 +53,11 @@ const limitsOf = (settings: Settings): UserTicketLimits => ({
   messagesPerMinute: settings.ticketMessagesPerMinute,
 });
 
+// Control characters, and the embeddings, overrides and isolates of text direction, which would show staff
+// a text other than the one sent ("subj\u202Egpj.exe"); ZWNJ and the direction marks, which Persian text
+// uses, stay.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A message as kept: line breaks as \n, tabs kept, every other control character gone, trimmed. */
 export function cleanMessage(text: string): string {
