@@ -136,8 +136,9 @@ function inspectControls(selector: string): string[] {
       // A disabled control takes no tap; a booklet's own links are as large as its page prints them.
       if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
       if (el.closest('[data-page]')) continue;
-      // The part a finger touches: a range input is drawn as its slider's thumb, a text field's input as its box.
-      const target = el.closest('.MuiSlider-thumb, .MuiInputBase-root') ?? el;
+      // The part a finger touches: a range input is drawn as its slider's thumb, a one-line field's input as its
+      // box (a tap on the box's edge goes to the input); a text area is the box a finger must meet itself.
+      const target = el.matches('textarea') ? el : (el.closest('.MuiSlider-thumb, .MuiInputBase-root') ?? el);
       target.scrollIntoView({ block: 'center', inline: 'nearest' });
       const r = target.getBoundingClientRect();
       const cx = r.left + r.width / 2;

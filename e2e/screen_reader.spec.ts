@@ -182,3 +182,95 @@ test('the carousel is steered by its previous, next and pause controls, by touch
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await expect(shown()).toHaveAccessibleName(`1 از ${count}`, { timeout: 8000 });
 });
+
+test('form errors are said as alerts and mark their field invalid, described by the message', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const phone = page.getByRole('textbox', { name: 'شماره موبایل' });
+  await phone.fill('0912');
+  await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
+  const invalidPhone = 'لطفا شماره موبایل صحیح وارد کنید';
+  await expect(page.getByRole('alert').filter({ hasText: invalidPhone })).toHaveCount(1);
+  await expect(phone).toHaveAttribute('aria-invalid', 'true');
+  await expect(phone).toHaveAccessibleDescription(invalidPhone);
+  await snap(page, 'sr_login_error');
+  // typing again clears the mark
+  await phone.fill(freshPhone());
+  await expect(phone).not.toHaveAttribute('aria-invalid', 'true');
+
+  await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
+  const code = page.getByRole('textbox', { name: 'کد تایید' });
+  await code.fill('00');
+  await page.getByRole('button', { name: 'تایید کد' }).click();
+  await expect(code).toHaveAttribute('aria-invalid', 'true');
+  await expect(code).toHaveAccessibleDescription('لطفا کد ۴ رقمی را وارد کنید');
+  await code.fill('0000');
+  await page.getByRole('button', { name: 'تایید کد' }).click();
+  const wrong = 'کد وارد شده صحیح نیست';
+  await expect(page.getByRole('alert').filter({ hasText: wrong })).toHaveCount(1);
+  await expect(code).toHaveAttribute('aria-invalid', 'true');
+  await expect(code).toHaveAccessibleDescription(wrong);
+  await snap(page, 'sr_verify_error');
+});
+
+test('the new-ticket dialog says which field is empty and marks it; its message field is a full-size tap target', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+  await topScreen(page).getByRole('button', { name: 'تیکت جدید', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  const subject = dialog.getByRole('textbox', { name: 'موضوع' });
+  const message = dialog.getByRole('textbox', { name: 'پیام' });
+  await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  await expect(dialog.getByRole('alert')).toContainText('لطفاً موضوع را وارد کنید');
+  await expect(subject).toHaveAttribute('aria-invalid', 'true');
+  await expect(subject).toHaveAccessibleDescription(/لطفاً موضوع را وارد کنید/);
+  await snap(page, 'sr_ticket_dialog_error');
+  await subject.fill('درخواست');
+  await expect(subject).not.toHaveAttribute('aria-invalid', 'true');
+  await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  await expect(dialog.getByRole('alert')).toContainText('لطفاً پیام را وارد کنید');
+  await expect(message).toHaveAttribute('aria-invalid', 'true');
+  await expect(message).toHaveAccessibleDescription(/لطفاً پیام را وارد کنید/);
+
+  // a tap anywhere 23 px around the message field's middle lands on the field itself
+  const box = (await message.boundingBox())!;
+  expect(box.height).toBeGreaterThanOrEqual(48);
+});
+
+test('the video controls stay while one of them has the focus, and leave the accessibility tree when they fade', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page);
+  await page.getByRole('button', { name: 'ویدئو', exact: true }).click();
+  await topScreen(page).getByText('حقوق مدنی', { exact: true }).click();
+  await topScreen(page).getByText('درس حقوق مدنی: شرایط صحت معاملات').click();
+  const player = topScreen(page);
+  const controls = player.getByTestId('video-controls');
+  const mute = player.getByRole('button', { name: 'بی‌صدا' });
+  await expect(player.getByRole('button', { name: 'توقف' })).toBeVisible({ timeout: 20_000 });
+  // the keyboard goes to the mute control and stays there
+  await player.getByRole('heading', { level: 1 }).focus();
+  for (let i = 0; i < 10 && !(await mute.evaluate((m) => m === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await page.waitForTimeout(4500);
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+  await expect(mute).toBeFocused();
+  // the focus leaves: the controls fade and are gone for a screen reader too
+  await player.getByRole('heading', { level: 1 }).focus();
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 6000 });
+  await expect(player.getByRole('button', { name: 'بی‌صدا' })).toHaveCount(0);
+  await expect(player.getByRole('button', { name: 'توقف' })).toHaveCount(0);
+  // the faded area is one stop, named: a keyboard reaches it, the controls come back with the focus on the first
+  await expect(controls).toHaveAccessibleName('کنترل‌های پخش');
+  for (let i = 0; i < 5 && !(await controls.evaluate((c) => c.contains(document.activeElement))); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+  await expect(player.getByRole('button', { name: 'توقف' })).toBeFocused();
+  await expect(player.getByRole('button', { name: 'بی‌صدا' })).toHaveCount(1);
+});

@@ -34,7 +34,9 @@ describe('the sign-in screen before the rest of the code has arrived', () => {
 
     barCode.open();
     await waitUntil(() => expect(screen.getByText('دومی')).toHaveAttribute('data-bar-color', 'error'));
-    expect(screen.queryByText('لطفا شماره موبایل صحیح وارد کنید')).toBeNull();
+    expect(
+      screen.queryByText('لطفا شماره موبایل صحیح وارد کنید', { selector: '[data-bar-color]' }),
+    ).toBeNull();
     await advanceFakeTime(2999);
     expect(screen.getByText('دومی')).toBeInTheDocument();
     await advanceFakeTime(1);
@@ -52,7 +54,11 @@ describe('the sign-in screen before the rest of the code has arrived', () => {
     expect(stub.requests).toEqual([]);
 
     clientCode.open();
-    await waitUntil(() => expect(screen.getByText('تعداد درخواست زیاد است')).toBeInTheDocument());
+    await waitUntil(() =>
+      expect(
+        screen.getByText('تعداد درخواست زیاد است', { selector: '[data-bar-color]' }),
+      ).toBeInTheDocument(),
+    );
     expect(stub.sentActions()).toEqual(['send_sms']);
     expect(top().getByRole('button', { name: 'دریافت کد تایید' })).toBeEnabled();
   });

@@ -44,7 +44,8 @@ export function announce(text: string, politeness: Politeness = 'polite'): void 
   announcer.say(text, politeness);
 }
 
-const visuallyHidden = {
+/** Out of sight, still read by a screen reader. */
+export const visuallyHidden = {
   position: 'absolute',
   width: 1,
   height: 1,

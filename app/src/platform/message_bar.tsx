@@ -7,6 +7,8 @@ export interface BarOptions {
   color?: BarColor;
   /** How long the bar stays, in milliseconds (4 seconds unless said otherwise). */
   durationMs?: number;
+  /** Said at once, as an alert, whatever its colour: what is wrong with a form the student just sent. */
+  isAlert?: boolean;
 }
 
 export interface Bar {
@@ -14,6 +16,7 @@ export interface Bar {
   text: string;
   color: BarColor;
   durationMs: number;
+  isAlert: boolean;
 }
 
 /**
@@ -37,6 +40,7 @@ class MessageBars {
       text,
       color: options.color ?? 'default',
       durationMs: options.durationMs ?? 4000,
+      isAlert: options.isAlert ?? options.color === 'error',
     };
     this.emit();
   }
@@ -109,14 +113,14 @@ export function MessageBarHost() {
     </Suspense>
   );
   // The two live regions stay on the page, so that a screen reader reads each bar put into them:
-  // errors at once, the others when it is done speaking.
+  // errors and a form's alerts at once, the others when it is done speaking.
   return (
     <>
       <div role="status" aria-live="polite" aria-atomic="true">
-        {bar && bar.color !== 'error' && view}
+        {bar && !bar.isAlert && view}
       </div>
       <div role="alert" aria-live="assertive" aria-atomic="true">
-        {bar?.color === 'error' && view}
+        {bar?.isAlert && view}
       </div>
     </>
   );

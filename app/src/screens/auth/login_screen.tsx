@@ -3,6 +3,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import { InputAdornment, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { asciiDigits } from '@/models/digits';
+import { visuallyHidden } from '@/platform/announcer';
 import type { StaticSignIn } from '@/platform/first_paint';
 import { showMessage } from '@/platform/message_bar';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -20,6 +21,13 @@ export function LoginScreen({ typed }: LoginScreenProps) {
   const mounted = useMounted();
   const [phone, setPhone] = useState(typed?.phone ?? '');
   const [isSending, setIsSending] = useState(false);
+  // What is wrong with the number sent: said as an alert, and the field's description while it is marked invalid.
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+
+  const _showPhoneError = (text: string) => {
+    setPhoneError(text);
+    showMessage(text, { isAlert: true });
+  };
 
   // The code screen's code is fetched ahead, so that it shows at once instead of a blank loading page;
   // once the phone is idle, so that this screen's first frame does not wait on it.
@@ -30,7 +38,7 @@ export function LoginScreen({ typed }: LoginScreenProps) {
     // Counted as typed, without trimming; a Persian keyboard's digits count as the digits they are.
     const number = asciiDigits(phone);
     if (number.length !== 11) {
-      showMessage(texts.invalidPhone);
+      _showPhoneError(texts.invalidPhone);
       return;
     }
     setIsSending(true);
@@ -46,7 +54,7 @@ export function LoginScreen({ typed }: LoginScreenProps) {
       if (reply.status === 'success') {
         void pushScreen('VerifyScreen', { phone: number });
       } else {
-        showMessage(replyMessage(reply.message, texts.sendFailed));
+        _showPhoneError(replyMessage(reply.message, texts.sendFailed));
       }
     } catch {
       if (mounted.current) showMessage(texts.serverError);
@@ -73,15 +81,22 @@ export function LoginScreen({ typed }: LoginScreenProps) {
           label={texts.phoneLabel}
           placeholder="09123456789"
           value={phone}
-          onChange={(e) => setPhone(e.target.value)}
+          onChange={(e) => {
+            setPhone(e.target.value);
+            setPhoneError(null);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void _sendSMS();
           }}
           type="tel"
           fullWidth
+          error={phoneError !== null}
+          // The bar shows the message; the field keeps it as its description, out of sight.
+          helperText={phoneError}
           // The static field had the focus: it stays in the field, with the keyboard open.
           autoFocus={typed?.hasFocus}
           slotProps={{
+            formHelperText: { sx: visuallyHidden },
             htmlInput: { dir: 'ltr', inputMode: 'tel', autoComplete: 'tel' },
             input: {
               startAdornment: (

@@ -4,6 +4,7 @@ import { InputAdornment, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { asciiDigits } from '@/models/digits';
 import { parseIntId } from '@/models/json_read';
+import { visuallyHidden } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
 import { showMessage } from '@/platform/message_bar';
 import { Prefs } from '@/platform/preferences';
@@ -25,6 +26,13 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [isVerifying, setIsVerifying] = useState(false);
+  // What is wrong with the code sent: said as an alert, and the field's description while it is marked invalid.
+  const [codeError, setCodeError] = useState<string | null>(null);
+
+  const _showCodeError = (text: string, color?: 'warning') => {
+    setCodeError(text);
+    showMessage(text, { color, isAlert: true });
+  };
 
   // The home screen's code is fetched while the user types the code: it then follows without a blank loading page.
   useEffect(() => {
@@ -35,7 +43,7 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
     if (isVerifying) return;
     const digits = asciiDigits(code);
     if (digits.length !== 4) {
-      showMessage(texts.enterCode);
+      _showCodeError(texts.enterCode);
       return;
     }
     setIsVerifying(true);
@@ -43,7 +51,7 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
       const verify = await ApiService.verifySMS(phone, digits);
       if (!mounted.current) return;
       if (verify.status !== 'success') {
-        showMessage(replyMessage(verify.message, texts.invalidCode), { color: 'warning' });
+        _showCodeError(replyMessage(verify.message, texts.invalidCode), 'warning');
         return;
       }
       // The check's one-time secret lives only here, in memory, until login has used it.
@@ -85,12 +93,19 @@ export function VerifyScreen({ phone }: VerifyScreenProps) {
       field={
         <TextField
           value={code}
-          onChange={(e) => setCode(e.target.value.slice(0, 4))}
+          onChange={(e) => {
+            setCode(e.target.value.slice(0, 4));
+            setCodeError(null);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void _verifyCode();
           }}
           fullWidth
+          error={codeError !== null}
+          // The bar shows the message; the field keeps it as its description, out of sight.
+          helperText={codeError}
           slotProps={{
+            formHelperText: { sx: visuallyHidden },
             htmlInput: {
               'aria-label': texts.codeLabel,
               maxLength: 4,

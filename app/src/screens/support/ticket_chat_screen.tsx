@@ -270,7 +270,12 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
           fullWidth
           size="small"
           slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': T.message, maxLength: TICKET_LIMITS.message } }}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: 5, minHeight: 48 } }}
+          // The text area is the box a finger meets: its padding, not the frame's, so that it is 48 px tall
+          // also while it holds one line.
+          sx={{
+            '& .MuiOutlinedInput-root': { borderRadius: 5, minHeight: 48, p: 0 },
+            '& textarea': { py: '12px', px: '14px' },
+          }}
         />
         <IconButton
           aria-label={T.send}

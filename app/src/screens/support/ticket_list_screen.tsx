@@ -193,6 +193,8 @@ function NewTicketDialog({
 }) {
   const [subject, setSubject] = useState(initial.subject);
   const [message, setMessage] = useState(initial.message);
+  // The empty field "ایجاد" was pressed with: marked invalid, its note said as an alert and describing it.
+  const [emptyField, setEmptyField] = useState<keyof TicketDraft | null>(null);
   return (
     <>
       <DialogTitle dir="rtl">{T.newTicket}</DialogTitle>
@@ -200,22 +202,44 @@ function NewTicketDialog({
         <TextField
           label={T.subject}
           value={subject}
-          onChange={(e) => setSubject(e.target.value)}
+          onChange={(e) => {
+            setSubject(e.target.value);
+            if (emptyField === 'subject') setEmptyField(null);
+          }}
           fullWidth
           margin="dense"
-          helperText={counter(subject, TICKET_LIMITS.subject)}
+          error={emptyField === 'subject'}
+          helperText={helper(
+            emptyField === 'subject' ? T.subjectEmpty : null,
+            subject,
+            TICKET_LIMITS.subject,
+          )}
           slotProps={{ htmlInput: { dir: 'auto', maxLength: TICKET_LIMITS.subject } }}
         />
         <TextField
           label={T.message}
           value={message}
-          onChange={(e) => setMessage(e.target.value)}
+          onChange={(e) => {
+            setMessage(e.target.value);
+            if (emptyField === 'message') setEmptyField(null);
+          }}
           fullWidth
           margin="dense"
           multiline
           maxRows={3}
-          helperText={counter(message, TICKET_LIMITS.message)}
+          error={emptyField === 'message'}
+          helperText={helper(
+            emptyField === 'message' ? T.messageEmpty : null,
+            message,
+            TICKET_LIMITS.message,
+          )}
           slotProps={{ htmlInput: { dir: 'auto', maxLength: TICKET_LIMITS.message } }}
+          // The text area is the box a finger meets: its padding, not the frame's, so that it is as tall as a
+          // one-line field even while it holds one line.
+          sx={{
+            '& .MuiInputBase-multiline': { p: 0 },
+            '& textarea': { py: '16.5px', px: '14px' },
+          }}
         />
       </DialogContent>
       <DialogActions>
@@ -224,13 +248,28 @@ function NewTicketDialog({
           variant="contained"
           onClick={() => {
             // Sent exactly as typed: a subject of blanks is accepted.
-            if (subject === '' || message === '') return;
-            onClose({ subject, message });
+            if (subject === '') setEmptyField('subject');
+            else if (message === '') setEmptyField('message');
+            else onClose({ subject, message });
           }}
         >
           {T.create}
         </Button>
       </DialogActions>
+    </>
+  );
+}
+
+/** Under a field: what is wrong with it, when something is, and the characters typed beside the most taken. */
+function helper(error: string | null, text: string, limit: number) {
+  return (
+    <>
+      {error !== null && (
+        <Box component="span" role="alert" dir="rtl" sx={{ display: 'block', textAlign: 'right' }}>
+          {error}
+        </Box>
+      )}
+      {counter(text, limit)}
     </>
   );
 }

@@ -11,6 +11,8 @@ export const ticketListTexts = {
   message: 'پیام',
   cancel: 'انصراف',
   create: 'ایجاد',
+  subjectEmpty: 'لطفاً موضوع را وارد کنید',
+  messageEmpty: 'لطفاً پیام را وارد کنید',
   createFailed: 'خطا در ایجاد تیکت',
   noTickets: 'هیچ تیکتی وجود ندارد',
   createNewTicket: 'ایجاد تیکت جدید',

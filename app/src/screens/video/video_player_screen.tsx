@@ -21,7 +21,7 @@ import {
   Slider,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PLAYBACK_SPEEDS, speedLabel } from '@/models/playback';
 import { showBottomSheet } from '@/platform/dialogs';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
@@ -281,11 +281,41 @@ function PlayerControls({
   const [dragValue, setDragValue] = useState<number | null>(null);
   const [isVisible, setIsVisible] = useState(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const controlsRef = useRef<HTMLDivElement>(null);
+  // The faded area took the keyboard's focus: once the controls are back it goes on to the first of them.
+  const isRevealedByFocus = useRef(false);
+  // How the student last acted: a focus that came with a finger or the mouse (or went back to a control when a
+  // sheet opened from it closed) keeps no controls on screen; one the keyboard moved does.
+  const lastInput = useRef<'pointer' | 'keyboard'>('pointer');
+  useEffect(() => {
+    const onPointer = () => {
+      lastInput.current = 'pointer';
+    };
+    const onKey = () => {
+      lastInput.current = 'keyboard';
+    };
+    document.addEventListener('pointerdown', onPointer, true);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, []);
 
+  useLayoutEffect(() => {
+    if (!isVisible || !isRevealedByFocus.current) return;
+    isRevealedByFocus.current = false;
+    controlsRef.current?.querySelector<HTMLElement>('button')?.focus();
+  }, [isVisible]);
+
+  // The controls fade unless one of them has the focus: a keyboard or screen-reader user is on it.
   const showControls = () => {
     setIsVisible(true);
     clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => setIsVisible(false), CONTROLS_HIDE_MS);
+    hideTimer.current = setTimeout(() => {
+      const hasFocus = controlsRef.current?.contains(document.activeElement) ?? false;
+      if (!hasFocus || lastInput.current === 'pointer') setIsVisible(false);
+    }, CONTROLS_HIDE_MS);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: listens to the one element for its life
@@ -386,12 +416,34 @@ function PlayerControls({
   const shown = dragValue ?? position;
   return (
     <Box
+      ref={controlsRef}
       data-testid="video-controls"
       data-visible={isVisible ? 'true' : 'false'}
       onClick={showControls}
+      // Faded, the controls are out of the keyboard's and the screen reader's way; the area they cover is then
+      // one stop, which brings them back when it takes the focus.
+      role={isVisible ? undefined : 'group'}
+      aria-label={isVisible ? undefined : texts.controls}
+      tabIndex={isVisible ? undefined : 0}
+      onFocus={(e) => {
+        if (lastInput.current === 'pointer') return;
+        if (e.target !== e.currentTarget) {
+          clearTimeout(hideTimer.current);
+          return;
+        }
+        isRevealedByFocus.current = true;
+        showControls();
+      }}
+      onBlur={(e) => {
+        if (e.currentTarget.contains(e.relatedTarget)) return;
+        // A keyboard left the controls: they fade in their usual time from now.
+        if (lastInput.current === 'keyboard') showControls();
+      }}
       sx={{ position: 'absolute', inset: 0, color: '#fff', cursor: 'pointer' }}
     >
       <Box
+        aria-hidden={!isVisible}
+        inert={!isVisible}
         sx={{
           position: 'absolute',
           inset: 0,

@@ -186,6 +186,26 @@ describe('VideoPlayerScreen', () => {
     expect(visible()).toBe('false');
   });
 
+  it('keeps the controls while one has the keyboard focus, and takes them from the accessibility tree once faded', async () => {
+    vi.useFakeTimers();
+    await showScreen(<VideoPlayerScreen videoUrl={URL} title="درس" />);
+    await announceMetadata();
+    const controls = screen.getByTestId('video-controls');
+    fireEvent.keyDown(document, { key: 'Tab' });
+    act(() => screen.getByRole('button', { name: 'بی‌صدا' }).focus());
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(controls.getAttribute('data-visible')).toBe('true');
+    act(() => screen.getByRole('heading', { name: 'درس' }).focus());
+    act(() => vi.advanceTimersByTime(3000));
+    expect(controls.getAttribute('data-visible')).toBe('false');
+    expect(screen.queryByRole('button', { name: 'بی‌صدا' })).toBeNull();
+    // faded, their area is one named stop; the focus there brings them back and goes on to the first of them
+    act(() => screen.getByRole('group', { name: 'کنترل‌های پخش' }).focus());
+    expect(controls.getAttribute('data-visible')).toBe('true');
+    expect(screen.getAllByRole('button')[1]).toHaveFocus();
+    expect(screen.getAllByRole('button')[1]).toHaveAccessibleName(/^(پخش|توقف)$/);
+  });
+
   it('keeps the controls while the seek bar is dragged and fades them 3 seconds after it is let go', async () => {
     vi.useFakeTimers();
     await showScreen(<VideoPlayerScreen videoUrl={URL} title="درس" />);

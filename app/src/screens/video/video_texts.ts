@@ -24,4 +24,5 @@ export const videoPlayerTexts = {
   fullScreen: 'تمام‌صفحه',
   exitFullScreen: 'خروج از تمام‌صفحه',
   position: 'موقعیت پخش',
+  controls: 'کنترل‌های پخش',
 } as const;
