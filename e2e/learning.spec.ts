@@ -233,3 +233,20 @@ test('every file of every study-plan step opens', async ({ page }) => {
     await expect(topScreen(page).getByRole('listitem')).toHaveCount(3);
   }
 });
+
+test("a booklet whose viewer's code cannot be fetched says so in Persian, as a lost connection does", async ({
+  page,
+}) => {
+  await openFromHome(page, 'جزوه');
+  await topScreen(page).getByText('حقوق تجارت', { exact: true }).click();
+  const list = topScreen(page);
+  await expect(list.getByRole('listitem')).toHaveCount(2);
+  // The connection goes before the PDF engine's code came; the viewer's own code is in.
+  await page.route(/\/assets\/pdf_engine-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+  await list.getByText('حقوق تجارت ۱: تاجر، اعمال تجاری و اسناد تجاری').click();
+  const viewer = topScreen(page);
+  await expect(viewer.getByText('خطا در ارتباط با سرور')).toBeVisible();
+  await snap(page, 'book_pdf_offline');
+  await expect(viewer).not.toContainText('Failed to fetch');
+  await expect(viewer).not.toContainText('http');
+});
