@@ -29,6 +29,7 @@ import * as m011 from './migrations/011_idempotency.ts';
 import * as m012 from './migrations/012_devices.ts';
 import * as m013 from './migrations/013_activity_search.ts';
 import * as m013b from './migrations/013b_password_change.ts';
+import * as m013c from './migrations/013c_search.ts';
 import { isPostgres } from './migrations/helpers.ts';
 import { PipelinedConnections } from './pipelined_connections.ts';
 import type { Database } from './schema.ts';
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   '012_devices': m012,
   '013_activity_search': m013,
   '013b_password_change': m013b,
+  '013c_search': m013c,
 };
 
 class StaticMigrations implements MigrationProvider {

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Expression, SqlBool, Transaction } from 'kysely';
 import type { Db } from './index.ts';
 import { inTransaction } from './repeatable_replies.ts';
 import type { Database } from './schema.ts';
@@ -222,6 +222,8 @@ export async function staffTickets(
   statuses: readonly TicketStatus[],
   limit: number,
   before: TicketCursor | null = null,
+  /** Only the tickets a search finds (see `ticketMatches`). */
+  matching: Expression<SqlBool> | null = null,
 ) {
   if (statuses.length === 0) return { rows: [], older: null };
   let query = db
@@ -237,6 +239,7 @@ export async function staffTickets(
       'users.name',
     ])
     .where('tickets.status', 'in', statuses);
+  if (matching) query = query.where(matching);
   if (before) {
     query = query.where((eb) =>
       eb.or([

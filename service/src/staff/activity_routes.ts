@@ -20,6 +20,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'competition_question.import': 'ورود سوال‌های مسابقه از CSV',
   'ticket.reply': 'پاسخ به تیکت',
   'ticket.status': 'تغییر وضعیت تیکت',
+  'student.sign_out': 'خروج دانشجو از همهٔ دستگاه‌ها',
   'slide.create': 'افزودن اسلاید',
   'slide.update': 'ویرایش اسلاید',
   'slide.move': 'جابه‌جایی اسلاید',
@@ -53,6 +54,7 @@ function recordHref(entity: string, id: number | null): string | null {
   if (entity === 'exam') return `/staff/exams/${id}`;
   if (entity === 'slide') return `/staff/slides/${id}`;
   if (entity === 'ticket') return `/staff/tickets/${id}`;
+  if (entity === 'student') return `/staff/students/${id}`;
   if (entity === 'competition_category') return `/staff/questions/${id}`;
   return null;
 }

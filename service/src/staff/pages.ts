@@ -43,6 +43,7 @@ export interface SignedIn {
 const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: '/staff/figures', label: 'آمار' },
   { href: '/staff', label: 'تیکت‌ها' },
+  { href: '/staff/search', label: 'جست‌وجو' },
   { href: '/staff/exams', label: 'آزمون‌ها' },
   { href: '/staff/questions', label: 'سوال‌های مسابقه' },
   { href: '/staff/content', label: 'محتوای آموزشی' },
@@ -165,6 +166,13 @@ const FILTERS: [ListFilter, string][] = [
   ['all', 'همه'],
 ];
 
+/** The search a list page shows: what was asked, whether it was too short to look for, and the students whose number it starts. */
+export interface ListSearch {
+  query: string;
+  tooShort: boolean;
+  students: { id: number; phone: string; name: string | null }[];
+}
+
 /**
  * One page of the list; `older` is the cursor of the next page, when there is one, and `paged`
  * says this is not the first page.
@@ -175,10 +183,12 @@ export function listPage(
   who: SignedIn,
   older: string | null = null,
   paged = false,
+  search: ListSearch = { query: '', tooShort: false, students: [] },
 ): string {
+  const q = search.query ? `&amp;q=${encodeURIComponent(search.query)}` : '';
   const tabs = FILTERS.map(
     ([key, label]) =>
-      `<a href="/staff?status=${key}" class="tab${key === filter ? ' current' : ''}">${esc(label)}</a>`,
+      `<a href="/staff?status=${key}${q}" class="tab${key === filter ? ' current' : ''}">${esc(label)}</a>`,
   ).join('');
   const items = rows.length
     ? `<ul class="tickets">${rows
@@ -192,17 +202,31 @@ export function listPage(
 </li>`,
         )
         .join('\n')}</ul>`
-    : '<p class="empty">تیکتی در این فهرست نیست</p>';
+    : `<p class="empty">${search.query ? 'تیکتی با این جست‌وجو در این فهرست نیست' : 'تیکتی در این فهرست نیست'}</p>`;
   const pager = [
-    paged ? `<a href="/staff?status=${filter}">تازه‌ترین تیکت‌ها</a>` : '',
+    paged ? `<a href="/staff?status=${filter}${q}">تازه‌ترین تیکت‌ها</a>` : '',
     older
-      ? `<a href="/staff?status=${filter}&amp;before=${encodeURIComponent(older)}">تیکت‌های قدیمی‌تر</a>`
+      ? `<a href="/staff?status=${filter}${q}&amp;before=${encodeURIComponent(older)}">تیکت‌های قدیمی‌تر</a>`
       : '',
   ].filter(Boolean);
   const pagerHtml = pager.length ? `<nav class="pager">${pager.join(' ')}</nav>` : '';
+  const form = `<form method="get" action="/staff" class="search" role="search">
+  <input type="hidden" name="status" value="${esc(filter)}">
+  <label for="q">جست‌وجو در تیکت‌ها: شماره تلفن، موضوع یا متن پیام‌ها</label>
+  <div class="actions"><input id="q" name="q" type="search" value="${esc(search.query)}" maxlength="100"${search.tooShort ? ' aria-invalid="true" aria-describedby="search-error"' : ''}>
+  <button type="submit">جست‌وجو</button>${search.query ? ` <a href="/staff?status=${filter}">پاک کردن جست‌وجو</a>` : ''}</div>
+</form>${search.tooShort ? '<p class="note error" id="search-error" role="alert">برای جست‌وجو دست‌کم ۳ نویسه یا چند رقم آغاز شماره را وارد کنید</p>' : ''}`;
+  const students = search.students.length
+    ? `<p class="students">دانشجو: ${search.students
+        .map(
+          (u) =>
+            `<a href="/staff/students/${u.id}"><bdi dir="ltr">${esc(u.phone)}</bdi>${u.name ? ` <bdi>${esc(u.name)}</bdi>` : ''}</a>`,
+        )
+        .join(' · ')}</p>`
+    : '';
   return layout(
     'تیکت ها',
-    `<h1>تیکت ها</h1><nav class="tabs">${tabs}</nav>${items}${pagerHtml}`,
+    `<h1>تیکت ها</h1>${form}${students}<nav class="tabs">${tabs}</nav>${items}${pagerHtml}`,
     who,
     '/staff',
   );
@@ -222,6 +246,8 @@ export interface ConversationView {
   id: number;
   subject: string;
   status: TicketStatus;
+  /** The student who wrote it: their page is a link away. */
+  userId: number;
   phone: string;
   name: string | null;
   created: string;
@@ -268,7 +294,7 @@ export function conversationPage(v: ConversationView): string {
   <h1>${esc(v.subject)}</h1>
   <p class="meta">
     <span class="badge ${esc(v.status)}">${esc(STATUS_LABELS[v.status] ?? v.status)}</span>
-    <bdi>${esc(v.name ?? '')}</bdi> <bdi dir="ltr">${esc(v.phone)}</bdi> · ایجاد: <bdi>${esc(v.created)}</bdi> · <bdi dir="ltr">#${v.id}</bdi>
+    <a href="/staff/students/${v.userId}" title="صفحهٔ دانشجو">${v.name ? `<bdi>${esc(v.name)}</bdi> ` : ''}<bdi dir="ltr">${esc(v.phone)}</bdi></a> · ایجاد: <bdi>${esc(v.created)}</bdi> · <bdi dir="ltr">#${v.id}</bdi>
   </p>
   ${noteHtml}
   <ol class="conversation" id="conversation">${messages}</ol>

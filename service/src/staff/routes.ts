@@ -37,6 +37,7 @@ import { loginPage, refusalPage } from './pages.ts';
 import { questionRoutes } from './question_routes.ts';
 import { settingsRoutes } from './settings_routes.ts';
 import { slideRoutes } from './slide_routes.ts';
+import { studentRoutes } from './student_routes.ts';
 import { sendTicketList, TicketListQuery, ticketRoutes } from './ticket_routes.ts';
 
 /** The console's pages behind the sign-in, each area in its own plugin. */
@@ -50,6 +51,7 @@ const SIGNED_IN_AREAS = [
   settingsRoutes,
   contentRoutes,
   slideRoutes,
+  studentRoutes,
 ];
 
 const COOKIE = 'staff_session';

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { ActionError } from '../actions/registry.ts';
 import { cleanMessage, keepTicketFile, TicketMessages } from '../actions/ticket.ts';
 import type { Db } from '../db/index.ts';
+import { phonePrefix, searchText, studentsByPhone, ticketMatches } from '../db/search_queries.ts';
 import { recordAudit } from '../db/staff_audit.ts';
 import {
   addMessage,
@@ -34,25 +35,35 @@ import { attachmentHref, conversationPage, type ListFilter, listPage, NOTES, not
 
 const IMAGE_EXTENSIONS = /\.(png|jpe?g)$/i;
 
-export const TicketListQuery = Query('status', 'before');
+export const TicketListQuery = Query('status', 'before', 'q');
 
-/** The ticket list, the console's first page, filtered by status and a page at a time. */
+/** The ticket list, the console's first page, filtered by status and a search, a page at a time. */
 export async function sendTicketList(
   reply: FastifyReply,
   db: Db,
   settings: Settings,
   staff: Staff,
-  query: { status?: string; before?: string },
+  query: { status?: string; before?: string; q?: string },
 ) {
-  const wanted = query.status ?? 'open';
+  const search = searchText(query.q ?? '');
+  const wanted = query.status ?? (search ? 'all' : 'open');
   const filter: ListFilter = wanted === 'all' || isStatus(wanted) ? wanted : 'open';
   const before = cursorOf(query.before);
-  const { rows, older } = await staffTickets(
-    db,
-    filter === 'all' ? TICKET_STATUSES : [filter],
-    Math.max(1, settings.staffPageSize),
-    before,
-  );
+  const matching = search ? ticketMatches(db, search) : null;
+  const tooShort = search !== '' && matching === null;
+  const phone = phonePrefix(search);
+  const [{ rows, older }, students] = await Promise.all([
+    tooShort
+      ? { rows: [], older: null }
+      : staffTickets(
+          db,
+          filter === 'all' ? TICKET_STATUSES : [filter],
+          Math.max(1, settings.staffPageSize),
+          before,
+          matching,
+        ),
+    phone ? studentsByPhone(db, phone, 5) : [],
+  ]);
   return sendPage(
     reply,
     listPage(
@@ -68,7 +79,9 @@ export async function sendTicketList(
       signedInView(staff),
       older ? `${older.updatedAt}_${older.id}` : null,
       before !== null,
+      { query: search, tooShort, students },
     ),
+    tooShort ? 400 : 200,
   );
 }
 
@@ -98,6 +111,7 @@ export const ticketRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
           id: Number(ticket.id),
           subject: ticket.subject,
           status: ticket.status,
+          userId: Number(ticket.user_id),
           phone: owner?.phone ?? '',
           name: owner?.name ?? null,
           created: faDateTime(ticket.created_at),
