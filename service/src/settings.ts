@@ -65,6 +65,8 @@ export interface Settings {
   uploadsPerUser: number;
   /** Bytes one user may upload in 24 hours. */
   uploadBytesPerDay: number;
+  /** Most pixels (width × height) of a slide image the staff upload. */
+  slideImageMaxPixels: number;
   /** Sheets one user may submit for one exam in a day of `timeZone` (0: no cap). */
   examAttemptsPerDay: number;
   /** Tickets one user may have open (not closed) at once. */
@@ -284,6 +286,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contentUploadMaxBytes: int(env, 'CONTENT_UPLOAD_MAX_BYTES', 500 * 1024 * 1024),
     uploadsPerUser: int(env, 'UPLOADS_PER_USER', 2),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
+    slideImageMaxPixels: atLeastOne(env, 'SLIDE_IMAGE_MAX_PIXELS', 4096 * 4096),
     examAttemptsPerDay: int(env, 'EXAM_ATTEMPTS_PER_DAY', 5),
     openTicketsPerUser: int(env, 'OPEN_TICKETS_PER_USER', 20),
     ticketMessagesPerMinute: int(env, 'TICKET_MESSAGES_PER_MINUTE', 20),

@@ -109,11 +109,17 @@ describe('learning content on the console', () => {
       url: 'https://cdn.example.ir/a.pdf',
       type: 'pdf',
     });
-    const bad = await entryForm(`/staff/content/plans/${step}/entries`, {
-      name: 'بد',
-      url: 'javascript:alert(1)',
-    });
-    expect(bad.body).toContain('نشانی باید با https:// آغاز شود');
+    for (const url of [
+      'javascript:alert(1)',
+      'http://cdn.example.ir/a.pdf',
+      'https:evil.example/x.pdf',
+      'https://cdn.example.ir/a.pdf\r\nX-Injected: 1',
+      'https://user:pass@cdn.example.ir/a.pdf',
+      'https://cdn.example.ir/\u202Efdp.exe',
+    ]) {
+      const bad = await entryForm(`/staff/content/plans/${step}/entries`, { name: 'بد', url });
+      expect([bad.statusCode, bad.body.includes('نشانی باید با https:// آغاز شود')]).toEqual([400, true]);
+    }
     const items = async () =>
       (await s.get('get_plan_items', { step_id: step }))
         .json()

@@ -33,6 +33,7 @@ import {
   staffOn,
 } from './console.ts';
 import { esc, FORM_EXPIRED, layout, notFoundPage, orderForm } from './pages.ts';
+import { webAddress } from './web_address.ts';
 
 // Learning content on the staff console: plan steps, booklet and video categories, and their files.
 
@@ -75,15 +76,6 @@ export function sniffContent(head: Buffer): { kind: FileKind; extension: string 
   if (head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])))
     return { kind: 'video', extension: 'webm' };
   return null;
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 export type ConsoleForm =
@@ -332,9 +324,10 @@ ${noteHtml(note)}${error ? `<p class="note error" role="alert">${esc(error)}</p>
         await fsp.rename(file.tempPath, path.join(folder, storedName));
         stored = { file: `${MEDIA_PREFIX}/${storedName}`, type: sniffed.kind };
       } else {
-        const url = (fields.url ?? '').trim();
-        if (!url) return refuse('فایلی انتخاب کنید یا نشانی آن را بدهید');
-        if (url.length > 1000 || !isWebAddress(url)) return refuse('نشانی باید با https:// آغاز شود');
+        const typed = (fields.url ?? '').trim();
+        if (!typed) return refuse('فایلی انتخاب کنید یا نشانی آن را بدهید');
+        const url = typed.length > 1000 ? null : webAddress(typed);
+        if (!url) return refuse('نشانی باید با https:// آغاز شود');
         const type = (c.kinds as string[]).includes(fields.type ?? '')
           ? (fields.type as FileKind)
           : c.kinds[0];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
 import { slideLinkProblem } from './slide_routes.ts';
@@ -18,10 +19,30 @@ afterEach(async () => {
   fs.rmSync(uploadDir, { recursive: true, force: true });
 });
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(100, 7),
-]);
+/** A PNG of `width` × `height` grey pixels; its rows are written only for a small one, which is all a header check reads. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  const rows = width * height <= 10_000 ? Buffer.alloc((width + 1) * height, 0x80) : Buffer.alloc(64);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PNG = png(40, 20);
 
 const slideForm = (url: string, fields: Record<string, string>, image?: Buffer) =>
   s.staffUpload(
@@ -42,6 +63,20 @@ describe('the links of a slide', () => {
     ['external', 'javascript:alert(1)', 'پیوند بیرونی باید نشانی http، https، tel یا mailto باشد'],
     ['external', 'file:///etc/passwd', 'پیوند بیرونی باید نشانی http، https، tel یا mailto باشد'],
     ['external', 'lawedu.example.ir', 'پیوند بیرونی باید نشانی http، https، tel یا mailto باشد'],
+    ['external', 'https:lawedu.example.ir/news', 'پیوند بیرونی باید نشانی http، https، tel یا mailto باشد'],
+    [
+      'external',
+      'https://user:pass@example.com/',
+      'نشانی پیوند نباید نام کاربری، رمز یا نویسهٔ پنهان داشته باشد',
+    ],
+    ['external', 'https://user@example.com/', 'نشانی پیوند نباید نام کاربری، رمز یا نویسهٔ پنهان داشته باشد'],
+    [
+      'external',
+      'https://example.com/\u202Efdp.exe',
+      'نشانی پیوند نباید نام کاربری، رمز یا نویسهٔ پنهان داشته باشد',
+    ],
+    ['external', 'https://example.com/a\r\nb', 'نشانی پیوند نباید نام کاربری، رمز یا نویسهٔ پنهان داشته باشد'],
+    ['external', 'tel:+98\u202E21', 'نشانی پیوند نباید نام کاربری، رمز یا نویسهٔ پنهان داشته باشد'],
   ] as const)('%s %s', (linkType, linkUrl, problem) => {
     expect(slideLinkProblem({ linkType, linkUrl })).toBe(problem);
   });
@@ -105,6 +140,16 @@ describe('slides on the console', () => {
       url: 'javascript:alert(1)',
     });
     expect(badLink.statusCode).toBe(400);
+    // a small file whose image is too large to draw, and one that only starts like a PNG
+    const huge = png(30_000, 30_000);
+    expect(huge.length).toBeLessThan(1000);
+    for (const [image, message] of [
+      [huge, 'ابعاد تصویر بیش از حد بزرگ است؛ حداکثر ۱۶٫۸ میلیون نقطه'],
+      [PNG.subarray(0, 20), 'تصویر خوانا نیست؛ فایل PNG یا JPG دیگری انتخاب کنید'],
+    ] as const) {
+      const res = await slideForm('/staff/slides', { title: 'بزرگ', link_type: 'none' }, image);
+      expect([res.statusCode, res.body.includes(message)]).toEqual([400, true]);
+    }
     expect((await s.get('get_sliders')).json().data).toEqual([]);
     const folder = path.join(uploadDir, 'content');
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SLIDE_PAGES } from '@law/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { sniffKind } from '../actions/ticket.ts';
 import { allSlides, moveSlide, removeSlide, type SlideDraft, saveSlide } from '../db/slide_editor.ts';
 import { discard } from '../uploads.ts';
@@ -21,10 +22,21 @@ import {
 } from './console.ts';
 import { CONTENT_FOLDER, MEDIA_PREFIX, mediaHref, receiveConsoleForm } from './content_routes.ts';
 import { esc, layout, orderForm } from './pages.ts';
+import { hidesText, webAddress } from './web_address.ts';
 
 // The home screen's slides on the staff console: image, title, link, order, on or off.
 
 const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+
+/** The width times the height an image's header gives (nothing is decoded), or null when it reads as none. */
+async function imagePixels(file: string): Promise<number | null> {
+  try {
+    const { width, height } = await sharp(file, { limitInputPixels: false }).metadata();
+    return width > 0 && height > 0 ? width * height : null;
+  } catch {
+    return null;
+  }
+}
 const PAGE_LABELS: Record<(typeof SLIDE_PAGES)[number], string> = {
   exam_categories: 'آزمون روزانه',
   video_categories: 'ویدئوها',
@@ -40,15 +52,18 @@ const NOTES: Record<string, string> = {
   removed: 'اسلاید حذف شد',
 };
 
+const LINK_HIDES = 'نشانی پیوند نباید نام کاربری، رمز یا نویسهٔ پنهان داشته باشد';
+
 /** What is wrong with a slide's link, in Persian; null when nothing is. */
 export function slideLinkProblem(d: Pick<SlideDraft, 'linkType' | 'linkUrl'>): string | null {
   if (d.linkType === 'none') return null;
   const link = d.linkUrl ?? '';
   if (d.linkType === 'internal')
     return (SLIDE_PAGES as readonly string[]).includes(link) ? null : 'صفحهٔ برنامه را از فهرست انتخاب کنید';
+  if (hidesText(link) || /^https?:\/\/[^/?#]*@/i.test(link)) return LINK_HIDES;
+  if (webAddress(link, ['https:', 'http:'])) return null;
   try {
     const url = new URL(link);
-    if (['http:', 'https:'].includes(url.protocol) && url.hostname) return null;
     if (url.protocol === 'tel:' && /^\+?[0-9-]{3,20}$/.test(url.pathname)) return null;
     if (url.protocol === 'mailto:' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(decodeURIComponent(url.pathname)))
       return null;
@@ -198,6 +213,13 @@ ${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="p
     if (form.file) {
       const kind = sniffKind(form.file.head);
       if (kind !== 'png' && kind !== 'jpeg') return refuse('فقط تصویر PNG یا JPG پذیرفته می‌شود');
+      // Every student's phone draws it: a small file can hold an image too large to draw.
+      const pixels = await imagePixels(form.file.tempPath);
+      if (pixels === null) return refuse('تصویر خوانا نیست؛ فایل PNG یا JPG دیگری انتخاب کنید');
+      if (pixels > settings.slideImageMaxPixels)
+        return refuse(
+          `ابعاد تصویر بیش از حد بزرگ است؛ حداکثر ${(settings.slideImageMaxPixels / 1e6).toLocaleString('fa-IR', { maximumFractionDigits: 1 })} میلیون نقطه`,
+        );
       const storedName = `${randomBytes(16).toString('hex')}.${kind === 'png' ? 'png' : 'jpg'}`;
       await fsp.rename(form.file.tempPath, path.join(folder, storedName));
       draft.imageUrl = `${MEDIA_PREFIX}/${storedName}`;
