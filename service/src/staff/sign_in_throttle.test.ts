@@ -41,7 +41,8 @@ const deviceCookie = (cookies: string[]) => cookies.find((c) => c.startsWith('st
 
 describe('staff sign-in under concurrent guesses', () => {
   it('checks no more passwords from one address than its limit when 100 guesses arrive at once', async () => {
-    const base = await listening();
+    // all 100 connections at once, beyond the cap of connections per address
+    const base = await listening({ maxConnectionsPerAddress: 0 });
     const tries = await Promise.all(
       Array.from({ length: 100 }, (_, i) => signIn(base, { name: `guess-${i}`, password: 'wrong' })),
     );
