@@ -13,6 +13,21 @@ const media = (file: string) => fs.readFileSync(path.join(here, '..', 'service',
 const CATEGORY = 'حقوق مدنی';
 const FIRST = { name: 'حقوق مدنی ۱: اموال، مالکیت و کلیات قراردادها', file: 'books/civil_1.pdf' };
 const SECOND = { name: 'حقوق مدنی ۲: عقود معین، بیع و اجاره', file: 'books/civil_2.pdf' };
+const learning = JSON.parse(
+  fs.readFileSync(path.join(here, '..', 'service', 'content', 'learning.json'), 'utf8'),
+);
+const bigCategory = learning.book_categories.find((c: { books: { file_url: string }[] }) =>
+  c.books.some((b) => b.file_url === 'books/commercial_big.pdf'),
+);
+const BIG = {
+  category: bigCategory.name as string,
+  name: bigCategory.books.find((b: { file_url: string }) => b.file_url === 'books/commercial_big.pdf')
+    .name as string,
+};
+const STEP = {
+  name: learning.plan_steps[0].name as string,
+  lecture: learning.plan_steps[0].items.find((i: { type: string }) => i.type === 'audio').name as string,
+};
 const OTHER = { category: 'حقوق جزا', name: 'حقوق جزای عمومی: جرم، مسئولیت و مجازات' };
 
 /** The files of the app's documents directory (IndexedDB on the web), by name, with their sizes. */
@@ -227,4 +242,64 @@ test('the profile shows the kept files’ total size and deletes them all after 
   await page.getByRole('dialog').getByRole('button', { name: 'حذف همه' }).click();
   await expect(entry).toContainText('فایلی روی گوشی ذخیره نشده است');
   expect(await pdfNames(page)).toEqual([]);
+});
+
+test('a booklet and a study-plan file downloaded for offline use show their progress, are marked, and open with the connection off', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  await page.getByText('جزوه', { exact: true }).click();
+  await topScreen(page).getByText(BIG.category, { exact: true }).click();
+  const list = topScreen(page);
+  // a slow mobile connection, so that the download's progress can be seen
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 50,
+    downloadThroughput: 400 * 1024,
+    uploadThroughput: 100 * 1024,
+  });
+  await list.getByRole('button', { name: `دانلود برای استفاده بدون اینترنت: ${BIG.name}` }).click();
+  const progress = list.getByRole('progressbar', { name: `در حال دانلود: ${BIG.name}` });
+  await expect(progress).toContainText(/^\d+\.\d از \d+\.\d مگابایت$/);
+  await snap(page, 'offline_download_progress');
+  await expect(list.getByRole('img', { name: `${BIG.name}: روی گوشی ذخیره شده است` })).toBeVisible({
+    timeout: 30_000,
+  });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // the other booklet of the category is not on the phone
+  await expect(list.getByTestId('offline-kept')).toHaveCount(1);
+  await snap(page, 'offline_download_kept');
+  await page.goBack();
+  await page.goBack();
+
+  await page.getByText('برنامه‌ریزی', { exact: true }).click();
+  await topScreen(page).getByText(STEP.name, { exact: true }).click();
+  const items = topScreen(page);
+  await items.getByRole('button', { name: `دانلود برای استفاده بدون اینترنت: ${STEP.lecture}` }).click();
+  await expect(items.getByRole('img', { name: `${STEP.lecture}: روی گوشی ذخیره شده است` })).toBeVisible({
+    timeout: 20_000,
+  });
+
+  // The service cannot be reached; the app's own code stays, as it is on the phone (where it is installed) and
+  // unlike a page that the service serves.
+  const service = (url: URL) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/media/');
+  await page.route(service, (route) => route.abort('internetdisconnected'));
+  await items.getByText(STEP.lecture, { exact: true }).click();
+  const sheet = page.getByTestId('audio-sheet');
+  await expect(sheet.getByRole('button', { name: 'پخش' })).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await page.goBack();
+  await page.goBack();
+  await page.getByText('جزوه', { exact: true }).click();
+  await topScreen(page).getByText(BIG.category, { exact: true }).click();
+  await openBooklet(page, BIG.name);
+  await snap(page, 'offline_download_opened_offline');
+  await page.unroute(service);
 });

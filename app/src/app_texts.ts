@@ -15,6 +15,16 @@ export const keptTexts = {
   note: 'ارتباط با سرور برقرار نشد؛ آنچه می‌بینید نسخه ذخیره‌شده در {time} است.',
 } as const;
 
+/** The download of a booklet or a study-plan file for reading without a connection. */
+export const offlineTexts = {
+  download: 'دانلود برای استفاده بدون اینترنت',
+  kept: 'روی گوشی ذخیره شده است',
+  downloading: 'در حال دانلود',
+  of: ' از ',
+  megabytes: ' مگابایت',
+  failed: 'دانلود فایل انجام نشد',
+} as const;
+
 /** Why a list could not be had, as the screens show it. */
 export const serviceTexts = {
   noConnection: 'خطا در ارتباط با سرور',

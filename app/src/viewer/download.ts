@@ -72,6 +72,15 @@ export async function downloadAndSave(
   return { path, file: blob, saved };
 }
 
+/** Whether the file of `url` is kept on the phone (it opens without a connection). */
+export async function isKeptOnPhone(url: string): Promise<boolean> {
+  try {
+    return (await KeptStore.fileOf(new URL(url).href)) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** "kind_<milliseconds since the epoch>.ext", the time taken once, when called. */
 export function timedFileName(kind: string, extension: string): string {
   return `${kind}_${Date.now()}.${extension}`;

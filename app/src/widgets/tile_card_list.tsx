@@ -13,6 +13,7 @@ export function TileCardList<T>({
   icon,
   tint,
   onOpen,
+  trailing,
 }: {
   entries: T[];
   keyOf: (entry: T, index: number) => string | number;
@@ -20,14 +21,20 @@ export function TileCardList<T>({
   icon: ReactNode;
   tint: { background: string; color: string };
   onOpen: (entry: T) => void;
+  /** A control of its own beside the card's tap area (the download for offline use). */
+  trailing?: (entry: T) => ReactNode;
 }) {
   return (
     <Box role="list" sx={{ p: 2 }}>
       {entries.map((entry, i) => (
-        <Card key={keyOf(entry, i)} role="listitem" sx={{ mb: 1.25, borderRadius: 3 }}>
+        <Card
+          key={keyOf(entry, i)}
+          role="listitem"
+          sx={{ mb: 1.25, borderRadius: 3, display: 'flex', alignItems: 'center' }}
+        >
           <CardActionArea
             onClick={() => onOpen(entry)}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
+            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
           >
             <Box
               sx={{
@@ -49,6 +56,7 @@ export function TileCardList<T>({
             </Typography>
             <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary', flex: 'none' }} />
           </CardActionArea>
+          {trailing && <Box sx={{ pr: 1, flex: 'none' }}>{trailing(entry)}</Box>}
         </Card>
       ))}
     </Box>

@@ -13,6 +13,7 @@ import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
+import { OfflineDownload } from '@/widgets/offline_download';
 import { TileCardList } from '@/widgets/tile_card_list';
 import { bookListTexts as texts } from './book_texts';
 
@@ -82,6 +83,14 @@ export function BookListScreen({ categoryId, categoryName }: BookListScreenProps
           icon={<PictureAsPdfIcon />}
           tint={{ background: '#FFF3E0', color: '#E65100' }}
           onOpen={_openBook}
+          trailing={(entry) => (
+            <OfflineDownload
+              fileUrl={shownText(entry.file_url)}
+              kind="pdf"
+              extension="pdf"
+              name={shownText(entry.name, 'PDF')}
+            />
+          )}
         />
       )}
     </ScreenScaffold>

@@ -1,6 +1,5 @@
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import CheckIcon from '@mui/icons-material/Check';
-import DownloadIcon from '@mui/icons-material/Download';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Box, Card, CardActionArea, Chip, Typography } from '@mui/material';
 import { Suspense, useState } from 'react';
@@ -12,12 +11,12 @@ import { pushScreen, Screens } from '@/screens/registry';
 import { ApiService, ListFailure } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { keptAtOf } from '@/services/kept_lists';
-import { GREEN } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
 import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
+import { OfflineDownload } from '@/widgets/offline_download';
 import { planItemsTexts as texts } from './plan_texts';
 
 export interface PlanItemsScreenProps {
@@ -156,10 +155,10 @@ function FilterChip({ label, isSelected, onSelect }: FilterChipProps) {
 function ItemCard({ item, onOpen }: { item: PlanItem; onOpen: () => void }) {
   const color = item.type === 'pdf' ? PDF_RED : AUDIO_PURPLE;
   return (
-    <Card role="listitem" sx={{ mb: 1.25, borderRadius: 3 }}>
+    <Card role="listitem" sx={{ mb: 1.25, borderRadius: 3, display: 'flex', alignItems: 'center' }}>
       <CardActionArea
         onClick={onOpen}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
       >
         <Box
           data-testid="item-icon"
@@ -186,8 +185,15 @@ function ItemCard({ item, onOpen }: { item: PlanItem; onOpen: () => void }) {
             {item.isPdf ? texts.pdfFile : texts.audioFile}
           </Typography>
         </Box>
-        <DownloadIcon sx={{ color: GREEN, flex: 'none' }} />
       </CardActionArea>
+      <Box sx={{ pr: 1, flex: 'none' }}>
+        <OfflineDownload
+          fileUrl={item.fileUrl}
+          kind={item.isPdf ? 'pdf' : 'audio'}
+          extension={item.isPdf ? 'pdf' : 'mp3'}
+          name={item.name}
+        />
+      </Box>
     </Card>
   );
 }
