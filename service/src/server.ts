@@ -9,7 +9,7 @@ import { logOutput } from './log_output.ts';
 import { OneLinePerRequest } from './request_log.ts';
 import { insideCheckout, shownDatabase, trustedProxyHops } from './settings.ts';
 import { createSms, type SmsSender } from './sms/index.ts';
-import { cannotStart, checkPortFree, portInUse, settingsOrStop } from './start_checks.ts';
+import { cannotStart, checkPortFree, portInUse, publicUrlWarning, settingsOrStop } from './start_checks.ts';
 import { useTimeZone } from './time.ts';
 
 const settings = settingsOrStop();
@@ -83,6 +83,8 @@ app.log.info(
   { database: shownDatabase(settings.databaseUrl), uploads: settings.uploadDir },
   'data: the database and the uploads',
 );
+const hostWarning = publicUrlWarning(settings);
+if (hostWarning) app.log.warn(hostWarning);
 process.stdout.write(
   `${[
     '',
@@ -93,6 +95,7 @@ process.stdout.write(
     inCheckout
       ? '  Note: this data is inside the checkout, where a fresh clone or `git clean -fdx` loses it; set DATA_DIR to keep it elsewhere.'
       : '',
+    hostWarning ? `  Note: ${hostWarning}` : '',
     adminCreated && settings.staffPasswordGenerated
       ? `  Staff sign-in:   ${FIRST_ADMIN} / ${settings.staffPassword}  (set STAFF_PASSWORD to choose one; shown this once)`
       : '',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveDatabaseUrl } from './settings.ts';
+import { publicUrlWarning } from './start_checks.ts';
 
 const server = path.join(import.meta.dirname, 'server.ts');
 let dir = '';
@@ -84,5 +85,21 @@ describe('the database setting', () => {
 
   it.each(['mysql://db/law', 'http://db/law', 'sqlite:'])('refuses %s', (raw) => {
     expect(() => resolveDatabaseUrl(raw, '/project')).toThrow(/DATABASE_URL/);
+  });
+});
+
+describe('the warning about PUBLIC_URL', () => {
+  it.each([
+    ['127.0.0.1', '', false],
+    ['127.0.0.2', '', false],
+    ['localhost', '', false],
+    ['::1', '', false],
+    ['0.0.0.0', '', true],
+    ['::', '', true],
+    ['192.168.1.10', '', true],
+    ['0.0.0.0', 'https://law.example.ir', false],
+  ])('on %s with PUBLIC_URL "%s": %s', (host, publicUrl, warns) => {
+    const warning = publicUrlWarning({ host, publicUrl });
+    expect(warning === null ? false : warning.includes("each request's Host header")).toBe(warns);
   });
 });

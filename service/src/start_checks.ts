@@ -29,3 +29,14 @@ export async function checkPortFree(settings: Settings): Promise<void> {
   if (!free) cannotStart(portInUse(settings));
   await new Promise((resolve) => probe.close(resolve));
 }
+
+/**
+ * Without PUBLIC_URL, media addresses follow each request's Host header, which any client names as it
+ * likes: fine on loopback, a warning for a service that others reach.
+ */
+export function publicUrlWarning(settings: Pick<Settings, 'host' | 'publicUrl'>): string | null {
+  if (settings.publicUrl) return null;
+  const host = settings.host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host === '::1' || /^127\./.test(host)) return null;
+  return `PUBLIC_URL is unset while the service listens on ${settings.host}: media addresses follow each request's Host header; set PUBLIC_URL to the public https:// address.`;
+}

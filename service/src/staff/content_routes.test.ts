@@ -51,6 +51,7 @@ describe('learning content on the console', () => {
     expect(download.statusCode).toBe(200);
     expect(download.rawPayload.equals(PDF)).toBe(true);
     expect(download.headers['x-content-type-options']).toBe('nosniff');
+    expect(download.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     const audit = await s.db.selectFrom('staff_audit').select('action').orderBy('id').execute();
     expect(audit.map((a) => a.action)).toEqual(['books.group_create', 'books.entry_create']);
   });

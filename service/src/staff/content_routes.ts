@@ -137,8 +137,10 @@ export const contentMedia: FastifyPluginAsync<ConsoleOptions> = async (app, { db
     prefix: `/media/${MEDIA_PREFIX}/`,
     decorateReply: false,
     index: false,
+    // As the ticket attachments: a file opened on its own runs nothing in the service's origin.
     setHeaders: (reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
     },
   });
   // Uploads cut off midway, and files no entry or slide names any longer, are removed in time.
