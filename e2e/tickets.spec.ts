@@ -247,3 +247,41 @@ test('a long subject is held to its limit, and what a refused ticket held comes 
   await expect(chat.getByTestId('attachment-strip')).toHaveCount(0);
   expect(uploads).toEqual([]);
 });
+
+test('an error bar leaves the composer clear and goes after its 4 s, also with the mouse resting on it', async ({
+  page,
+}) => {
+  await signIn(page, freshPhone());
+  await page.getByRole('button', { name: 'پشتیبانی', exact: true }).click();
+  const list = topScreen(page);
+  await list.getByRole('button', { name: 'تیکت جدید', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('موضوع').fill('نوار خطا');
+  await dialog.getByLabel('پیام').fill('سلام');
+  await dialog.getByRole('button', { name: 'ایجاد', exact: true }).click();
+  await list.getByTestId('ticket-card').click();
+  const chat = topScreen(page);
+  await expect(chat.getByTestId('message-bubble')).toHaveCount(1);
+
+  // The send fails: the red bar shows, above the composer's input, attach and send buttons.
+  await page.route('**/apiapp.php?action=send_ticket_message', (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await chat.getByRole('textbox', { name: 'پیام' }).fill('پیام دوم');
+  await chat.getByRole('button', { name: 'ارسال' }).click();
+  const bar = page.locator('[data-bar-color="error"]');
+  await expect(bar).toBeVisible();
+  await snap(page, 'ticket_chat_error_bar');
+  const barBox = await page.locator('.MuiSnackbar-root').boundingBox();
+  for (const control of [
+    chat.getByRole('textbox', { name: 'پیام' }),
+    chat.getByRole('button', { name: 'پیوست فایل' }),
+    chat.getByRole('button', { name: 'ارسال' }),
+  ]) {
+    const box = await control.boundingBox();
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(box!.y);
+  }
+  // The phone has no hover: a resting pointer does not hold the bar.
+  await page.mouse.move(barBox!.x + barBox!.width / 2, barBox!.y + barBox!.height / 2);
+  await expect(bar).toBeHidden({ timeout: 6_000 });
+});

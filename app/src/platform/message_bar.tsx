@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { type RefObject, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { lazyView, whenIdle } from './lazy_view';
 
 export type BarColor = 'default' | 'error' | 'warning' | 'success';
@@ -89,6 +89,26 @@ export function useMessageBarInset(px: number, active: boolean): void {
     setBottomInset(px);
     return () => setBottomInset(0);
   }, [px, active]);
+}
+
+/**
+ * While `active`, message bars sit above the element of `ref` (a screen's bottom composer, at the bottom
+ * of the screen) however tall it grows, so that no bar covers its input and buttons.
+ */
+export function useMessageBarAbove(ref: RefObject<HTMLElement | null>, active: boolean): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!active || !element) return;
+    // Its height, not where it is now: the screen's page transition moves it, and no observer says when that ends.
+    const place = () => setBottomInset(element.offsetHeight);
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setBottomInset(0);
+    };
+  }, [ref, active]);
 }
 
 // MUI's Snackbar stays out of the first bundle: its code is fetched once the phone is idle after the start,

@@ -1,4 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import type { Bar, BarColor } from './message_bar';
 
 // Each bar's text stands out at least 4.5:1 from its colour: white on dark grey and red, dark on orange and green.
@@ -11,10 +12,22 @@ const COLORS: Record<BarColor, { bg: string; text: string }> = {
 
 /** One bar, drawn with MUI's Snackbar `inset` pixels above its usual place; `onTimeUp` when its time is up or it is swiped away. */
 export function BarView({ bar, inset, onTimeUp }: { bar: Bar; inset: number; onTimeUp: () => void }) {
+  // A mouse resting on a bar holds it (the Snackbar's own timer pauses); a touch screen has no hover, and a
+  // tap there would hold it for good: there the bar keeps its time whatever the pointer does.
+  const [canHover] = useState(
+    () => window.matchMedia?.('(hover: hover) and (pointer: fine)').matches ?? false,
+  );
+  const timeUp = useRef(onTimeUp);
+  timeUp.current = onTimeUp;
+  useEffect(() => {
+    if (canHover) return;
+    const timer = setTimeout(() => timeUp.current(), bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [canHover, bar.durationMs]);
   return (
     <Snackbar
       open
-      autoHideDuration={bar.durationMs}
+      autoHideDuration={canHover ? bar.durationMs : null}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') onTimeUp();
       }}

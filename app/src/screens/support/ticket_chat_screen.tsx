@@ -16,7 +16,8 @@ import type { Received } from '@/models/json_read';
 import { debugLog } from '@/platform/debug_log';
 import { type PickedFile, pickFile as pickPlatformFile } from '@/platform/file_picker';
 import { DocumentsDir } from '@/platform/files';
-import { showMessage } from '@/platform/message_bar';
+import { showMessage, useMessageBarAbove } from '@/platform/message_bar';
+import { useIsTopScreen } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { pushScreen } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
@@ -47,6 +48,10 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
   const [pickedFile, setPickedFile] = useState<PickedFile | null>(null);
   const [pickedFileName, setPickedFileName] = useState<string | null>(null);
   const isSending = useRef(false);
+  // Bars show above the composer, never over its input and buttons.
+  const composer = useRef<HTMLDivElement>(null);
+  const isTop = useIsTopScreen();
+  useMessageBarAbove(composer, isTop);
   // A message sent again after a reply that never came is the same message, its file the same file.
   const [messageKey] = useState(() => new RepeatKey());
 
@@ -229,66 +234,70 @@ export function TicketChatScreen({ ticketId, subject }: TicketChatScreenProps) {
     >
       <KeptNote storedAt={keptAt} onRetry={() => void _loadMessages()} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{messageArea()}</Box>
-      {pickedFile !== null && (
-        <Box
-          data-testid="attachment-strip"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: 'grey.100' }}
+      <Box ref={composer} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+        {pickedFile !== null && (
+          <Box
+            data-testid="attachment-strip"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: 'grey.100' }}
+          >
+            <AttachFileIcon fontSize="small" color="action" />
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }} noWrap>
+              {pickedFileName}
+            </Typography>
+            <IconButton size="small" aria-label={T.removeFile} onClick={_dropFile}>
+              <CloseIcon fontSize="small" sx={{ color: 'error.main' }} />
+            </IconButton>
+          </Box>
+        )}
+        <Paper
+          square
+          elevation={0}
+          sx={{
+            flex: 'none',
+            bgcolor: 'background.paper',
+            boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
+            display: 'flex',
+            alignItems: 'flex-end',
+            gap: 1,
+            px: 1,
+            py: 1,
+          }}
         >
-          <AttachFileIcon fontSize="small" color="action" />
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }} noWrap>
-            {pickedFileName}
-          </Typography>
-          <IconButton size="small" aria-label={T.removeFile} onClick={_dropFile}>
-            <CloseIcon fontSize="small" sx={{ color: 'error.main' }} />
+          <IconButton aria-label={T.attachFile} onClick={() => void _pickFile()}>
+            <AttachFileIcon />
           </IconButton>
-        </Box>
-      )}
-      <Paper
-        square
-        elevation={0}
-        sx={{
-          flex: 'none',
-          bgcolor: 'background.paper',
-          boxShadow: '0 -2px 8px rgba(0,0,0,0.08)',
-          display: 'flex',
-          alignItems: 'flex-end',
-          gap: 1,
-          px: 1,
-          py: 1,
-        }}
-      >
-        <IconButton aria-label={T.attachFile} onClick={() => void _pickFile()}>
-          <AttachFileIcon />
-        </IconButton>
-        <TextField
-          value={input}
-          onChange={(e) => setInput(e.target.value)}
-          placeholder={T.messageHint}
-          multiline
-          minRows={1}
-          maxRows={3}
-          fullWidth
-          size="small"
-          slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': T.message, maxLength: TICKET_LIMITS.message } }}
-          // The text area is the box a finger meets: its padding, not the frame's, so that it is 48 px tall
-          // also while it holds one line.
-          sx={{
-            '& .MuiOutlinedInput-root': { borderRadius: 5, minHeight: 48, p: 0 },
-            '& textarea': { py: '12px', px: '14px' },
-          }}
-        />
-        <IconButton
-          aria-label={T.send}
-          onClick={() => void _sendMessage()}
-          sx={{
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-            '&:hover': { bgcolor: 'primary.dark' },
-          }}
-        >
-          <SendIcon />
-        </IconButton>
-      </Paper>
+          <TextField
+            value={input}
+            onChange={(e) => setInput(e.target.value)}
+            placeholder={T.messageHint}
+            multiline
+            minRows={1}
+            maxRows={3}
+            fullWidth
+            size="small"
+            slotProps={{
+              htmlInput: { dir: 'rtl', 'aria-label': T.message, maxLength: TICKET_LIMITS.message },
+            }}
+            // The text area is the box a finger meets: its padding, not the frame's, so that it is 48 px tall
+            // also while it holds one line.
+            sx={{
+              '& .MuiOutlinedInput-root': { borderRadius: 5, minHeight: 48, p: 0 },
+              '& textarea': { py: '12px', px: '14px' },
+            }}
+          />
+          <IconButton
+            aria-label={T.send}
+            onClick={() => void _sendMessage()}
+            sx={{
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <SendIcon />
+          </IconButton>
+        </Paper>
+      </Box>
     </ScreenScaffold>
   );
 }
