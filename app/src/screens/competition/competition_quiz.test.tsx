@@ -290,8 +290,7 @@ describe('CompetitionQuizScreen waiting for the opponent', () => {
     const requests = stub.serve({
       get_competition_questions: () => successWith({ data: [question(1)] }),
       // Held on a slow link past the 120 s and the grace: the service's clock is past the deadline.
-      submit_competition: () =>
-        later(35_000, { status: 'error', message: 'زمان این رقابت به پایان رسیده است' }),
+      submit_competition: later(35_000, { status: 'error', message: 'زمان این رقابت به پایان رسیده است' }),
       get_competition_status: () => finished,
     });
     await showScreen(<CompetitionQuizScreen competitionId={5} categoryId={4} />);
