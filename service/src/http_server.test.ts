@@ -164,6 +164,46 @@ describe('slow clients', () => {
   });
 });
 
+describe('connections the service is done with', () => {
+  const connections = () => new Promise<number>((r) => s?.app.server.getConnections((_e, n) => r(n)));
+
+  /** A client that writes `request` and then neither reads what comes back nor closes its side. */
+  function deaf(port: number, request: string) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.pause();
+    socket.write(request);
+    return socket;
+  }
+
+  it('are let go shortly after a 408 also when their clients never read it', async () => {
+    const port = await listening({ headersTimeoutSeconds: 1 });
+    const clients = Array.from({ length: 20 }, () =>
+      deaf(port, 'GET /api/apiapp.php?action=get_settings HTTP/1.1\r\nHost: x\r\n'),
+    );
+    await expect.poll(connections).toBe(20);
+    await expect.poll(connections, { timeout: 6000 }).toBe(0);
+    for (const socket of clients) socket.destroy();
+  });
+
+  it("are let go when a stranger's upload is answered before its body is in", async () => {
+    const port = await listening({ uploadTimeoutSeconds: 300 });
+    // a client that keeps sending after the service has said its last
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => {});
+    const answer: Buffer[] = [];
+    socket.on('data', (c: Buffer) => answer.push(c));
+    socket.write(
+      'POST /staff/tickets/1/reply HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+    );
+    const trickle = setInterval(() => socket.writable && socket.write('x'.repeat(200)), 100);
+    await expect.poll(() => Buffer.concat(answer).toString()).toMatch(/^HTTP\/1\.1 303 /);
+    await expect.poll(connections, { timeout: 5000 }).toBe(0);
+    clearInterval(trickle);
+    socket.destroy();
+  });
+});
+
 describe('a flood of slow bodies', () => {
   /** A request for a code whose 100,000-byte body comes a byte at a time, from `from`, until it is cut. */
   function trickle(port: number, from: string) {

@@ -55,6 +55,21 @@ function clientError(error: Error & { code?: string }, socket: Socket) {
     `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  closeSoon(socket);
+}
+
+/** How long a connection we have ended may wait for its client to close its side. */
+const CLOSE_GRACE_MS = 2000;
+
+/**
+ * A connection the service has said its last on is let go after a short grace, whether or not the client
+ * reads the answer and closes its side: one that never does would otherwise keep its descriptor.
+ */
+function closeSoon(socket: Socket) {
+  if (socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 /** Fastify's refusal of an address it cannot decode. */
