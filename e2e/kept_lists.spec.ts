@@ -142,3 +142,20 @@ test('sign-out leaves no kept list or exam result behind for the next student', 
   await expect(topScreen(page).getByText(NOTE)).toHaveCount(0);
   await page.context().setOffline(false);
 });
+
+test('an exam and a competition say that they need the connection', async ({ page }) => {
+  await signIn(page, freshPhone());
+  const pushed = await open(page, ['آزمون روزانه', exams[0].name]);
+  await expect(topScreen(page).getByText(exams[0].exams[0].name, { exact: true })).toBeVisible();
+  await home(page, pushed);
+  // the service out of reach, the app's own code at hand, as on the phone
+  const service = (url: URL) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/media/');
+  await page.route(service, (route) => route.abort('internetdisconnected'));
+  await open(page, ['آزمون روزانه', exams[0].name, exams[0].exams[0].name]);
+  await expect(topScreen(page).getByText(/^آزمون فقط با اتصال به اینترنت برگزار می‌شود/)).toBeVisible();
+  await snap(page, 'kept_exam_offline');
+  await page.goto('/');
+  await open(page, ['رقابت آنلاین']);
+  await expect(topScreen(page).getByText(/^رقابت آنلاین فقط با اتصال به اینترنت انجام می‌شود/)).toBeVisible();
+  await snap(page, 'kept_competition_offline');
+});

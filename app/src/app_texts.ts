@@ -25,6 +25,12 @@ export const offlineTexts = {
   failed: 'دانلود فایل انجام نشد',
 } as const;
 
+/** What needs the service itself, when it cannot be reached. */
+export const onlineOnlyTexts = {
+  exam: 'آزمون فقط با اتصال به اینترنت برگزار می‌شود؛ اتصال را بررسی کنید و دوباره وارد شوید.',
+  competition: 'رقابت آنلاین فقط با اتصال به اینترنت انجام می‌شود؛ اتصال را بررسی کنید و دوباره وارد شوید.',
+} as const;
+
 /** Why a list could not be had, as the screens show it. */
 export const serviceTexts = {
   noConnection: 'خطا در ارتباط با سرور',

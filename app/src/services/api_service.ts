@@ -189,6 +189,9 @@ export class ListFailure {
   constructor(readonly reason: string) {}
 }
 
+/** A list for which no reply came at all (the phone is offline or the service out of reach), nor a kept copy. */
+export class NoReply extends ListFailure {}
+
 /**
  * The items of a List or Records operation, or why there are none to show. Items from the copy kept on the
  * phone (the service could not be reached) carry the time it was stored, `keptAt`.
@@ -306,7 +309,7 @@ export class ApiService {
       if (debugPrefix) debugLog(`${debugPrefix}${errorText(failure)}`);
       // No reply at all: the last good one kept on the phone answers, where there is one. An error reply of
       // the service is never papered over.
-      return (await keptList(name, params, fromJson)) ?? new ListFailure(serviceTexts.noConnection);
+      return (await keptList(name, params, fromJson)) ?? new NoReply(serviceTexts.noConnection);
     }
     try {
       const reply = parseReply(decodeBody(body.bytes, body.contentType));

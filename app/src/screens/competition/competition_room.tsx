@@ -17,7 +17,8 @@ import {
   Typography,
 } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { onlineOnlyTexts } from '@/app_texts';
 import {
   asJsonMap,
   asReceived,
@@ -35,7 +36,7 @@ import { useFocusTarget } from '@/platform/navigator';
 import { usePolling } from '@/platform/polling';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { preloadScreen, pushScreen } from '@/screens/registry';
-import { ApiService, itemsOrNone } from '@/services/api_service';
+import { ApiService, itemsOrNone, NoReply } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { AMBER, GREEN, RED } from '@/theme';
@@ -55,6 +56,8 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   const [state, send] = useMachine(roomReducer, () => initialRoomState);
   const { phase, active, categories, selectedCategory } = state;
   const userId = useRef<number | null>(null);
+  // The categories could not be had for want of a connection: a competition is played with the service only.
+  const [isOffline, setIsOffline] = useState(false);
   // Every way out of the room while it waits (the app bar's back, the system's back, the app closing)
   // withdraws the competition, as "انصراف از انتظار" does: nobody is paired with a student who left.
   const waitingId = useRef<number | null>(null);
@@ -106,8 +109,10 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
   };
 
   const _loadCompetitionCategories = async () => {
-    const list = itemsOrNone(await ApiService.getCompetitionCategories());
+    const listed = await ApiService.getCompetitionCategories();
+    const list = itemsOrNone(listed);
     if (!mounted.current) return;
+    setIsOffline(listed instanceof NoReply);
     try {
       const first = list.length > 0 ? readStrictInt(asJsonMap(list[0]), 'id') : null;
       send({ type: 'categoriesLoaded', categories: list, first });
@@ -331,6 +336,7 @@ export function CompetitionRoom(_props: CompetitionRoomProps) {
           <>
             <CategoryCard
               categories={categories}
+              isOffline={isOffline}
               selectedCategory={selectedCategory}
               onSelect={(id) => send({ type: 'select', categoryId: id })}
             />
@@ -389,10 +395,12 @@ function WaitingCard({ onCancel }: { onCancel: () => void }) {
 
 function CategoryCard({
   categories,
+  isOffline,
   selectedCategory,
   onSelect,
 }: {
   categories: Received<CompetitionCategoryWire>[];
+  isOffline: boolean;
   selectedCategory: number | null;
   onSelect: (id: number) => void;
 }) {
@@ -404,7 +412,7 @@ function CategoryCard({
         </Typography>
         {categories.length === 0 ? (
           <Typography dir="rtl" sx={{ color: 'grey.700', textAlign: 'right' }}>
-            {texts.noCategories}
+            {isOffline ? onlineOnlyTexts.competition : texts.noCategories}
           </Typography>
         ) : (
           <Box dir="rtl" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

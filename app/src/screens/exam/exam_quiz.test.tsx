@@ -250,6 +250,21 @@ describe('ExamQuizScreen', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it('says that an exam needs a connection when no reply comes, with the way back', async () => {
+    stub.serve({ get_questions: () => new Error('offline') });
+    renderApp(<div>below</div>);
+    act(() => {
+      void nav.push(<ExamQuizScreen examId={12} examName="x" />);
+    });
+    expect(
+      await screen.findByText(
+        'آزمون فقط با اتصال به اینترنت برگزار می‌شود؛ اتصال را بررسی کنید و دوباره وارد شوید.',
+      ),
+    ).toBeInTheDocument();
+    await click(screen.getByText('بازگشت'));
+    expect(await screen.findByText('below')).toBeVisible();
+  });
+
   it('says so when a question has no integer id', async () => {
     stub.serve({ get_questions: () => ({ status: 'success', data: [{ id: '1', question_text: 'x' }] }) });
     renderApp(<ExamQuizScreen examId={12} examName="x" />);

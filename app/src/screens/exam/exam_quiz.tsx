@@ -10,6 +10,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { useId, useRef, useState } from 'react';
+import { onlineOnlyTexts } from '@/app_texts';
 import { asReceived, readStrictInt, shownText } from '@/models/json_read';
 import { announce } from '@/platform/announcer';
 import { debugLog } from '@/platform/debug_log';
@@ -18,7 +19,7 @@ import { showMessage } from '@/platform/message_bar';
 import { nav, useFocusTarget, useScreenId } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
-import { ApiService, itemsOrNone } from '@/services/api_service';
+import { ApiService, itemsOrNone, NoReply } from '@/services/api_service';
 import { AppException, errorText, replyMessage } from '@/services/errors';
 import { RepeatKey } from '@/services/repeat_key';
 import { AMBER, BLUE, GREEN, ORANGE, RED } from '@/theme';
@@ -49,11 +50,15 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
   const { phase, questions, answers, currentIndex } = state;
   // A sheet sent again after a reply that never came is the same sheet: the service keeps one attempt.
   const [sheetKey] = useState(() => new RepeatKey());
+  // The questions could not be had for want of a connection: an exam is never taken from the phone alone.
+  const [isOffline, setIsOffline] = useState(false);
 
   const _loadQuestions = async () => {
     try {
-      const list = itemsOrNone(await ApiService.getQuestions(examId)).map(checkedQuestion);
+      const listed = await ApiService.getQuestions(examId);
+      const list = itemsOrNone(listed).map(checkedQuestion);
       if (!mounted.current) return;
+      setIsOffline(listed instanceof NoReply);
       send({ type: 'loaded', questions: list });
     } catch (failure) {
       debugLog(`Error loading questions: ${errorText(failure)}`);
@@ -149,7 +154,7 @@ export function ExamQuizScreen({ examId, examName }: ExamQuizScreenProps) {
     if (phase === 'result') {
       return <ExamResultView result={state.result} onClose={_close} onRetake={_retake} />;
     }
-    if (questions.length === 0) return <ExamEmptyView onClose={_close} />;
+    if (questions.length === 0) return <ExamEmptyView isOffline={isOffline} onClose={_close} />;
     return (
       <QuestionView
         questions={questions}
@@ -335,10 +340,10 @@ function ExamOptions({ question, labelledBy, chosen, onSelect }: ExamOptionsProp
 }
 
 /** `_buildEmptyView`: an exam without questions says so, with the way back. */
-function ExamEmptyView({ onClose }: { onClose: () => void }) {
+function ExamEmptyView({ isOffline, onClose }: { isOffline: boolean; onClose: () => void }) {
   return (
     <EmptyView
-      title={texts.noQuestions}
+      title={isOffline ? onlineOnlyTexts.exam : texts.noQuestions}
       icon={<QuizIcon sx={{ fontSize: 96, color: 'grey.500' }} />}
       action={
         <Button variant="contained" onClick={onClose}>
