@@ -201,10 +201,12 @@ test('staff import the good rows of a CSV after one preview of every fault, the 
   await expect(
     staff.getByText('۱ سوال از CSV وارد شد؛ ۲ سطر ایراد داشت یا تکراری بود و وارد نشد (سطر ۳، ۴).'),
   ).toBeVisible();
-  await expect(staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟' })).toBeVisible();
+  await expect(
+    staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟', exact: true }),
+  ).toBeVisible();
   await expect(staff.getByRole('link', { name: 'سوال ناقص' })).toHaveCount(0);
   await snapBoth(staff, 'staff_questions_category');
-  await staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟' }).click();
+  await staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'ویرایش سوال مسابقه' })).toBeVisible();
   // A field left wrong is marked and says why.
   await staff.getByLabel('گزینهٔ ۳', { exact: true }).fill('');
@@ -288,7 +290,7 @@ test('staff upload a booklet with a progress bar, and the app opens it', async (
   await staff.getByLabel(/^فایل PDF/).setInputFiles(booklet);
   await staff.getByRole('button', { name: 'افزودن', exact: true }).click();
   await expect(staff.getByText('فایل افزوده شد')).toBeVisible();
-  await expect(staff.getByRole('link', { name: 'جزوه ثبت اسناد' })).toBeVisible();
+  await expect(staff.getByRole('link', { name: 'جزوه ثبت اسناد', exact: true })).toBeVisible();
   await snapBoth(staff, 'staff_content_books');
   await staff
     .getByRole('link', { name: /جزوه‌ها/ })
@@ -331,7 +333,7 @@ test('staff add a home slide with its image and an internal link, and the app sh
     .poll(() => row.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
   await snapBoth(staff, 'staff_slides');
-  await row.getByRole('link', { name: 'قانون تازهٔ تجارت' }).click();
+  await row.getByRole('link', { name: 'قانون تازهٔ تجارت', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'ویرایش اسلاید' })).toBeVisible();
   await snapBoth(staff, 'staff_slide_edit');
   await staff.context().close();

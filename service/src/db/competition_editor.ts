@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import type { Transaction } from 'kysely';
 import { appendCategory } from './category_editor.ts';
 import type { Db } from './index.ts';
+import { isPostgres } from './migrations/helpers.ts';
 import {
   type QuestionBody,
   type QuestionColumns,
@@ -10,6 +11,7 @@ import {
 } from './question_columns.ts';
 import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
+import { moveToTrash } from './trash.ts';
 
 export interface CompetitionQuestionDraft extends QuestionBody {
   difficulty: 'normal' | 'hard';
@@ -391,6 +393,52 @@ export function setQuestionRetired(
       entityId: id,
     });
     return true;
+  });
+}
+
+/**
+ * Moves a question to the trash; one that past competitions played stays for their details and can only
+ * be retired.
+ */
+export function removeCompetitionQuestion(
+  db: Db,
+  categoryId: number,
+  id: number,
+  actor: Actor,
+  now: number,
+): Promise<'removed' | 'missing' | 'played'> {
+  return db.transaction().execute(async (trx) => {
+    const query = trx
+      .selectFrom('competition_questions')
+      .select('question_text')
+      .where('id', '=', id)
+      .where('category_id', '=', categoryId);
+    // On PostgreSQL the lock waits for a competition picking it right now, whose pick is then seen below.
+    const row = await (isPostgres(trx) ? query.forUpdate() : query).executeTakeFirst();
+    if (!row) return 'missing';
+    const played = await trx
+      .selectFrom('competition_question_picks')
+      .select('question_id')
+      .where('question_id', '=', id)
+      .limit(1)
+      .executeTakeFirst();
+    if (played) return 'played';
+    const text = row.question_text.length > 80 ? `${row.question_text.slice(0, 80)}…` : row.question_text;
+    await moveToTrash(
+      trx,
+      {
+        kind: 'competition_question',
+        entityId: id,
+        label: `سوال مسابقه «${text}»`,
+        parts: [{ table: 'competition_questions', column: 'id', value: id }],
+        file: null,
+        action: 'competition_question.remove',
+        entity: 'competition_question',
+      },
+      actor,
+      now,
+    );
+    return 'removed';
   });
 }
 

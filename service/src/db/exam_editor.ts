@@ -5,6 +5,7 @@ import type { Db } from './index.ts';
 import { type QuestionBody, questionBody, questionColumns } from './question_columns.ts';
 import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
+import { moveToTrash } from './trash.ts';
 
 type Tx = Transaction<Database> | Db;
 
@@ -38,6 +39,7 @@ export async function examsByCategory(db: Db) {
         'e.category_id',
         'e.name',
         'e.publish_date',
+        'e.unpublished_at',
         eb
           .selectFrom('exam_questions as q')
           .select((q) => q.fn.countAll<number>().as('n'))
@@ -67,6 +69,7 @@ export async function examsByCategory(db: Db) {
         id: Number(e.id),
         name: e.name,
         publishDate: e.publish_date,
+        unpublished: e.unpublished_at !== null,
         questions: Number(e.question_count ?? 0),
         attempts: Number(e.attempt_count ?? 0),
         participants: Number(e.participant_count ?? 0),
@@ -96,7 +99,7 @@ export async function examForEditing(db: Tx, examId: number) {
     publishDate: exam.publish_date,
     questions: questions.map((q) => ({ id: q.id, ...questionBody(q) })),
   };
-  return { id: Number(exam.id), draft, attempts };
+  return { id: Number(exam.id), draft, attempts, unpublished: exam.unpublished_at !== null };
 }
 
 async function attemptCount(db: Tx, examId: number): Promise<number> {
@@ -227,6 +230,102 @@ export async function saveExamIn(
     after: { ...summaryOf(after), ...(rescored > 0 ? { rescored } : {}) },
   });
   return { kind: 'saved', examId: id, rescored };
+}
+
+/** Takes an exam off the app, or offers it again from its date; false when there is no such exam. */
+export function setExamPublished(db: Db, examId: number, published: boolean, actor: Actor, now: number) {
+  return db.transaction().execute(async (trx) => {
+    const exam = await trx.selectFrom('exams').select(['name']).where('id', '=', examId).executeTakeFirst();
+    if (!exam) return false;
+    await trx
+      .updateTable('exams')
+      .set({ unpublished_at: published ? null : now })
+      .where('id', '=', examId)
+      .execute();
+    await recordAudit(trx, actor, now, {
+      action: published ? 'exam.publish' : 'exam.unpublish',
+      entity: 'exam',
+      entityId: examId,
+      after: { name: exam.name },
+    });
+    return true;
+  });
+}
+
+/**
+ * A copy of the exam and its questions, kept off the app until the staff publish it (so that it is not
+ * offered twice on the same day); its id, or null when there is no such exam.
+ */
+export function duplicateExam(db: Db, examId: number, actor: Actor, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const stored = await examForEditing(trx, examId);
+    if (!stored) return null;
+    const name = `${stored.draft.name} (رونوشت)`.slice(0, MAX_NAME);
+    const { id } = await trx
+      .insertInto('exams')
+      .values({
+        category_id: stored.draft.categoryId,
+        name,
+        publish_date: stored.draft.publishDate,
+        unpublished_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const copy = Number(id);
+    const questions = stored.draft.questions.map((q, i) => ({
+      exam_id: copy,
+      position: i + 1,
+      ...questionColumns(q),
+    }));
+    for (let i = 0; i < questions.length; i += 100)
+      await trx
+        .insertInto('exam_questions')
+        .values(questions.slice(i, i + 100))
+        .execute();
+    await recordAudit(trx, actor, now, {
+      action: 'exam.duplicate',
+      entity: 'exam',
+      entityId: copy,
+      before: { id: examId, name: stored.draft.name },
+      after: { name, publish_date: stored.draft.publishDate },
+    });
+    return copy;
+  });
+}
+
+export type RemoveExamOutcome =
+  { kind: 'removed' } | { kind: 'missing' } | { kind: 'taken'; attempts: number };
+
+/**
+ * Moves an exam with its questions to the trash. One that students took is refused: their scores and
+ * ranks stay, and the exam can be taken off the app instead.
+ */
+export function removeExam(db: Db, examId: number, actor: Actor, now: number): Promise<RemoveExamOutcome> {
+  return db.transaction().execute(async (trx) => {
+    await lockExam(trx, examId, 'update');
+    const exam = await trx.selectFrom('exams').select(['name']).where('id', '=', examId).executeTakeFirst();
+    if (!exam) return { kind: 'missing' };
+    const attempts = await attemptCount(trx, examId);
+    if (attempts > 0) return { kind: 'taken', attempts };
+    await moveToTrash(
+      trx,
+      {
+        kind: 'exam',
+        entityId: examId,
+        label: `آزمون «${exam.name}»`,
+        parts: [
+          { table: 'exams', column: 'id', value: examId },
+          { table: 'exam_questions', column: 'exam_id', value: examId },
+        ],
+        file: null,
+        action: 'exam.remove',
+        entity: 'exam',
+      },
+      actor,
+      now,
+    );
+    return { kind: 'removed' };
+  });
 }
 
 /** True when the questions or their correct options differ, so that a score could come out otherwise. */

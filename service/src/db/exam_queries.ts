@@ -20,7 +20,10 @@ export async function listCategories(db: Db, today: string) {
   const rows = await db
     .selectFrom('exam_categories as c')
     .leftJoin('exams as e', (join) =>
-      join.onRef('e.category_id', '=', 'c.id').on('e.publish_date', '<=', today),
+      join
+        .onRef('e.category_id', '=', 'c.id')
+        .on('e.publish_date', '<=', today)
+        .on('e.unpublished_at', 'is', null),
     )
     .select((eb) => ['c.id', 'c.name', eb.fn.count<number>('e.id').as('exam_count')])
     .groupBy(['c.id', 'c.name', 'c.sort_order'])
@@ -44,6 +47,7 @@ export async function listPublishedExams(db: Db, categoryId: number, today: stri
     ])
     .where('e.category_id', '=', categoryId)
     .where('e.publish_date', '<=', today)
+    .where('e.unpublished_at', 'is', null)
     .groupBy(['e.id', 'e.category_id', 'e.name', 'e.publish_date'])
     .orderBy('e.publish_date', 'desc')
     .orderBy('e.id', 'desc')
@@ -57,13 +61,14 @@ export async function listPublishedExams(db: Db, categoryId: number, today: stri
   }));
 }
 
-/** An exam that exists and is published by `today`; undefined otherwise. */
+/** An exam that exists, is published by `today` and was not taken off the app; undefined otherwise. */
 export async function findPublishedExam(db: Db, examId: number, today: string) {
   return db
     .selectFrom('exams')
     .select(['id', 'name'])
     .where('id', '=', examId)
     .where('publish_date', '<=', today)
+    .where('unpublished_at', 'is', null)
     .executeTakeFirst();
 }
 

@@ -13,6 +13,8 @@ export interface ExamsTable {
   name: string;
   /** The local date (`YYYY-MM-DD`) from which the exam is offered; text compares in date order. */
   publish_date: string;
+  /** When the staff took it off the app; null while it is offered from its date. */
+  unpublished_at: number | null;
 }
 
 /** The right option (`correct_option`) never leaves the service. */

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database } from './schema.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
+import { moveToTrash } from './trash.ts';
 
 // Study plans, booklets and videos have one shape: groups (steps, categories) holding ordered
 // entries that point at a file. One editor serves the three; the names below are fixed, never input.
@@ -18,6 +19,8 @@ export interface Collection {
   entries: 'plan_items' | 'books' | 'videos';
   groupColumn: 'step_id' | 'category_id';
   fileColumn: 'file_url' | 'video_url';
+  /** How the trash and the activity name one entry: «جزوه». */
+  entryNoun: string;
   /** What an entry's file may be; a plan item records which in its `type`. */
   kinds: FileKind[];
   typeColumn?: 'type';
@@ -29,6 +32,7 @@ export const COLLECTIONS: Record<Collection['slug'], Collection> = {
     title: 'برنامه‌های مطالعه',
     groupTitle: 'مرحله',
     entryTitle: 'فایل',
+    entryNoun: 'فایل برنامه',
     groups: 'plan_steps',
     entries: 'plan_items',
     groupColumn: 'step_id',
@@ -41,6 +45,7 @@ export const COLLECTIONS: Record<Collection['slug'], Collection> = {
     title: 'جزوه‌ها',
     groupTitle: 'دسته‌بندی',
     entryTitle: 'جزوه',
+    entryNoun: 'جزوه',
     groups: 'book_categories',
     entries: 'books',
     groupColumn: 'category_id',
@@ -52,6 +57,7 @@ export const COLLECTIONS: Record<Collection['slug'], Collection> = {
     title: 'ویدئوها',
     groupTitle: 'دسته‌بندی',
     entryTitle: 'ویدئو',
+    entryNoun: 'ویدئو',
     groups: 'video_categories',
     entries: 'videos',
     groupColumn: 'category_id',
@@ -226,11 +232,21 @@ export function moveEntry(
   });
 }
 
-export function removeEntry(
+/** One entry of a group, or undefined. */
+export async function entryOf(db: Db, c: Collection, groupId: number, entryId: number) {
+  return (await entriesOf(db, c, groupId)).find((e) => e.id === entryId);
+}
+
+/**
+ * Renames an entry, or points it at another file (a new upload gets a new stored name, so the app,
+ * which keeps files by their address, fetches the new one); false when the entry is not in the group.
+ */
+export function updateEntry(
   db: Db,
   c: Collection,
   groupId: number,
   entryId: number,
+  change: { name: string; file?: string; type?: FileKind },
   actor: Actor,
   now: number,
 ): Promise<boolean> {
@@ -243,15 +259,86 @@ export function removeEntry(
       .where(c.groupColumn, '=', groupId)
       .executeTakeFirst();
     if (!before) return false;
-    await trx.deleteFrom(c.entries).where('id', '=', entryId).execute();
+    const values: Record<string, unknown> = { name: change.name };
+    if (change.file !== undefined) values[c.fileColumn] = change.file;
+    if (c.typeColumn && change.type !== undefined) values[c.typeColumn] = change.type;
+    await trx.updateTable(c.entries).set(values).where('id', '=', entryId).execute();
+    const was: Record<string, unknown> = { name: before.name };
+    const after: Record<string, unknown> = { name: change.name };
+    if (change.file !== undefined && change.file !== before[c.fileColumn]) {
+      was.file = before[c.fileColumn];
+      after.file = change.file;
+    }
     await recordAudit(t, actor, now, {
-      action: `${c.slug}.entry_remove`,
+      action: `${c.slug}.entry_update`,
       entity: c.entries,
       entityId: entryId,
-      before: { group: groupId, name: before.name, file: before[c.fileColumn] },
+      before: { group: groupId, ...was },
+      after: { group: groupId, ...after },
     });
     return true;
   });
+}
+
+/** Takes an entry out of its group into the trash, from which an admin can put it back. */
+export function removeEntry(
+  db: Db,
+  c: Collection,
+  groupId: number,
+  entryId: number,
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (t) => {
+    const before = await any(t)
+      .selectFrom(c.entries)
+      .selectAll()
+      .where('id', '=', entryId)
+      .where(c.groupColumn, '=', groupId)
+      .executeTakeFirst();
+    if (!before) return false;
+    return moveToTrash(
+      t,
+      {
+        kind: c.slug,
+        entityId: entryId,
+        label: `${c.entryNoun} «${before.name}»`,
+        parts: [{ table: c.entries, column: 'id', value: entryId }],
+        file: String(before[c.fileColumn]),
+        action: `${c.slug}.entry_remove`,
+        entity: c.entries,
+      },
+      actor,
+      now,
+    );
+  });
+}
+
+/** Keeps the name a file was uploaded with, by its stored path, in the caller's transaction or not. */
+export async function recordFileName(
+  db: Db | Transaction<Database>,
+  file: string,
+  name: string,
+  now: number,
+) {
+  // A name is shown, never used as a path; what cannot be shown is left out.
+  const clean = name.replace(/\p{Cc}/gu, '').slice(0, 255) || file.split('/').at(-1) || file;
+  await db
+    .insertInto('uploaded_file_names')
+    .values({ file, name: clean, uploaded_at: now })
+    .onConflict((oc) => oc.column('file').doUpdateSet({ name: clean }))
+    .execute();
+}
+
+/** The names the files were uploaded with, by stored path; a file without one is not in the map. */
+export async function fileNames(db: Db, files: string[]): Promise<Map<string, string>> {
+  if (files.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('uploaded_file_names')
+    .select(['file', 'name'])
+    .where('file', 'in', files.slice(0, 1000))
+    .execute();
+  return new Map(rows.map((r) => [r.file, r.name]));
 }
 
 /**
@@ -267,6 +354,8 @@ export async function referencedContentFiles(
   const columns: [string, string][] = [
     ...Object.values(COLLECTIONS).map((c): [string, string] => [c.entries, c.fileColumn]),
     ['sliders', 'image_url'],
+    // A removed entry or slide can be restored, and with it its file.
+    ['staff_trash', 'file'],
   ];
   for (let i = 0; i < storedNames.length; i += 500) {
     const paths = storedNames.slice(i, i + 500).map((n) => `${prefix}/${n}`);

@@ -1,5 +1,6 @@
 import type { Db } from './index.ts';
 import { type Actor, recordAudit } from './staff_audit.ts';
+import { moveToTrash } from './trash.ts';
 
 export interface SlideDraft {
   title: string;
@@ -96,17 +97,24 @@ export function moveSlide(db: Db, id: number, direction: 'up' | 'down', actor: A
   });
 }
 
+/** Takes a slide off the home screen into the trash, from which an admin can put it back. */
 export function removeSlide(db: Db, id: number, actor: Actor, now: number) {
   return db.transaction().execute(async (trx) => {
     const old = await trx.selectFrom('sliders').selectAll().where('id', '=', id).executeTakeFirst();
     if (!old) return false;
-    await trx.deleteFrom('sliders').where('id', '=', id).execute();
-    await recordAudit(trx, actor, now, {
-      action: 'slide.remove',
-      entity: 'slide',
-      entityId: id,
-      before: old,
-    });
-    return true;
+    return moveToTrash(
+      trx,
+      {
+        kind: 'slide',
+        entityId: id,
+        label: `اسلاید «${old.title}»`,
+        parts: [{ table: 'sliders', column: 'id', value: id }],
+        file: old.image_url,
+        action: 'slide.remove',
+        entity: 'slide',
+      },
+      actor,
+      now,
+    );
   });
 }

@@ -38,7 +38,33 @@ export interface StaffAuditTable {
   after: string | null;
 }
 
+/** A record the console removed, kept whole (with the rows that belong to it) until it is restored. */
+export interface StaffTrashTable {
+  id: GeneratedId;
+  /** What it was: `exam`, `competition_question`, `slide`, or a collection's slug (`books`, …). */
+  kind: string;
+  entity_id: number;
+  /** How the trash lists it, for instance آزمون «حقوق مدنی ۳». */
+  label: string;
+  /** JSON of the rows removed, table by table, to be written back as they were. */
+  record: string;
+  /** The stored upload the record names, which the sweep leaves alone while it lies here. */
+  file: string | null;
+  removed_at: number;
+  staff_id: number | null;
+  staff_name: string;
+}
+
+/** The name an uploaded file came with, by the stored file's path; the console shows it. */
+export interface UploadedFileNamesTable {
+  file: string;
+  name: string;
+  uploaded_at: number;
+}
+
 export interface StaffTables {
   staff_accounts: StaffAccountsTable;
   staff_audit: StaffAuditTable;
+  staff_trash: StaffTrashTable;
+  uploaded_file_names: UploadedFileNamesTable;
 }

@@ -147,7 +147,60 @@ describe('learning content on the console', () => {
     ).toBe(404);
   });
 
-  it('lets the sweep remove the file of a removed entry, and keeps those still named', async () => {
+  it('shows a file by the name it came with, renames the entry and replaces its file, and the app gets the new one', async () => {
+    const category = await newGroup('books', 'حقوق ثبت');
+    await entryForm(
+      `/staff/content/books/${category}/entries`,
+      { name: 'جزوه' },
+      { name: 'ثبت اسناد.pdf', bytes: PDF },
+    );
+    const [{ id }] = (await s.get('get_books', { category_id: category })).json().data;
+    const page = await s.staffGet(staff, `/staff/content/books/${category}`);
+    expect(page.body).toContain('<bdi>ثبت اسناد.pdf</bdi>');
+    expect(page.body).not.toMatch(/<bdi[^>]*>uploads\//);
+    const before = (await s.get('get_books', { category_id: category })).json().data[0].file_url;
+
+    // A file of another kind is refused on its field, and nothing changes.
+    const refused = await entryForm(
+      `/staff/content/books/${category}/entries/${id}/edit`,
+      { name: 'جزوه ثبت اسناد' },
+      { name: 'song.pdf', bytes: MP3 },
+    );
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toMatch(/id="entry-file"[^>]*aria-invalid="true" aria-describedby="entry-error"/);
+
+    const renamed = await entryForm(`/staff/content/books/${category}/entries/${id}/edit`, {
+      name: 'جزوه ثبت اسناد',
+    });
+    expect(renamed.headers.location).toBe(`/staff/content/books/${category}?note=saved#entry-${id}`);
+    const NEW = Buffer.concat([PDF, Buffer.from('%% second edition\n')]);
+    await entryForm(
+      `/staff/content/books/${category}/entries/${id}/edit`,
+      { name: 'جزوه ثبت اسناد' },
+      { name: 'ویرایش دوم.pdf', bytes: NEW },
+    );
+    const [book] = (await s.get('get_books', { category_id: category })).json().data;
+    expect(book.name).toBe('جزوه ثبت اسناد');
+    expect(book.file_url).not.toBe(before);
+    const download = await s.app.inject({ method: 'GET', url: new URL(book.file_url).pathname });
+    expect(download.rawPayload.equals(NEW)).toBe(true);
+    expect((await s.staffGet(staff, `/staff/content/books/${category}/entries/${id}`)).body).toContain(
+      '<bdi>ویرایش دوم.pdf</bdi>',
+    );
+    const audit = await s.db
+      .selectFrom('staff_audit')
+      .select(['action', 'before', 'after'])
+      .where('action', '=', 'books.entry_update')
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => [JSON.parse(a.before ?? '{}').name, JSON.parse(a.after ?? '{}').name])).toEqual([
+      ['جزوه', 'جزوه ثبت اسناد'],
+      ['جزوه ثبت اسناد', 'جزوه ثبت اسناد'],
+    ]);
+    expect(JSON.parse(audit[1].after ?? '{}').file).toMatch(/^uploads\/[0-9a-f]{32}\.pdf$/);
+  });
+
+  it('keeps the file of an entry in the trash, and lets the sweep remove it once the trash lets it go', async () => {
     const category = await newGroup('books', 'دسته');
     const post = (name: string) =>
       entryForm(`/staff/content/books/${category}/entries`, { name }, { name: 'a.pdf', bytes: PDF });
@@ -161,13 +214,17 @@ describe('learning content on the console', () => {
     }));
     await s.staffPost(staff, `/staff/content/books/${category}/entries/${gone.id}`, { op: 'remove' });
     const folder = path.join(uploadDir, 'content');
-    const removed = await sweepOrphanUploads(
-      folder,
-      (names) => referencedContentFiles(s.db, 'uploads', names),
-      Date.now() + 3_600_000,
-      60_000,
-    );
-    expect(removed).toEqual([gone.file]);
+    const sweep = () =>
+      sweepOrphanUploads(
+        folder,
+        (names) => referencedContentFiles(s.db, 'uploads', names),
+        Date.now() + 3_600_000,
+        60_000,
+      );
+    expect(await sweep()).toEqual([]);
+    const trashed = await s.db.selectFrom('staff_trash').select('id').executeTakeFirstOrThrow();
+    await s.staffPost(staff, `/staff/trash/${trashed.id}/purge`, {});
+    expect(await sweep()).toEqual([gone.file]);
     expect(storedFiles()).toEqual([kept.file]);
   });
 });

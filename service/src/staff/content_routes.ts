@@ -11,13 +11,18 @@ import {
   addGroup,
   COLLECTIONS,
   type Collection,
+  type Entry,
   entriesOf,
+  entryOf,
   type FileKind,
+  fileNames,
   groupOf,
   groupsOf,
   moveEntry,
+  recordFileName,
   referencedContentFiles,
   removeEntry,
+  updateEntry,
 } from '../db/learning_editor.ts';
 import { discard, type ReceivedFile, receiveFile, uploadSweep } from '../uploads.ts';
 import {
@@ -32,7 +37,16 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
-import { esc, FORM_EXPIRED, layout, notFoundPage, orderForm } from './pages.ts';
+import {
+  confirmPage,
+  esc,
+  FORM_EXPIRED,
+  invalidAttrs,
+  layout,
+  notFoundPage,
+  orderForm,
+  TO_TRASH,
+} from './pages.ts';
 import { webAddress } from './web_address.ts';
 
 // Learning content on the staff console: plan steps, booklet and video categories, and their files.
@@ -59,8 +73,21 @@ const NOTES: Record<string, string> = {
   group: 'افزوده شد',
   added: 'فایل افزوده شد',
   moved: 'ترتیب ذخیره شد',
-  removed: 'حذف شد',
+  removed: 'به سطل بازیافت رفت؛ مدیر می‌تواند آن را بازگرداند',
+  saved: 'ذخیره شد',
+  untrashed: 'از سطل بازیافت بازگردانده شد',
 };
+
+/** A refused entry form: what is wrong, and the field it is about. */
+interface EntryFault {
+  text: string;
+  field: 'entry-name' | 'entry-file' | 'entry-url';
+}
+
+/** How the console names a stored file: the name it was uploaded with, else its address. */
+export function fileLabel(file: string, names: Map<string, string>): string {
+  return names.get(file) ?? (/^https?:\/\//i.test(file) ? file : (file.split('/').at(-1) ?? file));
+}
 
 /** What a file is, told by its first bytes, and the extension it is stored under; null for anything else. */
 export function sniffContent(head: Buffer): { kind: FileKind; extension: string } | null {
@@ -223,54 +250,115 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
     },
   );
 
+  /** The form of an entry: a new one, or one being renamed or given another file. */
+  function entryForm(
+    staff: Staff,
+    c: Collection,
+    action: string,
+    entry: (Entry & { fileName: string }) | null,
+    fault: { text: string; field?: EntryFault['field'] } | null,
+    button: string,
+  ): string {
+    const kinds = c.kinds.map((k) => KIND_LABELS[k]).join(' یا ');
+    const accept = c.kinds.map((k) => ACCEPT[k]).join(',');
+    const limit = Math.round(settings.contentUploadMaxBytes / 1024 / 1024);
+    // The refusal stands above the form; the field it is about is marked and points at it.
+    const mark = (field: EntryFault['field']) => invalidAttrs(field, fault?.field === field, 'entry-error');
+    const isUrl = entry !== null && /^https?:\/\//i.test(entry.file);
+    return `<form method="post" action="${esc(action)}" enctype="multipart/form-data" data-progress>
+    <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
+    <label for="entry-name">نام</label>
+    <input id="entry-name" name="name" type="text" maxlength="200" value="${esc(entry?.name ?? '')}" required${mark('entry-name')}>
+    ${entry ? `<p class="hint">فایل کنونی: <a href="${esc(mediaHref(entry.file))}" target="_blank" rel="noopener noreferrer"><bdi>${esc(entry.fileName)}</bdi></a>. برای جایگزینی، فایل یا نشانی تازه بدهید؛ خالی بماند تا همین فایل بماند.</p>` : ''}
+    <label for="entry-file">${entry ? 'فایل تازه' : 'فایل'} ${esc(kinds)} (حداکثر ${fa(limit)} مگابایت)</label>
+    <input id="entry-file" name="file" type="file" accept="${accept}"${mark('entry-file')}>
+    <label for="entry-url">یا نشانی فایل (https://)</label>
+    <input id="entry-url" name="url" type="url" dir="ltr" maxlength="1000" value="${esc(isUrl ? entry.file : '')}"${mark('entry-url')}>
+    ${c.typeColumn ? `<label for="entry-type">نوع فایلِ نشانی</label><select id="entry-type" name="type">${c.kinds.map((k) => `<option value="${k}"${entry?.type === k ? ' selected' : ''}>${esc(KIND_LABELS[k])}</option>`).join('')}</select>` : ''}
+    <progress class="upload-progress" max="100" value="0" hidden aria-label="پیشرفت بارگذاری"></progress>
+    <div class="actions"><button type="submit">${esc(button)}</button></div>
+  </form>`;
+  }
+
+  /**
+   * The file an entry's form gives: an upload, checked by its content and moved into place, or a web
+   * address; `keep` when it gives neither and the entry keeps its file.
+   */
+  async function entryFileOf(
+    c: Collection,
+    fields: Record<string, string>,
+    file: ReceivedFile | null,
+  ): Promise<
+    | { stored: { file: string; type: FileKind; originalName?: string } }
+    | { keep: true }
+    | { fault: EntryFault }
+  > {
+    if (file) {
+      const sniffed = sniffContent(file.head);
+      if (!sniffed || !c.kinds.includes(sniffed.kind)) {
+        await discard(file);
+        return {
+          fault: {
+            text: `فقط فایل ${c.kinds.map((k) => KIND_LABELS[k]).join(' یا ')} پذیرفته می‌شود`,
+            field: 'entry-file',
+          },
+        };
+      }
+      const storedName = `${randomBytes(16).toString('hex')}.${sniffed.extension}`;
+      await fsp.rename(file.tempPath, path.join(folder, storedName));
+      return {
+        stored: {
+          file: `${MEDIA_PREFIX}/${storedName}`,
+          type: sniffed.kind,
+          originalName: file.originalName,
+        },
+      };
+    }
+    const typed = (fields.url ?? '').trim();
+    if (!typed) return { keep: true };
+    const url = typed.length > 1000 ? null : webAddress(typed);
+    if (!url) return { fault: { text: 'نشانی باید با https:// آغاز شود', field: 'entry-url' } };
+    const type = (c.kinds as string[]).includes(fields.type ?? '') ? (fields.type as FileKind) : c.kinds[0];
+    return { stored: { file: url, type } };
+  }
+
   async function groupPage(
     reply: FastifyReply,
     staff: Staff,
     c: Collection,
     group: { id: number; name: string },
     note: string,
-    error: string | null,
+    fault: { text: string; field?: EntryFault['field'] } | null,
     code = 200,
   ) {
     const entries = await entriesOf(db, c, group.id);
-    const csrf = esc(staff.csrf);
+    const names = await fileNames(
+      db,
+      entries.map((e) => e.file),
+    );
     const base = `/staff/content/${c.slug}/${group.id}`;
     const items = entries.length
       ? `<ol class="list entries">${entries
           .map((e, i) => {
-            return `<li>
+            return `<li id="entry-${e.id}">
   <div><a href="${esc(mediaHref(e.file))}" target="_blank" rel="noopener noreferrer">${esc(e.name)}</a>
-  <div class="meta">${e.type ? `${esc(e.type)} · ` : ''}<bdi dir="ltr">${esc(e.file)}</bdi></div></div>
-  ${orderForm(`${base}/entries/${e.id}`, staff.csrf, e.name, i === 0, i === entries.length - 1)}
+  <div class="meta">${e.type ? `${esc(KIND_LABELS[e.type as FileKind] ?? e.type)} · ` : ''}<bdi>${esc(fileLabel(e.file, names))}</bdi></div></div>
+  ${orderForm(`${base}/entries/${e.id}`, staff.csrf, e.name, i === 0, i === entries.length - 1, `${base}/entries/${e.id}`)}
 </li>`;
           })
           .join('\n')}</ol>`
       : '<p class="empty">چیزی در این بخش نیست</p>';
-    const kinds = c.kinds.map((k) => KIND_LABELS[k]).join(' یا ');
-    const accept = c.kinds.map((k) => ACCEPT[k]).join(',');
-    const limit = Math.round(settings.contentUploadMaxBytes / 1024 / 1024);
     return sendPage(
       reply,
       layout(
         group.name,
         `<p><a href="/staff/content#${c.slug}">→ ${esc(c.title)}</a></p>
 <h1>${esc(c.title)}: ${esc(group.name)}</h1>
-${noteHtml(note)}${error ? `<p class="note error" role="alert">${esc(error)}</p>` : ''}
+${noteHtml(note)}${fault ? `<p class="note error" role="alert" id="entry-error">${esc(fault.text)}</p>` : ''}
 <section class="card">${items}</section>
 <section class="card">
   <h2>${esc(c.entryTitle)} تازه</h2>
-  <form method="post" action="${base}/entries" enctype="multipart/form-data" data-progress>
-    <input type="hidden" name="csrf" value="${csrf}">
-    <label for="entry-name">نام</label>
-    <input id="entry-name" name="name" type="text" maxlength="200" required>
-    <label for="entry-file">فایل ${esc(kinds)} (حداکثر ${fa(limit)} مگابایت)</label>
-    <input id="entry-file" name="file" type="file" accept="${accept}">
-    <label for="entry-url">یا نشانی فایل (https://)</label>
-    <input id="entry-url" name="url" type="url" dir="ltr" maxlength="1000">
-    ${c.typeColumn ? `<label for="entry-type">نوع فایلِ نشانی</label><select id="entry-type" name="type">${c.kinds.map((k) => `<option value="${k}">${esc(KIND_LABELS[k])}</option>`).join('')}</select>` : ''}
-    <progress class="upload-progress" max="100" value="0" hidden aria-label="پیشرفت بارگذاری"></progress>
-    <div class="actions"><button type="submit">افزودن</button></div>
-  </form>
+  ${entryForm(staff, c, `${base}/entries`, null, fault, 'افزودن')}
 </section>`,
         signedInView(staff),
         '/staff/content',
@@ -305,44 +393,129 @@ ${noteHtml(note)}${error ? `<p class="note error" role="alert">${esc(error)}</p>
       const found = await groupFrom(request.params);
       if (!found) return sendPage(reply, missing(staff), 404);
       const { c, group } = found;
-      const refuse = (text: string, code = 400) => groupPage(reply, staff, c, group, '', text, code);
+      const refuse = (text: string, code = 400, field?: EntryFault['field']) =>
+        groupPage(reply, staff, c, group, '', { text, field }, code);
       const form = await receiveConsoleForm(request, staff, folder, settings.contentUploadMaxBytes);
       if (!form.ok) return refuse(form.message, form.code);
       const { fields } = form;
-      const file = form.file;
       const name = (fields.name ?? '').trim();
       if (!name || name.length > 200) {
-        await discard(file);
-        return refuse('نام را وارد کنید');
+        await discard(form.file);
+        return refuse('نام را وارد کنید', 400, 'entry-name');
       }
-      let stored: { file: string; type: FileKind };
-      if (file) {
-        const sniffed = sniffContent(file.head);
-        if (!sniffed || !c.kinds.includes(sniffed.kind)) {
-          await discard(file);
-          return refuse(`فقط فایل ${c.kinds.map((k) => KIND_LABELS[k]).join(' یا ')} پذیرفته می‌شود`);
-        }
-        const storedName = `${randomBytes(16).toString('hex')}.${sniffed.extension}`;
-        await fsp.rename(file.tempPath, path.join(folder, storedName));
-        stored = { file: `${MEDIA_PREFIX}/${storedName}`, type: sniffed.kind };
-      } else {
-        const typed = (fields.url ?? '').trim();
-        if (!typed) return refuse('فایلی انتخاب کنید یا نشانی آن را بدهید');
-        const url = typed.length > 1000 ? null : webAddress(typed);
-        if (!url) return refuse('نشانی باید با https:// آغاز شود');
-        const type = (c.kinds as string[]).includes(fields.type ?? '')
-          ? (fields.type as FileKind)
-          : c.kinds[0];
-        stored = { file: url, type };
-      }
+      const given = await entryFileOf(c, fields, form.file);
+      if ('fault' in given) return refuse(given.fault.text, 400, given.fault.field);
+      if ('keep' in given) return refuse('فایلی انتخاب کنید یا نشانی آن را بدهید', 400, 'entry-file');
+      const { originalName, ...stored } = given.stored;
+      if (originalName) await recordFileName(db, stored.file, originalName, now());
       await addEntry(db, c, group.id, { name, ...stored }, staff.actor, now());
       return reply.redirect(`/staff/content/${c.slug}/${group.id}?note=added`, 303);
     },
   );
 
+  const EntryPath = Params('kind', 'group', 'id');
+
+  /** The group and entry the path names; undefined when either is not there. */
+  async function entryFrom(params: { kind: string; group: string; id: string }) {
+    const found = await groupFrom(params);
+    const entryId = idOf(params.id);
+    const entry = found && entryId !== null ? await entryOf(db, found.c, found.group.id, entryId) : undefined;
+    return found && entry ? { ...found, entry } : undefined;
+  }
+
+  async function editPage(
+    reply: FastifyReply,
+    staff: Staff,
+    found: NonNullable<Awaited<ReturnType<typeof entryFrom>>>,
+    fault: { text: string; field?: EntryFault['field'] } | null,
+    code = 200,
+  ) {
+    const { c, group, entry } = found;
+    const base = `/staff/content/${c.slug}/${group.id}`;
+    const names = await fileNames(db, [entry.file]);
+    return sendPage(
+      reply,
+      layout(
+        entry.name,
+        `<p><a href="${base}">→ ${esc(c.title)}: ${esc(group.name)}</a></p>
+<h1>ویرایش ${esc(c.entryNoun)} «${esc(entry.name)}»</h1>
+${fault ? `<p class="note error" role="alert" id="entry-error">${esc(fault.text)}</p>` : ''}
+<section class="card">
+  ${entryForm(staff, c, `${base}/entries/${entry.id}/edit`, { ...entry, fileName: fileLabel(entry.file, names) }, fault, 'ذخیره')}
+</section>`,
+        signedInView(staff),
+        '/staff/content',
+      ),
+      code,
+    );
+  }
+
+  app.get(
+    '/staff/content/:kind/:group/entries/:id',
+    { schema: { params: EntryPath } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const found = await entryFrom(request.params);
+      if (!found) return sendPage(reply, missing(staff), 404);
+      return editPage(reply, staff, found, null);
+    },
+  );
+
+  app.post(
+    '/staff/content/:kind/:group/entries/:id/edit',
+    { schema: { params: EntryPath } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const found = await entryFrom(request.params);
+      if (!found) return sendPage(reply, missing(staff), 404);
+      const { c, group, entry } = found;
+      const form = await receiveConsoleForm(request, staff, folder, settings.contentUploadMaxBytes);
+      if (!form.ok) return editPage(reply, staff, found, { text: form.message }, form.code);
+      const name = (form.fields.name ?? '').trim();
+      if (!name || name.length > 200) {
+        await discard(form.file);
+        return editPage(reply, staff, found, { text: 'نام را وارد کنید', field: 'entry-name' }, 400);
+      }
+      const given = await entryFileOf(c, form.fields, form.file);
+      if ('fault' in given) return editPage(reply, staff, found, given.fault, 400);
+      let change: { name: string; file?: string; type?: FileKind } = { name };
+      if ('stored' in given && given.stored.file !== entry.file) {
+        const { originalName, ...stored } = given.stored;
+        if (originalName) await recordFileName(db, stored.file, originalName, now());
+        change = { name, ...stored };
+      }
+      const done = await updateEntry(db, c, group.id, entry.id, change, staff.actor, now());
+      if (!done) return sendPage(reply, missing(staff), 404);
+      return reply.redirect(`/staff/content/${c.slug}/${group.id}?note=saved#entry-${entry.id}`, 303);
+    },
+  );
+
+  app.get(
+    '/staff/content/:kind/:group/entries/:id/remove',
+    { schema: { params: EntryPath } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const found = await entryFrom(request.params);
+      if (!found) return sendPage(reply, missing(staff), 404);
+      const { c, group, entry } = found;
+      const base = `/staff/content/${c.slug}/${group.id}`;
+      return sendPage(
+        reply,
+        confirmPage(signedInView(staff), {
+          title: `حذف ${c.entryNoun} «${entry.name}»`,
+          text: `«${entry.name}» از «${group.name}» برداشته می‌شود و دیگر در برنامه دیده نمی‌شود؛ ${TO_TRASH}`,
+          action: `${base}/entries/${entry.id}`,
+          fields: { op: 'remove' },
+          button: 'حذف',
+          back: { href: base, label: 'انصراف' },
+        }),
+      );
+    },
+  );
+
   app.post(
     '/staff/content/:kind/:group/entries/:id',
-    { schema: { params: Params('kind', 'group', 'id'), body: Form('op') } },
+    { schema: { params: EntryPath, body: Form('op') } },
     async (request, reply) => {
       const staff = staffOn(request);
       const found = await groupFrom(request.params);
@@ -351,7 +524,7 @@ ${noteHtml(note)}${error ? `<p class="note error" role="alert">${esc(error)}</p>
       const { c, group } = found;
       const f = request.body;
       const back = (note: string) => reply.redirect(`/staff/content/${c.slug}/${group.id}?note=${note}`, 303);
-      if (!formOk(staff, f)) return groupPage(reply, staff, c, group, '', FORM_EXPIRED, 403);
+      if (!formOk(staff, f)) return groupPage(reply, staff, c, group, '', { text: FORM_EXPIRED }, 403);
       if (f.op === 'up' || f.op === 'down') {
         const done = await moveEntry(db, c, group.id, entryId, f.op, staff.actor, now());
         return done ? back('moved') : sendPage(reply, missing(staff), 404);

@@ -13,6 +13,7 @@ export interface ExamListView {
       id: number;
       name: string;
       publishDate: string;
+      unpublished: boolean;
       questions: number;
       attempts: number;
       /** Students who took it, counted as the app counts them. */
@@ -28,6 +29,11 @@ export const EXAM_NOTES: Record<string, string> = {
   category: 'دسته‌بندی افزوده شد',
   saved: 'آزمون ذخیره شد',
   rescored: 'آزمون ذخیره شد و نمرهٔ شرکت‌های آن دوباره محاسبه شد',
+  unpublished: 'آزمون از برنامه برداشته شد؛ دانشجویان دیگر آن را نمی‌بینند',
+  published: 'آزمون دوباره از تاریخ انتشارش در برنامه است',
+  duplicated: 'رونوشت آزمون ساخته شد. رونوشت در برنامه نیست: تاریخ آن را تنظیم و سپس منتشرش کنید',
+  removed: 'آزمون به سطل بازیافت رفت؛ مدیر می‌تواند آن را بازگرداند',
+  untrashed: 'آزمون از سطل بازیافت بازگردانده شد',
 };
 
 export const EXAM_NOT_FOUND = { title: 'آزمون یافت نشد', href: '/staff/exams', back: 'همهٔ آزمون‌ها' };
@@ -43,8 +49,9 @@ export function examListPage(v: ExamListView, who: SignedIn): string {
       const exams = c.exams.length
         ? `<ul class="list">${c.exams
             .map((e) => {
-              const state =
-                e.publishDate > v.today
+              const state = e.unpublished
+                ? '<span class="badge">برداشته از برنامه</span>'
+                : e.publishDate > v.today
                   ? '<span class="badge waiting_user">زمان‌بندی‌شده</span>'
                   : e.publishDate === v.today
                     ? '<span class="badge open">امروز</span>'
@@ -86,6 +93,65 @@ export interface ExamEditView {
   publishFields?: SolarFields;
   /** The publish date is what the error is about. */
   publishInvalid?: boolean;
+  /** The stored exam was taken off the app. */
+  unpublished?: boolean;
+}
+
+/** The tools of a stored exam: preview, take off the app or offer again, copy, remove. */
+function examTools(examId: number, unpublished: boolean, who: SignedIn): string {
+  const csrf = `<input type="hidden" name="csrf" value="${esc(who.csrf)}">`;
+  return `<section class="card exam-tools" aria-label="کارهای آزمون">
+  ${unpublished ? '<p class="note warn">این آزمون از برنامه برداشته شده است و دانشجویان آن را نمی‌بینند.</p>' : ''}
+  <div class="actions">
+    <a class="button secondary" href="/staff/exams/${examId}/preview">پیش‌نمایش در برنامه</a>
+    <form method="post" action="/staff/exams/${examId}/publish">${csrf}
+      <input type="hidden" name="published" value="${unpublished ? '1' : '0'}">
+      <button type="submit" class="secondary">${unpublished ? 'انتشار دوباره' : 'برداشتن از برنامه'}</button>
+    </form>
+    <form method="post" action="/staff/exams/${examId}/duplicate">${csrf}
+      <button type="submit" class="secondary">ساختن رونوشت</button>
+    </form>
+    <a class="button secondary" href="/staff/exams/${examId}/remove">حذف آزمون</a>
+  </div>
+</section>`;
+}
+
+/**
+ * The exam as the app shows it to a student: each question with its position and four options, and
+ * no sign of the right one (the app never shows it on the exam screen).
+ */
+export function examPreviewPage(
+  exam: { id: number; draft: ExamDraft; unpublished: boolean },
+  today: string,
+  who: SignedIn,
+): string {
+  const total = exam.draft.questions.length;
+  const offered = !exam.unpublished && exam.draft.publishDate <= today;
+  const questions = exam.draft.questions
+    .map(
+      (q, i) => `<li class="app-question">
+  <p class="app-position">سوال ${i + 1} از ${total}</p>
+  <p class="app-text">${esc(q.text)}</p>
+  <ol class="app-options">${q.options.map((o) => `<li class="app-option">${esc(o)}</li>`).join('')}</ol>
+</li>`,
+    )
+    .join('\n');
+  return layout(
+    `پیش‌نمایش ${exam.draft.name}`,
+    `<p><a href="/staff/exams/${exam.id}">→ ویرایش آزمون</a></p>
+<h1>پیش‌نمایش «${esc(exam.draft.name)}»</h1>
+<p class="meta">${
+      offered
+        ? 'این آزمون اکنون در برنامه است.'
+        : exam.unpublished
+          ? 'این آزمون از برنامه برداشته شده است؛ دانشجویان آن را نمی‌بینند.'
+          : `این آزمون از <bdi>${esc(faDay(exam.draft.publishDate))}</bdi> در برنامه دیده می‌شود.`
+    } دانشجو سوال‌ها را یکی‌یکی با دکمه‌های «قبلی» و «بعدی» می‌بیند و گزینهٔ درست نشان داده نمی‌شود.</p>
+<div class="app-frame"><div class="app-bar">${esc(exam.draft.name)}</div>
+<ol class="app-questions">${questions}</ol></div>`,
+    who,
+    '/staff/exams',
+  );
 }
 
 export function examEditPage(v: ExamEditView, who: SignedIn): string {
@@ -109,7 +175,7 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
     </div>`,
         )
         .join('\n');
-      return `<fieldset class="question">
+      return `<fieldset class="question" id="q${i + 1}">
   <legend>سوال ${n}</legend>
   ${q.id === null ? '' : `<input type="hidden" name="q${i}_id" value="${q.id}">`}
   <label for="q${i}_text">متن سوال ${n}</label>
@@ -117,9 +183,9 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
   <p class="hint">چهار گزینه؛ گزینهٔ درست را با دکمهٔ کنار آن نشان دهید.</p>
   ${choices}
   <div class="actions moves">
-    <button type="submit" name="op" value="up:${i}" class="secondary small"${i === 0 ? ' disabled' : ''} aria-label="بردن سوال ${n} به بالا">↑ بالا</button>
-    <button type="submit" name="op" value="down:${i}" class="secondary small"${i === last ? ' disabled' : ''} aria-label="بردن سوال ${n} به پایین">↓ پایین</button>
-    <button type="submit" name="op" value="remove:${i}" class="secondary small" aria-label="حذف سوال ${n}">حذف سوال</button>
+    <button type="submit" name="op" value="up:${i}" formaction="${action}#q${i}" class="secondary small"${i === 0 ? ' disabled' : ''} aria-label="بردن سوال ${n} به بالا">↑ بالا</button>
+    <button type="submit" name="op" value="down:${i}" formaction="${action}#q${i + 2}" class="secondary small"${i === last ? ' disabled' : ''} aria-label="بردن سوال ${n} به پایین">↓ پایین</button>
+    <button type="submit" name="op" value="remove:${i}" formaction="${action}#${i === 0 ? 'questions' : `q${i}`}" class="secondary small" aria-label="حذف سوال ${n}">حذف سوال</button>
   </div>
 </fieldset>`;
     })
@@ -141,6 +207,7 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
 <h1>${esc(title)}</h1>
 ${noteHtml(v.note ? EXAM_NOTES[v.note] : null)}
 ${noteHtml(v.error, 'error', 'exam-error')}
+${v.examId === null ? '' : examTools(v.examId, v.unpublished ?? false, who)}
 <form method="post" action="${action}" class="card exam-form">
   <input type="hidden" name="csrf" value="${esc(who.csrf)}">
   <input type="hidden" name="count" value="${v.draft.questions.length}">
@@ -155,9 +222,9 @@ ${noteHtml(v.error, 'error', 'exam-error')}
     <div class="date-field">${solarDateFields('publish', 'تاریخ انتشار', v.publishFields ?? solarFieldsOf(v.draft.publishDate), v.publishInvalid ? 'exam-error' : undefined)}</div>
   </div>
   ${attemptsHint}
-  ${questions}
+  <div id="questions">${questions}</div>
   <div class="actions">
-    <button type="submit" name="op" value="add" class="secondary">+ افزودن سوال</button>
+    <button type="submit" name="op" value="add" formaction="${action}#q${v.draft.questions.length + 1}" class="secondary">+ افزودن سوال</button>
     <button type="submit" name="op" value="save">ذخیرهٔ آزمون</button>
   </div>
 </form>`,

@@ -220,6 +220,50 @@ describe('the exam editor', () => {
     expect(removed.body).not.toContain('>الف</textarea>');
     expect(removed.body).toContain('name="count" value="1"');
     expect(await examCount()).toBe(0);
+    // Each button brings the page back at the question it moved or added.
+    expect(moved.body).toContain('value="down:0" formaction="/staff/exams/new#q2"');
+    expect(moved.body).toContain('value="up:1" formaction="/staff/exams/new#q1"');
+    expect(added.body).toContain('value="add" formaction="/staff/exams/new#q4"');
+    expect(added.body).toContain('<fieldset class="question" id="q3">');
+  });
+
+  it('takes an exam off the app and back, copies it off the app, and previews it without its answers', async () => {
+    const category = await newCategory();
+    const { examId } = await newExam(category, [question('مهلت', 3), question('مرور', 1)]);
+    const offered = async () =>
+      (await s.get('get_exams', { category_id: category })).json().data.map((e: { id: number }) => e.id);
+    expect(await offered()).toEqual([examId]);
+
+    const off = await s.staffPost(staff, `/staff/exams/${examId}/publish`, { published: '0' });
+    expect(off.headers.location).toBe(`/staff/exams/${examId}?note=unpublished`);
+    expect(await offered()).toEqual([]);
+    expect((await s.get('get_exam_categories')).json().data[0].exam_count).toBe(0);
+    expect((await s.get('get_exam_questions', { exam_id: examId })).json().status).not.toBe('success');
+    const list = await s.staffGet(staff, '/staff/exams');
+    expect(list.body).toContain('برداشته از برنامه');
+    await s.staffPost(staff, `/staff/exams/${examId}/publish`, { published: '1' });
+    expect(await offered()).toEqual([examId]);
+
+    const copied = await s.staffPost(staff, `/staff/exams/${examId}/duplicate`, {});
+    const copy = Number(/exams\/(\d+)\?note=duplicated$/.exec(String(copied.headers.location))?.[1]);
+    expect(copy).toBeGreaterThan(examId);
+    expect(await offered()).toEqual([examId]);
+    const copyPage = await s.staffGet(staff, `/staff/exams/${copy}`);
+    expect(copyPage.body).toContain('آزمون مسئولیت مدنی (رونوشت)');
+    expect(copyPage.body).toContain('>مهلت</textarea>');
+    expect(copyPage.body).toContain('انتشار دوباره');
+
+    const preview = await s.staffGet(staff, `/staff/exams/${examId}/preview`);
+    expect(preview.statusCode).toBe(200);
+    expect(preview.body).toContain('سوال 1 از 2');
+    expect(preview.body).toContain('<li class="app-option">مرور ۴</li>');
+    expect(preview.body).not.toMatch(/checked|درست است/);
+    const actions = await s.db.selectFrom('staff_audit').select('action').orderBy('id').execute();
+    expect(actions.map((a) => a.action).slice(-3)).toEqual([
+      'exam.unpublish',
+      'exam.publish',
+      'exam.duplicate',
+    ]);
   });
 
   it('refuses a form without its token or without a session, and a question of another exam', async () => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import {
   createExamCategory,
+  duplicateExam,
   type ExamDraft,
   examCategoryNames,
   examDraftProblem,
@@ -9,7 +10,9 @@ import {
   examsByCategory,
   MAX_QUESTIONS,
   type QuestionDraft,
+  removeExam,
   saveExam,
+  setExamPublished,
 } from '../db/exam_editor.ts';
 import { localDate } from '../time.ts';
 import {
@@ -26,8 +29,15 @@ import {
   staffOn,
 } from './console.ts';
 import { dayOfFields, solarFieldsFrom } from './dates.ts';
-import { EXAM_NOT_FOUND, EXAM_NOTES, type ExamEditView, examEditPage, examListPage } from './exam_pages.ts';
-import { FORM_EXPIRED, notFoundPage } from './pages.ts';
+import {
+  EXAM_NOT_FOUND,
+  EXAM_NOTES,
+  type ExamEditView,
+  examEditPage,
+  examListPage,
+  examPreviewPage,
+} from './exam_pages.ts';
+import { confirmPage, FORM_EXPIRED, notFoundPage, TO_TRASH } from './pages.ts';
 
 const blankQuestion = (): QuestionDraft => ({ id: null, text: '', options: ['', '', '', ''], correct: 0 });
 
@@ -99,6 +109,7 @@ export const examRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       draft,
       categories,
       attempts: stored?.attempts ?? 0,
+      unpublished: stored?.unpublished ?? false,
       confirm: null,
       error: null,
       note: null,
@@ -200,4 +211,93 @@ export const examRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     if (examId === null) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
     return post(staff, request.body, reply, examId);
   });
+
+  /** The stored exam the path names, or a reply that says it is not there. */
+  async function storedExam(params: { id: string }) {
+    const examId = idOf(params.id);
+    return examId === null ? undefined : examForEditing(db, examId);
+  }
+
+  app.get('/staff/exams/:id/preview', { schema: { params: ExamPath } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const stored = await storedExam(request.params);
+    if (!stored) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+    return sendPage(reply, examPreviewPage(stored, localDate(now()), signedInView(staff)));
+  });
+
+  app.post(
+    '/staff/exams/:id/publish',
+    { schema: { params: ExamPath, body: Form('published') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const examId = idOf(request.params.id);
+      if (examId === null) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      if (!formOk(staff, request.body)) return reply.redirect(`/staff/exams/${examId}`, 303);
+      const published = request.body.published === '1';
+      const done = await setExamPublished(db, examId, published, staff.actor, now());
+      if (!done) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      return reply.redirect(`/staff/exams/${examId}?note=${published ? 'published' : 'unpublished'}`, 303);
+    },
+  );
+
+  app.post(
+    '/staff/exams/:id/duplicate',
+    { schema: { params: ExamPath, body: Form() } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const examId = idOf(request.params.id);
+      if (examId === null) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      if (!formOk(staff, request.body)) return reply.redirect(`/staff/exams/${examId}`, 303);
+      const copy = await duplicateExam(db, examId, staff.actor, now());
+      if (copy === null) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      return reply.redirect(`/staff/exams/${copy}?note=duplicated`, 303);
+    },
+  );
+
+  app.get('/staff/exams/:id/remove', { schema: { params: ExamPath } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const stored = await storedExam(request.params);
+    if (!stored) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+    const name = stored.draft.name;
+    const back = { href: `/staff/exams/${stored.id}`, label: 'بازگشت به آزمون' };
+    if (stored.attempts > 0)
+      return sendPage(
+        reply,
+        confirmPage(signedInView(staff), {
+          title: `آزمون «${name}» حذف نمی‌شود`,
+          text: `${stored.attempts.toLocaleString('fa-IR')} دانشجو در این آزمون شرکت کرده‌اند و نمره و رتبهٔ آن‌ها می‌ماند. به‌جای حذف، آزمون را از برنامه بردارید.`,
+          action: `/staff/exams/${stored.id}/publish`,
+          fields: { published: '0' },
+          button: 'برداشتن از برنامه',
+          back,
+        }),
+      );
+    return sendPage(
+      reply,
+      confirmPage(signedInView(staff), {
+        title: `حذف آزمون «${name}»`,
+        text: `آزمون «${name}» با ${stored.draft.questions.length.toLocaleString('fa-IR')} سوال آن از برنامه و از این فهرست برداشته می‌شود؛ ${TO_TRASH}`,
+        action: `/staff/exams/${stored.id}/remove`,
+        fields: {},
+        button: 'حذف آزمون',
+        back,
+      }),
+    );
+  });
+
+  app.post(
+    '/staff/exams/:id/remove',
+    { schema: { params: ExamPath, body: Form() } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const examId = idOf(request.params.id);
+      if (examId === null) return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      if (!formOk(staff, request.body)) return reply.redirect(`/staff/exams/${examId}`, 303);
+      const outcome = await removeExam(db, examId, staff.actor, now());
+      if (outcome.kind === 'missing') return sendPage(reply, notFoundPage(staff.csrf, EXAM_NOT_FOUND), 404);
+      // Taken meanwhile: the page that says why, and offers to take it off the app instead.
+      if (outcome.kind === 'taken') return reply.redirect(`/staff/exams/${examId}/remove`, 303);
+      return reply.redirect('/staff/exams?note=removed', 303);
+    },
+  );
 };

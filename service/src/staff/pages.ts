@@ -51,6 +51,7 @@ const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: '/staff/settings', label: 'تنظیمات', admin: true },
   { href: '/staff/activity', label: 'فعالیت‌ها' },
   { href: '/staff/accounts', label: 'حساب‌ها', admin: true },
+  { href: '/staff/trash', label: 'سطل بازیافت', admin: true },
 ];
 
 export function layout(title: string, body: string, signedIn: SignedIn | null, current = ''): string {
@@ -117,15 +118,60 @@ export function newCategoryForm(csrf: string, action: string): string {
 </section>`;
 }
 
-/** The buttons beside an item of an ordered list: move it up, move it down, or remove it. */
-export function orderForm(action: string, csrf: string, name: string, first: boolean, last: boolean): string {
+/**
+ * The controls beside an item of an ordered list: move it up, move it down, edit it, or remove it; the
+ * removal is a page that asks first (`${action}/remove`).
+ */
+export function orderForm(
+  action: string,
+  csrf: string,
+  name: string,
+  first: boolean,
+  last: boolean,
+  editHref?: string,
+): string {
   return `<form method="post" action="${action}" class="actions">
     <input type="hidden" name="csrf" value="${esc(csrf)}">
     <button type="submit" name="op" value="up" class="secondary small"${first ? ' disabled' : ''} aria-label="بردن ${esc(name)} به بالا">↑</button>
     <button type="submit" name="op" value="down" class="secondary small"${last ? ' disabled' : ''} aria-label="بردن ${esc(name)} به پایین">↓</button>
-    <button type="submit" name="op" value="remove" class="secondary small" aria-label="حذف ${esc(name)}">حذف</button>
+    ${editHref ? `<a class="button secondary small" href="${esc(editHref)}" aria-label="ویرایش ${esc(name)}">ویرایش</a>` : ''}
+    <a class="button secondary small" href="${esc(action)}/remove" aria-label="حذف ${esc(name)}">حذف</a>
   </form>`;
 }
+
+export interface Confirmation {
+  title: string;
+  /** What will happen, said plainly. */
+  text: string;
+  action: string;
+  /** The hidden fields the form sends besides the token. */
+  fields: Record<string, string>;
+  button: string;
+  back: { href: string; label: string };
+}
+
+/** The page that asks before a removal: nothing happens until its button is pressed. */
+export function confirmPage(who: SignedIn, c: Confirmation): string {
+  const hidden = Object.entries(c.fields)
+    .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
+    .join('');
+  return layout(
+    c.title,
+    `<section class="card narrow confirm">
+  <h1>${esc(c.title)}</h1>
+  <p>${esc(c.text)}</p>
+  <form method="post" action="${esc(c.action)}" class="actions">
+    <input type="hidden" name="csrf" value="${esc(who.csrf)}">${hidden}
+    <button type="submit" class="danger">${esc(c.button)}</button>
+    <a class="button secondary" href="${esc(c.back.href)}">${esc(c.back.label)}</a>
+  </form>
+</section>`,
+    who,
+  );
+}
+
+/** What a removal says of where the record goes. */
+export const TO_TRASH = 'به سطل بازیافت می‌رود و مدیر می‌تواند آن را از آنجا بازگرداند.';
 
 /** The sign-in page; `wrongPassword` marks the fields the refusal is about. */
 export function loginPage(error: string | null, wrongPassword = false): string {

@@ -18,6 +18,7 @@ import {
   flagDuplicates,
   importCompetitionQuestions,
   parseQuestionCsv,
+  removeCompetitionQuestion,
   saveCompetitionQuestion,
   setQuestionRetired,
 } from '../db/competition_editor.ts';
@@ -34,6 +35,7 @@ import {
   staffOn,
 } from './console.ts';
 import {
+  confirmPage,
   esc,
   FORM_EXPIRED,
   fieldError,
@@ -41,6 +43,7 @@ import {
   layout,
   newCategoryForm,
   notFoundPage,
+  TO_TRASH,
 } from './pages.ts';
 
 // Competition questions on the staff console: per category, add, edit, retire, and import from CSV.
@@ -55,6 +58,9 @@ const NOTES: Record<string, string> = {
   retired: 'سوال کنار گذاشته شد و دیگر در مسابقه‌ها نمی‌آید',
   restored: 'سوال دوباره در مسابقه‌ها می‌آید',
   imported: 'سوال‌ها از CSV وارد شدند',
+  removed: 'سوال به سطل بازیافت رفت؛ مدیر می‌تواند آن را بازگرداند',
+  untrashed: 'سوال از سطل بازیافت بازگردانده شد',
+  played: 'این سوال در مسابقه‌های گذشته آمده است و برای جزئیات آن‌ها می‌ماند؛ به‌جای حذف، آن را کنار بگذارید',
 };
 /** The Persian titles of the CSV's columns, as the preview and the template name them. */
 const COLUMN_TITLES: Record<CsvColumn, string> = {
@@ -188,10 +194,11 @@ function categoryPage(v: CategoryView, staff: Staff): string {
           (q) => `<li>
   <div><a href="/staff/questions/${v.category.id}/${q.id}">${esc(q.text)}</a>
   <div class="meta">${q.retired ? '<span class="badge">کنار گذاشته</span> ' : ''}پاسخ: ${esc(q.options[q.correct - 1] ?? '')} · ${q.difficulty === 'hard' ? 'دشوار' : 'عادی'} · ${fa(q.played)} بار در مسابقه</div></div>
-  <form method="post" action="/staff/questions/${v.category.id}/${q.id}/retire">
+  <form method="post" action="/staff/questions/${v.category.id}/${q.id}/retire" class="actions">
     <input type="hidden" name="csrf" value="${csrf}">
     <input type="hidden" name="retired" value="${q.retired ? '0' : '1'}">
     <button type="submit" class="secondary small">${q.retired ? 'بازگرداندن' : 'کنار گذاشتن'}</button>
+    ${q.played === 0 ? `<a class="button secondary small" href="/staff/questions/${v.category.id}/${q.id}/remove" aria-label="حذف سوال ${esc(q.text)}">حذف</a>` : ''}
   </form>
 </li>`,
         )
@@ -476,6 +483,46 @@ ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
         `/staff/questions/${category.id}/${saved.id}?note=${replaced ? 'replaced' : 'saved'}`,
         303,
       );
+    },
+  );
+
+  app.get(
+    '/staff/questions/:category/:id/remove',
+    { schema: { params: QuestionPath } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const place = await questionPlace(request.params, reply, staff);
+      if (!place) return reply;
+      const { category, id } = place;
+      const question = await findCompetitionQuestion(db, category.id, id);
+      if (!question) return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      const back = `/staff/questions/${category.id}`;
+      return sendPage(
+        reply,
+        confirmPage(signedInView(staff), {
+          title: 'حذف سوال مسابقه',
+          text: `سوال «${question.text}» از «${category.name}» برداشته می‌شود؛ ${TO_TRASH}`,
+          action: `${back}/${id}/remove`,
+          fields: {},
+          button: 'حذف سوال',
+          back: { href: back, label: 'انصراف' },
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/staff/questions/:category/:id/remove',
+    { schema: { params: QuestionPath, body: Form() } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const place = await questionPlace(request.params, reply, staff);
+      if (!place) return reply;
+      const { category, id } = place;
+      if (!formOk(staff, request.body)) return reply.redirect(`/staff/questions/${category.id}`, 303);
+      const outcome = await removeCompetitionQuestion(db, category.id, id, staff.actor, now());
+      if (outcome === 'missing') return sendPage(reply, notFoundPage(staff.csrf, MISSING), 404);
+      return reply.redirect(`/staff/questions/${category.id}?note=${outcome}`, 303);
     },
   );
 

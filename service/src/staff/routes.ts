@@ -39,6 +39,7 @@ import { settingsRoutes } from './settings_routes.ts';
 import { slideRoutes } from './slide_routes.ts';
 import { studentRoutes } from './student_routes.ts';
 import { sendTicketList, TicketListQuery, ticketRoutes } from './ticket_routes.ts';
+import { trashRoutes } from './trash_routes.ts';
 
 /** The console's pages behind the sign-in, each area in its own plugin. */
 const SIGNED_IN_AREAS = [
@@ -52,6 +53,7 @@ const SIGNED_IN_AREAS = [
   contentRoutes,
   slideRoutes,
   studentRoutes,
+  trashRoutes,
 ];
 
 const COOKIE = 'staff_session';

@@ -6,6 +6,7 @@ import { SLIDE_PAGES } from '@law/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { sniffKind } from '../actions/ticket.ts';
+import { fileNames, recordFileName } from '../db/learning_editor.ts';
 import { allSlides, moveSlide, removeSlide, type SlideDraft, saveSlide } from '../db/slide_editor.ts';
 import { discard } from '../uploads.ts';
 import {
@@ -20,8 +21,8 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
-import { CONTENT_FOLDER, MEDIA_PREFIX, mediaHref, receiveConsoleForm } from './content_routes.ts';
-import { esc, layout, orderForm } from './pages.ts';
+import { CONTENT_FOLDER, fileLabel, MEDIA_PREFIX, mediaHref, receiveConsoleForm } from './content_routes.ts';
+import { confirmPage, esc, layout, orderForm, TO_TRASH } from './pages.ts';
 import { hidesText, webAddress } from './web_address.ts';
 
 // The home screen's slides on the staff console: image, title, link, order, on or off.
@@ -49,7 +50,8 @@ const PAGE_LABELS: Record<(typeof SLIDE_PAGES)[number], string> = {
 const NOTES: Record<string, string> = {
   saved: 'اسلاید ذخیره شد',
   moved: 'ترتیب ذخیره شد',
-  removed: 'اسلاید حذف شد',
+  removed: 'اسلاید به سطل بازیافت رفت؛ مدیر می‌تواند آن را بازگرداند',
+  untrashed: 'اسلاید از سطل بازیافت بازگردانده شد',
 };
 
 const LINK_HIDES = 'نشانی پیوند نباید نام کاربری، رمز یا نویسهٔ پنهان داشته باشد';
@@ -172,12 +174,13 @@ ${Object.hasOwn(NOTES, note) ? `<p class="note ok" role="status">${esc(NOTES[not
     const id = idOf(request.params.id);
     const slide = (await allSlides(db)).find((sl) => sl.id === id);
     if (!slide) return page(reply, staff, '', 'اسلاید یافت نشد', null, 404);
+    const imageName = slide.imageUrl ? fileLabel(slide.imageUrl, await fileNames(db, [slide.imageUrl])) : '';
     return sendPage(
       reply,
       layout(
         slide.title,
         `<p><a href="/staff/slides">→ همهٔ اسلایدها</a></p><h1>ویرایش اسلاید</h1>
-${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="preview-image">` : ''}
+${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="preview-image"><p class="meta">تصویر کنونی: <bdi>${esc(imageName)}</bdi></p>` : ''}
 <section class="card">${slideForm(staff, `/staff/slides/${slide.id}`, slide, 'ذخیرهٔ اسلاید')}</section>`,
         signedInView(staff),
         '/staff/slides',
@@ -223,6 +226,7 @@ ${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="p
       const storedName = `${randomBytes(16).toString('hex')}.${kind === 'png' ? 'png' : 'jpg'}`;
       await fsp.rename(form.file.tempPath, path.join(folder, storedName));
       draft.imageUrl = `${MEDIA_PREFIX}/${storedName}`;
+      await recordFileName(db, draft.imageUrl, form.file.originalName, now());
     }
     await saveSlide(db, id, draft, staff.actor, now());
     return reply.redirect('/staff/slides?note=saved', 303);
@@ -232,6 +236,24 @@ ${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="p
   app.post('/staff/slides/:id', { schema: { params: SlidePath } }, (request, reply) =>
     save(request, reply, idOf(request.params.id) ?? 0),
   );
+
+  app.get('/staff/slides/:id/order/remove', { schema: { params: SlidePath } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const id = idOf(request.params.id);
+    const slide = (await allSlides(db)).find((sl) => sl.id === id);
+    if (!slide) return page(reply, staff, '', 'اسلاید یافت نشد', null, 404);
+    return sendPage(
+      reply,
+      confirmPage(signedInView(staff), {
+        title: `حذف اسلاید «${slide.title}»`,
+        text: `اسلاید «${slide.title}» از صفحهٔ خانهٔ برنامه برداشته می‌شود؛ ${TO_TRASH}`,
+        action: `/staff/slides/${slide.id}/order`,
+        fields: { op: 'remove' },
+        button: 'حذف اسلاید',
+        back: { href: '/staff/slides', label: 'انصراف' },
+      }),
+    );
+  });
 
   app.post(
     '/staff/slides/:id/order',

@@ -1,0 +1,130 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { COLLECTIONS } from '../db/learning_editor.ts';
+import { purgeFromTrash, restoreFromTrash, trashItem, trashItems } from '../db/trash.ts';
+import {
+  adminsOnly,
+  type ConsoleOptions,
+  Form,
+  formOk,
+  idOf,
+  Params,
+  Query,
+  sendPage,
+  signedInView,
+  staffOn,
+} from './console.ts';
+import { faDateTime } from './dates.ts';
+import { confirmPage, esc, layout } from './pages.ts';
+
+// The trash: what the console removed, newest first, each with who removed it and when; an admin puts
+// any of it back where it was.
+
+const KIND_LABELS: Record<string, string> = {
+  exam: 'آزمون',
+  competition_question: 'سوال مسابقه',
+  slide: 'اسلاید',
+  ...Object.fromEntries(Object.values(COLLECTIONS).map((c) => [c.slug, c.entryNoun])),
+};
+
+const NOTES: Record<string, { text: string; kind: 'ok' | 'error' }> = {
+  purged: { text: 'برای همیشه حذف شد', kind: 'ok' },
+  missing: { text: 'این مورد دیگر در سطل بازیافت نیست', kind: 'error' },
+  orphaned: {
+    text: 'جای این مورد (دسته‌بندی یا مرحلهٔ آن) دیگر نیست؛ بازگرداندن ممکن نشد',
+    kind: 'error',
+  },
+};
+
+/** Where a restored record is shown on the console, read from its own row. */
+export function restoredHref(kind: string, entityId: number, row: Record<string, unknown>): string {
+  if (kind === 'exam') return `/staff/exams/${entityId}?note=untrashed`;
+  if (kind === 'competition_question') return `/staff/questions/${Number(row.category_id)}?note=untrashed`;
+  if (kind === 'slide') return '/staff/slides?note=untrashed';
+  const c = Object.hasOwn(COLLECTIONS, kind) ? COLLECTIONS[kind as keyof typeof COLLECTIONS] : undefined;
+  if (c) return `/staff/content/${c.slug}/${Number(row[c.groupColumn])}?note=untrashed`;
+  return '/staff/trash';
+}
+
+export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
+  app.addHook('onRequest', adminsOnly);
+
+  app.get('/staff/trash', { schema: { querystring: Query('note') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const items = await trashItems(db);
+    const note = request.query.note ?? '';
+    const noteHtml = Object.hasOwn(NOTES, note)
+      ? `<p class="note ${NOTES[note].kind}" role="${NOTES[note].kind === 'ok' ? 'status' : 'alert'}">${esc(NOTES[note].text)}</p>`
+      : '';
+    const list = items.length
+      ? `<ul class="list">${items
+          .map(
+            (t) => `<li>
+  <div><strong>${esc(t.label)}</strong>
+  <div class="meta"><span class="badge">${esc(KIND_LABELS[t.kind] ?? t.kind)}</span> حذف به دست <bdi>${esc(t.staff_name)}</bdi> · <bdi>${esc(faDateTime(t.removed_at))}</bdi></div></div>
+  <form method="post" action="/staff/trash/${t.id}/restore" class="actions">
+    <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
+    <button type="submit" class="secondary small" aria-label="بازگرداندن ${esc(t.label)}">بازگرداندن</button>
+    <a class="button secondary small" href="/staff/trash/${t.id}/purge" aria-label="حذف همیشگی ${esc(t.label)}">حذف همیشگی</a>
+  </form>
+</li>`,
+          )
+          .join('\n')}</ul>`
+      : '<p class="empty">سطل بازیافت خالی است</p>';
+    return sendPage(
+      reply,
+      layout(
+        'سطل بازیافت',
+        `<h1>سطل بازیافت</h1>
+<p class="hint">آزمون‌ها، سوال‌ها، جزوه‌ها، ویدئوها، فایل‌های برنامه و اسلایدهایی که حذف شده‌اند اینجا می‌مانند تا بازگردانده شوند. مورد بازگردانده‌شده به جای پیشین خود برمی‌گردد.</p>
+${noteHtml}
+<section class="card">${list}</section>`,
+        signedInView(staff),
+        '/staff/trash',
+      ),
+    );
+  });
+
+  app.post(
+    '/staff/trash/:id/restore',
+    { schema: { params: Params('id'), body: Form() } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const id = idOf(request.params.id);
+      if (id === null || !formOk(staff, request.body)) return reply.redirect('/staff/trash', 303);
+      const outcome = await restoreFromTrash(db, id, staff.actor, now());
+      if (outcome.kind !== 'restored') return reply.redirect(`/staff/trash?note=${outcome.kind}`, 303);
+      const { item } = outcome;
+      return reply.redirect(restoredHref(item.kind, item.entityId, item.row), 303);
+    },
+  );
+
+  app.get('/staff/trash/:id/purge', { schema: { params: Params('id') } }, async (request, reply) => {
+    const staff = staffOn(request);
+    const id = idOf(request.params.id);
+    const item = id === null ? undefined : await trashItem(db, id);
+    if (!item) return reply.redirect('/staff/trash?note=missing', 303);
+    return sendPage(
+      reply,
+      confirmPage(signedInView(staff), {
+        title: `حذف همیشگی ${item.label}`,
+        text: `${item.label} برای همیشه پاک می‌شود و دیگر بازگرداندنی نیست.`,
+        action: `/staff/trash/${item.id}/purge`,
+        fields: {},
+        button: 'حذف همیشگی',
+        back: { href: '/staff/trash', label: 'انصراف' },
+      }),
+    );
+  });
+
+  app.post(
+    '/staff/trash/:id/purge',
+    { schema: { params: Params('id'), body: Form() } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const id = idOf(request.params.id);
+      if (id === null || !formOk(staff, request.body)) return reply.redirect('/staff/trash', 303);
+      const done = await purgeFromTrash(db, id, staff.actor, now());
+      return reply.redirect(`/staff/trash?note=${done ? 'purged' : 'missing'}`, 303);
+    },
+  );
+};
