@@ -244,7 +244,7 @@ test('at phone size every section of the menu is on screen, the pages pass contr
 
   const menu = staff.getByRole('navigation', { name: 'بخش‌ها' });
   const links = menu.getByRole('link');
-  await expect(links).toHaveCount(10);
+  await expect(links.last()).toHaveText('سطل بازیافت');
   for (const link of await links.all()) await expect(link).toBeInViewport({ ratio: 1 });
   expect(await menu.evaluate((nav) => nav.scrollWidth <= nav.clientWidth)).toBe(true);
   for (const section of ['تیکت‌ها', 'آزمون‌ها', 'سوال‌های مسابقه', 'اسلایدها', 'تنظیمات', 'فعالیت‌ها']) {
