@@ -87,7 +87,7 @@ export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
         ].join('');
         return `<li class="audit">
   <div><strong>${esc(ACTION_LABELS[r.action] ?? r.action)}</strong> ${record}</div>
-  <div class="meta"><bdi>${esc(r.staff_name)}</bdi> · <bdi>${esc(faDateTime(r.at))}</bdi></div>
+  <div class="meta"><bdi>${esc(r.staff_name)}</bdi>، <bdi>${esc(faDateTime(r.at))}</bdi></div>
   ${changes ? `<details><summary>جزئیات</summary>${changes}</details>` : ''}
 </li>`;
       })

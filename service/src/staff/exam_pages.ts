@@ -57,7 +57,7 @@ export function examListPage(v: ExamListView, who: SignedIn): string {
                     ? '<span class="badge open">امروز</span>'
                     : '<span class="badge">منتشرشده</span>';
               return `<li><a href="/staff/exams/${e.id}">${esc(e.name)}</a>
-  <span class="meta">${state} <bdi>${esc(faDay(e.publishDate))}</bdi> · ${fa(e.questions)} سوال · شرکت‌کنندگان ${fa(e.participants)}${e.attempts > e.participants ? ` (${fa(e.attempts)} بار)` : ''}</span></li>`;
+  <span class="meta">${state} <bdi>${esc(faDay(e.publishDate))}</bdi>، ${fa(e.questions)} سوال، شرکت‌کنندگان ${fa(e.participants)}${e.attempts > e.participants ? ` (${fa(e.attempts)} بار)` : ''}</span></li>`;
             })
             .join('\n')}</ul>`
         : '<p class="empty">آزمونی در این دسته‌بندی نیست</p>';

@@ -243,7 +243,7 @@ export function listPage(
   <a href="/staff/tickets/${r.id}">
     <span class="subject">${esc(r.subject)}</span>
     <span class="badge ${esc(r.status)}">${esc(STATUS_LABELS[r.status] ?? r.status)}</span>
-    <span class="meta"><bdi>${esc(r.name ?? r.phone)}</bdi> · <bdi>${esc(r.updated)}</bdi> · <bdi dir="ltr">#${r.id}</bdi></span>
+    <span class="meta"><bdi>${esc(r.name ?? r.phone)}</bdi>، <bdi>${esc(r.updated)}</bdi>، <bdi dir="ltr">#${r.id}</bdi></span>
   </a>
 </li>`,
         )
@@ -326,7 +326,7 @@ export function conversationPage(v: ConversationView): string {
                 }<span>پیوست: <bdi>${esc(m.fileName ?? 'فایل')}</bdi></span></a>`
               : '';
           const who = m.senderType === 'user' ? 'کاربر' : 'پشتیبانی';
-          return `<li class="msg ${m.senderType}"><div class="who">${who} · <bdi>${esc(m.time)}</bdi></div>${text}${file}</li>`;
+          return `<li class="msg ${m.senderType}"><div class="who">${who}، <bdi>${esc(m.time)}</bdi></div>${text}${file}</li>`;
         })
         .join('\n')
     : '<li class="empty">پیامی نیست</li>';
@@ -340,7 +340,7 @@ export function conversationPage(v: ConversationView): string {
   <h1>${esc(v.subject)}</h1>
   <p class="meta">
     <span class="badge ${esc(v.status)}">${esc(STATUS_LABELS[v.status] ?? v.status)}</span>
-    <a href="/staff/students/${v.userId}" title="صفحهٔ دانشجو">${v.name ? `<bdi>${esc(v.name)}</bdi> ` : ''}<bdi dir="ltr">${esc(v.phone)}</bdi></a> · ایجاد: <bdi>${esc(v.created)}</bdi> · <bdi dir="ltr">#${v.id}</bdi>
+    <a href="/staff/students/${v.userId}" title="صفحهٔ دانشجو">${v.name ? `<bdi>${esc(v.name)}</bdi> ` : ''}<bdi dir="ltr">${esc(v.phone)}</bdi></a>، ایجاد: <bdi>${esc(v.created)}</bdi>، <bdi dir="ltr">#${v.id}</bdi>
   </p>
   ${noteHtml}
   <ol class="conversation" id="conversation">${messages}</ol>

@@ -97,7 +97,7 @@ function studentPage(p: StudentProfile, staff: Staff, note: string | null): stri
 <section class="card">
   <h1><bdi>${esc(title)}</bdi></h1>
   ${noted ? `<p class="note ${noted.kind}" role="${noted.kind === 'ok' ? 'status' : 'alert'}">${esc(noted.text)}</p>` : ''}
-  <p class="meta">شماره: <bdi dir="ltr">${esc(p.phone)}</bdi> · عضویت: <bdi>${esc(faDate(p.createdAt))}</bdi></p>
+  <p class="meta">شماره: <bdi dir="ltr">${esc(p.phone)}</bdi>، عضویت: <bdi>${esc(faDate(p.createdAt))}</bdi></p>
   <p>${lastActive(p.lastSeenAt)}</p>
   <form method="post" action="/staff/students/${p.id}/sign-out" class="actions">
     <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
@@ -146,7 +146,7 @@ function searchPage(v: SearchView, staff: Staff): string {
         ? `<ul class="list">${v.exams
             .map(
               (e) =>
-                `<li><a href="/staff/exams/${e.id}">${esc(e.name)}</a> <span class="meta">${esc(e.category)} · <bdi>${esc(faDay(e.publishDate))}</bdi></span></li>`,
+                `<li><a href="/staff/exams/${e.id}">${esc(e.name)}</a> <span class="meta">${esc(e.category)}، <bdi>${esc(faDay(e.publishDate))}</bdi></span></li>`,
             )
             .join('')}</ul>`
         : '<p class="empty">آزمونی با این متن نیست</p>'
