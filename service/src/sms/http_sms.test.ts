@@ -209,8 +209,9 @@ describe('sign-in through the HTTP gateway', () => {
     const errors = s.logs.filter((l) => l.level >= 50);
     expect(errors.map((l) => l.msg)).toEqual(['sms send failed']);
     // The gateway echoed the text: the log has its answer with the text taken out, and no code anywhere.
-    expect(String(errors[0].err)).toBe(
-      'SmsGatewayError: the SMS gateway answered 500: echo: {"to":"09121234567","text":"…"}',
+    // The phone masked (its last four digits, unless they are the code), the text and code taken out.
+    expect(String(errors[0].err)).toMatch(
+      /^SmsGatewayError: the SMS gateway answered 500: echo: \{"to":"\*{7}(4567|…)","text":"…"\}$/,
     );
     const everything = JSON.stringify(s.logs.map(({ time, pid, hostname, responseTime, ...line }) => line));
     expect(everything).not.toMatch(new RegExp(`\\b${code}\\b`));

@@ -1,3 +1,4 @@
+import { maskPhone } from '../db/auth_queries.ts';
 import type { Settings, SmsGatewaySettings } from '../settings.ts';
 
 export interface SentSms {
@@ -111,8 +112,10 @@ export class HttpSms implements SmsSender {
   async deliver(phone: string, text: string, code = ''): Promise<GatewayAnswer> {
     const { url, init } = gatewayRequest(this.gateway, phone, text, code);
     const secrets = [text, code, this.gateway.key].filter((s) => s.length > 0);
+    // A gateway may echo the request: its answer, which is logged, keeps no phone number in full (masked
+    // first, so that a code that happens to be part of the number cannot leave the rest of it in the clear).
     const clean = (body: string) => {
-      let out = body;
+      let out = body.split(phone).join(maskPhone(phone));
       for (const secret of secrets) out = out.split(secret).join('…');
       return out.replace(/\s+/g, ' ').trim().slice(0, ANSWER_CHARS);
     };

@@ -21,10 +21,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     // Trigram indexes answer "contains" (ILIKE '%…%') and phone prefixes; pg_trgm ships with PostgreSQL
     // and is a trusted extension, so the service's own role may create it.
-    await sql`create extension if not exists pg_trgm`.execute(db);
+    // It goes into public, not the first schema on the search path (which may be dropped with its own
+    // tables, the extension with it), and its operator class is named by the schema it is in, so that
+    // the indexes are made whatever the search path.
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    const { rows } = await sql<{ schema: string }>`
+      select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+      where e.extname = 'pg_trgm'`.execute(db);
+    const opclass = `"${(rows[0]?.schema ?? 'public').replaceAll('"', '""')}".gin_trgm_ops`;
     for (const { table, column } of [...SEARCHED, { table: 'users', column: 'phone' }]) {
       await sql
-        .raw(`create index ${table}_${column}_trgm on ${table} using gin (${column} gin_trgm_ops)`)
+        .raw(`create index ${table}_${column}_trgm on ${table} using gin (${column} ${opclass})`)
         .execute(db);
     }
     return;
