@@ -5,16 +5,11 @@ import { expect, type Page } from '@playwright/test';
 // 48 × 48 px under a finger, one main region and one top heading, and nothing axe-core rates serious or critical.
 
 /**
- * The brand blue with white, as the app's buttons, app bars and sign-in pages are drawn (3.12:1), and the same
- * blue as the text of outlined and text buttons on white or the page's near-white: kept, and not counted.
+ * The one pair of colours the app is prescribed and that stays under 4.5:1: the brand blue with white (3.12:1),
+ * as the app's buttons, app bars and sign-in pages are drawn, and the same two as the blue text of outlined and
+ * text buttons on white. Kept, and not counted; every other pair must reach the ratio axe asks for.
  */
-const BRAND_PAIRS = new Set([
-  '#ffffff/#2196f3',
-  '#2196f3/#ffffff',
-  '#2196f3/#f5f7fa',
-  // The competition countdown's calm state: dimmed white on translucent white over the blue bar.
-  '#eff8fe/#3ca3f4',
-]);
+const BRAND_PAIR = new Set(['#ffffff', '#2196f3']);
 
 const CONTROLS = [
   'button',
@@ -57,7 +52,13 @@ export async function checkAccessibility(page: Page, where: string): Promise<voi
 
 function isBrandPair(data: unknown): boolean {
   const d = data as { fgColor?: string; bgColor?: string } | undefined;
-  return !!d?.fgColor && !!d.bgColor && BRAND_PAIRS.has(`${d.fgColor}/${d.bgColor}`);
+  return (
+    !!d?.fgColor &&
+    !!d.bgColor &&
+    d.fgColor !== d.bgColor &&
+    BRAND_PAIR.has(d.fgColor) &&
+    BRAND_PAIR.has(d.bgColor)
+  );
 }
 
 async function settleAnimations(page: Page): Promise<void> {

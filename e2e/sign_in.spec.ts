@@ -11,7 +11,8 @@ test('a new user signs in with the code from the SMS and reaches the home screen
   // a short number is refused on the phone
   await page.getByLabel('شماره موبایل').fill('0912345678');
   await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
-  await expect(page.getByText('لطفا شماره موبایل صحیح وارد کنید')).toBeVisible();
+  // in a bar (the field keeps the text as its description, out of sight)
+  await expect(page.locator('[data-bar-color]', { hasText: 'لطفا شماره موبایل صحیح وارد کنید' })).toBeVisible();
 
   await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
@@ -22,7 +23,7 @@ test('a new user signs in with the code from the SMS and reaches the home screen
   const wrong = code === '0000' ? '1111' : '0000';
   await topScreen(page).getByRole('textbox').fill(wrong);
   await page.getByRole('button', { name: 'تایید کد' }).click();
-  await expect(page.getByText('کد وارد شده صحیح نیست')).toBeVisible();
+  await expect(page.locator('[data-bar-color]', { hasText: 'کد وارد شده صحیح نیست' })).toBeVisible();
 
   await topScreen(page).getByRole('textbox').fill(code);
   await page.getByRole('button', { name: 'تایید کد' }).click();

@@ -85,13 +85,10 @@ describe('CompetitionQuizScreen countdown', () => {
     expect(screen.getByRole('heading')).toHaveTextContent('سوال 1 از 10');
     await advanceFakeTime(89_000);
     expect(countdown()).toHaveTextContent('00:31');
-    expect(countdown()).toHaveStyle({
-      backgroundColor: 'rgba(255, 255, 255, 0.12)',
-      color: 'rgba(255, 255, 255, 0.92)',
-    });
+    expect(countdown()).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 0.25)', color: 'rgb(255, 255, 255)' });
     await advanceFakeTime(1000);
     expect(countdown()).toHaveTextContent('00:30');
-    expect(countdown()).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)', color: 'rgb(255, 255, 255)' });
+    expect(countdown()).toHaveStyle({ backgroundColor: 'rgb(198, 40, 40)', color: 'rgb(255, 255, 255)' });
     await advanceFakeTime(30_000);
     expect(countdown()).toHaveTextContent('00:00');
   });

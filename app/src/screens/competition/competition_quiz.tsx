@@ -16,6 +16,7 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
+import { red } from '@mui/material/colors';
 import { useId, useRef, useState } from 'react';
 import type { Competition } from '@/models/competition';
 import { readList, readOptStrictInt } from '@/models/json_read';
@@ -33,7 +34,7 @@ import { ApiService } from '@/services/api_service';
 import { errorText } from '@/services/errors';
 import { RepeatKey } from '@/services/repeat_key';
 import { SharedPrefsService } from '@/services/shared_prefs_service';
-import { GREEN, inkOf, ORANGE, RED } from '@/theme';
+import { GREEN, inkOf, ORANGE } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { EmptyView } from '@/widgets/empty_view';
 import { ErrorView } from '@/widgets/error_view';
@@ -238,9 +239,10 @@ export function CompetitionQuizScreen({ competitionId, categoryId }: Competition
               role="timer"
               aria-label={texts.timeLeft}
               style={{
-                // Translucent white with the text dimmed as little as the blue bar allows it to stay readable.
-                backgroundColor: isShortOfTime ? RED : 'rgba(255, 255, 255, 0.12)',
-                color: isShortOfTime ? '#ffffff' : 'rgba(255, 255, 255, 0.92)',
+                // White text on a chip that darkens the blue bar (5.2:1), and on the darker red once time runs
+                // short (5.6:1): white on the blue itself or on the brighter red would stay under 4.5:1.
+                backgroundColor: isShortOfTime ? red[800] : 'rgba(0, 0, 0, 0.25)',
+                color: '#ffffff',
               }}
               sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 4 }}
             >

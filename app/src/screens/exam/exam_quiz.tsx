@@ -424,7 +424,13 @@ function ExamResultView({ result: { score, total, rank }, onClose, onRetake }: E
           <Button variant="contained" sx={{ flex: 1 }} startIcon={<ArrowBackIcon />} onClick={onClose}>
             {texts.backToExams}
           </Button>
-          <Button variant="outlined" sx={{ flex: 1 }} startIcon={<RefreshIcon />} onClick={onRetake}>
+          <Button
+            variant="outlined"
+            // On the page's near-white the brand blue is too pale for text (2.9:1): its dark shade (5.4:1).
+            sx={{ flex: 1, color: blue[800], borderColor: blue[800] }}
+            startIcon={<RefreshIcon />}
+            onClick={onRetake}
+          >
             {texts.again}
           </Button>
         </Box>
