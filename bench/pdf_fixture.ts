@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BOOKLET = 'books/commercial_big.pdf';
@@ -82,4 +82,54 @@ export async function readToEnd(
     if (done) return screen;
   }
   throw new Error(`${view} did not reach its end`);
+}
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function rssOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The resident memory of the largest renderer process, in MB. */
+export async function rendererMemory(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { id: number; type?: string }[];
+  };
+  return Math.max(0, ...processInfo.filter((p) => p.type === 'renderer').map((p) => rssOf(p.id)));
+}
+
+/**
+ * Reads the view to its end; gives the live canvases and the renderer's memory at the end, and the most it
+ * held on the way (sampled four times a second, apart from the scrolling's own steps).
+ */
+export async function scrollToEnd(browser: Browser, page: Page, view: string, canvases: string) {
+  const cdp = await browser.newBrowserCDPSession();
+  let peak = 0;
+  let scrolling = true;
+  const sampling = (async () => {
+    while (scrolling) {
+      peak = Math.max(peak, await rendererMemory(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })();
+  await readToEnd(page, view);
+  await page.waitForTimeout(1500);
+  scrolling = false;
+  await sampling;
+  const renderer = await rendererMemory(cdp);
+  await cdp.detach();
+  const count = await page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll(selector)].filter((c) => (c as HTMLCanvasElement).width > 0).length,
+    canvases,
+  );
+  return { canvases: count, renderer, peak: Math.max(peak, renderer) };
 }

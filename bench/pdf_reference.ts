@@ -3,78 +3,15 @@
 // machine, in alternating pairs, unthrottled and with the main thread slowed 4 times; then the
 // memory that each holds while scrolling to the end and after. Run after `npm run build`:
 // `npm run pdf-reference -w bench` (BENCH_PAIRS sets the number of pairs, 15 by default).
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import { type Browser, type CDPSession, chromium, devices, type Page } from '@playwright/test';
-import { BOOKLET, booklet, category, readToEnd, root, signIn, startService } from './pdf_fixture.ts';
+import { type CDPSession, chromium, devices, type Page } from '@playwright/test';
+import { booklet, category, median, scrollToEnd, signIn, startService } from './pdf_fixture.ts';
+import { startReferenceServer } from './pdf_reference_page.ts';
 
 const SERVICE_PORT = Number(process.env.BENCH_PORT ?? 8254);
 const REFERENCE_PORT = SERVICE_PORT + 1;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 15);
 const base = `http://127.0.0.1:${SERVICE_PORT}`;
 const reference = `http://127.0.0.1:${REFERENCE_PORT}/`;
-const pdfjsDir = path.join(root, 'node_modules', 'pdfjs-dist');
-const bookletFile = path.join(root, 'service', 'content', 'media', BOOKLET);
-
-// The reference: a tap loads pdf.js and its viewer components, and the viewer opens the file by its address.
-const REFERENCE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/pdfjs/legacy/web/pdf_viewer.css">
-<style>body{margin:0} #viewerContainer{position:absolute;inset:0;overflow:auto} #open{position:fixed;z-index:9;inset:0}</style>
-</head><body><button id="open">open</button><div id="viewerContainer"><div id="viewer" class="pdfViewer"></div></div>
-<script type="module">
-document.getElementById('open').addEventListener('click', async (event) => {
-  window.tapAt = performance.now();
-  event.target.remove();
-  const pdfjs = await import('/pdfjs/legacy/build/pdf.mjs');
-  globalThis.pdfjsLib = pdfjs;
-  pdfjs.GlobalWorkerOptions.workerSrc = '/pdfjs/legacy/build/pdf.worker.min.mjs';
-  const { EventBus, PDFLinkService, PDFViewer } = await import('/pdfjs/legacy/web/pdf_viewer.mjs');
-  const eventBus = new EventBus();
-  const linkService = new PDFLinkService({ eventBus });
-  const container = document.getElementById('viewerContainer');
-  const viewer = new PDFViewer({ container, eventBus, linkService });
-  linkService.setViewer(viewer);
-  eventBus.on('pagesinit', () => { viewer.currentScaleValue = 'page-width'; });
-  eventBus.on('pagerendered', (e) => { if (e.pageNumber === 1) window.firstAt ??= performance.now(); });
-  const doc = await pdfjs.getDocument({ url: '/booklet.pdf' }).promise;
-  viewer.setDocument(doc);
-  linkService.setDocument(doc);
-});
-</script></body></html>`;
-
-function startReferenceServer(): Promise<http.Server> {
-  const types: Record<string, string> = {
-    '.mjs': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-    '.pdf': 'application/pdf',
-  };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', reference);
-    let file: string | null = null;
-    if (url.pathname === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      return res.end(REFERENCE_PAGE);
-    }
-    if (url.pathname === '/booklet.pdf') file = bookletFile;
-    else if (url.pathname.startsWith('/pdfjs/')) {
-      const full = path.resolve(pdfjsDir, `.${url.pathname.slice('/pdfjs'.length)}`);
-      if (full.startsWith(pdfjsDir + path.sep)) file = full;
-    }
-    if (!file || !fs.existsSync(file)) {
-      res.writeHead(404);
-      return res.end();
-    }
-    res.writeHead(200, {
-      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-      'content-length': fs.statSync(file).size,
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(REFERENCE_PORT, '127.0.0.1', () => resolve(server)));
-}
 
 /** Milliseconds from the tap to the first page drawn, as the page's own clock tells them. */
 async function openApp(page: Page): Promise<number> {
@@ -134,59 +71,9 @@ async function firstPageTime(page: Page): Promise<number> {
   });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function rssOf(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** The resident memory of the largest renderer process, in MB. */
-async function rendererMemory(cdp: CDPSession): Promise<number> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { id: number; type?: string }[];
-  };
-  return Math.max(0, ...processInfo.filter((p) => p.type === 'renderer').map((p) => rssOf(p.id)));
-}
-
-/**
- * Reads the view to its end; gives the live canvases and the renderer's memory at the end, and the most it
- * held on the way (sampled four times a second, apart from the scrolling's own steps).
- */
-async function scrollToEnd(browser: Browser, page: Page, view: string, canvases: string) {
-  const cdp = await browser.newBrowserCDPSession();
-  let peak = 0;
-  let scrolling = true;
-  const sampling = (async () => {
-    while (scrolling) {
-      peak = Math.max(peak, await rendererMemory(cdp));
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  })();
-  await readToEnd(page, view);
-  await page.waitForTimeout(1500);
-  scrolling = false;
-  await sampling;
-  const renderer = await rendererMemory(cdp);
-  await cdp.detach();
-  const count = await page.evaluate(
-    (selector) =>
-      [...document.querySelectorAll(selector)].filter((c) => (c as HTMLCanvasElement).width > 0).length,
-    canvases,
-  );
-  return { canvases: count, renderer, peak: Math.max(peak, renderer) };
-}
-
 async function main() {
   const service = await startService(SERVICE_PORT);
-  const server = await startReferenceServer();
+  const server = await startReferenceServer(REFERENCE_PORT);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run'],

@@ -32,7 +32,7 @@ const KEPT_LINES = 8;
 /** Pages asked of the worker ahead of the one being searched, so that it never waits for us. */
 const READ_AHEAD = 4;
 /** A search reports at most this often (ms), and at its end. */
-const REPORT_EVERY_MS = 120;
+const REPORT_EVERY_MS = 250;
 
 export class DocumentText {
   private readonly texts = new Map<number, string>();
@@ -70,7 +70,8 @@ export class DocumentText {
 
   private async read(index: number): Promise<PageLines> {
     const page = await this.doc.getPage(index + 1);
-    const content = await page.getTextContent();
+    // The letters are made whole here (presentation forms and all), so the worker need not normalise.
+    const content = await page.getTextContent({ disableNormalization: true });
     return { content, lines: pageLines(content) };
   }
 

@@ -366,6 +366,8 @@ export function PdfDocumentView({ path, file, onError, onTools, placeKey }: PdfD
     [doc, docText, goToPage, pageWidth, view.height],
   );
 
+  // A page whose hits did not change keeps its list, so that a search's progress redraws no page.
+  const lastHits = useRef(new Map<number, PageHit[]>());
   const hitsByPage = useMemo(() => {
     const byPage = new Map<number, PageHit[]>();
     found.hits.forEach((hit, i) => {
@@ -373,6 +375,11 @@ export function PdfDocumentView({ path, file, onError, onTools, placeKey }: PdfD
       list.push({ start: hit.start, end: hit.end, isCurrent: i === found.current });
       byPage.set(hit.page, list);
     });
+    for (const [page, list] of byPage) {
+      const before = lastHits.current.get(page);
+      if (before && sameHits(before, list)) byPage.set(page, before);
+    }
+    lastHits.current = byPage;
     return byPage;
   }, [found]);
 
@@ -894,6 +901,13 @@ function pageAt(layout: PageLayout, y: number): number {
 
 function visibleRange(layout: PageLayout, from: number, to: number): [number, number] {
   return [Math.max(0, pageAt(layout, from)), Math.max(0, pageAt(layout, to))];
+}
+
+function sameHits(a: PageHit[], b: PageHit[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((h, i) => h.start === b[i].start && h.end === b[i].end && h.isCurrent === b[i].isCurrent)
+  );
 }
 
 function sameRange(a: [number, number], b: [number, number]): boolean {

@@ -93,7 +93,16 @@ export function SearchPanel({ text, onShow, onClose }: SearchPanelProps) {
   else if (progress) status = searchCount(persianDigits(hits.length));
 
   return (
-    <Paper square elevation={2} sx={{ position: 'relative', zIndex: 2 }} data-testid="pdf-search">
+    <Paper
+      square
+      elevation={2}
+      sx={{ position: 'relative', zIndex: 2 }}
+      data-testid="pdf-search"
+      // what the search has done so far, for tests and the benchmark to read
+      data-pages-read={progress?.pagesRead ?? 0}
+      data-done={progress?.isDone ? 'true' : undefined}
+      data-hit-pages={hitPages(hits)}
+    >
       <Box
         component="form"
         dir="rtl"
@@ -177,4 +186,11 @@ export function SearchPanel({ text, onShow, onClose }: SearchPanelProps) {
       )}
     </Paper>
   );
+}
+
+/** The pages with hits, from 1, in order, space-separated. */
+function hitPages(hits: SearchHit[]): string {
+  const pages: number[] = [];
+  for (const hit of hits) if (pages.at(-1) !== hit.page + 1) pages.push(hit.page + 1);
+  return pages.join(' ');
 }

@@ -19,7 +19,7 @@ async function linesOf(file: string, pageNumber = 1) {
   const doc = await task.promise;
   try {
     const page = await doc.getPage(pageNumber);
-    const content = await page.getTextContent();
+    const content = await page.getTextContent({ disableNormalization: true });
     return { content, lines: pageLines(content), annotations: await page.getAnnotations() };
   } finally {
     await task.destroy();
