@@ -71,7 +71,8 @@ async function openBooklet(page: Page) {
   await page.getByText('جزوه', { exact: true }).click();
   await page.getByText(category.name, { exact: true }).click();
   await page.getByText(booklet.name, { exact: true }).click();
-  await page.locator('[data-page="1"][data-rendered="true"]').waitFor({ timeout: 60_000 });
+  // The booklet opens where the last search left it: any page drawn will do.
+  await page.locator('[data-page][data-rendered="true"]').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1500);
 }
 

@@ -12,7 +12,7 @@ import {
   Paper,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { persianDigits } from '@/models/digits';
 import type { DocumentText, SearchHit, SearchProgress } from './pdf_document_text';
 import { foldQuery } from './pdf_search';
@@ -80,6 +80,10 @@ export function SearchPanel({ text, onShow, onClose }: SearchPanelProps) {
     setIsListed(false);
     onShow(hits, index);
   };
+  const showRef = useRef(_show);
+  showRef.current = _show;
+  // One function for every row, so that a row whose hit is unchanged is not drawn again as pages are read.
+  const pick = useCallback((index: number) => showRef.current(index), []);
   const _step = (by: number) => {
     if (hits.length === 0) return;
     _show(current === null ? (by > 0 ? 0 : hits.length - 1) : (current + by + hits.length) % hits.length);
@@ -164,29 +168,51 @@ export function SearchPanel({ text, onShow, onClose }: SearchPanelProps) {
           sx={{ maxHeight: '40vh', overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}
         >
           {hits.slice(0, LISTED).map((hit, i) => (
-            <li key={`${hit.page}-${hit.start}`}>
-              <ListItemButton
-                onClick={() => _show(i)}
-                selected={i === current}
-                sx={{ minHeight: 48, display: 'block', textAlign: 'right' }}
-              >
-                <Typography variant="caption" color="primary" component="div">
-                  {PDF_PAGE}
-                  {persianDigits(hit.page + 1)}
-                </Typography>
-                <Typography variant="body2" component="div">
-                  {hit.before}
-                  <mark>{hit.match}</mark>
-                  {hit.after}
-                </Typography>
-              </ListItemButton>
-            </li>
+            <ResultRow
+              key={`${hit.page}-${hit.start}`}
+              hit={hit}
+              index={i}
+              isSelected={i === current}
+              onPick={pick}
+            />
           ))}
         </List>
       )}
     </Paper>
   );
 }
+
+const ResultRow = memo(function ResultRow({
+  hit,
+  index,
+  isSelected,
+  onPick,
+}: {
+  hit: SearchHit;
+  index: number;
+  isSelected: boolean;
+  onPick: (index: number) => void;
+}) {
+  return (
+    <li>
+      <ListItemButton
+        onClick={() => onPick(index)}
+        selected={isSelected}
+        sx={{ minHeight: 48, display: 'block', textAlign: 'right' }}
+      >
+        <Typography variant="caption" color="primary" component="div">
+          {PDF_PAGE}
+          {persianDigits(hit.page + 1)}
+        </Typography>
+        <Typography variant="body2" component="div">
+          {hit.before}
+          <mark>{hit.match}</mark>
+          {hit.after}
+        </Typography>
+      </ListItemButton>
+    </li>
+  );
+});
 
 /** The pages with hits, from 1, in order, space-separated. */
 function hitPages(hits: SearchHit[]): string {

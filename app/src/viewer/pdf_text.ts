@@ -106,10 +106,12 @@ function logicalLine(items: TextItem[], size: number): Pick<TextLine, 'text' | '
   }
   const visual = glyphs.chars.join('');
   const isRtl = STRONG_RTL.test(visual);
-  const order = isRtl ? reorder(glyphs.chars, 'rtl') : glyphs.chars.map((_, i) => i);
+  const { order, mirrored: mirror } = isRtl
+    ? reorder(glyphs.chars, 'rtl')
+    : { order: glyphs.chars.map((_, i) => i), mirrored: new Map<number, string>() };
   // Some writers store a bracket drawn in a right-to-left run as the mirror of what it means, some as
   // what it means: the reading whose brackets pair up is the one written.
-  let mirrored = isRtl ? mirrors(glyphs.chars, 'rtl') : new Map<number, string>();
+  let mirrored = mirror;
   if (mirrored.size > 0 && !isBalanced(order.map((v) => mirrored.get(v) ?? glyphs.chars[v]))) {
     if (isBalanced(order.map((v) => glyphs.chars[v]))) mirrored = new Map();
   }
@@ -146,18 +148,31 @@ function isBalanced(chars: string[]): boolean {
 function visualOrder(str: string, isRtl: boolean): string[] {
   const chars = [...str];
   if (!isRtl || chars.length < 2) return chars;
-  const mirrored = mirrors(chars, 'rtl');
-  return reorder(chars, 'rtl').map((i) => mirrored.get(i) ?? chars[i]);
+  // Letters and spaces alone (the most of a page) are simply drawn backwards.
+  if (ONLY_RTL_LETTERS.test(str)) return chars.reverse();
+  const { order, mirrored } = reorder(chars, 'rtl');
+  return order.map((i) => mirrored.get(i) ?? chars[i]);
 }
 
+/** Right-to-left letters, marks and spaces, without digits or anything that may be mirrored. */
+const ONLY_RTL_LETTERS = /^[\u0621-\u065F\u066E-\u06D5\u06FA-\u06FF\uFB50-\uFDFF\uFE70-\uFEFC \u200C]+$/;
+
 /**
- * The order in which the algorithm shows `chars`, as indices into them. Run on a line in visual order it
- * gives back the logical order: reversing the right-to-left runs and keeping the left-to-right ones in
- * place is its own inverse.
+ * The order in which the algorithm shows `chars`, as indices into them, and the characters that show as
+ * their mirror image (brackets) in right-to-left runs. Run on a line in visual order it gives back the
+ * logical order: reversing the right-to-left runs and keeping the left-to-right ones in place is its own
+ * inverse.
  */
-function reorder(chars: string[], direction: 'rtl' | 'ltr'): number[] {
+function reorder(
+  chars: string[],
+  direction: 'rtl' | 'ltr',
+): { order: number[]; mirrored: Map<number, string> } {
   const text = chars.join('');
   const levels = bidi.getEmbeddingLevels(text, direction);
+  const indices = bidi.getReorderedIndices(text, levels);
+  if (text.length === chars.length) {
+    return { order: Array.from(indices), mirrored: bidi.getMirroredCharactersMap(text, levels.levels) };
+  }
   // The algorithm counts UTF-16 units; map them back to whole characters.
   const unitToChar: number[] = [];
   chars.forEach((ch, i) => {
@@ -165,22 +180,14 @@ function reorder(chars: string[], direction: 'rtl' | 'ltr'): number[] {
   });
   const seen = new Set<number>();
   const order: number[] = [];
-  for (const unit of bidi.getReorderedIndices(text, levels)) {
+  for (const unit of indices) {
     const i = unitToChar[unit];
     if (!seen.has(i)) {
       seen.add(i);
       order.push(i);
     }
   }
-  return order;
-}
-
-/** The characters that show as their mirror image (brackets) in right-to-left runs, by index. */
-function mirrors(chars: string[], direction: 'rtl' | 'ltr'): Map<number, string> {
-  const text = chars.join('');
-  if (chars.length !== text.length) return new Map();
-  const levels = bidi.getEmbeddingLevels(text, direction);
-  return bidi.getMirroredCharactersMap(text, levels.levels);
+  return { order, mirrored: new Map() };
 }
 
 /** The page's text in logical order, a line to a line. */
