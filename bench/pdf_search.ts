@@ -337,11 +337,9 @@ async function main() {
     const searching = await peakMemoryDuring(browser, async () => {
       for (const word of WORDS) await searchApp(searcher, word);
     });
-    line(
-      'renderer peak: reading / searching all',
-      `${reading.peak.toFixed(0)} MB`,
-      `${searching.toFixed(0)} MB`,
-      (searching / reading.peak).toFixed(2),
+    out(
+      `app's renderer peak while reading to the end ${reading.peak.toFixed(0)} MB; while searching the ` +
+        `whole booklet for the three words ${searching.toFixed(0)} MB (ratio ${(searching / reading.peak).toFixed(2)})`,
     );
   } finally {
     await browser.close();
