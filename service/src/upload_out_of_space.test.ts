@@ -74,18 +74,23 @@ function multipart(fields: Record<string, string>, file: { field: string; name: 
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** A student and a ticket of theirs. */
+async function studentsTicket() {
+  const me = await s.signIn();
+  const created = await s.post(
+    'create_ticket',
+    { user_id: me.userId, subject: 'موضوع', message: 'پیام' },
+    me.token,
+  );
+  return { me, ticketId: created.json().data.ticket_id as number };
+}
+
 describe('an upload onto a full disk', () => {
   it.each([
     [
       'a ticket attachment',
       async () => {
-        const me = await s.signIn();
-        const created = await s.post(
-          'create_ticket',
-          { user_id: me.userId, subject: 'موضوع', message: 'پیام' },
-          me.token,
-        );
-        const ticketId = created.json().data.ticket_id;
+        const { me, ticketId } = await studentsTicket();
         const { payload, contentType } = multipart(
           { ticket_id: String(ticketId) },
           { field: 'file', name: 'a.png', bytes: PNG },
@@ -101,13 +106,7 @@ describe('an upload onto a full disk', () => {
     [
       "a staff reply's attachment",
       async () => {
-        const me = await s.signIn();
-        const created = await s.post(
-          'create_ticket',
-          { user_id: me.userId, subject: 'موضوع', message: 'پیام' },
-          me.token,
-        );
-        const ticketId = created.json().data.ticket_id;
+        const { ticketId } = await studentsTicket();
         const { payload, contentType } = multipart(
           { csrf: staff.csrf, message: 'پاسخ' },
           { field: 'file', name: 'a.png', bytes: PNG },
