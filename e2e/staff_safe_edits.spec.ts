@@ -218,6 +218,21 @@ test('the exam editor comes back at the question just added or moved; an exam is
   await staff.getByRole('button', { name: 'بازگرداندن آزمون «حقوق ثبت ۱ (رونوشت)»' }).click();
   await expect(staff.getByText('آزمون از سطل بازیافت بازگردانده شد')).toBeVisible();
   await expect(staff.getByLabel('متن سوال ۳')).toHaveValue('مرجع ثبت کدام است؟');
+
+  // The activity names each exam and lists its fields; filtered to exams of today.
+  await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
+  await staff.getByLabel('چه چیزی').selectOption('exams');
+  await staff.getByLabel('چه زمانی').selectOption('today');
+  await staff.getByRole('button', { name: 'نمایش' }).click();
+  const entries = staff.locator('li.audit');
+  await expect(entries.first()).toContainText('بازگرداندن از سطل بازیافت');
+  await expect(entries.first()).toContainText('آزمون «حقوق ثبت ۱ (رونوشت)»');
+  const created = entries.filter({ hasText: 'ایجاد آزمون' }).filter({ hasText: 'آزمون «حقوق ثبت ۱»' });
+  await expect(created).toHaveCount(1);
+  await created.getByText('جزئیات').click();
+  await expect(created.getByRole('row', { name: /تاریخ انتشار/ })).toBeVisible();
+  await expect(staff.getByText('ساختن حساب کارکنان')).toHaveCount(0);
+  await snapBoth(staff, 'staff_activity_filtered');
   await staff.context().close();
 });
 
@@ -255,6 +270,10 @@ test('at phone size every section of the menu is on screen, the pages pass contr
     );
     expect.soft(await consoleFindings(staff), `${section} at phone size`).toEqual([]);
   }
+  await menu.getByRole('link', { name: 'تنظیمات', exact: true }).click();
+  await expect(staff.locator('.profile-preview .app-bar')).toHaveText('پروفایل کاربری');
+  await expect(staff.getByText('about_us')).toHaveCount(0);
+  await snapBoth(staff, 'staff_settings_preview');
   await menu.getByRole('link', { name: 'سوال‌های مسابقه', exact: true }).click();
   await staff.getByRole('link', { name: 'حقوق مدنی', exact: true }).click();
   await snapBoth(staff, 'staff_questions_phone_menu');

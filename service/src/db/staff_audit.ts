@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -44,17 +44,37 @@ export async function recordAudit(db: Tx, actor: Actor, at: number, entry: Audit
     .execute();
 }
 
+/** What the activity page narrows the audit to: whose changes, which kinds of action, since when. */
+export interface AuditFilter {
+  staffId?: number | null;
+  /** Action prefixes such as `trash.`, or kinds of record such as `exam`; any of them matches. */
+  actions?: readonly string[];
+  entities?: readonly string[];
+  since?: number | null;
+}
+
 /** One page of the audit, newest first; `beforeId` continues after the last row of the previous page. */
-/** A page of the console's changes, newest first; only those of the account `staffId` when given. */
 export async function auditPage(
   db: Db,
   limit: number,
   beforeId: number | null,
   staffId: number | null = null,
+  filter: AuditFilter = {},
 ) {
   let query = db.selectFrom('staff_audit').selectAll().orderBy('id', 'desc').limit(limit);
   if (beforeId !== null) query = query.where('id', '<', beforeId);
   if (staffId !== null) query = query.where('staff_id', '=', staffId);
+  if (filter.staffId != null) query = query.where('staff_id', '=', filter.staffId);
+  const prefixes = filter.actions ?? [];
+  const entities = filter.entities ?? [];
+  if (prefixes.length > 0 || entities.length > 0)
+    query = query.where((eb) =>
+      eb.or([
+        ...prefixes.map((p) => eb('action', 'like', `${p}%`)),
+        ...(entities.length > 0 ? [eb('entity', 'in', entities)] : []),
+      ]),
+    );
+  if (filter.since != null) query = query.where('at', '>=', filter.since);
   const rows = await query.execute();
   return rows.map((r) => ({
     ...r,
@@ -62,4 +82,58 @@ export async function auditPage(
     at: Number(r.at),
     entity_id: r.entity_id === null ? null : Number(r.entity_id),
   }));
+}
+
+/** The members of staff the audit names, for the activity page's filter. */
+export async function auditAuthors(db: Db) {
+  const rows = await db
+    .selectFrom('staff_audit')
+    .select(['staff_id', 'staff_name'])
+    .where('staff_id', 'is not', null)
+    .groupBy(['staff_id', 'staff_name'])
+    .orderBy('staff_name')
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({ id: Number(r.staff_id), name: r.staff_name }));
+}
+
+/** Where each kind of audited record's name is read, by the audit's entity. */
+const NAME_COLUMNS: Record<string, [table: string, column: string]> = {
+  exam: ['exams', 'name'],
+  exam_category: ['exam_categories', 'name'],
+  competition_category: ['competition_categories', 'name'],
+  competition_question: ['competition_questions', 'question_text'],
+  slide: ['sliders', 'title'],
+  ticket: ['tickets', 'subject'],
+  staff_account: ['staff_accounts', 'name'],
+  student: ['users', 'phone'],
+  plan_steps: ['plan_steps', 'name'],
+  book_categories: ['book_categories', 'name'],
+  video_categories: ['video_categories', 'name'],
+  plan_items: ['plan_items', 'name'],
+  books: ['books', 'name'],
+  videos: ['videos', 'name'],
+};
+
+/** The current names of the records audit rows point at, keyed `entity:id`; one query per kind. */
+export async function auditRecordNames(
+  db: Db,
+  rows: { entity: string; entity_id: number | null }[],
+): Promise<Map<string, string>> {
+  const ids = new Map<string, Set<number>>();
+  for (const r of rows)
+    if (r.entity_id !== null && Object.hasOwn(NAME_COLUMNS, r.entity))
+      ids.set(r.entity, (ids.get(r.entity) ?? new Set()).add(r.entity_id));
+  const names = new Map<string, string>();
+  for (const [entity, set] of ids) {
+    const [table, column] = NAME_COLUMNS[entity];
+    // biome-ignore lint/suspicious/noExplicitAny: the tables are picked by fixed names above
+    const found = await (db as unknown as Kysely<any>)
+      .selectFrom(table)
+      .select(['id', `${column} as name`])
+      .where('id', 'in', [...set])
+      .execute();
+    for (const f of found) names.set(`${entity}:${Number(f.id)}`, String(f.name));
+  }
+  return names;
 }

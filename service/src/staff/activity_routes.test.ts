@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test_helpers.ts';
+import { localDate } from '../time.ts';
+import { auditSubject, fieldRows } from './activity_text.ts';
+import { solarFieldsOf } from './dates.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -68,5 +71,110 @@ describe('the activity page', () => {
     const all = (await s.staffGet(admin, '/staff/activity')).body;
     expect(all).toContain('ساختن حساب کارکنان');
     expect(all).toContain('<bdi>teacher</bdi>');
+  });
+});
+
+describe('reading an audit row', () => {
+  const row = (entity: string, entity_id: number | null, before: unknown, after: unknown) => ({
+    entity,
+    entity_id,
+    before: before === null ? null : typeof before === 'string' ? before : JSON.stringify(before),
+    after: after === null ? null : typeof after === 'string' ? after : JSON.stringify(after),
+  });
+  it.each([
+    ['the name the row kept', row('exam', 3, null, { name: 'حقوق مدنی ۳' }), 'آزمون «حقوق مدنی ۳»'],
+    ['the name the record has now', row('exam', 3, null, '{"name":"cut short'), 'آزمون «امروزی»'],
+    ['what the trash named', row('books', 9, { label: 'جزوه «ثبت»', trash: 1 }, null), 'جزوه «ثبت»'],
+    [
+      'a setting by its title',
+      row('setting', null, { about_us: 'الف' }, { about_us: 'ب' }),
+      'تنظیم «درباره ما»',
+    ],
+    ['a record gone, without a name', row('slide', 7, null, null), 'اسلاید ۷'],
+  ])('names %s', (_case, audit, subject) => {
+    expect(auditSubject(audit, new Map([['exam:3', 'امروزی']]))).toBe(subject);
+  });
+
+  it('lists the fields in Persian, the changed ones marked, and leaves out what reads as nothing', () => {
+    expect(
+      fieldRows(
+        JSON.stringify({ name: 'الف', publish_date: '2027-01-04', correct: [1, 2], trash: 4 }),
+        JSON.stringify({ name: 'ب', publish_date: '2027-01-04', correct: [1, 3], rescored: 2 }),
+      ),
+    ).toEqual([
+      { label: 'نام', before: 'الف', after: 'ب', changed: true },
+      { label: 'تاریخ انتشار', before: '۱۴ دی ۱۴۰۵', after: '۱۴ دی ۱۴۰۵', changed: false },
+      { label: 'گزینهٔ درست', before: '۱، ۲', after: '۱، ۳', changed: true },
+      { label: 'شرکت‌هایی که دوباره نمره گرفتند', before: '—', after: '۲', changed: true },
+    ]);
+  });
+});
+
+describe('the activity page, read and filtered', () => {
+  it('names what changed, shows its fields, and filters by who, what and when', async () => {
+    const admin = await s.staffSignIn();
+    const teacher = await s.newStaff(admin, 'teacher');
+    await s.staffPost(teacher, '/staff/exams/categories', { name: 'حقوق مدنی' });
+    const category = Number(
+      (await s.db.selectFrom('exam_categories').select('id').executeTakeFirstOrThrow()).id,
+    );
+    const date = solarFieldsOf(localDate(s.clock.now));
+    const exam = (name: string, url = '/staff/exams/new') =>
+      s.staffPost(admin, url, {
+        name,
+        category_id: String(category),
+        publish_year: date.year,
+        publish_month: date.month,
+        publish_day: date.day,
+        count: '1',
+        q0_text: 'سوال',
+        q0_o1: 'الف',
+        q0_o2: 'ب',
+        q0_o3: 'ج',
+        q0_o4: 'د',
+        q0_correct: '2',
+        op: 'save',
+      });
+    const created = await exam('حقوق مدنی ۳');
+    const examId = Number(/exams\/(\d+)/.exec(String(created.headers.location))?.[1]);
+    await exam('حقوق مدنی ۴', `/staff/exams/${examId}`);
+    await s.staffPost(admin, '/staff/settings', { op: 'save', about_us: 'آموزشگاه حقوق' });
+
+    const page = (await s.staffGet(admin, '/staff/activity')).body;
+    expect(page).toContain(
+      `<strong>ایجاد آزمون</strong> <a href="/staff/exams/${examId}">آزمون «حقوق مدنی ۳»</a>`,
+    );
+    expect(page).toContain(
+      `<strong>ویرایش آزمون</strong> <a href="/staff/exams/${examId}">آزمون «حقوق مدنی ۴»</a>`,
+    );
+    expect(page).toContain(
+      '<tr class="changed"><th scope="row">نام</th><td>حقوق مدنی ۳</td><td>حقوق مدنی ۴</td></tr>',
+    );
+    expect(page).toContain('<strong>افزودن تنظیمات</strong> <a href="/staff/settings">تنظیم «درباره ما»</a>');
+    expect(page).not.toContain('{&quot;');
+
+    const titles = async (query: string) =>
+      [
+        ...(await s.staffGet(admin, `/staff/activity?${query}`)).body.matchAll(
+          /<li class="audit">\s*<div><strong>([^<]+)</g,
+        ),
+      ].map((m) => m[1]);
+    const teacherId = Number(
+      (
+        await s.db
+          .selectFrom('staff_accounts')
+          .select('id')
+          .where('name', '=', 'teacher')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+    expect(await titles('what=exams')).toEqual(['ویرایش آزمون', 'ایجاد آزمون', 'افزودن دسته‌بندی آزمون']);
+    expect(await titles(`who=${teacherId}&what=exams`)).toEqual(['افزودن دسته‌بندی آزمون']);
+    expect(await titles('what=settings&when=today')).toEqual(['افزودن تنظیمات']);
+    s.clock.advance(3 * 24 * 3_600_000);
+    expect(await titles('when=today')).toEqual([]);
+    expect(await titles('when=week')).toHaveLength((await titles('')).length);
+    // A teacher's filter of someone else's changes shows only their own.
+    expect((await s.staffGet(teacher, '/staff/activity?who=1')).body).not.toContain('ایجاد آزمون');
   });
 });

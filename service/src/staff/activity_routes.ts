@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { auditPage } from '../db/staff_audit.ts';
+import { auditAuthors, auditPage, auditRecordNames } from '../db/staff_audit.ts';
+import { localMidnight } from '../time.ts';
+import { auditSubject, type FieldRow, fieldRows } from './activity_text.ts';
 import { type ConsoleOptions, idOf, Query, sendPage, signedInView, staffOn } from './console.ts';
 import { faDateTime } from './dates.ts';
 import { esc, layout } from './pages.ts';
@@ -45,7 +47,56 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff_account.role': 'تغییر نقش حساب',
   'staff_account.reset': 'رمز تازهٔ حساب',
   'staff_account.password': 'تغییر رمز عبور خود',
+  'exam.publish': 'انتشار دوبارهٔ آزمون',
+  'exam.unpublish': 'برداشتن آزمون از برنامه',
+  'exam.duplicate': 'رونوشت آزمون',
+  'exam.remove': 'حذف آزمون',
+  'competition_question.remove': 'حذف سوال مسابقه',
+  'books.entry_update': 'ویرایش جزوه',
+  'videos.entry_update': 'ویرایش ویدئو',
+  'plans.entry_update': 'ویرایش فایل برنامه',
+  'trash.restore': 'بازگرداندن از سطل بازیافت',
+  'trash.purge': 'حذف همیشگی از سطل بازیافت',
 };
+
+/** The kinds of change the page filters by: the records each takes in (a removal restored among them). */
+const KINDS: Record<string, { label: string; entities: string[]; actions?: string[] }> = {
+  exams: { label: 'آزمون‌ها', entities: ['exam', 'exam_category'] },
+  questions: { label: 'سوال‌های مسابقه', entities: ['competition_question', 'competition_category'] },
+  content: {
+    label: 'محتوای آموزشی',
+    entities: ['plans', 'plan_steps', 'plan_items', 'books', 'book_categories', 'videos', 'video_categories'],
+  },
+  slides: { label: 'اسلایدها', entities: ['slide'] },
+  tickets: { label: 'تیکت‌ها و دانشجویان', entities: ['ticket', 'student'] },
+  settings: { label: 'تنظیمات', entities: ['setting'] },
+  accounts: { label: 'حساب‌ها', entities: ['staff_account'] },
+  trash: { label: 'سطل بازیافت', entities: [], actions: ['trash.'] },
+};
+
+/** The periods the page filters by, as days back from today in the service's time zone. */
+const PERIODS: Record<string, { label: string; days: number }> = {
+  today: { label: 'امروز', days: 0 },
+  week: { label: '۷ روز گذشته', days: 6 },
+  month: { label: '۳۰ روز گذشته', days: 29 },
+  quarter: { label: '۹۰ روز گذشته', days: 89 },
+};
+
+function fieldTable(rows: FieldRow[]): string {
+  if (rows.length === 0) return '';
+  const both = rows.some((r) => r.before !== null) && rows.some((r) => r.after !== null);
+  const head = both
+    ? '<tr><th scope="col">مورد</th><th scope="col">پیش از تغییر</th><th scope="col">پس از تغییر</th></tr>'
+    : '<tr><th scope="col">مورد</th><th scope="col">مقدار</th></tr>';
+  const body = rows
+    .map((r) =>
+      both
+        ? `<tr${r.changed ? ' class="changed"' : ''}><th scope="row">${esc(r.label)}</th><td>${esc(r.before ?? '—')}</td><td>${esc(r.after ?? '—')}</td></tr>`
+        : `<tr><th scope="row">${esc(r.label)}</th><td>${esc(r.after ?? r.before ?? '—')}</td></tr>`,
+    )
+    .join('');
+  return `<div class="scroll"><table class="grid changes"><thead>${head}</thead><tbody>${body}</tbody></table></div>`;
+}
 
 /** Where the record of an audit row is edited on the console, when it has a page. */
 function recordHref(entity: string, id: number | null): string | null {
@@ -59,52 +110,88 @@ function recordHref(entity: string, id: number | null): string | null {
   return null;
 }
 
-/** The activity page: the changes made on the console, newest first, a page at a time. */
-export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db }) => {
-  app.get('/staff/activity', { schema: { querystring: Query('before') } }, async (request, reply) => {
-    const staff = staffOn(request);
-    const before = idOf(request.query.before);
-    // A teacher sees their own changes; the other accounts' are for admins.
-    const rows = await auditPage(db, PAGE_SIZE + 1, before, staff.role === 'admin' ? null : staff.actor.id);
-    const more = rows.length > PAGE_SIZE;
-    const shown = rows.slice(0, PAGE_SIZE);
-    const items = shown
-      .map((r) => {
-        const href = recordHref(r.entity, r.entity_id);
-        const record =
-          r.entity_id === null
-            ? ''
-            : href
-              ? `<a href="${esc(href)}"><bdi dir="ltr">#${r.entity_id}</bdi></a>`
-              : `<bdi dir="ltr">#${r.entity_id}</bdi>`;
-        const changes = [
-          r.before
-            ? `<div><span class="meta">پیش از تغییر:</span> <code dir="ltr">${esc(r.before)}</code></div>`
-            : '',
-          r.after
-            ? `<div><span class="meta">پس از تغییر:</span> <code dir="ltr">${esc(r.after)}</code></div>`
-            : '',
-        ].join('');
-        return `<li class="audit">
-  <div><strong>${esc(ACTION_LABELS[r.action] ?? r.action)}</strong> ${record}</div>
+/** The activity page: the changes made on the console, newest first, a page at a time, filtered. */
+export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
+  app.get(
+    '/staff/activity',
+    { schema: { querystring: Query('before', 'who', 'what', 'when') } },
+    async (request, reply) => {
+      const staff = staffOn(request);
+      const isAdmin = staff.role === 'admin';
+      const q = request.query;
+      const before = idOf(q.before);
+      const who = isAdmin ? idOf(q.who) : null;
+      const what = q.what && Object.hasOwn(KINDS, q.what) ? q.what : '';
+      const when = q.when && Object.hasOwn(PERIODS, q.when) ? q.when : '';
+      // A teacher sees their own changes; the other accounts' are for admins.
+      const rows = await auditPage(db, PAGE_SIZE + 1, before, isAdmin ? null : staff.actor.id, {
+        staffId: who,
+        entities: what ? KINDS[what].entities : [],
+        actions: what ? (KINDS[what].actions ?? []) : [],
+        since: when ? localMidnight(now(), -PERIODS[when].days) : null,
+      });
+      const more = rows.length > PAGE_SIZE;
+      const shown = rows.slice(0, PAGE_SIZE);
+      const names = await auditRecordNames(db, shown);
+      const items = shown
+        .map((r) => {
+          const href = recordHref(r.entity, r.entity_id);
+          const subject = auditSubject(r, names);
+          const named = subject ? (href ? `<a href="${esc(href)}">${esc(subject)}</a>` : esc(subject)) : '';
+          const changes = fieldTable(fieldRows(r.before, r.after));
+          return `<li class="audit">
+  <div><strong>${esc(ACTION_LABELS[r.action] ?? r.action)}</strong> ${named}</div>
   <div class="meta"><bdi>${esc(r.staff_name)}</bdi>، <bdi>${esc(faDateTime(r.at))}</bdi></div>
   ${changes ? `<details><summary>جزئیات</summary>${changes}</details>` : ''}
 </li>`;
-      })
-      .join('\n');
-    const older = more
-      ? `<p><a href="/staff/activity?before=${shown.at(-1)?.id}">فعالیت‌های قدیمی‌تر ←</a></p>`
-      : '';
-    return sendPage(
-      reply,
-      layout(
-        'فعالیت‌ها',
-        `<h1>فعالیت‌ها</h1>
-<section class="card">${items ? `<ul class="list activity">${items}</ul>` : '<p class="empty">هنوز تغییری ثبت نشده است</p>'}</section>
+        })
+        .join('\n');
+      const filters = new URLSearchParams();
+      if (who !== null) filters.set('who', String(who));
+      if (what) filters.set('what', what);
+      if (when) filters.set('when', when);
+      const older = more
+        ? `<p><a href="/staff/activity?${esc(new URLSearchParams([...filters, ['before', String(shown.at(-1)?.id)]]).toString())}">فعالیت‌های قدیمی‌تر ←</a></p>`
+        : '';
+      const option = (value: string, label: string, selected: string) =>
+        `<option value="${esc(value)}"${value === selected ? ' selected' : ''}>${esc(label)}</option>`;
+      const authors = isAdmin ? await auditAuthors(db) : [];
+      const whoSelect = isAdmin
+        ? `<div><label for="activity-who">چه کسی</label><select id="activity-who" name="who">${option('', 'همه', '')}${authors
+            .map((a) => option(String(a.id), a.name, who === null ? '' : String(who)))
+            .join('')}</select></div>`
+        : '';
+      const form = `<form method="get" action="/staff/activity" class="card row filters" role="search" aria-label="پالایش فعالیت‌ها">
+  ${whoSelect}
+  <div><label for="activity-what">چه چیزی</label><select id="activity-what" name="what">${option('', 'همه', what)}${Object.entries(
+    KINDS,
+  )
+    .map(([k, v]) => option(k, v.label, what))
+    .join('')}</select></div>
+  <div><label for="activity-when">چه زمانی</label><select id="activity-when" name="when">${option('', 'همه', when)}${Object.entries(
+    PERIODS,
+  )
+    .map(([k, v]) => option(k, v.label, when))
+    .join('')}</select></div>
+  <div><button type="submit">نمایش</button></div>
+</form>`;
+      const filtered = who !== null || what || when;
+      return sendPage(
+        reply,
+        layout(
+          'فعالیت‌ها',
+          `<h1>فعالیت‌ها</h1>
+${form}
+<section class="card">${
+            items
+              ? `<ul class="list activity">${items}</ul>`
+              : `<p class="empty">${filtered ? 'فعالیتی با این پالایش نیست' : 'هنوز تغییری ثبت نشده است'}</p>`
+          }</section>
 ${older}`,
-        signedInView(staff),
-        '/staff/activity',
-      ),
-    );
-  });
+          signedInView(staff),
+          '/staff/activity',
+        ),
+      );
+    },
+  );
 };

@@ -32,9 +32,12 @@ describe('the profile settings on the console', () => {
       support_telegram: 'https://t.me/law',
     });
     expect(preview.statusCode).toBe(200);
-    expect(preview.body).toMatch(
-      /<strong>پشتیبانی تلگرام<\/strong> <bdi dir="ltr" class="meta">https:\/\/t\.me\/law<\/bdi>/,
+    // Drawn as the profile draws it: a contact shows its value, a channel «مشاهده».
+    expect(preview.body).toContain(
+      '<strong>پشتیبانی تلگرام</strong><span class="app-sub"><bdi dir="ltr">https://t.me/law</bdi></span>',
     );
+    expect(preview.body).toContain('<strong>وب‌سایت</strong><span class="app-sub">مشاهده</span>');
+    expect(preview.body).not.toContain('>support_telegram<');
     expect(await published()).toEqual({ support_phone: '(021) 1234', website_url: 'https://example.ir' });
 
     // An older value that the console would refuse does not block a change elsewhere.

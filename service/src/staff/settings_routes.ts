@@ -86,26 +86,43 @@ export function settingProblem(field: Field, value: string): string | null {
   return null;
 }
 
-/** How the profile will show these values: what it lists, in its order, and the fixed parts. */
+/**
+ * The profile as the app draws it with these values: its bar and two tabs, the contact and follow cards
+ * (a contact shows its value, a channel «مشاهده»), then the about tab's cards and the version.
+ */
 function preview(values: Map<string, string>): string {
-  const entries = (titles: readonly (readonly [string, string])[]) =>
-    titles
-      .filter(([key]) => (values.get(key) ?? '') !== '')
-      .map(
-        ([key, title]) =>
-          `<li><strong>${esc(title)}</strong> <bdi dir="ltr" class="meta">${esc(values.get(key))}</bdi></li>`,
+  const value = (key: string) => values.get(key) ?? '';
+  const row = (title: string, sub: string, address: string | null) =>
+    `<li class="app-row"><span class="app-tile" aria-hidden="true">${esc(title.replace(/^(پشتیبانی|کانال) /, '').slice(0, 1))}</span><span><strong>${esc(title)}</strong><span class="app-sub">${sub}</span>${address ? `<bdi dir="ltr" class="app-address">${esc(address)}</bdi>` : ''}</span></li>`;
+  const cards = (titles: readonly (readonly [string, string])[], social: boolean) => {
+    const rows = titles
+      .filter(([key]) => value(key) !== '')
+      .map(([key, title]) =>
+        social
+          ? row(title, 'مشاهده', value(key))
+          : row(title, `<bdi dir="ltr">${esc(value(key))}</bdi>`, null),
       )
       .join('');
-  const socials = entries(SOCIAL_TITLES);
-  const supports = entries(SUPPORT_TITLES);
-  const line = (title: string, key: string) =>
-    values.get(key) ? `<p><strong>${esc(title)}:</strong> ${esc(values.get(key))}</p>` : '';
-  return `<div class="profile-preview">
-  <h3>راه‌های ارتباطی</h3>${supports ? `<ul class="list">${supports}</ul>` : '<p class="meta">چیزی نشان داده نمی‌شود</p>'}
-  <h3>ما را دنبال کنید</h3>${socials ? `<ul class="list">${socials}</ul>` : '<p class="meta">چیزی نشان داده نمی‌شود</p>'}
-  ${line('آدرس', 'address')}${line('ساعات کاری', 'working_hours')}
-  ${values.get('about_us') ? `<h3>درباره ما</h3><p class="about">${esc(values.get('about_us'))}</p>` : ''}
-  <p class="meta">نسخه ${esc(values.get('app_version') || '1.0.0')}</p>
+    return rows
+      ? `<ul class="app-card">${rows}</ul>`
+      : '<p class="meta">این بخش در برنامه نشان داده نمی‌شود</p>';
+  };
+  const info = (title: string, key: string) =>
+    value(key)
+      ? `<div class="app-card app-info"><strong>${esc(title)}</strong><p>${esc(value(key))}</p></div>`
+      : '';
+  return `<div class="profile-preview app-frame">
+  <div class="app-bar">پروفایل کاربری</div>
+  <div class="app-tabs" aria-hidden="true"><span class="current">پروفایل</span><span>درباره ما</span></div>
+  <div class="app-body">
+    <h3>راه‌های ارتباطی</h3>${cards(SUPPORT_TITLES, false)}
+    <h3>ما را دنبال کنید</h3>${cards(SOCIAL_TITLES, true)}
+  </div>
+  <div class="app-tabs" aria-hidden="true"><span>پروفایل</span><span class="current">درباره ما</span></div>
+  <div class="app-body">
+    ${info('درباره ما', 'about_us')}${info('آدرس', 'address')}${info('ساعات کاری', 'working_hours')}
+    <div class="app-card app-info"><strong>نسخه نرم‌افزار</strong><p>نسخه ${esc(value('app_version') || '1.0.0')}</p></div>
+  </div>
 </div>`;
 }
 
