@@ -342,7 +342,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
           .map((e, i) => {
             return `<li id="entry-${e.id}">
   <div><a href="${esc(mediaHref(e.file))}" target="_blank" rel="noopener noreferrer">${esc(e.name)}</a>
-  <div class="meta">${e.type ? `${esc(KIND_LABELS[e.type as FileKind] ?? e.type)} · ` : ''}<bdi>${esc(fileLabel(e.file, names))}</bdi></div></div>
+  <div class="meta">${e.type ? `${esc(KIND_LABELS[e.type as FileKind] ?? e.type)}، ` : ''}<bdi>${esc(fileLabel(e.file, names))}</bdi></div></div>
   ${orderForm(`${base}/entries/${e.id}`, staff.csrf, e.name, i === 0, i === entries.length - 1, `${base}/entries/${e.id}`)}
 </li>`;
           })

@@ -60,7 +60,7 @@ export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
           .map(
             (t) => `<li>
   <div><strong>${esc(t.label)}</strong>
-  <div class="meta"><span class="badge">${esc(KIND_LABELS[t.kind] ?? t.kind)}</span> حذف به دست <bdi>${esc(t.staff_name)}</bdi> · <bdi>${esc(faDateTime(t.removed_at))}</bdi></div></div>
+  <div class="meta"><span class="badge">${esc(KIND_LABELS[t.kind] ?? t.kind)}</span> حذف به دست <bdi>${esc(t.staff_name)}</bdi>، <bdi>${esc(faDateTime(t.removed_at))}</bdi></div></div>
   <form method="post" action="/staff/trash/${t.id}/restore" class="actions">
     <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
     <button type="submit" class="secondary small" aria-label="بازگرداندن ${esc(t.label)}">بازگرداندن</button>
