@@ -86,7 +86,10 @@ export interface Settings {
   keepAliveTimeoutSeconds: number;
   /** Connections served at once; more are closed as they come. */
   maxConnections: number;
-  /** Connections one client address may hold at once (not counted behind a trusted proxy). */
+  /**
+   * Connections one client address may hold at once (not counted behind a trusted proxy): enough for a
+   * school's phones behind one NAT address.
+   */
   maxConnectionsPerAddress: number;
   /** Slowest average rate of a request body, after its first 5 seconds, before it is cut. */
   minBodyBytesPerSecond: number;
@@ -297,7 +300,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadTimeoutSeconds: int(env, 'UPLOAD_TIMEOUT', 300),
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT', 5),
     maxConnections: int(env, 'MAX_CONNECTIONS', 800),
-    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
     minBodyBytesPerSecond: int(env, 'MIN_BODY_RATE', 1000),
     staffPassword: staffPassword || randomBytes(9).toString('base64url'),
     staffPasswordGenerated: !staffPassword,
