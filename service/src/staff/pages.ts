@@ -257,9 +257,13 @@ export function listPage(
   ].filter(Boolean);
   const pagerHtml = pager.length ? `<nav class="pager">${pager.join(' ')}</nav>` : '';
   const form = `<form method="get" action="/staff" class="search" role="search">
-  <input type="hidden" name="status" value="${esc(filter)}">
   <label for="q">جست‌وجو در تیکت‌ها: شماره تلفن، موضوع یا متن پیام‌ها</label>
   <div class="actions"><input id="q" name="q" type="search" value="${esc(search.query)}" maxlength="100"${search.tooShort ? ' aria-invalid="true" aria-describedby="search-error"' : ''}>
+  <select name="status" aria-label="وضعیت تیکت‌ها">${FILTERS.map(
+    // A new search looks through every ticket unless told otherwise; a search under way keeps its tab.
+    ([key, label]) =>
+      `<option value="${key}"${key === (search.query ? filter : 'all') ? ' selected' : ''}>${esc(label)}</option>`,
+  ).join('')}</select>
   <button type="submit">جست‌وجو</button>${search.query ? ` <a href="/staff?status=${filter}">پاک کردن جست‌وجو</a>` : ''}</div>
 </form>${search.tooShort ? '<p class="note error" id="search-error" role="alert">برای جست‌وجو دست‌کم ۳ نویسه یا چند رقم آغاز شماره را وارد کنید</p>' : ''}`;
   const students = search.students.length

@@ -54,6 +54,9 @@ describe('the ticket search', () => {
     expect(listed(await search('تجدیدنظر', 'open'))).toEqual([]);
     expect(listed(await search('تجدیدنظر', 'closed'))).toEqual([appeal]);
     expect(await search('تجدیدنظر', 'closed')).toContain('href="/staff?status=open&amp;q=');
+    expect(await search('تجدیدنظر', 'closed')).toContain('<option value="closed" selected>');
+    // A new search from the list of open tickets looks through all of them unless told otherwise.
+    expect((await s.staffGet(staff, '/staff')).body).toContain('<option value="all" selected>همه</option>');
     // What a pattern or a query language would read as its own is only text here.
     for (const q of ['%%%', '___', '"; --', 'NEAR(a b)']) expect(listed(await search(q))).toEqual([]);
 
