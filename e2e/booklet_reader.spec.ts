@@ -81,6 +81,11 @@ test('a demo booklet reads as written, goes to a page, follows its contents and 
   await snap(page, 'booklet_search_hit');
   await topScreen(page).getByRole('button', { name: 'نتیجه بعدی' }).click();
   await expect(topScreen(page).getByTestId('pdf-search-status')).toContainText('۳ از');
+  // back closes the search first, then the booklet
+  await topScreen(page).getByRole('button', { name: 'بازگشت' }).click();
+  await expect(topScreen(page).getByRole('searchbox', { name: 'جستجو در جزوه' })).toHaveCount(0);
+  await expect(view).toBeVisible();
+  await expect(view.locator('[data-search-hit]')).toHaveCount(0);
 });
 
 test('a booklet made by a word processor reads unchanged', async ({ page }) => {

@@ -12,7 +12,9 @@ test('a new user signs in with the code from the SMS and reaches the home screen
   await page.getByLabel('شماره موبایل').fill('0912345678');
   await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
   // in a bar (the field keeps the text as its description, out of sight)
-  await expect(page.locator('[data-bar-color]', { hasText: 'لطفا شماره موبایل صحیح وارد کنید' })).toBeVisible();
+  await expect(
+    page.locator('[data-bar-color]', { hasText: 'لطفا شماره موبایل صحیح وارد کنید' }),
+  ).toBeVisible();
 
   await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByRole('button', { name: 'دریافت کد تایید' }).click();

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { debugLog } from '@/platform/debug_log';
 import { DocumentsDir } from '@/platform/files';
 import { isLaunchableScheme, launch, parseUrl } from '@/platform/links';
+import { useBackGuard } from '@/platform/navigator';
 import { errorText } from '@/services/errors';
 import { type ContentsEntry, readContents, showContents } from './pdf_contents';
 import { DocumentText, type SearchHit } from './pdf_document_text';
@@ -368,6 +369,20 @@ export function PdfDocumentView({ path, file, onError, onTools, placeKey }: PdfD
 
   // A page whose hits did not change keeps its list, so that a search's progress redraws no page.
   const lastHits = useRef(new Map<number, PageHit[]>());
+  const closeSearch = useCallback(() => {
+    setIsSearching(false);
+    setFound({ hits: [], current: null });
+  }, []);
+  // The back action closes the search before it closes the booklet.
+  useBackGuard(
+    isSearching
+      ? () => {
+          closeSearch();
+          return false;
+        }
+      : null,
+  );
+
   const hitsByPage = useMemo(() => {
     const byPage = new Map<number, PageHit[]>();
     found.hits.forEach((hit, i) => {
@@ -388,16 +403,7 @@ export function PdfDocumentView({ path, file, onError, onTools, placeKey }: PdfD
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-      {isSearching && docText && (
-        <SearchPanel
-          text={docText}
-          onShow={showHit}
-          onClose={() => {
-            setIsSearching(false);
-            setFound({ hits: [], current: null });
-          }}
-        />
-      )}
+      {isSearching && docText && <SearchPanel text={docText} onShow={showHit} onClose={closeSearch} />}
       <Box
         ref={scrollRef}
         data-testid="pdf-view"
