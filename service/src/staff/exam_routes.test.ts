@@ -144,6 +144,34 @@ describe('the exam editor', () => {
     expect((await s.staffGet(staff, '/staff/exams')).body).toContain('<bdi>۳۰ اسفند ۱۴۰۳</bdi>');
   });
 
+  it('offers an exam from the first moment of its solar day in the zone, not the day of the machine', async () => {
+    // 21:00 UTC on 20 December 2026 is already 00:30 on 21 December (30 Azar 1405) in Tehran.
+    s.clock.now = Date.UTC(2026, 11, 20, 21, 0);
+    const category = await newCategory();
+    const offered = async () =>
+      ((await s.get('get_exams', { category_id: category })).json().data as { name: string }[]).map(
+        (e) => e.name,
+      );
+    for (const [name, day] of [
+      ['امروز', '30'],
+      ['فردا', '1'],
+    ] as const) {
+      const month = day === '30' ? '9' : '10';
+      const res = await s.staffPost(
+        staff,
+        '/staff/exams/new',
+        examForm({ name, category, date: { year: '1405', month, day }, questions: [question('الف', 1)] }),
+      );
+      expect(res.statusCode).toBe(303);
+    }
+    expect(await offered()).toEqual(['امروز']);
+    // 23:59 in Tehran: still the 30th.
+    s.clock.now = Date.UTC(2026, 11, 21, 20, 29);
+    expect(await offered()).toEqual(['امروز']);
+    s.clock.now = Date.UTC(2026, 11, 21, 20, 30);
+    expect(await offered()).toEqual(['فردا', 'امروز']);
+  });
+
   it('does not offer an exam published for tomorrow', async () => {
     const category = await newCategory();
     await newExam(category, [question('سوال', 1)], localDate(s.clock.now, 1));
