@@ -64,6 +64,8 @@ function start() {
     contentDir: env.CONTENT_DIR,
     openTicketsPerUser: 0,
     ticketMessagesPerMinute: 0,
+    // The four writers share six students and drift apart: three of them may upload as one at once.
+    uploadsPerUser: 0,
   });
 }
 
