@@ -394,21 +394,32 @@ export function isCalendarDate(text: string): boolean {
 
 const fa = (n: number) => n.toLocaleString('fa-IR');
 
-/** What is wrong with an exam before it is written, in Persian; null when nothing is. */
-export function examDraftProblem(d: ExamDraft): string | null {
-  if (!d.name.trim()) return 'نام آزمون را وارد کنید';
-  if (d.name.length > MAX_NAME) return `نام آزمون حداکثر ${fa(MAX_NAME)} نویسه است`;
-  if (!isCalendarDate(d.publishDate)) return 'تاریخ انتشار را به شکل ۲۰۲۶-۰۱-۳۱ وارد کنید';
-  if (d.questions.length === 0) return 'آزمون دست‌کم یک سوال لازم دارد';
-  if (d.questions.length > MAX_QUESTIONS) return `آزمون حداکثر ${fa(MAX_QUESTIONS)} سوال دارد`;
+/**
+ * What is wrong with an exam before it is written, in Persian, and the form field it is about (`name`,
+ * `q0_text`, `q0_o2`, `q0_correct`, …); null when nothing is.
+ */
+export function examDraftFault(d: ExamDraft): { text: string; field: string | null } | null {
+  const at = (text: string, field: string | null = null) => ({ text, field });
+  if (!d.name.trim()) return at('نام آزمون را وارد کنید', 'name');
+  if (d.name.length > MAX_NAME) return at(`نام آزمون حداکثر ${fa(MAX_NAME)} نویسه است`, 'name');
+  if (!isCalendarDate(d.publishDate)) return at('تاریخ انتشار را به شکل ۲۰۲۶-۰۱-۳۱ وارد کنید');
+  if (d.questions.length === 0) return at('آزمون دست‌کم یک سوال لازم دارد');
+  if (d.questions.length > MAX_QUESTIONS) return at(`آزمون حداکثر ${fa(MAX_QUESTIONS)} سوال دارد`);
   for (const [i, q] of d.questions.entries()) {
     const n = fa(i + 1);
-    if (!q.text.trim()) return `متن سوال ${n} را وارد کنید`;
-    if (q.text.length > MAX_QUESTION) return `متن سوال ${n} بیش از حد بلند است`;
-    if (q.options.some((o) => !o.trim())) return `هر چهار گزینهٔ سوال ${n} را وارد کنید`;
-    if (q.options.some((o) => o.length > MAX_OPTION)) return `گزینه‌های سوال ${n} بیش از حد بلندند`;
+    if (!q.text.trim()) return at(`متن سوال ${n} را وارد کنید`, `q${i}_text`);
+    if (q.text.length > MAX_QUESTION) return at(`متن سوال ${n} بیش از حد بلند است`, `q${i}_text`);
+    const empty = q.options.findIndex((o) => !o.trim());
+    if (empty >= 0) return at(`هر چهار گزینهٔ سوال ${n} را وارد کنید`, `q${i}_o${empty + 1}`);
+    const long = q.options.findIndex((o) => o.length > MAX_OPTION);
+    if (long >= 0) return at(`گزینه‌های سوال ${n} بیش از حد بلندند`, `q${i}_o${long + 1}`);
     if (!Number.isInteger(q.correct) || q.correct < 1 || q.correct > 4)
-      return `گزینهٔ درست سوال ${n} را انتخاب کنید`;
+      return at(`گزینهٔ درست سوال ${n} را انتخاب کنید`, `q${i}_correct`);
   }
   return null;
+}
+
+/** What is wrong with an exam before it is written, in Persian; null when nothing is. */
+export function examDraftProblem(d: ExamDraft): string | null {
+  return examDraftFault(d)?.text ?? null;
 }

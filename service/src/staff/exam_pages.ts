@@ -1,6 +1,6 @@
 import type { ExamDraft } from '../db/exam_editor.ts';
 import { faDay, type SolarFields, solarDateFields, solarFieldsOf } from './dates.ts';
-import { esc, layout, newCategoryForm, type SignedIn } from './pages.ts';
+import { esc, invalidAttrs, layout, newCategoryForm, type SignedIn } from './pages.ts';
 
 // The daily exams' pages of the staff console: the list by category and the editor of one exam.
 
@@ -93,6 +93,8 @@ export interface ExamEditView {
   publishFields?: SolarFields;
   /** The publish date is what the error is about. */
   publishInvalid?: boolean;
+  /** The field the error is about, by its name in the form. */
+  invalidField?: string | null;
   /** The stored exam was taken off the app. */
   unpublished?: boolean;
 }
@@ -164,14 +166,16 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
     )
     .join('');
   const last = v.draft.questions.length - 1;
+  // The field the refusal is about is marked and points at the message above the form.
+  const mark = (field: string) => invalidAttrs(field, v.invalidField === field, 'exam-error');
   const questions = v.draft.questions
     .map((q, i) => {
       const n = fa(i + 1);
       const choices = q.options
         .map(
           (o, k) => `<div class="option">
-      <input type="radio" name="q${i}_correct" value="${k + 1}" id="q${i}_c${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${fa(k + 1)} درست است">
-      <input type="text" name="q${i}_o${k + 1}" value="${esc(o)}" maxlength="500" aria-label="گزینهٔ ${fa(k + 1)} سوال ${n}">
+      <input type="radio" name="q${i}_correct" value="${k + 1}" id="q${i}_c${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${fa(k + 1)} درست است"${mark(`q${i}_correct`)}>
+      <input type="text" name="q${i}_o${k + 1}" value="${esc(o)}" maxlength="500" aria-label="گزینهٔ ${fa(k + 1)} سوال ${n}"${mark(`q${i}_o${k + 1}`)}>
     </div>`,
         )
         .join('\n');
@@ -179,7 +183,7 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
   <legend>سوال ${n}</legend>
   ${q.id === null ? '' : `<input type="hidden" name="q${i}_id" value="${q.id}">`}
   <label for="q${i}_text">متن سوال ${n}</label>
-  <textarea id="q${i}_text" name="q${i}_text" rows="2" maxlength="2000">${esc(q.text)}</textarea>
+  <textarea id="q${i}_text" name="q${i}_text" rows="2" maxlength="2000"${mark(`q${i}_text`)}>${esc(q.text)}</textarea>
   <p class="hint">چهار گزینه؛ گزینهٔ درست را با دکمهٔ کنار آن نشان دهید.</p>
   ${choices}
   <div class="actions moves">
@@ -216,7 +220,7 @@ ${v.examId === null ? '' : examTools(v.examId, v.unpublished ?? false, who)}
   ${confirm}
   <div class="row">
     <div><label for="name">نام آزمون</label>
-    <input id="name" name="name" type="text" maxlength="200" value="${esc(v.draft.name)}" required></div>
+    <input id="name" name="name" type="text" maxlength="200" value="${esc(v.draft.name)}" required${mark('name')}></div>
     <div><label for="category_id">دسته‌بندی</label>
     <select id="category_id" name="category_id">${options}</select></div>
     <div class="date-field">${solarDateFields('publish', 'تاریخ انتشار', v.publishFields ?? solarFieldsOf(v.draft.publishDate), v.publishInvalid ? 'exam-error' : undefined)}</div>

@@ -231,6 +231,26 @@ describe('the exam editor', () => {
     expect(await examCount()).toBe(0);
   });
 
+  it.each([
+    ['no name', { name: ' ' }, /id="name" name="name"[^>]*aria-invalid="true" aria-describedby="exam-error"/],
+    [
+      'a missing option',
+      { questions: [{ text: 'الف', options: ['۱', '۲', '', '۴'], correct: 1 }] },
+      /name="q0_o3"[^>]*aria-invalid="true" aria-describedby="exam-error"/,
+    ],
+    [
+      'no correct option',
+      { questions: [question('الف', 1), { ...question('ب', 1), correct: undefined }] },
+      /name="q1_correct" value="4"[^>]*aria-invalid="true" aria-describedby="exam-error"/,
+    ],
+  ])('marks the field of a refusal for %s and points it at the message', async (_case, change, marked) => {
+    const category = await newCategory();
+    const exam = { name: 'آزمون', category, date: today(), questions: [question('الف', 1)], ...change };
+    const res = await s.staffPost(staff, '/staff/exams/new', examForm(exam));
+    expect(res.body).toMatch(marked);
+    expect(res.body.match(/aria-invalid="true"/g)?.length).toBe(_case === 'no correct option' ? 4 : 1);
+  });
+
   it('moves, adds and removes questions on the form without writing anything', async () => {
     const category = await newCategory();
     const exam = {

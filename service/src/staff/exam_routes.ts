@@ -5,7 +5,7 @@ import {
   duplicateExam,
   type ExamDraft,
   examCategoryNames,
-  examDraftProblem,
+  examDraftFault,
   examForEditing,
   examsByCategory,
   MAX_QUESTIONS,
@@ -182,8 +182,8 @@ export const examRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
     if (applyEdit(draft, op)) return show({});
     if (!draft.publishDate) return show({ error: PUBLISH_DATE_INVALID, publishInvalid: true }, 400);
 
-    const problem = examDraftProblem(draft);
-    if (problem) return show({ error: problem }, 400);
+    const fault = examDraftFault(draft);
+    if (fault) return show({ error: fault.text, invalidField: fault.field }, 400);
     const confirmed = /^confirm:(\d{1,9})$/.exec(op);
     const outcome = await saveExam(
       db,

@@ -318,7 +318,11 @@ export function attachmentHref(filePath: string, inMedia: boolean): string {
 
 export function conversationPage(v: ConversationView): string {
   const note = v.note && NOTES[v.note];
-  const noteHtml = note ? `<p class="note ${note.kind}" role="status">${esc(note.text)}</p>` : '';
+  const noteHtml = note
+    ? `<p class="note ${note.kind}" role="${note.kind === 'error' ? 'alert' : 'status'}" id="ticket-note">${esc(note.text)}</p>`
+    : '';
+  // A reply refused for its text or its file marks that field and points it at the note.
+  const mark = (notes: string[]) => invalidAttrs('', notes.includes(v.note ?? ''), 'ticket-note');
   const messages = v.messages.length
     ? v.messages
         .map((m) => {
@@ -354,9 +358,9 @@ export function conversationPage(v: ConversationView): string {
   <form method="post" action="/staff/tickets/${v.id}/reply" enctype="multipart/form-data" class="reply">
     <input type="hidden" name="csrf" value="${esc(v.csrf)}">
     <label for="message">متن پاسخ</label>
-    <textarea id="message" name="message" rows="4" maxlength="5000"></textarea>
+    <textarea id="message" name="message" rows="4" maxlength="5000"${mark(['empty'])}></textarea>
     <label for="file">فایل پیوست (PDF، JPG یا PNG، حداکثر ${v.maxMegabytes} مگابایت؛ اختیاری)</label>
-    <input id="file" name="file" type="file" accept=".pdf,.jpg,.jpeg,.png">
+    <input id="file" name="file" type="file" accept=".pdf,.jpg,.jpeg,.png"${mark(['badfile', 'toolarge'])}>
     <button type="submit">ارسال پاسخ</button>
     <p class="hint">با ارسال پاسخ، وضعیت تیکت «منتظر کاربر» می شود.</p>
   </form>

@@ -358,6 +358,14 @@ describe('answering a ticket', () => {
     expect(await userMessages()).toHaveLength(1);
     expect((await userTickets())[0].status).toBe('open');
     expect(fs.readdirSync(uploadDir)).toEqual([]);
+    // The page it goes back to marks the field the refusal is about.
+    const page = (
+      await s.app.inject({ method: 'GET', url: String(res.headers.location), headers: { cookie } })
+    ).body;
+    const marked = [
+      ...page.matchAll(/id="(\w+)"[^>]*aria-invalid="true" aria-describedby="ticket-note"/g),
+    ].map((m) => m[1]);
+    expect(marked).toEqual(note === 'empty' ? ['message'] : note === 'badfile' ? ['file'] : []);
   });
 
   it('answers a reply form cut short with a bad request, adding nothing', async () => {

@@ -134,12 +134,15 @@ describe('slides on the console', () => {
     );
     expect(notImage.statusCode).toBe(400);
     expect(notImage.body).toContain('فقط تصویر PNG یا JPG پذیرفته می‌شود');
+    expect(notImage.body).toMatch(/id="slide-image"[^>]*aria-invalid="true" aria-describedby="slide-error"/);
     const badLink = await slideForm('/staff/slides', {
       title: 'بد',
       link_type: 'external',
       url: 'javascript:alert(1)',
     });
     expect(badLink.statusCode).toBe(400);
+    expect(badLink.body).toMatch(/id="slide-url"[^>]*aria-invalid="true" aria-describedby="slide-error"/);
+    expect(badLink.body.match(/aria-invalid/g)).toHaveLength(1);
     // a small file whose image is too large to draw, and one that only starts like a PNG
     const huge = png(30_000, 30_000);
     expect(huge.length).toBeLessThan(1000);

@@ -22,7 +22,7 @@ import {
   staffOn,
 } from './console.ts';
 import { CONTENT_FOLDER, fileLabel, MEDIA_PREFIX, mediaHref, receiveConsoleForm } from './content_routes.ts';
-import { confirmPage, esc, layout, orderForm, TO_TRASH } from './pages.ts';
+import { confirmPage, esc, invalidAttrs, layout, orderForm, TO_TRASH } from './pages.ts';
 import { hidesText, webAddress } from './web_address.ts';
 
 // The home screen's slides on the staff console: image, title, link, order, on or off.
@@ -78,7 +78,9 @@ const SlidePath = Params('id');
 export const slideRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
   const folder = path.join(settings.uploadDir, CONTENT_FOLDER);
 
-  function slideForm(staff: Staff, action: string, d: SlideDraft, button: string): string {
+  /** The slide's form; `invalid` names the field a refusal is about, which points at its message. */
+  function slideForm(staff: Staff, action: string, d: SlideDraft, button: string, invalid?: string): string {
+    const mark = (id: string) => invalidAttrs(id, invalid === id, 'slide-error');
     const pages = SLIDE_PAGES.map(
       (p) =>
         `<option value="${p}"${d.linkType === 'internal' && d.linkUrl === p ? ' selected' : ''}>${esc(PAGE_LABELS[p])}</option>`,
@@ -97,17 +99,17 @@ export const slideRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     return `<form method="post" action="${action}" enctype="multipart/form-data" data-progress>
   <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
   <label for="slide-title">عنوان</label>
-  <input id="slide-title" name="title" type="text" maxlength="200" value="${esc(d.title)}" required>
+  <input id="slide-title" name="title" type="text" maxlength="200" value="${esc(d.title)}" required${mark('slide-title')}>
   <label for="slide-subtitle">زیرعنوان (اختیاری)</label>
-  <input id="slide-subtitle" name="subtitle" type="text" maxlength="300" value="${esc(d.subtitle ?? '')}">
+  <input id="slide-subtitle" name="subtitle" type="text" maxlength="300" value="${esc(d.subtitle ?? '')}"${mark('slide-subtitle')}>
   <label for="slide-image">تصویر (PNG یا JPG، حداکثر ۵ مگابایت)${d.imageUrl ? '؛ خالی بماند تا تصویر کنونی بماند' : ''}</label>
-  <input id="slide-image" name="image" type="file" accept=".png,.jpg,.jpeg,image/png,image/jpeg">
+  <input id="slide-image" name="image" type="file" accept=".png,.jpg,.jpeg,image/png,image/jpeg"${mark('slide-image')}>
   <div class="row">
     <div><label for="slide-link-type">پیوند</label><select id="slide-link-type" name="link_type">${types}</select></div>
-    <div><label for="slide-page">صفحهٔ برنامه</label><select id="slide-page" name="page">${pages}</select></div>
+    <div><label for="slide-page">صفحهٔ برنامه</label><select id="slide-page" name="page"${mark('slide-page')}>${pages}</select></div>
   </div>
   <label for="slide-url">نشانی بیرونی (https://، tel: یا mailto:)</label>
-  <input id="slide-url" name="url" type="text" dir="ltr" maxlength="1000" value="${esc(d.linkType === 'external' ? (d.linkUrl ?? '') : '')}">
+  <input id="slide-url" name="url" type="text" dir="ltr" maxlength="1000" value="${esc(d.linkType === 'external' ? (d.linkUrl ?? '') : '')}"${mark('slide-url')}>
   <label class="check"><input type="checkbox" name="active" value="1"${d.active ? ' checked' : ''}> نمایش در صفحهٔ خانه</label>
   <progress class="upload-progress" max="100" value="0" hidden aria-label="پیشرفت بارگذاری"></progress>
   <div class="actions"><button type="submit">${esc(button)}</button></div>
@@ -121,6 +123,7 @@ export const slideRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     error: string | null,
     draft: SlideDraft | null,
     code = 200,
+    invalid?: string,
   ) {
     const slides = await allSlides(db);
     const items = slides.length
@@ -155,9 +158,9 @@ export const slideRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
       layout(
         'اسلایدها',
         `<h1>اسلایدهای صفحهٔ خانه</h1>
-${Object.hasOwn(NOTES, note) ? `<p class="note ok" role="status">${esc(NOTES[note])}</p>` : ''}${error ? `<p class="note error" role="alert">${esc(error)}</p>` : ''}
+${Object.hasOwn(NOTES, note) ? `<p class="note ok" role="status">${esc(NOTES[note])}</p>` : ''}${error ? `<p class="note error" role="alert" id="slide-error">${esc(error)}</p>` : ''}
 <section class="card">${items}</section>
-<section class="card"><h2>اسلاید تازه</h2>${slideForm(staff, '/staff/slides', draft ?? blank, 'افزودن اسلاید')}</section>`,
+<section class="card"><h2>اسلاید تازه</h2>${slideForm(staff, '/staff/slides', draft ?? blank, 'افزودن اسلاید', invalid)}</section>`,
         signedInView(staff),
         '/staff/slides',
       ),
@@ -205,14 +208,14 @@ ${slide.imageUrl ? `<img src="${esc(mediaHref(slide.imageUrl))}" alt="" class="p
         linkType === 'internal' ? (f.page ?? '') : linkType === 'external' ? (f.url ?? '').trim() : null,
       active: f.active === '1',
     };
-    const refuse = async (message: string) => {
+    const refuse = async (message: string, field = 'slide-image') => {
       await discard(form.file);
-      return page(reply, staff, '', message, draft, 400);
+      return page(reply, staff, '', message, draft, 400, field);
     };
-    if (!draft.title || draft.title.length > 200) return refuse('عنوان اسلاید را وارد کنید');
-    if ((draft.subtitle ?? '').length > 300) return refuse('زیرعنوان بیش از حد بلند است');
+    if (!draft.title || draft.title.length > 200) return refuse('عنوان اسلاید را وارد کنید', 'slide-title');
+    if ((draft.subtitle ?? '').length > 300) return refuse('زیرعنوان بیش از حد بلند است', 'slide-subtitle');
     const linkProblem = slideLinkProblem(draft);
-    if (linkProblem) return refuse(linkProblem);
+    if (linkProblem) return refuse(linkProblem, linkType === 'internal' ? 'slide-page' : 'slide-url');
     if (form.file) {
       const kind = sniffKind(form.file.head);
       if (kind !== 'png' && kind !== 'jpeg') return refuse('فقط تصویر PNG یا JPG پذیرفته می‌شود');
