@@ -2,7 +2,8 @@
 // service: the 320-page booklet opened 5 times (bytes downloaded, files left on the phone, time from the tap
 // to the first drawn page of each opening), then, after one visit of every content screen, which of them
 // still show their content with the connection off and which say why they cannot.
-// Run after `npm run build`: `npm run offline -w bench` (BENCH_PORT, CHROMIUM_PATH as the other benchmarks).
+// Run after `npm run build`: `npm run offline -w bench` (BENCH_PORT, CHROMIUM_PATH as the other benchmarks;
+// APP_DIR measures another build; BENCH_SHOTS=dir saves a picture of each screen that cannot be reached).
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices, type Locator, type Page } from '@playwright/test';
@@ -27,7 +28,7 @@ const imageMessage = imageTicket.messages.find((m: { file?: string }) => m.file?
 
 const top = (page: Page) => page.locator('.nav-screen[data-screen-top="true"]');
 const NO_CONNECTION = 'خطا در ارتباط با سرور';
-const KEPT_NOTE = /ذخیره‌شده/;
+const KEPT_NOTE = 'kept-note';
 
 /** The files in the app's documents directory (IndexedDB on the web), by name. */
 function documentFiles(page: Page): Promise<{ name: string; size: number }[]> {
@@ -66,14 +67,24 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function openings(page: Page) {
   const booked: { status: number; bytes: number }[] = [];
-  page.on('requestfinished', async (request) => {
-    if (!request.url().endsWith(BOOKLET)) return;
-    const response = await request.response();
-    const sizes = await request.sizes();
-    booked.push({
-      status: response?.status() ?? 0,
-      bytes: sizes.responseBodySize + sizes.responseHeadersSize,
-    });
+  page.on('response', (response) => {
+    if (!response.url().endsWith(BOOKLET)) return;
+    const entry = { status: response.status(), bytes: 0 };
+    booked.push(entry);
+    // the bytes that came over the connection: the headers, and the body once it is in
+    void (async () => {
+      // a 304 has no body, and the browser gives no sizes for it: its headers as they came
+      if (response.status() === 304) {
+        entry.bytes = (await response.headersArray()).reduce(
+          (n, h) => n + h.name.length + h.value.length + 4,
+          0,
+        );
+        return;
+      }
+      await response.finished();
+      const sizes = await response.request().sizes();
+      entry.bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+    })().catch(() => {});
   });
   await page.getByText('جزوه', { exact: true }).click();
   await top(page).getByText(category.name, { exact: true }).click();
@@ -112,7 +123,7 @@ async function shown(page: Page, content: Locator): Promise<string> {
   while (Date.now() < deadline) {
     if ((await screen.getByText(NO_CONNECTION).count()) > 0) return `says why: "${NO_CONNECTION}"`;
     if ((await content.count()) > 0) {
-      return (await screen.getByText(KEPT_NOTE).count()) > 0 ? 'content, with the kept note' : 'content';
+      return (await screen.getByTestId(KEPT_NOTE).count()) > 0 ? 'content, with the kept note' : 'content';
     }
     await page.waitForTimeout(100);
   }
@@ -128,6 +139,8 @@ interface Visit {
 }
 
 const SUPPORT_TAB = 'tab:پشتیبانی';
+/** A step that taps the button of that name (where its text is also elsewhere on the screen). */
+const BUTTON = 'button:';
 const items = (page: Page) => top(page).getByRole('listitem');
 
 const visits: Visit[] = [
@@ -148,8 +161,16 @@ const visits: Visit[] = [
     steps: ['برنامه‌ریزی', firstStep.name, lecture.name],
     content: (p) => p.getByTestId('audio-sheet').getByRole('button', { name: 'پخش' }),
   },
-  { name: 'exam categories', steps: ['آزمون روزانه'], content: items },
-  { name: 'exam list', steps: ['آزمون روزانه', exams[0].name], content: items },
+  {
+    name: 'exam categories',
+    steps: ['آزمون روزانه'],
+    content: (p) => top(p).getByText(exams[0].name, { exact: true }),
+  },
+  {
+    name: 'exam list',
+    steps: ['آزمون روزانه', exams[0].name],
+    content: (p) => top(p).getByText(exams[0].exams[0].name, { exact: true }),
+  },
   { name: 'tickets', steps: [SUPPORT_TAB], content: (p) => top(p).getByTestId('ticket-card') },
   {
     name: 'ticket conversation',
@@ -163,7 +184,7 @@ const visits: Visit[] = [
   },
   {
     name: 'profile settings',
-    steps: ['پروفایل کاربری'],
+    steps: [`${BUTTON}پروفایل کاربری`],
     content: (p) => top(p).getByText('support@lawedu.example.ir'),
   },
 ];
@@ -177,7 +198,10 @@ async function go(page: Page, visit: Visit): Promise<{ pushed: number; reached: 
       continue;
     }
     try {
-      await top(page).getByText(step, { exact: true }).first().click({ timeout: 8000 });
+      const target = step.startsWith(BUTTON)
+        ? page.getByRole('button', { name: step.slice(BUTTON.length), exact: true })
+        : top(page).getByText(step, { exact: true }).first();
+      await target.click({ timeout: 8000 });
     } catch {
       if (process.env.BENCH_SHOTS)
         await page.screenshot({ path: `${process.env.BENCH_SHOTS}/${visit.name}.png` });
