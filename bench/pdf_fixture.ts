@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, devices, type Page } from '@playwright/test';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BOOKLET = 'books/commercial_big.pdf';
@@ -107,29 +107,48 @@ export async function rendererMemory(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Reads the view to its end; gives the live canvases and the renderer's memory at the end, and the most it
- * held on the way (sampled four times a second, apart from the scrolling's own steps).
+ * Runs `during` while sampling the renderer's memory four times a second; gives the most it held on the
+ * way and what it holds 1.5 s after.
  */
-export async function scrollToEnd(browser: Browser, page: Page, view: string, canvases: string) {
+export async function memoryDuring(browser: Browser, during: () => Promise<unknown>) {
   const cdp = await browser.newBrowserCDPSession();
   let peak = 0;
-  let scrolling = true;
+  let running = true;
   const sampling = (async () => {
-    while (scrolling) {
+    while (running) {
       peak = Math.max(peak, await rendererMemory(cdp));
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   })();
-  await readToEnd(page, view);
-  await page.waitForTimeout(1500);
-  scrolling = false;
+  await during();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  running = false;
   await sampling;
-  const renderer = await rendererMemory(cdp);
+  const after = await rendererMemory(cdp);
   await cdp.detach();
+  return { after, peak: Math.max(peak, after) };
+}
+
+/**
+ * Reads the view to its end; gives the live canvases and the renderer's memory at the end, and the most it
+ * held on the way (sampled four times a second, apart from the scrolling's own steps).
+ */
+export async function scrollToEnd(browser: Browser, page: Page, view: string, canvases: string) {
+  const { after: renderer, peak } = await memoryDuring(browser, () => readToEnd(page, view));
   const count = await page.evaluate(
     (selector) =>
       [...document.querySelectorAll(selector)].filter((c) => (c as HTMLCanvasElement).width > 0).length,
     canvases,
   );
-  return { canvases: count, renderer, peak: Math.max(peak, renderer) };
+  return { canvases: count, renderer, peak };
+}
+
+/** Chromium at phone size (a Pixel 7's, 390 × 844), as the PDF benchmarks run it. */
+export async function phoneBrowser() {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+  return { browser, context };
 }

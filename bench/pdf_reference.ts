@@ -3,8 +3,8 @@
 // machine, in alternating pairs, unthrottled and with the main thread slowed 4 times; then the
 // memory that each holds while scrolling to the end and after. Run after `npm run build`:
 // `npm run pdf-reference -w bench` (BENCH_PAIRS sets the number of pairs, 15 by default).
-import { type CDPSession, chromium, devices, type Page } from '@playwright/test';
-import { booklet, category, median, scrollToEnd, signIn, startService } from './pdf_fixture.ts';
+import type { CDPSession, Page } from '@playwright/test';
+import { booklet, category, median, phoneBrowser, scrollToEnd, signIn, startService } from './pdf_fixture.ts';
 import { startReferenceServer } from './pdf_reference_page.ts';
 
 const SERVICE_PORT = Number(process.env.BENCH_PORT ?? 8254);
@@ -74,15 +74,8 @@ async function firstPageTime(page: Page): Promise<number> {
 async function main() {
   const service = await startService(SERVICE_PORT);
   const server = await startReferenceServer(REFERENCE_PORT);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { browser, context } = await phoneBrowser();
   try {
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      viewport: { width: 390, height: 844 },
-    });
     const app = await context.newPage();
     await signIn(app, base);
     const ref = await context.newPage();

@@ -7,14 +7,15 @@
 // (BENCH_ROUNDS sets the rounds, 3 by default).
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, devices, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
   BOOKLET,
   booklet,
   category,
   median,
-  rendererMemory,
+  memoryDuring,
+  phoneBrowser,
   root,
   scrollToEnd,
   signIn,
@@ -213,39 +214,12 @@ async function longestTaskWhileScrolling(
   return longest;
 }
 
-/** The renderer's memory, sampled four times a second while `during` runs: the most it held. */
-async function peakMemoryDuring(browser: Browser, during: () => Promise<unknown>): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  let peak = 0;
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      peak = Math.max(peak, await rendererMemory(cdp));
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  })();
-  await during();
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  running = false;
-  await sampling;
-  peak = Math.max(peak, await rendererMemory(cdp));
-  await cdp.detach();
-  return peak;
-}
-
 async function main() {
   const printed = await printedPages(WORDS);
   const service = await startService(SERVICE_PORT);
   const server = await startReferenceServer(REFERENCE_PORT);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { browser, context } = await phoneBrowser();
   try {
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      viewport: { width: 390, height: 844 },
-    });
     const app = await context.newPage();
     await signIn(app, base);
     const ref = await context.newPage();
@@ -334,7 +308,7 @@ async function main() {
     await reader.close();
     const searcher = await context.newPage();
     await openBooklet(searcher);
-    const searching = await peakMemoryDuring(browser, async () => {
+    const { peak: searching } = await memoryDuring(browser, async () => {
       for (const word of WORDS) await searchApp(searcher, word);
     });
     out(
