@@ -203,7 +203,24 @@ export async function saveExamIn(
 
   const kept = new Set(draft.questions.map((q) => q.id).filter((q) => q !== null));
   const removed = (before?.draft.questions ?? []).map((q) => q.id as number).filter((q) => !kept.has(q));
-  if (removed.length > 0) await trx.deleteFrom('exam_questions').where('id', 'in', removed).execute();
+  // A question taken out of the exam goes to the trash, from which an admin can put it back.
+  for (const questionId of removed) {
+    const text = before?.draft.questions.find((q) => q.id === questionId)?.text ?? '';
+    await moveToTrash(
+      trx,
+      {
+        kind: 'exam_question',
+        entityId: questionId,
+        label: `سوال «${text.length > 60 ? `${text.slice(0, 60)}…` : text}» از آزمون «${draft.name}»`,
+        parts: [{ table: 'exam_questions', column: 'id', value: questionId }],
+        file: null,
+        action: 'exam_question.remove',
+        entity: 'exam_question',
+      },
+      actor,
+      now,
+    );
+  }
   const saved: QuestionDraft[] = [];
   for (const [i, q] of draft.questions.entries()) {
     const values = { position: i + 1, ...questionColumns(q) };

@@ -94,7 +94,9 @@ export type RestoreOutcome =
     }
   | { kind: 'missing' }
   /** What it belonged to is gone (its category, group or step). */
-  | { kind: 'orphaned' };
+  | { kind: 'orphaned' }
+  /** A question of an exam that students took since: putting it back would change their scores. */
+  | { kind: 'taken' };
 
 /** Writes a trashed record back under its own ids and takes it out of the trash. */
 export async function restoreFromTrash(
@@ -108,6 +110,16 @@ export async function restoreFromTrash(
       const row = await trx.selectFrom('staff_trash').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return { kind: 'missing' } as const;
       const snapshot = JSON.parse(row.record) as Snapshot;
+      if (row.kind === 'exam_question') {
+        const examId = Number(snapshot.tables[0]?.rows[0]?.exam_id);
+        const taken = await trx
+          .selectFrom('exam_attempts')
+          .select('id')
+          .where('exam_id', '=', examId)
+          .limit(1)
+          .executeTakeFirst();
+        if (taken) return { kind: 'taken' } as const;
+      }
       const t = any(trx);
       for (const { table, rows } of snapshot.tables)
         for (let i = 0; i < rows.length; i += 200)

@@ -168,7 +168,13 @@ describe('the activity page, read and filtered', () => {
           .executeTakeFirstOrThrow()
       ).id,
     );
-    expect(await titles('what=exams')).toEqual(['ویرایش آزمون', 'ایجاد آزمون', 'افزودن دسته‌بندی آزمون']);
+    // The edit posted a new question in place of the old one, which went to the trash.
+    expect(await titles('what=exams')).toEqual([
+      'ویرایش آزمون',
+      'حذف سوال آزمون',
+      'ایجاد آزمون',
+      'افزودن دسته‌بندی آزمون',
+    ]);
     expect(await titles(`who=${teacherId}&what=exams`)).toEqual(['افزودن دسته‌بندی آزمون']);
     expect(await titles('what=settings&when=today')).toEqual(['افزودن تنظیمات']);
     s.clock.advance(3 * 24 * 3_600_000);

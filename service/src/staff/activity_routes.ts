@@ -51,6 +51,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'exam.unpublish': 'برداشتن آزمون از برنامه',
   'exam.duplicate': 'رونوشت آزمون',
   'exam.remove': 'حذف آزمون',
+  'exam_question.remove': 'حذف سوال آزمون',
   'competition_question.remove': 'حذف سوال مسابقه',
   'books.entry_update': 'ویرایش جزوه',
   'videos.entry_update': 'ویرایش ویدئو',
@@ -61,7 +62,7 @@ export const ACTION_LABELS: Record<string, string> = {
 
 /** The kinds of change the page filters by: the records each takes in (a removal restored among them). */
 const KINDS: Record<string, { label: string; entities: string[]; actions?: string[] }> = {
-  exams: { label: 'آزمون‌ها', entities: ['exam', 'exam_category'] },
+  exams: { label: 'آزمون‌ها', entities: ['exam', 'exam_question', 'exam_category'] },
   questions: { label: 'سوال‌های مسابقه', entities: ['competition_question', 'competition_category'] },
   content: {
     label: 'محتوای آموزشی',

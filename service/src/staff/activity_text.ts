@@ -8,6 +8,7 @@ import { STATUS_LABELS } from './pages.ts';
 /** What each kind of audited record is called. */
 export const ENTITY_NOUNS: Record<string, string> = {
   exam: 'آزمون',
+  exam_question: 'سوال آزمون',
   exam_category: 'دسته‌بندی آزمون',
   competition_category: 'دسته‌بندی مسابقه',
   competition_question: 'سوال مسابقه',

@@ -266,6 +266,7 @@ describe('the exam editor', () => {
     expect(added.body).toContain('name="count" value="3"');
     const removed = await s.staffPost(staff, '/staff/exams/new', examForm(exam, 'remove:0'));
     expect(removed.body).not.toContain('>الف</textarea>');
+    expect(removed.body).toContain('سوال از فرم برداشته شد. با «ذخیرهٔ آزمون» به سطل بازیافت می‌رود');
     expect(removed.body).toContain('name="count" value="1"');
     expect(await examCount()).toBe(0);
     // Each button brings the page back at the question it moved or added.

@@ -179,7 +179,7 @@ export const examRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app,
       sendPage(reply, await editPage(staff, examId, draft, { publishFields, ...rest }), code);
     if (!formOk(staff, f)) return show({ error: FORM_EXPIRED }, 403);
     const op = f.op ?? 'save';
-    if (applyEdit(draft, op)) return show({});
+    if (applyEdit(draft, op)) return show(op.startsWith('remove:') ? { note: 'question_removed' } : {});
     if (!draft.publishDate) return show({ error: PUBLISH_DATE_INVALID, publishInvalid: true }, 400);
 
     const fault = examDraftFault(draft);

@@ -190,6 +190,63 @@ describe('the trash', () => {
     expect(await s.db.selectFrom('staff_trash').select('id').execute()).toEqual([]);
   });
 
+  it('keeps a question taken out of an exam, and puts it back only while no student has taken the exam', async () => {
+    const exam = await examToRemove();
+    const [listed] = (await exam.seen()) as { id: number }[];
+    const { category_id } = await s.db.selectFrom('exams').select('category_id').executeTakeFirstOrThrow();
+    const date = solarFieldsOf(localDate(s.clock.now));
+    const edit = {
+      name: 'حقوق مدنی ۳',
+      category_id: String(category_id),
+      publish_year: date.year,
+      publish_month: date.month,
+      publish_day: date.day,
+      count: '1',
+      q0_text: 'سوال تازه',
+      q0_o1: '۱',
+      q0_o2: '۲',
+      q0_o3: '۳',
+      q0_o4: '۴',
+      q0_correct: '1',
+      op: 'save',
+    };
+    await s.staffPost(admin, `/staff/exams/${listed.id}`, edit);
+    expect((await s.staffGet(admin, '/staff/trash')).body).toContain('سوال «سوال» از آزمون «حقوق مدنی ۳»');
+    const entry = await s.db.selectFrom('staff_trash').select('id').executeTakeFirstOrThrow();
+    const questionsOf = async () =>
+      (
+        await s.db
+          .selectFrom('exam_questions')
+          .select('question_text')
+          .orderBy('position')
+          .orderBy('id')
+          .execute()
+      ).map((q) => q.question_text);
+    expect(await questionsOf()).toEqual(['سوال تازه']);
+    const restored = await s.staffPost(admin, `/staff/trash/${entry.id}/restore`, {});
+    expect(restored.headers.location).toBe(`/staff/exams/${listed.id}?note=question_untrashed`);
+    expect(await questionsOf()).toEqual(['سوال', 'سوال تازه']);
+
+    // Taken out again, then a student takes the exam: the question stays out, so their score holds.
+    const ids = await s.db
+      .selectFrom('exam_questions')
+      .select('id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    await s.staffPost(admin, `/staff/exams/${listed.id}`, { ...edit, q0_id: String(ids[1].id) });
+    const student = await s.signIn();
+    await s.post(
+      'submit_exam',
+      { user_id: student.userId, exam_id: listed.id, answers: { [ids[1].id]: 1 } },
+      student.token,
+    );
+    const again = await s.db.selectFrom('staff_trash').select('id').executeTakeFirstOrThrow();
+    const refused = await s.staffPost(admin, `/staff/trash/${again.id}/restore`, {});
+    expect(refused.headers.location).toBe('/staff/trash?note=taken');
+    expect(await questionsOf()).toEqual(['سوال تازه']);
+  });
+
   it('says so when what a trashed record belonged to is gone', async () => {
     const item = await bookletToRemove();
     await s.staffPost(admin, ...item.remove);

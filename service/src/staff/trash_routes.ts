@@ -21,6 +21,7 @@ import { confirmPage, esc, layout } from './pages.ts';
 
 const KIND_LABELS: Record<string, string> = {
   exam: 'آزمون',
+  exam_question: 'سوال آزمون',
   competition_question: 'سوال مسابقه',
   slide: 'اسلاید',
   ...Object.fromEntries(Object.values(COLLECTIONS).map((c) => [c.slug, c.entryNoun])),
@@ -29,6 +30,10 @@ const KIND_LABELS: Record<string, string> = {
 const NOTES: Record<string, { text: string; kind: 'ok' | 'error' }> = {
   purged: { text: 'برای همیشه حذف شد', kind: 'ok' },
   missing: { text: 'این مورد دیگر در سطل بازیافت نیست', kind: 'error' },
+  taken: {
+    text: 'دانشجویان از آن پس در این آزمون شرکت کرده‌اند؛ بازگرداندن سوال نمره‌هایشان را تغییر می‌داد و انجام نشد',
+    kind: 'error',
+  },
   orphaned: {
     text: 'جای این مورد (دسته‌بندی یا مرحلهٔ آن) دیگر نیست؛ بازگرداندن ممکن نشد',
     kind: 'error',
@@ -38,6 +43,7 @@ const NOTES: Record<string, { text: string; kind: 'ok' | 'error' }> = {
 /** Where a restored record is shown on the console, read from its own row. */
 export function restoredHref(kind: string, entityId: number, row: Record<string, unknown>): string {
   if (kind === 'exam') return `/staff/exams/${entityId}?note=untrashed`;
+  if (kind === 'exam_question') return `/staff/exams/${Number(row.exam_id)}?note=question_untrashed`;
   if (kind === 'competition_question') return `/staff/questions/${Number(row.category_id)}?note=untrashed`;
   if (kind === 'slide') return '/staff/slides?note=untrashed';
   const c = Object.hasOwn(COLLECTIONS, kind) ? COLLECTIONS[kind as keyof typeof COLLECTIONS] : undefined;
@@ -75,7 +81,7 @@ export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
       layout(
         'سطل بازیافت',
         `<h1>سطل بازیافت</h1>
-<p class="hint">آزمون‌ها، سوال‌ها، جزوه‌ها، ویدئوها، فایل‌های برنامه و اسلایدهایی که حذف شده‌اند اینجا می‌مانند تا بازگردانده شوند. مورد بازگردانده‌شده به جای پیشین خود برمی‌گردد.</p>
+<p class="hint">آزمون‌ها، سوال‌های آزمون و مسابقه، جزوه‌ها، ویدئوها، فایل‌های برنامه و اسلایدهایی که حذف شده‌اند اینجا می‌مانند تا بازگردانده شوند. مورد بازگردانده‌شده به جای پیشین خود برمی‌گردد.</p>
 ${noteHtml}
 <section class="card">${list}</section>`,
         signedInView(staff),
