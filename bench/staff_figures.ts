@@ -1,4 +1,4 @@
-// Seeds 100,000 students with half a year of sign-ins, exam attempts, competitions and tickets, then times
+// Seeds 100,000 students with half a year of sign-ins and activity, exam attempts, competitions and tickets, then times
 // the staff console's figures page, beside the same page with the figures' indexes dropped.
 // `npm run figures -w bench`; DATABASE_URL=postgres://… runs it on an empty PostgreSQL database instead.
 import fs from 'node:fs';
@@ -43,7 +43,13 @@ async function inBatches<T>(count: number, make: (i: number) => T, write: (rows:
 const t0 = performance.now();
 await inBatches(
   STUDENTS,
-  (i) => ({ phone: `09${String(100_000_000 + i)}`, name: null, created_at: now - 90 * DAY }),
+  // Each student last used the app some moment of the half year (the mark the active figures count).
+  (i) => ({
+    phone: `09${String(100_000_000 + i)}`,
+    name: null,
+    created_at: now - 90 * DAY,
+    last_seen_at: now - pick(HISTORY_DAYS * DAY),
+  }),
   (rows) => db.insertInto('users').values(rows).execute(),
 );
 const firstUser = Number(
@@ -152,7 +158,7 @@ async function timePage(): Promise<number> {
 }
 
 const withIndexes = await timePage();
-for (const index of ['auth_tokens_created', 'exam_attempts_created', 'competitions_finished'])
+for (const index of ['users_last_seen', 'exam_attempts_created', 'competitions_finished'])
   await db.schema.dropIndex(index).execute();
 const withoutIndexes = await timePage();
 

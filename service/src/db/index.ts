@@ -30,6 +30,7 @@ import * as m012 from './migrations/012_devices.ts';
 import * as m013 from './migrations/013_activity_search.ts';
 import * as m013b from './migrations/013b_password_change.ts';
 import * as m013c from './migrations/013c_search.ts';
+import * as m013d from './migrations/013d_phone_prefix.ts';
 import * as m014 from './migrations/014_safe_edits.ts';
 import { isPostgres } from './migrations/helpers.ts';
 import { PipelinedConnections } from './pipelined_connections.ts';
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '013_activity_search': m013,
   '013b_password_change': m013b,
   '013c_search': m013c,
+  '013d_phone_prefix': m013d,
   '014_safe_edits': m014,
 };
 

@@ -37,25 +37,35 @@ export function phonePrefix(raw: string): string | null {
   return m[1].startsWith('0') ? m[1] : `0${m[1]}`;
 }
 
-/** The ids of the rows of `table` whose `column` holds `text` (at least `MIN_SEARCH` characters). */
-function idsContaining(db: Db, { table, column }: Searched, text: string) {
+/**
+ * The condition that the row `alias` of a searched table holds `text` (at least `MIN_SEARCH` characters) in
+ * its searched column: a case-blind "contains" that PostgreSQL answers from the column's trigram index and
+ * SQLite from the table's trigram full-text table.
+ */
+function holds(
+  db: Db,
+  { table, column }: Searched,
+  text: string,
+  alias: string = table,
+): Expression<SqlBool> {
   if (isPostgres(db)) {
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return sql<{ id: number }>`select id from ${sql.table(table)} where ${sql.ref(column)} ilike ${pattern}`;
+    // A text with no letter that has a case (Persian, digits) matches the same byte for byte, which costs
+    // PostgreSQL a tenth of folding every row's case where it reads the table rather than the index.
+    const caseless = text.toLowerCase() === text.toUpperCase();
+    return caseless
+      ? sql<SqlBool>`${sql.ref(`${alias}.${column}`)} like ${pattern}`
+      : sql<SqlBool>`${sql.ref(`${alias}.${column}`)} ilike ${pattern}`;
   }
   const fts = `${table}_search`;
   // One phrase: the trigram table finds it anywhere in the text.
   const phrase = `"${text.replace(/"/g, '""')}"`;
-  return sql<{ id: number }>`select rowid from ${sql.table(fts)} where ${sql.table(fts)} match ${phrase}`;
-}
-
-/** `ref` is the id of a row whose `column` holds `text`. */
-function contains(db: Db, ref: string, searched: Searched, text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(ref)} in (${idsContaining(db, searched, text)})`;
+  return sql<SqlBool>`${sql.ref(`${alias}.id`)} in (select rowid from ${sql.table(fts)} where ${sql.table(fts)} match ${phrase})`;
 }
 
 /** The condition that a phone starts with `prefix`, in a form each engine's index answers. */
 function phoneStarts(db: Db, ref: string, prefix: string): Expression<SqlBool> {
+  // PostgreSQL: a prefix of the index in text_pattern_ops (the digits are escape-free).
   if (isPostgres(db)) return sql<SqlBool>`${sql.ref(ref)} like ${`${prefix}%`}`;
   // SQLite compares text bytewise: every number that starts with the digits lies in this range.
   return sql<SqlBool>`(${sql.ref(ref)} >= ${prefix} and ${sql.ref(ref)} < ${`${prefix}:`})`;
@@ -73,7 +83,8 @@ export function ticketMatches(db: Db, query: string): Expression<SqlBool> | null
   if (phone) return phoneStarts(db, 'users.phone', phone);
   const text = searchText(query);
   if (text.length < MIN_SEARCH) return null;
-  return sql<SqlBool>`(${contains(db, 'tickets.id', { table: 'tickets', column: 'subject' }, text)} or tickets.id in (select ticket_id from ticket_messages where ${contains(db, 'ticket_messages.id', { table: 'ticket_messages', column: 'message' }, text)}))`;
+  // One set of ids, so that the planner sees how few tickets it names and reads only those.
+  return sql<SqlBool>`tickets.id in (select id from tickets where ${holds(db, { table: 'tickets', column: 'subject' }, text)} union select ticket_id from ticket_messages where ${holds(db, { table: 'ticket_messages', column: 'message' }, text)})`;
 }
 
 /** Students whose number starts with the digits, for the staff's search. */
@@ -101,8 +112,8 @@ export async function examsContaining(db: Db, text: string, limit = SEARCH_LIMIT
     .select(['exams.id', 'exams.name', 'exams.publish_date', 'exam_categories.name as category'])
     .where((eb) =>
       eb.or([
-        contains(db, 'exams.id', { table: 'exams', column: 'name' }, text),
-        sql<SqlBool>`exams.id in (select exam_id from exam_questions where ${contains(db, 'exam_questions.id', { table: 'exam_questions', column: 'question_text' }, text)})`,
+        holds(db, { table: 'exams', column: 'name' }, text),
+        sql<SqlBool>`exams.id in (select exam_id from exam_questions where ${holds(db, { table: 'exam_questions', column: 'question_text' }, text)})`,
       ]),
     )
     .orderBy('exams.publish_date', 'desc')
@@ -123,7 +134,7 @@ export async function questionsContaining(db: Db, text: string, limit = SEARCH_L
     .selectFrom('competition_questions as q')
     .innerJoin('competition_categories as c', 'c.id', 'q.category_id')
     .select(['q.id', 'q.category_id', 'q.question_text', 'q.retired_at', 'c.name as category'])
-    .where(contains(db, 'q.id', { table: 'competition_questions', column: 'question_text' }, text))
+    .where(holds(db, { table: 'competition_questions', column: 'question_text' }, text, 'q'))
     .orderBy('q.id', 'desc')
     .limit(limit)
     .execute();

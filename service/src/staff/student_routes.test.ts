@@ -255,7 +255,7 @@ describe('the search indexes', () => {
       });
       expect(plans[0]).toContain('tickets_subject_trgm');
       expect(plans[0]).toContain('ticket_messages_message_trgm');
-      expect(plans[1]).toContain('users_phone_trgm');
+      expect(plans[1]).toContain('users_phone_prefix');
     } else {
       for (const q of queries) {
         const rows = await s.db.executeQuery<{ detail: string }>(
