@@ -115,15 +115,47 @@ const NAME_COLUMNS: Record<string, [table: string, column: string]> = {
   videos: ['videos', 'name'],
 };
 
+/** The field of a kind of record's summary that names its category or group, and that one's kind. */
+export const PARENTS: Record<string, { field: string; entity: string }> = {
+  exam: { field: 'category_id', entity: 'exam_category' },
+  plan_items: { field: 'group', entity: 'plan_steps' },
+  books: { field: 'group', entity: 'book_categories' },
+  videos: { field: 'group', entity: 'video_categories' },
+};
+
+/** An audit row's JSON summary as an object; anything else (a summary cut at its limit) as nothing. */
+export function parsedSummary(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The current names of the records audit rows point at, keyed `entity:id`; one query per kind. */
 export async function auditRecordNames(
   db: Db,
-  rows: { entity: string; entity_id: number | null }[],
+  rows: { entity: string; entity_id: number | null; before?: string | null; after?: string | null }[],
 ): Promise<Map<string, string>> {
   const ids = new Map<string, Set<number>>();
-  for (const r of rows)
-    if (r.entity_id !== null && Object.hasOwn(NAME_COLUMNS, r.entity))
-      ids.set(r.entity, (ids.get(r.entity) ?? new Set()).add(r.entity_id));
+  const add = (entity: string, id: unknown) => {
+    if (typeof id === 'number' && Number.isInteger(id) && Object.hasOwn(NAME_COLUMNS, entity))
+      ids.set(entity, (ids.get(entity) ?? new Set()).add(id));
+  };
+  for (const r of rows) {
+    add(r.entity, r.entity_id);
+    // The category or group a row's fields name, so that the page shows its name rather than its number.
+    const parent = PARENTS[r.entity];
+    if (parent)
+      for (const text of [r.before, r.after]) {
+        const fields = parsedSummary(text ?? null);
+        add(parent.entity, fields?.[parent.field]);
+      }
+  }
   const names = new Map<string, string>();
   for (const [entity, set] of ids) {
     const [table, column] = NAME_COLUMNS[entity];

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { auditAuthors, auditPage, auditRecordNames } from '../db/staff_audit.ts';
+import { auditAuthors, auditPage, auditRecordNames, PARENTS } from '../db/staff_audit.ts';
 import { localMidnight } from '../time.ts';
 import { auditSubject, type FieldRow, fieldRows } from './activity_text.ts';
 import { type ConsoleOptions, idOf, Query, sendPage, signedInView, staffOn } from './console.ts';
@@ -139,7 +139,7 @@ export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
           const href = recordHref(r.entity, r.entity_id);
           const subject = auditSubject(r, names);
           const named = subject ? (href ? `<a href="${esc(href)}">${esc(subject)}</a>` : esc(subject)) : '';
-          const changes = fieldTable(fieldRows(r.before, r.after));
+          const changes = fieldTable(fieldRows(r.before, r.after, PARENTS[r.entity], names));
           return `<li class="audit">
   <div><strong>${esc(ACTION_LABELS[r.action] ?? r.action)}</strong> ${named}</div>
   <div class="meta"><bdi>${esc(r.staff_name)}</bdi>، <bdi>${esc(faDateTime(r.at))}</bdi></div>

@@ -1,4 +1,5 @@
 import { SOCIAL_TITLES, SUPPORT_TITLES } from '@law/protocol';
+import { parsedSummary } from '../db/staff_audit.ts';
 import { faDay } from './dates.ts';
 import { STATUS_LABELS } from './pages.ts';
 
@@ -72,15 +73,7 @@ const fa = (n: number) => n.toLocaleString('fa-IR');
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** The audit's JSON summary as an object; anything else (a summary cut at its limit) as nothing. */
-export function summaryObject(text: string | null): Record<string, Json> | null {
-  if (!text) return null;
-  try {
-    const value = JSON.parse(text) as Json;
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
+export const summaryObject = (text: string | null) => parsedSummary(text) as Record<string, Json> | null;
 
 const VALUE_WORDS: Record<string, Record<string, string>> = {
   difficulty: { normal: 'عادی', hard: 'دشوار' },
@@ -113,14 +106,26 @@ export interface FieldRow {
   changed: boolean;
 }
 
-/** The fields of the record before and after, in the order they were written, the changed ones marked. */
-export function fieldRows(before: string | null, after: string | null): FieldRow[] {
+/**
+ * The fields of the record before and after, in the order they were written, the changed ones marked;
+ * a category or group (`parent`) by its name in `names` when it has one.
+ */
+export function fieldRows(
+  before: string | null,
+  after: string | null,
+  parent?: { field: string; entity: string },
+  names: Map<string, string> = new Map(),
+): FieldRow[] {
   const b = summaryObject(before);
   const a = summaryObject(after);
   const keys = [...new Set([...Object.keys(b ?? {}), ...Object.keys(a ?? {})])].filter((k) => !HIDDEN.has(k));
+  const show = (k: string, value: Json | undefined) => {
+    const name = parent?.field === k ? names.get(`${parent.entity}:${value}`) : undefined;
+    return name ?? fieldValue(k, value);
+  };
   return keys.map((k) => {
-    const was = b ? fieldValue(k, b[k]) : null;
-    const now = a ? fieldValue(k, a[k]) : null;
+    const was = b ? show(k, b[k]) : null;
+    const now = a ? show(k, a[k]) : null;
     return {
       label: FIELD_LABELS[k] ?? k,
       before: was,
