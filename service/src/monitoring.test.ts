@@ -75,6 +75,8 @@ describe('metrics', () => {
       'law_requests_total{action="not_found",status="404"} 1',
       'law_requests_total{action="upload_ticket_file",status="200"} 1',
       'law_request_duration_seconds_count{action="get_sliders"} 2',
+      'law_request_duration_seconds_bucket{le="+Inf",action="get_sliders"} 2',
+      'law_request_duration_seconds_bucket{le="10",action="get_sliders"} 2',
       'law_sms_sent_total 1',
       'law_sms_failed_total 0',
       `law_upload_bytes_total ${png.length}`,
@@ -82,7 +84,8 @@ describe('metrics', () => {
       'law_db_pool_waiting 0',
     ])
       expect(text.split('\n')).toContain(line);
-    expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds /m);
+    expect(text).toMatch(/^law_event_loop_delay_seconds\{quantile="p99"\} /m);
+    expect(text).toMatch(/^law_process_memory_bytes\{kind="resident"\} \d+/m);
     expect(text).not.toContain('no_such_action');
   });
 });

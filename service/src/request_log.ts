@@ -1,6 +1,10 @@
 import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Told of every answered request, when the metrics are on. */
+    requestAnswered?: (request: FastifyRequest, reply: FastifyReply) => void;
+  }
   interface FastifyRequest {
     /** Answered with a routine success: logged at debug level. */
     routine: boolean;
@@ -35,5 +39,7 @@ export class OneLinePerRequest extends LogController {
     if (error) log.error({ ...line, err: error }, 'request errored');
     else if (quiet) log.debug(line, 'request completed');
     else log.info(line, 'request completed');
+    // Counted here, where every request is logged anyway: a hook of its own on each answer would cost more.
+    request.server.requestAnswered?.(request, reply);
   }
 }
