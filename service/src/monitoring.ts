@@ -17,6 +17,8 @@ declare module 'fastify' {
   }
 }
 
+const OWN_ROUTES = ['/healthz', '/readyz', '/metrics'];
+
 /**
  * The name a request is counted under: its action on the endpoint, else the part of the service it
  * asked. Read from the address, which costs less than the route's options.
@@ -32,7 +34,7 @@ function actionOf(request: FastifyRequest, endpoint: string): string {
   if (url.startsWith('/staff')) return 'staff';
   if (url.startsWith('/media/')) return 'media';
   if (url.startsWith('/api/uploads/')) return 'uploads';
-  for (const own of ['/healthz', '/readyz', '/metrics']) if (url.startsWith(own)) return own.slice(1);
+  for (const own of OWN_ROUTES) if (url.startsWith(own)) return own.slice(1);
   if (url.startsWith('/dev/')) return 'dev';
   return 'app';
 }
