@@ -198,16 +198,17 @@ export function needsActivityMark(seenAt: number | null, now: number): boolean {
 }
 
 /**
- * Marks a student active now. Only the first of concurrent requests in the hour writes: the others
- * find the mark already fresh.
+ * Marks a student active now; true when this call wrote the mark. Only the first of concurrent requests
+ * in the hour writes: the others find the mark already fresh.
  */
-export async function markActive(db: Db, userId: number, now: number): Promise<void> {
-  await db
+export async function markActive(db: Db, userId: number, now: number): Promise<boolean> {
+  const res = await db
     .updateTable('users')
     .set({ last_seen_at: now })
     .where('id', '=', userId)
     .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', localHourStart(now))]))
-    .execute();
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
 /** Ends one sign-in: the token stops working; the user's other tokens (other phones) stay valid. */

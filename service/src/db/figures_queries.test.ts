@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test_helpers.ts';
+import { markActive } from './auth_queries.ts';
 import { CHART_DAYS, figures } from './figures_queries.ts';
 
 const DAY = 86_400_000;
@@ -75,6 +76,15 @@ describe('the figures', () => {
     s.clock.now = Date.parse('2026-12-21T06:30:00Z');
     await s.get('get_competition_status', { competition_id: 1, user_id: student.userId }, student.token);
     expect(await mark()).toBe(s.clock.now);
+  });
+
+  it('writes one mark of many concurrent requests of a student in a new hour', async () => {
+    s.clock.now = Date.parse('2026-12-21T05:40:00Z');
+    const student = await s.signIn();
+    // The next hour of the zone: twenty requests at once, each finding the mark stale when it read it.
+    const next = Date.parse('2026-12-21T06:31:00Z');
+    const wrote = await Promise.all(Array.from({ length: 20 }, () => markActive(s.db, student.userId, next)));
+    expect(wrote.filter(Boolean)).toHaveLength(1);
   });
 
   it('counts exams taken per day over the last 30 days, oldest first', async () => {

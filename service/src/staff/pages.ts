@@ -298,6 +298,8 @@ export interface ConversationView {
   status: TicketStatus;
   /** The student who wrote it: their page is a link away. */
   userId: number;
+  /** When the student last used the app, written out; null before they ever did. */
+  lastSeen: string | null;
   phone: string;
   name: string | null;
   created: string;
@@ -350,6 +352,7 @@ export function conversationPage(v: ConversationView): string {
     <span class="badge ${esc(v.status)}">${esc(STATUS_LABELS[v.status] ?? v.status)}</span>
     <a href="/staff/students/${v.userId}" title="صفحهٔ دانشجو">${v.name ? `<bdi>${esc(v.name)}</bdi> ` : ''}<bdi dir="ltr">${esc(v.phone)}</bdi></a>، ایجاد: <bdi>${esc(v.created)}</bdi>، <bdi dir="ltr">#${v.id}</bdi>
   </p>
+  <p class="meta">${v.lastSeen ? `آخرین فعالیت دانشجو: <bdi>${esc(v.lastSeen)}</bdi>` : 'دانشجو هنوز از برنامه استفاده نکرده است'}، <a href="/staff/students/${v.userId}">تیکت‌ها، آزمون‌ها و مسابقه‌های او</a></p>
   ${noteHtml}
   <ol class="conversation" id="conversation">${messages}</ol>
 </section>

@@ -115,6 +115,7 @@ describe('the student page', () => {
     expect(conversation).toContain(
       `<a href="/staff/students/${student.userId}" title="صفحهٔ دانشجو"><bdi dir="ltr">09127778899</bdi></a>`,
     );
+    expect(conversation).toContain('آخرین فعالیت دانشجو: <bdi>۳۰ آذر ۱۴۰۵ ساعت ۰۹:۱۰</bdi>');
     const page = (await s.staffGet(staff, `/staff/students/${student.userId}`)).body;
     expect(page).toContain('<bdi dir="ltr">09127778899</bdi>');
     expect(page).toContain('آخرین فعالیت: <bdi>۳۰ آذر ۱۴۰۵ ساعت ۰۹:۱۰</bdi>');

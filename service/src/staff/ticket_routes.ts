@@ -112,6 +112,10 @@ export const ticketRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (ap
           subject: ticket.subject,
           status: ticket.status,
           userId: Number(ticket.user_id),
+          lastSeen:
+            owner?.last_seen_at === null || owner?.last_seen_at === undefined
+              ? null
+              : faDateTime(owner.last_seen_at),
           phone: owner?.phone ?? '',
           name: owner?.name ?? null,
           created: faDateTime(ticket.created_at),
