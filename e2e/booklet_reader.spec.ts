@@ -37,6 +37,20 @@ test('a demo booklet reads as written, goes to a page, follows its contents and 
   expect(text).toContain(
     'قانون مدنی ایران که جلد نخست آن در سال ۱۳۰۷ به تصویب رسید، ستون اصلی حقوق خصوصی کشور',
   );
+  // and a selection of it copies the same words
+  const selected = await layer.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const selection = window.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+    const copied = selection.toString();
+    selection.removeAllRanges();
+    return copied;
+  });
+  expect(selected.replace(/\s+/g, ' ')).toContain(
+    'قانون مدنی ایران که جلد نخست آن در سال ۱۳۰۷ به تصویب رسید، ستون اصلی حقوق خصوصی کشور',
+  );
   await expect(indicator(page)).toHaveText('صفحه ۱ از ۶');
 
   // go to a page: out of range refused in Persian, then page 4 shown
