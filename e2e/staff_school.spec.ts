@@ -173,6 +173,8 @@ test('a ticket search by phone leads to the student who wrote it', async ({ page
   await expect(staff.locator('.tickets li')).toHaveCount(1);
   await snapBoth(staff, 'staff_ticket_search');
   await staff.locator('.tickets li').first().click();
+  await expect(staff.getByText(/آخرین فعالیت دانشجو: /)).toBeVisible();
+  await snapBoth(staff, 'staff_ticket_student');
   await staff.getByRole('link', { name: phone }).click();
   await expect(staff.getByRole('heading', { level: 1 })).toHaveText(phone);
   await expect(staff.getByRole('link', { name: 'درخواست تمدید مهلت' })).toBeVisible();
