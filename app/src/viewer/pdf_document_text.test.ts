@@ -58,4 +58,13 @@ describe('DocumentText.search', () => {
     expect(asked.length).toBeLessThan(10);
     expect(reports.filter((r) => r.isDone)).toEqual([]);
   });
+
+  it('stops at the most hits it keeps, before the end, and says so', async () => {
+    const { doc, asked } = fakeDocument(Array.from({ length: 40 }, () => 'ماده ماده ماده'));
+    const last = await new DocumentText(doc).search('ماده', new AbortController().signal, () => {}, 7);
+    expect(last.hits).toHaveLength(7);
+    expect(last.hits.at(-1)!.page).toBe(2);
+    expect(last).toMatchObject({ isDone: true, isCapped: true, pagesRead: 3 });
+    expect(asked.length).toBeLessThan(10);
+  });
 });

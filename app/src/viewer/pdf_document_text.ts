@@ -25,7 +25,12 @@ export interface SearchProgress {
   pagesRead: number;
   hits: SearchHit[];
   isDone: boolean;
+  /** The search stopped at `MAX_SEARCH_HITS` hits, before the booklet's end. */
+  isCapped: boolean;
 }
+
+/** A search keeps at most this many hits (a letter alone occurs some 100,000 times in a long booklet). */
+export const MAX_SEARCH_HITS = 5000;
 
 /** Lines kept for this many pages, the most recently asked for. */
 const KEPT_LINES = 8;
@@ -83,6 +88,7 @@ export class DocumentText {
     query: string,
     signal: AbortSignal,
     report: (progress: SearchProgress) => void,
+    maxHits = MAX_SEARCH_HITS,
   ): Promise<SearchProgress> {
     const key = foldQuery(query);
     const hits: SearchHit[] = [];
@@ -93,6 +99,8 @@ export class DocumentText {
     };
     for (let i = 0; i < READ_AHEAD; i++) ask(i);
     let reportedAt = 0;
+    let isCapped = false;
+    let pagesRead = 0;
     for (let index = 0; index < count; index++) {
       ask(index + READ_AHEAD);
       let text: string;
@@ -103,17 +111,24 @@ export class DocumentText {
       }
       delete pending[index];
       if (signal.aborted) break;
-      for (const hit of findInText(foldText(text), key))
+      pagesRead = index + 1;
+      for (const hit of findInText(foldText(text), key)) {
+        if (hits.length === maxHits) break;
         hits.push({ page: index, ...hit, ...snippet(text, hit) });
+      }
+      if (hits.length === maxHits) {
+        isCapped = true;
+        break;
+      }
       const now = performance.now();
       if (now - reportedAt >= REPORT_EVERY_MS && index < count - 1) {
         reportedAt = now;
-        report({ pagesRead: index + 1, hits: [...hits], isDone: false });
+        report({ pagesRead: index + 1, hits: [...hits], isDone: false, isCapped: false });
       }
     }
     // What was asked ahead settles unwatched.
     for (const p of pending) p?.catch(() => {});
-    const last = { pagesRead: signal.aborted ? 0 : count, hits, isDone: !signal.aborted };
+    const last = { pagesRead, hits, isDone: !signal.aborted, isCapped };
     if (!signal.aborted) report(last);
     return last;
   }

@@ -27,6 +27,7 @@ import {
   searchAt,
   searchCount,
   searchReading,
+  searchTooMany,
 } from './viewer_texts';
 
 export interface SearchPanelProps {
@@ -92,7 +93,8 @@ export function SearchPanel({ text, onShow, onClose }: SearchPanelProps) {
   const count = text.pageCount;
   const isRunning = progress !== null && !progress.isDone;
   let status = '';
-  if (progress && hits.length === 0 && progress.isDone) status = SEARCH_NONE;
+  if (progress?.isCapped) status = searchTooMany(persianDigits(hits.length));
+  else if (progress && hits.length === 0 && progress.isDone) status = SEARCH_NONE;
   else if (current !== null) status = searchAt(persianDigits(current + 1), persianDigits(hits.length));
   else if (progress) status = searchCount(persianDigits(hits.length));
 

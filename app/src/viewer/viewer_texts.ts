@@ -35,5 +35,6 @@ export const SEARCH_RESULTS = 'نتیجه‌های جستجو';
 export const SEARCH_NONE = 'نتیجه‌ای یافت نشد';
 export const searchReading = (page: string, count: string) => `در حال جستجو: صفحه ${page} از ${count}`;
 export const searchCount = (count: string) => `${count} نتیجه`;
+export const searchTooMany = (count: string) => `بیش از ${count} نتیجه؛ عبارت دقیق‌تری جستجو کنید`;
 export const searchAt = (at: string, count: string) => `${at} از ${count}`;
 export const AUDIO_SPEED = 'سرعت پخش';
