@@ -143,6 +143,15 @@ describe('upgrading', () => {
       .select('name' as never)
       .execute();
     expect((applied as { name: string }[]).map((r) => r.name).sort()).toEqual(Object.keys(migrations).sort());
+    // The student's sign-in is their last known activity; the old exam is found by the console's search.
+    const seen = await s.db
+      .selectFrom('users')
+      .select('last_seen_at')
+      .where('id', '=', user)
+      .executeTakeFirstOrThrow();
+    expect(Number(seen.last_seen_at)).toBe(Date.UTC(2026, 11, 20, 8, 0, 0));
+    const found = await s.staffGet(await s.staffSignIn(), `/staff/search?q=${encodeURIComponent('پرسش 2')}`);
+    expect(found.body).toContain(`<a href="/staff/exams/${exam}">آزمون اول</a>`);
 
     const tickets = (await s.get('get_user_tickets', { user_id: user }, token)).json();
     expect(tickets.status).toBe('success');

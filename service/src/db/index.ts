@@ -31,6 +31,7 @@ import * as m013 from './migrations/013_activity_search.ts';
 import * as m013b from './migrations/013b_password_change.ts';
 import * as m013c from './migrations/013c_search.ts';
 import * as m013d from './migrations/013d_phone_prefix.ts';
+import * as m013e from './migrations/013e_activity_from_sign_ins.ts';
 import * as m014 from './migrations/014_safe_edits.ts';
 import * as m014b from './migrations/014b_audit_filters.ts';
 import { isPostgres } from './migrations/helpers.ts';
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '013b_password_change': m013b,
   '013c_search': m013c,
   '013d_phone_prefix': m013d,
+  '013e_activity_from_sign_ins': m013e,
   '014_safe_edits': m014,
   '014b_audit_filters': m014b,
 };
