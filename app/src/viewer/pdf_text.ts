@@ -78,14 +78,20 @@ function isUpright(item: TextItem): boolean {
 
 /** The pieces of one line, joined in the order the line is read. */
 function logicalLine(items: TextItem[], size: number): Pick<TextLine, 'text' | 'xs' | 'isRtl'> {
-  const sorted = [...items].sort((p, q) => p.transform[4] - q.transform[4]);
+  // The engine hands each piece over in logical order; its characters go back to where they are drawn.
+  const pieces = placeInside(
+    items
+      .map((item) => ({
+        chars: visualOrder(item.str, item.dir === 'rtl'),
+        left: item.transform[4],
+        right: item.transform[4] + Math.max(0, item.width),
+      }))
+      .sort((p, q) => p.left - q.left),
+  );
   const glyphs: Glyphs = { chars: [], x0: [], x1: [] };
   let lastRight = Number.NEGATIVE_INFINITY;
-  for (const item of sorted) {
-    const left = item.transform[4];
-    const width = Math.max(0, item.width);
-    // The engine hands each piece over in logical order; its characters go back to where they are drawn.
-    const shown = visualOrder(item.str, item.dir === 'rtl');
+  for (const { chars: shown, left, right } of pieces) {
+    if (shown.length === 0) continue;
     if (
       glyphs.chars.length > 0 &&
       left - lastRight > size * WORD_GAP &&
@@ -96,13 +102,13 @@ function logicalLine(items: TextItem[], size: number): Pick<TextLine, 'text' | '
       glyphs.x0.push(lastRight);
       glyphs.x1.push(left);
     }
-    const step = width / shown.length;
+    const step = (right - left) / shown.length;
     shown.forEach((ch, i) => {
       glyphs.chars.push(ch);
       glyphs.x0.push(left + i * step);
       glyphs.x1.push(left + (i + 1) * step);
     });
-    lastRight = Math.max(lastRight, left + width);
+    lastRight = Math.max(lastRight, right);
   }
   const visual = glyphs.chars.join('');
   const isRtl = STRONG_RTL.test(visual);
@@ -129,6 +135,57 @@ function logicalLine(items: TextItem[], size: number): Pick<TextLine, 'text' | '
   const start = text.length - text.trimStart().length;
   const end = text.trimEnd().length;
   return { text: text.slice(start, end), xs: Float32Array.from(xs.slice(start * 2, end * 2)), isRtl };
+}
+
+/** A piece of a line: its characters in drawing order and where it stands. */
+interface Piece {
+  chars: string[];
+  left: number;
+  right: number;
+}
+
+const PUNCTUATION = /^[^\p{L}\p{N}\s]{1,2}$/u;
+
+/**
+ * A word processor draws a bracket or a stop that its font lacks in another font, over a gap it leaves in
+ * the run of words around it, which the engine gives as one piece. That piece is cut at its space nearest
+ * the mark, the mark between the halves: an opening bracket with the word after it, anything else with
+ * the word before it (in a right-to-left run the word after stands to the left).
+ */
+function placeInside(pieces: Piece[]): Piece[] {
+  const out = [...pieces];
+  for (const mark of pieces) {
+    if (!PUNCTUATION.test(mark.chars.join(''))) continue;
+    const at = out.findIndex(
+      (p) => p !== mark && p.chars.length > 1 && p.left < mark.left && mark.right <= p.right + 0.5,
+    );
+    if (at < 0) continue;
+    const host = out[at];
+    const step = (host.right - host.left) / host.chars.length;
+    const middle = (mark.left + mark.right) / 2;
+    let space = -1;
+    host.chars.forEach((ch, i) => {
+      if (
+        /\s/.test(ch) &&
+        (space < 0 ||
+          Math.abs(host.left + (i + 0.5) * step - middle) <
+            Math.abs(host.left + (space + 0.5) * step - middle))
+      )
+        space = i;
+    });
+    if (space < 0) continue;
+    const isRtl = STRONG_RTL.test(host.chars.join(''));
+    const opens = OPENING.includes(mark.chars[0]);
+    // Drawing order runs left to right: in a right-to-left run the word after the mark is on its left.
+    const cut = opens === isRtl ? space : space + 1;
+    out.splice(
+      at,
+      1,
+      { chars: host.chars.slice(0, cut), left: host.left, right: mark.left },
+      { chars: host.chars.slice(cut), left: mark.right, right: host.right },
+    );
+  }
+  return out.sort((p, q) => p.left - q.left);
 }
 
 const OPENING = '([{<«';
