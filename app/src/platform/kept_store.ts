@@ -154,6 +154,19 @@ function hashOf(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+/** Deletes every `user_` folder of the store. */
+async function forgetEveryUser(): Promise<void> {
+  let names: string[];
+  try {
+    names = (await Filesystem.readdir({ path: ROOT, directory: dir })).files
+      .filter((f) => f.type === 'directory' && f.name.startsWith('user_'))
+      .map((f) => f.name);
+  } catch {
+    return;
+  }
+  for (const name of names) await removeDir(`${ROOT}/${name}`);
+}
+
 function entryPath({ kind, key, user }: EntryKey): string {
   const owner = user === null ? 'shared' : `user_${user}`;
   return `${ROOT}/${owner}/${kind.replace(/[^a-z0-9_]/gi, '_')}_${hashOf(key)}.json`;
@@ -174,26 +187,18 @@ export const KeptStore = {
 
   /** Keeps `value` (JSON) under `at`, replacing what was there, stamped with the time now. */
   async putEntry(at: EntryKey, value: unknown): Promise<void> {
-    await writeJson(entryPath(at), { key: at.key, storedAt: Date.now(), value });
+    const storedAt = Date.now();
+    await serial(() => writeJson(entryPath(at), { key: at.key, storedAt, value }));
   },
 
   async removeEntry(at: EntryKey): Promise<void> {
-    await removeFile(entryPath(at));
+    await serial(() => removeFile(entryPath(at)));
   },
 
   /** Deletes every user's entries (sign-out): on a shared phone the next student sees nothing of them. */
   async forgetPersonal(): Promise<void> {
-    let names: string[] = [];
-    try {
-      names = (await Filesystem.readdir({ path: ROOT, directory: dir })).files
-        .filter((f) => f.type === 'directory' && f.name.startsWith('user_'))
-        .map((f) => f.name);
-    } catch {
-      return;
-    }
-    for (const name of names) await removeDir(`${ROOT}/${name}`);
+    await serial(forgetEveryUser);
   },
-
   // Files
 
   /** The kept file of an address, when there is one and its file is still there. */

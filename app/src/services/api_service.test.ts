@@ -1,6 +1,7 @@
 import { KeptStore } from '@/platform/kept_store';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_store';
+import { gate } from '@/test/gate';
 import { refusedUrl, withStub } from '@/test/http_stub';
 import { waitUntil } from '@/test/render';
 import { clearDocuments } from '@/viewer/viewer_test_helpers';
@@ -549,6 +550,24 @@ describe('lists kept on the phone', () => {
     else if (user !== null) await Prefs.setInt('user_id', user);
     stub.reply(() => ({ drop: true }));
     expect(await load()).toEqual(new ListFailure('خطا در ارتباط با سرور'));
+  });
+
+  it('leaves no copy behind of a student who signed out while it was written', async () => {
+    const written = gate();
+    const put = KeptStore.putEntry.bind(KeptStore);
+    vi.spyOn(KeptStore, 'putEntry').mockImplementation(async (at, value) => {
+      await written.promise;
+      return put(at, value);
+    });
+    stub.serve({ get_books: () => ({ status: 'success', data: books }) });
+    const other = { ...list, key: 'get_books?category_id=5' };
+    expect(await ApiService.getBooks(5)).toEqual(books);
+    await Prefs.remove('user_id');
+    const removed = vi.spyOn(KeptStore, 'removeEntry');
+    written.open();
+    await waitUntil(() => expect(removed).toHaveBeenCalledWith(other));
+    await removed.mock.results[0].value;
+    expect(await KeptStore.getEntry(other)).toBeNull();
   });
 
   it('never keeps an exam’s questions: an exam needs the service', async () => {

@@ -40,7 +40,10 @@ async function entryOf(action: ActionName, params: object) {
 export async function keepList(action: ActionName, params: object, data: unknown[]): Promise<void> {
   try {
     const at = await entryOf(action, params);
-    if (at) await KeptStore.putEntry(at, data);
+    if (!at) return;
+    await KeptStore.putEntry(at, data);
+    // Signed out meanwhile: the copy of a signed-out student must not stay behind.
+    if ((await Prefs.getInt('user_id')) !== at.user) await KeptStore.removeEntry(at);
   } catch (failure) {
     debugLog(`Error keeping a list: ${errorText(failure)}`);
   }
