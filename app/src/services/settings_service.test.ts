@@ -223,3 +223,16 @@ describe('concurrent loads', () => {
     expect(fetches()).toBe(2);
   });
 });
+
+describe('the last copy shown for a failed load', () => {
+  it('says when it was stored, until a fresh copy comes', async () => {
+    const stored = new Date(NOW.getTime() - 3_600_000);
+    await cacheWritten({ about_us: 'old' }, stored);
+    stub.serve({ get_settings: () => new Error('offline') });
+    expect((await SettingsService.loadSettings()).get('about_us')).toBe('old');
+    expect(SettingsService.keptAt()).toBe(stored.getTime());
+    stub.serve({ get_settings: () => settingsReply({ about_us: { value: 'تازه' } }) });
+    expect((await SettingsService.loadSettings()).get('about_us')).toBe('تازه');
+    expect(SettingsService.keptAt()).toBeNull();
+  });
+});

@@ -27,6 +27,9 @@ let memory: Map<string, string> | null = null;
 /** The load under way, which every caller meanwhile waits for: one request per opening, one reply for all. */
 let loading: Promise<SettingsMap> | null = null;
 
+/** When the copy in memory was stored, while it is the last copy shown because the service failed. */
+let keptAt: number | null = null;
+
 /**
  * The service's settings, flattened to texts, kept in memory and cached in the preference store for 30 minutes;
  * and the contact channels derived from them.
@@ -57,10 +60,19 @@ export class SettingsService {
     return activeEntries(await SettingsService.loadSettings(), SUPPORT_TITLES);
   }
 
+  /**
+   * When the settings shown were stored, while they are the last copy kept because the service could not give
+   * them (a copy older than 30 minutes); null for fresh ones.
+   */
+  static keptAt(): number | null {
+    return keptAt;
+  }
+
   /** Forgets the copy in memory, as a new start of the app does (tests). */
   static resetForTests(): void {
     memory = null;
     loading = null;
+    keptAt = null;
   }
 }
 
@@ -77,7 +89,11 @@ async function load(): Promise<SettingsMap> {
     // A failed request is not a fresh copy: keep the last one, whatever its age, and ask again next time.
     if (reply.status === 'error') {
       const last = await readCache(true);
-      if (last) memory = last;
+      if (last) {
+        memory = last;
+        const stamp = await Prefs.getString('settings_cache_time');
+        keptAt = stamp === null ? null : parseLocalIsoTime(stamp);
+      }
       return last ?? new Map();
     }
     map = flatten(reply.key_value);
@@ -86,6 +102,7 @@ async function load(): Promise<SettingsMap> {
     return new Map();
   }
   memory = map;
+  keptAt = null;
   try {
     await Prefs.setString('cached_settings', JSON.stringify(Object.fromEntries(map)));
     await Prefs.setString('settings_cache_time', localIsoTime(new Date()));

@@ -308,6 +308,22 @@ describe('refresh', () => {
   });
 });
 
+describe('settings kept on the phone', () => {
+  it('notes when the settings shown were stored while the service cannot give fresh ones', async () => {
+    await Prefs.setString('cached_settings', JSON.stringify({ about_us: 'قدیمی' }));
+    await Prefs.setString('settings_cache_time', localIsoTime(new Date(NOW.getTime() - 3_600_000)));
+    stub.serve({ get_settings: () => new Error('offline') });
+    renderApp(<ProfileScreen />);
+    const note = await top().findByTestId('kept-note');
+    expect(note).toHaveTextContent(
+      'ارتباط با سرور برقرار نشد؛ آنچه می‌بینید نسخه ذخیره‌شده در 2026-12-21 09:00 است.',
+    );
+    stub.serve({ get_settings: () => settingsReply({ about_us: 'تازه' }) });
+    await tap(within(note).getByRole('button', { name: 'تلاش مجدد' }));
+    await waitUntil(() => expect(top().queryByTestId('kept-note')).not.toBeInTheDocument());
+  });
+});
+
 describe('kept files', () => {
   it('shows their total size and deletes them all after a confirm', async () => {
     await clearDocuments();

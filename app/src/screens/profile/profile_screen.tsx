@@ -62,6 +62,7 @@ import { SharedPrefsService } from '@/services/shared_prefs_service';
 import { BLUE, GREEN, GREY, ORANGE, RED } from '@/theme';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { IconBox } from '@/widgets/icon_box';
+import { KeptNote } from '@/widgets/kept_note';
 import { LoadingView } from '@/widgets/loading_view';
 import { SectionTitle } from '@/widgets/section_title';
 import { profileTexts as T } from './profile_texts';
@@ -123,6 +124,8 @@ export function ProfileScreen(_props: ProfileScreenProps) {
   const [phone, setPhone] = useState('');
   const [about, setAbout] = useState<AboutTexts>({ aboutText: '', address: '', workingHours: '' });
   const [version, setVersion] = useState('');
+  // When the settings shown were stored, while the service could not give fresh ones; null otherwise.
+  const [settingsKeptAt, setSettingsKeptAt] = useState<number | null>(null);
   // The total size of the files kept on the phone, in bytes.
   const [keptBytes, setKeptBytes] = useState(0);
   const [contacts, setContacts] = useState<{ supports: ContactEntry[]; socials: ContactEntry[] }>({
@@ -148,6 +151,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
       ]);
       if (!mounted.current) return;
       setAbout({ aboutText, address, workingHours });
+      setSettingsKeptAt(SettingsService.keptAt());
       setVersion(appVersion);
       setContacts({ supports, socials });
     } catch (failure) {
@@ -337,6 +341,7 @@ export function ProfileScreen(_props: ProfileScreenProps) {
 
   const profileTab = (
     <Box sx={{ pb: 3 }}>
+      <KeptNote storedAt={settingsKeptAt} onRetry={_refresh} />
       <ProfileCard phone={phone} />
       <SectionTitle text={T.features} />
       <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
