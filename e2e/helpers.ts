@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, expect, type Page, type TestInfo } from '@playwright/test';
 import { checkAccessibility } from './a11y.ts';
 
 /** The phone of the demo user, whose tickets and history come with the demo content. */
@@ -79,4 +80,56 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE): Promise<vo
 /** The visible (top) screen of the navigation stack. */
 export function topScreen(page: Page) {
   return page.locator('.nav-screen[data-screen-top="true"]');
+}
+
+/** The sizes the staff console is tried at: a laptop and a phone. */
+export const CONSOLE_LAPTOP = { width: 1280, height: 800 };
+export const CONSOLE_PHONE = { width: 390, height: 844 };
+
+/**
+ * A staff member's browser signed in on the console (the first admin unless told); `atSignIn` sees the
+ * sign-in page first.
+ */
+export async function consoleSignIn(
+  browser: Browser,
+  testInfo: TestInfo,
+  options: { name?: string; password?: string; viewport?: { width: number; height: number } } = {},
+  atSignIn?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: testInfo.project.use.baseURL,
+    viewport: options.viewport ?? CONSOLE_LAPTOP,
+    locale: 'fa-IR',
+  });
+  const page = await context.newPage();
+  await page.goto('/staff');
+  if (atSignIn) await atSignIn(page);
+  await page.getByLabel('نام کاربری').fill(options.name ?? 'admin');
+  await page.getByLabel('رمز عبور پشتیبانی').fill(options.password ?? STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'ورود' }).click();
+  await expect(page.getByRole('navigation', { name: 'بخش‌ها' })).toBeVisible();
+  return page;
+}
+
+/** What axe-core rates serious or critical on a console page as it is (contrast, 24 px targets, names, ARIA). */
+export async function consoleFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** Checks and saves a console page at laptop size and at phone size, and leaves it at laptop size. */
+export async function snapConsole(page: Page, name: string): Promise<void> {
+  for (const [size, viewport] of [
+    ['laptop', CONSOLE_LAPTOP],
+    ['phone', CONSOLE_PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    expect.soft(await consoleFindings(page), `${name} at ${size} size`).toEqual([]);
+    await snap(page, `${name}_${size}`);
+  }
+  await page.setViewportSize(CONSOLE_LAPTOP);
 }

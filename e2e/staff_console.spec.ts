@@ -1,43 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, expect, type Page, type TestInfo, test } from '@playwright/test';
-import { DEMO_PHONE, freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
+import { type Browser, expect, type TestInfo, test } from '@playwright/test';
+import {
+  consoleSignIn,
+  DEMO_PHONE,
+  freshPhone,
+  STAFF_PASSWORD,
+  signIn,
+  snap,
+  snapConsole,
+  topScreen,
+} from './helpers.ts';
 
-const LAPTOP = { width: 1280, height: 900 };
 const SLIDE_IMAGE = path.resolve(import.meta.dirname, '../service/content/media/slides/slide1.jpg');
-const PHONE = { width: 390, height: 844 };
 
 /** A staff member's browser, signed in on the console at laptop size (the first admin unless told). */
-async function staffPage(
-  browser: Browser,
-  testInfo: TestInfo,
-  name = 'admin',
-  password = STAFF_PASSWORD,
-): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: testInfo.project.use.baseURL,
-    viewport: LAPTOP,
-    locale: 'fa-IR',
+const staffPage = (browser: Browser, testInfo: TestInfo, name = 'admin', password = STAFF_PASSWORD) =>
+  consoleSignIn(browser, testInfo, { name, password }, async (page) => {
+    if (name === 'admin') await snap(page, 'staff_login_laptop');
   });
-  const page = await context.newPage();
-  await page.goto('/staff');
-  if (name === 'admin') await snap(page, 'staff_login_laptop');
-  await page.getByLabel('نام کاربری').fill(name);
-  await page.getByLabel('رمز عبور پشتیبانی').fill(password);
-  await page.getByRole('button', { name: 'ورود' }).click();
-  await expect(page.getByRole('navigation', { name: 'بخش‌ها' })).toBeVisible();
-  return page;
-}
-
-/** Saves the page at laptop size and at phone size. */
-async function snapBoth(page: Page, name: string) {
-  await page.setViewportSize(LAPTOP);
-  await snap(page, `${name}_laptop`);
-  await page.setViewportSize(PHONE);
-  await snap(page, `${name}_phone`);
-  await page.setViewportSize(LAPTOP);
-}
 
 test('an admin adds a teacher, who publishes an exam for today that a student takes; the activity lists it', async ({
   page,
@@ -51,13 +33,13 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   const oneTime = (await admin.locator('code.password').textContent()) ?? '';
   expect(oneTime).toMatch(/^[\w-]{16}$/);
   await expect(admin).toHaveURL(/\/staff\/accounts\?note=made$/);
-  await snapBoth(admin, 'staff_accounts');
+  await snapConsole(admin, 'staff_accounts');
   // A reload shows the password no more and makes no second account.
   await admin.reload();
   await expect(admin.getByText('رمز یک‌بارمصرف فقط یک بار نشان داده می‌شود')).toBeVisible();
   await expect(admin.locator('code.password')).toHaveCount(0);
   await expect(admin.getByText('حسابی با این نام کاربری هست')).toHaveCount(0);
-  await snapBoth(admin, 'staff_accounts_reloaded');
+  await snapConsole(admin, 'staff_accounts_reloaded');
 
   // The teacher signs in with it and must choose a password of their own first.
   const staff = await staffPage(browser, testInfo, 'teacher.e2e', oneTime);
@@ -71,24 +53,24 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await staff.getByRole('button', { name: 'ثبت رمز تازه' }).click();
   await expect(staff.getByText('رمز تازه و تکرار آن یکی نیستند')).toBeVisible();
   await expect(staff.getByLabel('تکرار رمز عبور تازه')).toHaveAttribute('aria-invalid', 'true');
-  await snapBoth(staff, 'staff_password_first');
+  await snapConsole(staff, 'staff_password_first');
   await staff.getByLabel('رمز عبور کنونی').fill(oneTime);
   await staff.getByLabel('رمز عبور تازه (دست‌کم ۱۰ نویسه)').fill('teacher-own-password');
   await staff.getByLabel('تکرار رمز عبور تازه').fill('teacher-own-password');
   await staff.getByRole('button', { name: 'ثبت رمز تازه' }).click();
   await expect(staff.getByText('رمز عبور تازه ثبت شد')).toBeVisible();
-  await snapBoth(staff, 'staff_password');
+  await snapConsole(staff, 'staff_password');
 
   // The accounts are not theirs to manage.
   await expect(staff.getByRole('link', { name: 'حساب‌ها', exact: true })).toHaveCount(0);
   await staff.goto('/staff/accounts');
   await expect(staff.getByRole('heading', { name: 'این بخش فقط برای مدیران است' })).toBeVisible();
-  await snapBoth(staff, 'staff_accounts_refused');
+  await snapConsole(staff, 'staff_accounts_refused');
   await staff.getByRole('link', { name: 'آزمون‌ها', exact: true }).click();
   await staff.getByLabel('نام دسته‌بندی').fill('حقوق اداری');
   await staff.getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
   await expect(staff.getByText('دسته‌بندی افزوده شد')).toBeVisible();
-  await snapBoth(staff, 'staff_exams');
+  await snapConsole(staff, 'staff_exams');
 
   const section = staff.locator('section', { has: staff.getByRole('heading', { name: 'حقوق اداری' }) });
   await section.getByRole('link', { name: '+ آزمون تازه' }).click();
@@ -111,7 +93,7 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await expect(staff.getByLabel('متن سوال ۱')).toHaveValue('مهلت شکایت از آرای قطعی چند ماه است؟');
   await staff.getByRole('button', { name: 'ذخیرهٔ آزمون' }).click();
   await expect(staff.getByText('آزمون ذخیره شد')).toBeVisible();
-  await snapBoth(staff, 'staff_exam_editor');
+  await snapConsole(staff, 'staff_exam_editor');
 
   // A student finds it in the app, published today, and takes it.
   await signIn(page, freshPhone());
@@ -135,7 +117,7 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await staff.locator('fieldset', { hasText: 'سوال ۲' }).getByLabel('گزینهٔ ۱ درست است').check();
   await staff.getByRole('button', { name: 'ذخیرهٔ آزمون' }).click();
   await expect(staff.getByText(/این آزمون ۱ شرکت ثبت‌شده دارد/)).toBeVisible();
-  await snapBoth(staff, 'staff_exam_confirm');
+  await snapConsole(staff, 'staff_exam_confirm');
   await staff.getByRole('button', { name: 'ذخیره و محاسبهٔ دوبارهٔ ۱ شرکت' }).click();
   await expect(staff.getByText('آزمون ذخیره شد و نمرهٔ شرکت‌های آن دوباره محاسبه شد')).toBeVisible();
 
@@ -149,7 +131,7 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await expect(activity.nth(3)).toContainText('تغییر رمز عبور خود');
   await expect(activity).toHaveCount(4);
   await activity.nth(0).getByText('جزئیات').click();
-  await snapBoth(staff, 'staff_activity');
+  await snapConsole(staff, 'staff_activity');
   await admin.goto('/staff/activity');
   const everyone = admin.locator('li.audit');
   await expect(everyone.nth(2)).toContainText('teacher.e2e');
@@ -160,7 +142,7 @@ test('an admin adds a teacher, who publishes an exam for today that a student ta
   await staff.getByRole('link', { name: 'آمار', exact: true }).click();
   await expect(staff.locator('svg.chart rect')).toHaveCount(30);
   await expect(staff.locator('tr', { hasText: 'آزمون دادرسی اداری' })).toContainText('۱ از ۲');
-  await snapBoth(staff, 'staff_figures');
+  await snapConsole(staff, 'staff_figures');
   await staff.context().close();
   await admin.context().close();
 });
@@ -170,7 +152,7 @@ test('staff import the good rows of a CSV after one preview of every fault, the 
 }, testInfo) => {
   const staff = await staffPage(browser, testInfo);
   await staff.getByRole('link', { name: 'سوال‌های مسابقه', exact: true }).click();
-  await snapBoth(staff, 'staff_questions');
+  await snapConsole(staff, 'staff_questions');
   await staff.getByRole('link', { name: 'حقوق مدنی', exact: true }).click();
 
   // The template downloads, and a teacher writes the column names in Persian.
@@ -195,7 +177,7 @@ test('staff import the good rows of a CSV after one preview of every fault, the 
   // The box reads left to right, as the CSV was written.
   await expect(staff.getByLabel('یا متن CSV')).toHaveCSS('direction', 'ltr');
   await staff.locator('#csv-preview').scrollIntoViewIfNeeded();
-  await snapBoth(staff, 'staff_questions_csv_errors');
+  await snapConsole(staff, 'staff_questions_csv_errors');
 
   await staff.getByRole('button', { name: 'وارد کردن ۱ سوال درست و کنار گذاشتن ۲ سطر' }).click();
   await expect(
@@ -205,7 +187,7 @@ test('staff import the good rows of a CSV after one preview of every fault, the 
     staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟', exact: true }),
   ).toBeVisible();
   await expect(staff.getByRole('link', { name: 'سوال ناقص' })).toHaveCount(0);
-  await snapBoth(staff, 'staff_questions_category');
+  await snapConsole(staff, 'staff_questions_category');
   await staff.getByRole('link', { name: 'اهلیت تمتع، از چه زمانی آغاز می‌شود؟', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'ویرایش سوال مسابقه' })).toBeVisible();
   // A field left wrong is marked and says why.
@@ -215,7 +197,7 @@ test('staff import the good rows of a CSV after one preview of every fault, the 
   await expect(staff.getByLabel('گزینهٔ ۳', { exact: true })).toHaveAccessibleDescription(
     'گزینهٔ ۳ را وارد کنید',
   );
-  await snapBoth(staff, 'staff_question_edit');
+  await snapConsole(staff, 'staff_question_edit');
 
   await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
   await expect(staff.locator('li.audit').first()).toContainText('ورود سوال‌های مسابقه از CSV');
@@ -243,7 +225,7 @@ test('staff edit a contact with a preview, and the profile shows it once its cac
   await staff.getByLabel(/^یوتیوب/).fill('https://youtube.com/@law_edu');
   await staff.getByRole('button', { name: 'پیش‌نمایش' }).click();
   await expect(staff.locator('.profile-preview')).toContainText('https://youtube.com/@law_edu');
-  await snapBoth(staff, 'staff_settings');
+  await snapConsole(staff, 'staff_settings');
   await staff.getByRole('button', { name: 'ذخیرهٔ تنظیمات' }).click();
   await expect(staff.getByText('تنظیمات ذخیره شد')).toBeVisible();
   await staff.getByRole('link', { name: 'فعالیت‌ها', exact: true }).click();
@@ -291,12 +273,12 @@ test('staff upload a booklet with a progress bar, and the app opens it', async (
   await staff.getByRole('button', { name: 'افزودن', exact: true }).click();
   await expect(staff.getByText('فایل افزوده شد')).toBeVisible();
   await expect(staff.getByRole('link', { name: 'جزوه ثبت اسناد', exact: true })).toBeVisible();
-  await snapBoth(staff, 'staff_content_books');
+  await snapConsole(staff, 'staff_content_books');
   await staff
     .getByRole('link', { name: /جزوه‌ها/ })
     .first()
     .click();
-  await snapBoth(staff, 'staff_content');
+  await snapConsole(staff, 'staff_content');
   await staff.context().close();
 
   await signIn(page, freshPhone());
@@ -332,10 +314,10 @@ test('staff add a home slide with its image and an internal link, and the app sh
   await expect
     .poll(() => row.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  await snapBoth(staff, 'staff_slides');
+  await snapConsole(staff, 'staff_slides');
   await row.getByRole('link', { name: 'قانون تازهٔ تجارت', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'ویرایش اسلاید' })).toBeVisible();
-  await snapBoth(staff, 'staff_slide_edit');
+  await snapConsole(staff, 'staff_slide_edit');
   await staff.context().close();
 
   await signIn(page, freshPhone());

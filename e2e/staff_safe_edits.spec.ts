@@ -1,55 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Page, type TestInfo, test } from '@playwright/test';
-import { freshPhone, STAFF_PASSWORD, signIn, snap, topScreen } from './helpers.ts';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  CONSOLE_PHONE,
+  consoleFindings,
+  consoleSignIn,
+  freshPhone,
+  STAFF_PASSWORD,
+  signIn,
+  snap,
+  snapConsole,
+  topScreen,
+} from './helpers.ts';
 
 // A teacher's edits that can be taken back, at laptop and at phone size: a booklet renamed and its file
 // replaced (the app opens the new one), removed after a question and restored from the trash; an exam
 // editor that comes back at the question just added; an exam taken off the app, copied and previewed.
 
-const LAPTOP = { width: 1280, height: 800 };
-const PHONE = { width: 390, height: 844 };
 const MEDIA = path.resolve(import.meta.dirname, '../service/content/media');
-
-async function consolePage(browser: Browser, testInfo: TestInfo, viewport = LAPTOP): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: testInfo.project.use.baseURL,
-    viewport,
-    locale: 'fa-IR',
-  });
-  const page = await context.newPage();
-  await page.goto('/staff');
-  await page.getByLabel('نام کاربری').fill('admin');
-  await page.getByLabel('رمز عبور پشتیبانی').fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: 'ورود' }).click();
-  await expect(page.getByRole('navigation', { name: 'بخش‌ها' })).toBeVisible();
-  return page;
-}
-
-/** What axe-core rates serious or critical on the console page as it is (contrast, 24 px targets, names, ARIA). */
-async function consoleFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-/** Saves the page at laptop size and at phone size, checking it at both. */
-async function snapBoth(page: Page, name: string) {
-  for (const [size, viewport] of [
-    ['laptop', LAPTOP],
-    ['phone', PHONE],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    expect.soft(await consoleFindings(page), `${name} at ${size} size`).toEqual([]);
-    await snap(page, `${name}_${size}`);
-  }
-  await page.setViewportSize(LAPTOP);
-}
 
 async function openBooklet(page: Page, category: string, name: string) {
   await page.goto('/');
@@ -63,7 +32,7 @@ test('a teacher renames a booklet and replaces its file, which the app opens; re
   page,
   browser,
 }, testInfo) => {
-  const staff = await consolePage(browser, testInfo);
+  const staff = await consoleSignIn(browser, testInfo);
   await staff.getByRole('link', { name: 'محتوای آموزشی', exact: true }).click();
   await staff.locator('#books').getByLabel('دسته‌بندی تازه').fill('ثبت اسناد و املاک');
   await staff.locator('#books').getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
@@ -95,12 +64,12 @@ test('a teacher renames a booklet and replaces its file, which the app opens; re
   fs.copyFileSync(path.join(MEDIA, 'books/criminal_1.pdf'), second);
   await staff.getByLabel('نام', { exact: true }).fill('جزوه ثبت اسناد');
   await staff.getByLabel(/^فایل تازه/).setInputFiles(second);
-  await snapBoth(staff, 'staff_entry_edit');
+  await snapConsole(staff, 'staff_entry_edit');
   await staff.getByRole('button', { name: 'ذخیره', exact: true }).click();
   await expect(staff.getByText('ذخیره شد', { exact: true })).toBeVisible();
   const renamed = staff.locator('.entries li', { hasText: 'جزوه ثبت اسناد' });
   await expect(renamed).toContainText('ثبت اسناد - چاپ دوم.pdf');
-  await snapBoth(staff, 'staff_content_renamed');
+  await snapConsole(staff, 'staff_content_renamed');
 
   await expect(await openBooklet(page, 'ثبت اسناد و املاک', 'جزوه ثبت اسناد')).toHaveAttribute(
     'data-page-count',
@@ -115,7 +84,7 @@ test('a teacher renames a booklet and replaces its file, which the app opens; re
   await renamed.getByRole('link', { name: 'حذف جزوه ثبت اسناد' }).click();
   await expect(staff.getByRole('heading', { name: 'حذف جزوه «جزوه ثبت اسناد»' })).toBeVisible();
   await expect(staff.getByText(/به سطل بازیافت می‌رود/)).toBeVisible();
-  await snapBoth(staff, 'staff_remove_confirm');
+  await snapConsole(staff, 'staff_remove_confirm');
   await staff.getByRole('link', { name: 'انصراف' }).click();
   await expect(renamed).toBeVisible();
   await renamed.getByRole('link', { name: 'حذف جزوه ثبت اسناد' }).click();
@@ -131,7 +100,7 @@ test('a teacher renames a booklet and replaces its file, which the app opens; re
   await staff.getByRole('link', { name: 'سطل بازیافت', exact: true }).click();
   const trashed = staff.locator('li', { hasText: 'جزوه «جزوه ثبت اسناد»' });
   await expect(trashed).toContainText('admin');
-  await snapBoth(staff, 'staff_trash');
+  await snapConsole(staff, 'staff_trash');
   await trashed.getByRole('button', { name: 'بازگرداندن جزوه «جزوه ثبت اسناد»' }).click();
   await expect(staff.getByText('از سطل بازیافت بازگردانده شد')).toBeVisible();
   await expect(staff.locator('.entries li', { hasText: 'جزوه ثبت اسناد' })).toContainText(
@@ -152,7 +121,7 @@ test('the exam editor comes back at the question just added or moved; an exam is
   page,
   browser,
 }, testInfo) => {
-  const staff = await consolePage(browser, testInfo);
+  const staff = await consoleSignIn(browser, testInfo);
   await staff.getByRole('link', { name: 'آزمون‌ها', exact: true }).click();
   await staff.getByLabel('نام دسته‌بندی').fill('ثبت اسناد و املاک');
   await staff.getByRole('button', { name: 'افزودن دسته‌بندی' }).click();
@@ -180,14 +149,14 @@ test('the exam editor comes back at the question just added or moved; an exam is
   await expect(staff).toHaveURL(/#q2$/);
   await expect(staff.locator('#q2')).toBeInViewport();
   await expect(staff.getByLabel('متن سوال ۲')).toHaveValue('مهلت اعتراض چند روز است؟');
-  await snapBoth(staff, 'staff_exam_anchor');
+  await snapConsole(staff, 'staff_exam_anchor');
   await staff.getByRole('button', { name: 'ذخیرهٔ آزمون' }).click();
   await expect(staff.getByText('آزمون ذخیره شد')).toBeVisible();
 
   await staff.getByRole('link', { name: 'پیش‌نمایش در برنامه' }).click();
   await expect(staff.locator('.app-question')).toHaveCount(3);
   await expect(staff.locator('.app-question').nth(1)).toContainText('سوال 2 از 3');
-  await snapBoth(staff, 'staff_exam_preview');
+  await snapConsole(staff, 'staff_exam_preview');
   await staff.getByRole('link', { name: '→ ویرایش آزمون' }).click();
 
   const listed = async () => {
@@ -213,7 +182,7 @@ test('the exam editor comes back at the question just added or moved; an exam is
   await staff.getByRole('button', { name: 'حذف آزمون' }).click();
   await expect(staff.getByText('آزمون به سطل بازیافت رفت؛ مدیر می‌تواند آن را بازگرداند')).toBeVisible();
   await expect(staff.getByRole('link', { name: 'حقوق ثبت ۱ (رونوشت)' })).toHaveCount(0);
-  await snapBoth(staff, 'staff_exams_after_remove');
+  await snapConsole(staff, 'staff_exams_after_remove');
   await staff.getByRole('link', { name: 'سطل بازیافت', exact: true }).click();
   await staff.getByRole('button', { name: 'بازگرداندن آزمون «حقوق ثبت ۱ (رونوشت)»' }).click();
   await expect(staff.getByText('آزمون از سطل بازیافت بازگردانده شد')).toBeVisible();
@@ -232,7 +201,7 @@ test('the exam editor comes back at the question just added or moved; an exam is
   await created.getByText('جزئیات').click();
   await expect(created.getByRole('row', { name: /تاریخ انتشار/ })).toBeVisible();
   await expect(staff.getByText('ساختن حساب کارکنان')).toHaveCount(0);
-  await snapBoth(staff, 'staff_activity_filtered');
+  await snapConsole(staff, 'staff_activity_filtered');
   await staff.context().close();
 });
 
@@ -241,7 +210,7 @@ test('at phone size every section of the menu is on screen, the pages pass contr
 }, testInfo) => {
   const context = await browser.newContext({
     baseURL: testInfo.project.use.baseURL,
-    viewport: PHONE,
+    viewport: CONSOLE_PHONE,
     locale: 'fa-IR',
   });
   const staff = await context.newPage();
@@ -252,8 +221,8 @@ test('at phone size every section of the menu is on screen, the pages pass contr
   const password = staff.getByLabel('رمز عبور پشتیبانی');
   await expect(password).toHaveAttribute('aria-invalid', 'true');
   await expect(password).toHaveAccessibleDescription('نام کاربری یا رمز عبور نادرست است');
-  await snapBoth(staff, 'staff_login_refused');
-  await staff.setViewportSize(PHONE);
+  await snapConsole(staff, 'staff_login_refused');
+  await staff.setViewportSize(CONSOLE_PHONE);
   await password.fill(STAFF_PASSWORD);
   await staff.getByRole('button', { name: 'ورود' }).click();
 
@@ -273,9 +242,9 @@ test('at phone size every section of the menu is on screen, the pages pass contr
   await menu.getByRole('link', { name: 'تنظیمات', exact: true }).click();
   await expect(staff.locator('.profile-preview .app-bar')).toHaveText('پروفایل کاربری');
   await expect(staff.getByText('about_us')).toHaveCount(0);
-  await snapBoth(staff, 'staff_settings_preview');
+  await snapConsole(staff, 'staff_settings_preview');
   await menu.getByRole('link', { name: 'سوال‌های مسابقه', exact: true }).click();
   await staff.getByRole('link', { name: 'حقوق مدنی', exact: true }).click();
-  await snapBoth(staff, 'staff_questions_phone_menu');
+  await snapConsole(staff, 'staff_questions_phone_menu');
   await context.close();
 });

@@ -96,7 +96,7 @@ function fieldTable(rows: FieldRow[]): string {
         : `<tr><th scope="row">${esc(r.label)}</th><td>${esc(r.after ?? r.before ?? '—')}</td></tr>`,
     )
     .join('');
-  return `<div class="scroll"><table class="grid changes"><thead>${head}</thead><tbody>${body}</tbody></table></div>`;
+  return `<div class="scroll" tabindex="0" role="region" aria-label="جزئیات تغییر"><table class="grid changes"><thead>${head}</thead><tbody>${body}</tbody></table></div>`;
 }
 
 /** Where the record of an audit row is edited on the console, when it has a page. */

@@ -34,7 +34,7 @@ function figuresPage(f: Figures, staff: Staff): string {
       ? '—'
       : `${fa(Math.floor(f.competitions.medianSeconds / 60))}:${fa(f.competitions.medianSeconds % 60).padStart(2, '۰')}`;
   const exams = f.examScores.length
-    ? `<div class="scroll"><table class="grid"><thead><tr><th>آزمون</th><th>تاریخ</th><th>شرکت‌کنندگان</th><th>میانگین نمره</th></tr></thead><tbody>${f.examScores
+    ? `<div class="scroll" tabindex="0" role="region" aria-label="نمرهٔ آزمون‌ها"><table class="grid"><thead><tr><th>آزمون</th><th>تاریخ</th><th>شرکت‌کنندگان</th><th>میانگین نمره</th></tr></thead><tbody>${f.examScores
         .map(
           (e) =>
             `<tr><td><a href="/staff/exams/${e.id}">${esc(e.name)}</a></td><td><bdi>${esc(faDay(e.publishDate))}</bdi></td><td>${fa(e.participants)}</td><td>${e.participants ? `${fa(e.average, 2)} از ${fa(e.questions)}` : '—'}</td></tr>`,

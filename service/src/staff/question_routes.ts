@@ -162,7 +162,7 @@ function csvTable(rows: CsvRow[]): string {
       return `<tr class="${r.problems.length ? 'bad' : 'good'}"><th scope="row">${fa(r.line)}</th>${cells}<td>${state}</td></tr>`;
     })
     .join('');
-  return `<div class="scroll"><table class="grid csv-preview"><thead><tr><th scope="col">سطر</th>${head}<th scope="col">وضعیت</th></tr></thead><tbody>${body}</tbody></table></div>`;
+  return `<div class="scroll" tabindex="0" role="region" aria-label="پیش‌نمایش سطرهای CSV"><table class="grid csv-preview"><thead><tr><th scope="col">سطر</th>${head}<th scope="col">وضعیت</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 /** The lines an import left out, as its summary names them (the first few, then how many more). */

@@ -75,7 +75,7 @@ function studentPage(p: StudentProfile, staff: Staff, note: string | null): stri
         .join('')}</ul>`
     : '<p class="empty">تیکتی ننوشته است</p>';
   const exams = p.exams.length
-    ? `<div class="scroll"><table class="grid"><thead><tr><th>آزمون</th><th>نمره</th><th>زمان</th></tr></thead><tbody>${p.exams
+    ? `<div class="scroll" tabindex="0" role="region" aria-label="آزمون‌ها"><table class="grid"><thead><tr><th>آزمون</th><th>نمره</th><th>زمان</th></tr></thead><tbody>${p.exams
         .map(
           (e) =>
             `<tr><td><a href="/staff/exams/${e.examId}">${esc(e.name)}</a></td><td>${fa(e.score)} از ${fa(e.total)}</td><td><bdi>${esc(faDateTime(e.at))}</bdi></td></tr>`,
@@ -83,7 +83,7 @@ function studentPage(p: StudentProfile, staff: Staff, note: string | null): stri
         .join('')}</tbody></table></div>`
     : '<p class="empty">آزمونی نداده است</p>';
   const competitions = p.competitions.length
-    ? `<div class="scroll"><table class="grid"><thead><tr><th>دسته‌بندی</th><th>وضعیت</th><th>امتیاز او</th><th>امتیاز حریف</th><th>زمان</th></tr></thead><tbody>${p.competitions
+    ? `<div class="scroll" tabindex="0" role="region" aria-label="مسابقه‌ها"><table class="grid"><thead><tr><th>دسته‌بندی</th><th>وضعیت</th><th>امتیاز او</th><th>امتیاز حریف</th><th>زمان</th></tr></thead><tbody>${p.competitions
         .map(
           (c) =>
             `<tr><td>${esc(c.category)}</td><td>${esc(COMPETITION_STATUS[c.status] ?? c.status)}</td><td>${c.mine === null ? '—' : fa(c.mine)}</td><td>${c.paired && c.theirs !== null ? fa(c.theirs) : '—'}</td><td><bdi>${esc(faDateTime(c.at))}</bdi></td></tr>`,
