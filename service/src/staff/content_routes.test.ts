@@ -21,6 +21,8 @@ afterEach(async () => {
 
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2000, 0x20), Buffer.from('\n%%EOF\n')]);
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(500, 1)]);
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(500, 2)]);
+const MP4B = Buffer.concat([MP4, Buffer.from('second cut')]);
 
 /** Posts the entry form the way the browser sends it. */
 const entryForm = (url: string, fields: Record<string, string>, file?: { name: string; bytes: Buffer }) =>
@@ -199,6 +201,35 @@ describe('learning content on the console', () => {
     ]);
     expect(JSON.parse(audit[1].after ?? '{}').file).toMatch(/^uploads\/[0-9a-f]{32}\.pdf$/);
   });
+
+  it.each([
+    ['plans', 'get_plan_items', 'step_id', MP3, PDF, 'pdf'],
+    ['videos', 'get_videos', 'category_id', MP4, MP4B, 'video'],
+  ] as const)(
+    'replaces the file of a %s entry, which the app then lists under its new address',
+    async (kind, action, key, first, next, type) => {
+      const group = await newGroup(kind, 'گروه');
+      await entryForm(
+        `/staff/content/${kind}/${group}/entries`,
+        { name: 'درس' },
+        { name: 'one.bin', bytes: first },
+      );
+      const listed = async () => (await s.get(action, { [key]: group })).json().data[0];
+      const before = await listed();
+      await entryForm(
+        `/staff/content/${kind}/${group}/entries/${before.id}/edit`,
+        { name: 'درس تازه' },
+        { name: 'two.bin', bytes: next },
+      );
+      const after = await listed();
+      expect(after.name).toBe('درس تازه');
+      const address = after.file_url ?? after.video_url;
+      expect(address).not.toBe(before.file_url ?? before.video_url);
+      if (kind === 'plans') expect(after.type).toBe(type);
+      const download = await s.app.inject({ method: 'GET', url: new URL(address).pathname });
+      expect(download.rawPayload.equals(next)).toBe(true);
+    },
+  );
 
   it('keeps the file of an entry in the trash, and lets the sweep remove it once the trash lets it go', async () => {
     const category = await newGroup('books', 'دسته');
