@@ -1,4 +1,9 @@
+import net from 'node:net';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from './db/index.ts';
+import { addMonitoring } from './monitoring.ts';
+import { testSettings } from './settings.ts';
 import { startTestService, type TestService } from './test_helpers.ts';
 
 let s: TestService;
@@ -24,6 +29,32 @@ describe('health', () => {
     expect(gone.statusCode).toBe(503);
     expect(gone.json().message).toMatch(/^the database cannot be reached: /);
     expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('readiness of a database that never answers', () => {
+  it('answers 503 once READY_TIMEOUT has passed', async () => {
+    // A server that takes the connection and says nothing, as a hung database does.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const db = openDb(`postgres://postgres@127.0.0.1:${(silent.address() as net.AddressInfo).port}/none`);
+    const app = Fastify();
+    addMonitoring(app, {
+      db,
+      settings: testSettings({ readyTimeoutSeconds: 1 }),
+      metrics: null,
+      endpoint: '/api',
+    });
+    try {
+      const began = Date.now();
+      const res = await app.inject({ method: 'GET', url: '/readyz' });
+      expect(Date.now() - began).toBeLessThan(3000);
+      expect([res.statusCode, res.json().message]).toEqual([503, 'the database did not answer within 1 s']);
+    } finally {
+      await app.close();
+      silent.close();
+      void db.destroy().catch(() => {});
+    }
   });
 });
 
