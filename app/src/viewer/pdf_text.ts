@@ -125,7 +125,7 @@ function logicalLine(items: TextItem[], size: number): Pick<TextLine, 'text' | '
   const xs: number[] = [];
   for (const v of order) {
     const ch = mirrored.get(v) ?? glyphs.chars[v];
-    const letters = PRESENTATION.test(ch) ? ch.normalize('NFKC') : ch;
+    const letters = PRESENTATION.test(ch) ? letterOf(ch) : ch;
     for (let k = 0; k < letters.length; k++) {
       text += letters[k];
       xs.push(glyphs.x0[v], glyphs.x1[v]);
@@ -155,7 +155,7 @@ const PUNCTUATION = /^[^\p{L}\p{N}\s]{1,2}$/u;
 function placeInside(pieces: Piece[]): Piece[] {
   const out = [...pieces];
   for (const mark of pieces) {
-    if (!PUNCTUATION.test(mark.chars.join(''))) continue;
+    if (mark.chars.length > 2 || !PUNCTUATION.test(mark.chars.join(''))) continue;
     const at = out.findIndex(
       (p) => p !== mark && p.chars.length > 1 && p.left < mark.left && mark.right <= p.right + 0.5,
     );
@@ -188,7 +188,21 @@ function placeInside(pieces: Piece[]): Piece[] {
   return out.sort((p, q) => p.left - q.left);
 }
 
+/** The letters of each presentation form met so far: a page has thousands of them and few kinds. */
+const LETTERS = new Map<string, string>();
+
+function letterOf(form: string): string {
+  let letters = LETTERS.get(form);
+  if (letters === undefined) {
+    letters = form.normalize('NFKC');
+    LETTERS.set(form, letters);
+  }
+  return letters;
+}
+
 const OPENING = '([{<«';
+/** Characters that a right-to-left run shows mirrored (the common ones; others are kept as they are). */
+const MIRRORED = /[()[\]{}<>«»‹›]/;
 const CLOSING = ')]}>»';
 
 /** Whether every closing bracket follows an opening one. */
@@ -228,7 +242,8 @@ function reorder(
   const levels = bidi.getEmbeddingLevels(text, direction);
   const indices = bidi.getReorderedIndices(text, levels);
   if (text.length === chars.length) {
-    return { order: Array.from(indices), mirrored: bidi.getMirroredCharactersMap(text, levels.levels) };
+    const mirrored = MIRRORED.test(text) ? bidi.getMirroredCharactersMap(text, levels.levels) : new Map();
+    return { order: Array.from(indices), mirrored };
   }
   // The algorithm counts UTF-16 units; map them back to whole characters.
   const unitToChar: number[] = [];
