@@ -22,7 +22,6 @@ export const offlineTexts = {
   downloading: 'در حال دانلود',
   of: ' از ',
   megabytes: ' مگابایت',
-  failed: 'دانلود فایل انجام نشد',
 } as const;
 
 /** What needs the service itself, when it cannot be reached. */

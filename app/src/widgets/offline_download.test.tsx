@@ -41,7 +41,7 @@ describe('OfflineDownload', () => {
     shown();
     await userEvent.click(await screen.findByRole('button', { name: /^دانلود برای استفاده بدون اینترنت/ }));
     await waitUntil(() =>
-      expect(currentBar()).toMatchObject({ text: 'دانلود فایل انجام نشد', color: 'error' }),
+      expect(currentBar()).toMatchObject({ text: 'خطا در دانلود فایل', color: 'error' }),
     );
     expect(screen.getByRole('button', { name: /^دانلود برای استفاده بدون اینترنت/ })).toBeInTheDocument();
     expect(await documentNames()).toEqual([]);

@@ -6,6 +6,7 @@ import { offlineTexts as T } from '@/app_texts';
 import { showMessage } from '@/platform/message_bar';
 import { useMounted } from '@/platform/use_mounted';
 import { downloadToDocuments, isKeptOnPhone, timedFileName } from '@/viewer/download';
+import { AUDIO_DOWNLOAD_FAILED, PDF_DOWNLOAD_FAILED } from '@/viewer/viewer_texts';
 
 type Phase =
   | { is: 'checking' }
@@ -55,15 +56,17 @@ export function OfflineDownload({
   const _download = async () => {
     if (phase.is !== 'absent') return;
     setPhase({ is: 'downloading', received: 0, total: null });
+    // The same words as the viewer's when the file does not come.
+    const failed = kind === 'audio' ? AUDIO_DOWNLOAD_FAILED : PDF_DOWNLOAD_FAILED;
     try {
-      await downloadToDocuments(fileUrl, timedFileName(kind, extension), T.failed, (received, total) => {
+      await downloadToDocuments(fileUrl, timedFileName(kind, extension), failed, (received, total) => {
         if (mounted.current) setPhase({ is: 'downloading', received, total });
       });
       if (mounted.current) setPhase({ is: 'kept' });
     } catch {
       if (!mounted.current) return;
       setPhase({ is: 'absent' });
-      showMessage(T.failed, { color: 'error' });
+      showMessage(failed, { color: 'error' });
     }
   };
 
