@@ -176,6 +176,7 @@ export async function startTestService(
   await app.ready();
 
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+  let closed = false;
   const service: TestService = {
     app,
     db,
@@ -273,7 +274,10 @@ export async function startTestService(
       const res = (await service.post('login', { phone, login_ticket: verified.login_ticket })).json();
       return { userId: res.user.id, token: res.token, phone };
     },
+    // Once: a file's afterEach may close again a service that its last test closed already.
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
       await db.destroy();
       await fresh?.drop();
