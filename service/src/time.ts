@@ -105,6 +105,13 @@ export function localMidnight(ms: number, dayOffset = 0): number {
   return wall - offsetMinutes(wall - offsetMinutes(wall) * 60_000) * 60_000;
 }
 
+/** The first moment of the zone's calendar day `YYYY-MM-DD`. */
+export function localDayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const wall = Date.UTC(y, m - 1, d);
+  return wall - offsetMinutes(wall - offsetMinutes(wall) * 60_000) * 60_000;
+}
+
 /** The first moment of the zone's clock hour of `ms` (a day of the zone starts on one). */
 export function localHourStart(ms: number): number {
   const at = Number(ms);

@@ -51,6 +51,8 @@ export interface AuditFilter {
   actions?: readonly string[];
   entities?: readonly string[];
   since?: number | null;
+  /** The first moment after the period; null for none. */
+  until?: number | null;
 }
 
 /** One page of the audit, newest first; `beforeId` continues after the last row of the previous page. */
@@ -75,6 +77,7 @@ export async function auditPage(
       ]),
     );
   if (filter.since != null) query = query.where('at', '>=', filter.since);
+  if (filter.until != null) query = query.where('at', '<', filter.until);
   const rows = await query.execute();
   return rows.map((r) => ({
     ...r,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test_helpers.ts';
 import { localDate } from '../time.ts';
 import { auditSubject, fieldRows } from './activity_text.ts';
-import { solarFieldsOf } from './dates.ts';
+import { type SolarFields, solarFieldsOf } from './dates.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -153,9 +153,9 @@ describe('the activity page, read and filtered', () => {
     expect(page).toContain('<strong>افزودن تنظیمات</strong> <a href="/staff/settings">تنظیم «درباره ما»</a>');
     expect(page).not.toContain('{&quot;');
 
-    const titles = async (query: string) =>
+    const titles = async (query: string, as = admin) =>
       [
-        ...(await s.staffGet(admin, `/staff/activity?${query}`)).body.matchAll(
+        ...(await s.staffGet(as, `/staff/activity?${query}`)).body.matchAll(
           /<li class="audit">\s*<div><strong>([^<]+)</g,
         ),
       ].map((m) => m[1]);
@@ -177,10 +177,42 @@ describe('the activity page, read and filtered', () => {
     ]);
     expect(await titles(`who=${teacherId}&what=exams`)).toEqual(['افزودن دسته‌بندی آزمون']);
     expect(await titles('what=settings&when=today')).toEqual(['افزودن تنظیمات']);
-    s.clock.advance(3 * 24 * 3_600_000);
-    expect(await titles('when=today')).toEqual([]);
-    expect(await titles('when=week')).toHaveLength((await titles('')).length);
     // A teacher's filter of someone else's changes shows only their own.
-    expect((await s.staffGet(teacher, '/staff/activity?who=1')).body).not.toContain('ایجاد آزمون');
+    expect(await titles('who=1&what=exams', teacher)).toEqual(['افزودن دسته‌بندی آزمون']);
+    s.clock.advance(3 * 24 * 3_600_000);
+    const later = await s.staffSignIn();
+    expect(await titles('when=today', later)).toEqual([]);
+    const all = await titles('', later);
+    expect(all.length).toBeGreaterThan(5);
+    expect(await titles('when=week', later)).toEqual(all);
+  });
+
+  it('filters by solar hijri days, from one and to one, and says so of a day the calendar lacks', async () => {
+    await s.staffPost(await s.staffSignIn(), '/staff/exams/categories', { name: 'امروز' });
+    s.clock.advance(2 * 24 * 3_600_000);
+    const admin = await s.staffSignIn();
+    await s.staffPost(admin, '/staff/exams/categories', { name: 'پس‌فردا' });
+    const day = (offset: number) => solarFieldsOf(localDate(s.clock.now, offset));
+    const range = (from: SolarFields | null, to: SolarFields | null) =>
+      [
+        ...(from ? [`from_year=${from.year}`, `from_month=${from.month}`, `from_day=${from.day}`] : []),
+        ...(to ? [`to_year=${to.year}`, `to_month=${to.month}`, `to_day=${to.day}`] : []),
+        'what=exams',
+      ].join('&');
+    const named = async (query: string) =>
+      [
+        ...(await s.staffGet(admin, `/staff/activity?${encodeURI(query)}`)).body.matchAll(
+          /دسته‌بندی آزمون «([^»]+)»/g,
+        ),
+      ].map((m) => m[1]);
+    expect(await named(range(day(0), day(0)))).toEqual(['پس‌فردا']);
+    expect(await named(range(day(-2), day(-2)))).toEqual(['امروز']);
+    expect(await named(range(day(-2), null))).toEqual(['پس‌فردا', 'امروز']);
+    expect(await named(range(null, day(-1)))).toEqual(['امروز']);
+    const wrong = await s.staffGet(admin, '/staff/activity?from_year=1404&from_month=12&from_day=30');
+    expect(wrong.body).toContain('این روز در تقویم خورشیدی نیست');
+    expect(wrong.body).toMatch(
+      /<fieldset class="solar-date" aria-invalid="true" aria-describedby="activity-date-error">/,
+    );
   });
 });

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditAuthors, auditPage, auditRecordNames, PARENTS } from '../db/staff_audit.ts';
-import { localMidnight } from '../time.ts';
+import { localDayStart, localMidnight } from '../time.ts';
 import { auditSubject, type FieldRow, fieldRows } from './activity_text.ts';
 import { type ConsoleOptions, idOf, Query, sendPage, signedInView, staffOn } from './console.ts';
-import { faDateTime } from './dates.ts';
+import { dayOfFields, faDateTime, solarDateFields, solarFieldsFrom } from './dates.ts';
 import { esc, layout } from './pages.ts';
 
 const PAGE_SIZE = 50;
@@ -115,7 +115,22 @@ function recordHref(entity: string, id: number | null): string | null {
 export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
   app.get(
     '/staff/activity',
-    { schema: { querystring: Query('before', 'who', 'what', 'when') } },
+    {
+      schema: {
+        querystring: Query(
+          'before',
+          'who',
+          'what',
+          'when',
+          'from_year',
+          'from_month',
+          'from_day',
+          'to_year',
+          'to_month',
+          'to_day',
+        ),
+      },
+    },
     async (request, reply) => {
       const staff = staffOn(request);
       const isAdmin = staff.role === 'admin';
@@ -124,12 +139,26 @@ export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       const who = isAdmin ? idOf(q.who) : null;
       const what = q.what && Object.hasOwn(KINDS, q.what) ? q.what : '';
       const when = q.when && Object.hasOwn(PERIODS, q.when) ? q.when : '';
+      // A solar hijri day to start from and one to end at, each left out or given whole.
+      const bounds = (['from', 'to'] as const).map((name) => {
+        const fields = solarFieldsFrom(q, name);
+        const given = fields.year !== '' || fields.month !== '' || fields.day !== '';
+        const day = given ? dayOfFields(fields) : null;
+        return { name, fields, given, day, wrong: given && day === null };
+      });
+      const [from, to] = bounds;
+      const wrongDate = bounds.some((b) => b.wrong);
       // A teacher sees their own changes; the other accounts' are for admins.
       const rows = await auditPage(db, PAGE_SIZE + 1, before, isAdmin ? null : staff.actor.id, {
         staffId: who,
         entities: what ? KINDS[what].entities : [],
         actions: what ? (KINDS[what].actions ?? []) : [],
-        since: when ? localMidnight(now(), -PERIODS[when].days) : null,
+        since:
+          Math.max(
+            when ? localMidnight(now(), -PERIODS[when].days) : 0,
+            from.day && !wrongDate ? localDayStart(from.day) : 0,
+          ) || null,
+        until: to.day && !wrongDate ? localMidnight(localDayStart(to.day), 1) : null,
       });
       const more = rows.length > PAGE_SIZE;
       const shown = rows.slice(0, PAGE_SIZE);
@@ -151,6 +180,10 @@ export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       if (who !== null) filters.set('who', String(who));
       if (what) filters.set('what', what);
       if (when) filters.set('when', when);
+      for (const b of bounds)
+        if (b.day && !wrongDate)
+          for (const part of ['year', 'month', 'day'] as const)
+            filters.set(`${b.name}_${part}`, b.fields[part]);
       const older = more
         ? `<p><a href="/staff/activity?${esc(new URLSearchParams([...filters, ['before', String(shown.at(-1)?.id)]]).toString())}">فعالیت‌های قدیمی‌تر ←</a></p>`
         : '';
@@ -174,9 +207,12 @@ export const activityRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
   )
     .map(([k, v]) => option(k, v.label, when))
     .join('')}</select></div>
+  <div>${solarDateFields('from', 'از روز', from.fields, from.wrong ? 'activity-date-error' : undefined, true)}</div>
+  <div>${solarDateFields('to', 'تا روز', to.fields, to.wrong ? 'activity-date-error' : undefined, true)}</div>
   <div><button type="submit">نمایش</button></div>
-</form>`;
-      const filtered = who !== null || what || when;
+</form>
+${wrongDate ? '<p class="note error" role="alert" id="activity-date-error">این روز در تقویم خورشیدی نیست؛ روز، ماه و سال را بررسی کنید (یا هر سه را خالی بگذارید)</p>' : ''}`;
+      const filtered = who !== null || what || when || bounds.some((b) => b.day);
       return sendPage(
         reply,
         layout(

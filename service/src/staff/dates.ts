@@ -151,17 +151,27 @@ const faNumber = (n: number) => n.toLocaleString('fa-IR');
  * browser's own Gregorian date field stays out of it. `invalid` marks the group for the message
  * whose id it gives.
  */
-export function solarDateFields(name: string, legend: string, value: SolarFields, invalid?: string): string {
+export function solarDateFields(
+  name: string,
+  legend: string,
+  value: SolarFields,
+  invalid?: string,
+  /** A date that may be left out: each list starts empty, and the year is not required. */
+  optional = false,
+): string {
   const id = esc(name);
   const marked = invalid ? ` aria-invalid="true" aria-describedby="${esc(invalid)}"` : '';
   const option = (v: number, label: string, selected: string) =>
     `<option value="${v}"${String(v) === latinDigits(selected) ? ' selected' : ''}>${esc(label)}</option>`;
-  const days = Array.from({ length: 31 }, (_, i) => option(i + 1, faNumber(i + 1), value.day)).join('');
-  const months = SOLAR_MONTHS.map((m, i) => option(i + 1, m, value.month)).join('');
+  const none = optional ? `<option value=""${value.day === '' ? ' selected' : ''}>—</option>` : '';
+  const noMonth = optional ? `<option value=""${value.month === '' ? ' selected' : ''}>—</option>` : '';
+  const days =
+    none + Array.from({ length: 31 }, (_, i) => option(i + 1, faNumber(i + 1), value.day)).join('');
+  const months = noMonth + SOLAR_MONTHS.map((m, i) => option(i + 1, m, value.month)).join('');
   return `<fieldset class="solar-date"${marked}>
   <legend>${esc(legend)}</legend>
   <div><label for="${id}_day">روز</label><select id="${id}_day" name="${id}_day">${days}</select></div>
   <div><label for="${id}_month">ماه</label><select id="${id}_month" name="${id}_month">${months}</select></div>
-  <div><label for="${id}_year">سال</label><input id="${id}_year" name="${id}_year" type="text" inputmode="numeric" maxlength="4" size="5" dir="ltr" value="${esc(value.year)}" required></div>
+  <div><label for="${id}_year">سال</label><input id="${id}_year" name="${id}_year" type="text" inputmode="numeric" maxlength="4" size="5" dir="ltr" value="${esc(value.year)}"${optional ? '' : ' required'}></div>
 </fieldset>`;
 }
