@@ -79,8 +79,8 @@ async function openBooklet(page: Page) {
 
 /** Searches the open booklet in the app; times from the key that sends the query, by the page's clock. */
 async function searchApp(page: Page, word: string): Promise<Searched> {
-  const field = page.getByRole('searchbox', { name: 'جستجو در جزوه' });
-  if (!(await field.isVisible())) await page.getByRole('button', { name: 'جستجو در جزوه' }).click();
+  const field = page.getByRole('searchbox', { name: 'جست‌وجو در جزوه' });
+  if (!(await field.isVisible())) await page.getByRole('button', { name: 'جست‌وجو در جزوه' }).click();
   await field.fill(word);
   await page.evaluate(() => {
     const w = window as unknown as { sentAt?: number; firstAt?: number; doneAt?: number };

@@ -79,9 +79,9 @@ test('a demo booklet reads as written, goes to a page, follows its contents and 
   await expect(indicator(page)).toHaveText('صفحه ۳ از ۶');
 
   // search, with a zero-width non-joiner the page does not have
-  await topScreen(page).getByRole('button', { name: 'جستجو در جزوه' }).click();
-  await page.getByRole('searchbox', { name: 'جستجو در جزوه' }).fill('می‌شود');
-  const results = page.getByRole('list', { name: 'نتیجه‌های جستجو' });
+  await topScreen(page).getByRole('button', { name: 'جست‌وجو در جزوه' }).click();
+  await page.getByRole('searchbox', { name: 'جست‌وجو در جزوه' }).fill('می‌شود');
+  const results = page.getByRole('list', { name: 'نتیجه‌های جست‌وجو' });
   await expect(topScreen(page).getByTestId('pdf-search-status')).toContainText('نتیجه', { timeout: 15_000 });
   await expect(results.getByRole('button').first()).toBeVisible();
   await snap(page, 'booklet_search_results');
@@ -97,7 +97,7 @@ test('a demo booklet reads as written, goes to a page, follows its contents and 
   await expect(topScreen(page).getByTestId('pdf-search-status')).toContainText('۳ از');
   // back closes the search first, then the booklet
   await topScreen(page).getByRole('button', { name: 'بازگشت' }).click();
-  await expect(topScreen(page).getByRole('searchbox', { name: 'جستجو در جزوه' })).toHaveCount(0);
+  await expect(topScreen(page).getByRole('searchbox', { name: 'جست‌وجو در جزوه' })).toHaveCount(0);
   await expect(view).toBeVisible();
   await expect(view.locator('[data-search-hit]')).toHaveCount(0);
 });
@@ -124,7 +124,7 @@ test('a booklet made by a word processor reads unchanged', async ({ page }) => {
   });
   expect(lines).toEqual(FIXTURE_LINES.slice(1).map((l) => l.replaceAll('\u200c', '')));
   // no outline, no contents
-  await expect(topScreen(page).getByRole('button', { name: 'جستجو در جزوه' })).toBeVisible();
+  await expect(topScreen(page).getByRole('button', { name: 'جست‌وجو در جزوه' })).toBeVisible();
   await expect(topScreen(page).getByRole('button', { name: 'فهرست مطالب' })).toHaveCount(0);
 });
 
