@@ -1,5 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import type { Transaction } from 'kysely';
+import { latinDigits } from '../digits.ts';
 import { appendCategory } from './category_editor.ts';
 import type { Db } from './index.ts';
 import { isPostgres } from './migrations/helpers.ts';
@@ -93,13 +94,6 @@ const PERSIAN_COLUMNS: Record<string, CsvColumn> = {
   دشواری: 'difficulty',
   سختی: 'difficulty',
 };
-
-/** Latin digits for Persian and Arabic ones. */
-export function latinDigits(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
-    .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
-}
 
 /**
  * A Persian text as a comparison sees it: Arabic letter forms, the zero-width non-joiner, the ezafe

@@ -1,4 +1,5 @@
 import { isValidJalaaliDate, toGregorian, toJalaali } from 'jalaali-js';
+import { latinDigits } from '../digits.ts';
 import { currentTimeZone } from '../time.ts';
 import { esc } from './pages.ts';
 
@@ -90,11 +91,6 @@ export const SOLAR_MONTHS: readonly string[] = Array.from({ length: 12 }, (_, i)
     Date.UTC(g.gy, g.gm - 1, g.gd),
   );
 });
-
-/** Latin digits for Persian and Arabic-Indic ones, so that a field typed on a Persian keyboard reads. */
-export function latinDigits(text: string): string {
-  return text.replace(/[۰-۹٠-٩]/g, (d) => String((d.charCodeAt(0) & 0xf) % 10));
-}
 
 /** The years a publish date may be given in: wide enough for any school's plan, narrow enough to catch a typo. */
 export const SOLAR_YEARS = { min: 1300, max: 1500 };

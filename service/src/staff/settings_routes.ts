@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SOCIAL_TITLES, SUPPORT_TITLES } from '@law/protocol';
 import type { FastifyReply } from 'fastify';
 import { allSettings, putSettings } from '../db/settings_queries.ts';
+import { latinDigits } from '../digits.ts';
 import {
   AnyForm,
   adminsOnly,
@@ -50,11 +51,6 @@ const HINTS: Record<Kind, string> = {
   email: 'نشانی ایمیل، یا mailto: و نشانی',
 };
 
-const toLatinDigits = (text: string) =>
-  text
-    .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
-    .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
-
 /** What is wrong with a value, in Persian; null when nothing is. An empty value hides the entry. */
 export function settingProblem(field: Field, value: string): string | null {
   if (value === '') return null;
@@ -79,7 +75,7 @@ export function settingProblem(field: Field, value: string): string | null {
       return `«${field.title}» نشانی وب درستی نیست`;
     }
   }
-  if (field.kind === 'phone' && !/^(tel:)?\+?[0-9][0-9 ()-]{3,20}$/.test(toLatinDigits(value)))
+  if (field.kind === 'phone' && !/^(tel:)?\+?[0-9][0-9 ()-]{3,20}$/.test(latinDigits(value)))
     return `«${field.title}» باید شمارهٔ تلفن باشد`;
   if (field.kind === 'email' && !/^(mailto:)?[^\s@<>":]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value))
     return `«${field.title}» باید نشانی ایمیل باشد`;
