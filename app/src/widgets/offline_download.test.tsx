@@ -40,9 +40,7 @@ describe('OfflineDownload', () => {
     serveFiles(stub, { '/books/a.pdf': { drop: true } });
     shown();
     await userEvent.click(await screen.findByRole('button', { name: /^دانلود برای استفاده بدون اینترنت/ }));
-    await waitUntil(() =>
-      expect(currentBar()).toMatchObject({ text: 'خطا در دانلود فایل', color: 'error' }),
-    );
+    await waitUntil(() => expect(currentBar()).toMatchObject({ text: 'خطا در دانلود فایل', color: 'error' }));
     expect(screen.getByRole('button', { name: /^دانلود برای استفاده بدون اینترنت/ })).toBeInTheDocument();
     expect(await documentNames()).toEqual([]);
   });
