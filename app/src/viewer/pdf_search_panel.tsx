@@ -158,7 +158,7 @@ export function SearchPanel({ text, onShow, onClose }: SearchPanelProps) {
           data-testid="pdf-search-status"
           sx={{ px: 2, py: 0.5, color: 'text.secondary' }}
         >
-          {isRunning ? `${searchReading(persianDigits(progress.pagesRead), persianDigits(count))} · ` : ''}
+          {isRunning ? `${searchReading(persianDigits(progress.pagesRead), persianDigits(count))}، ` : ''}
           {status}
         </Typography>
       )}

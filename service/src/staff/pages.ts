@@ -272,7 +272,7 @@ export function listPage(
           (u) =>
             `<a href="/staff/students/${u.id}"><bdi dir="ltr">${esc(u.phone)}</bdi>${u.name ? ` <bdi>${esc(u.name)}</bdi>` : ''}</a>`,
         )
-        .join(' · ')}</p>`
+        .join('، ')}</p>`
     : '';
   return layout(
     'تیکت ها',

@@ -193,7 +193,7 @@ function categoryPage(v: CategoryView, staff: Staff): string {
         .map(
           (q) => `<li>
   <div><a href="/staff/questions/${v.category.id}/${q.id}">${esc(q.text)}</a>
-  <div class="meta">${q.retired ? '<span class="badge">کنار گذاشته</span> ' : ''}پاسخ: ${esc(q.options[q.correct - 1] ?? '')} · ${q.difficulty === 'hard' ? 'دشوار' : 'عادی'} · ${fa(q.played)} بار در مسابقه</div></div>
+  <div class="meta">${q.retired ? '<span class="badge">کنار گذاشته</span> ' : ''}پاسخ: ${esc(q.options[q.correct - 1] ?? '')}، ${q.difficulty === 'hard' ? 'دشوار' : 'عادی'}، ${fa(q.played)} بار در مسابقه</div></div>
   <form method="post" action="/staff/questions/${v.category.id}/${q.id}/retire" class="actions">
     <input type="hidden" name="csrf" value="${csrf}">
     <input type="hidden" name="retired" value="${q.retired ? '0' : '1'}">
@@ -318,7 +318,7 @@ export const questionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       ? `<ul class="list">${categories
           .map(
             (c) =>
-              `<li><a href="/staff/questions/${c.id}">${esc(c.name)}</a><span class="meta">${fa(c.active)} سوال در بازی${c.retired ? ` · ${fa(c.retired)} کنار گذاشته` : ''}</span></li>`,
+              `<li><a href="/staff/questions/${c.id}">${esc(c.name)}</a><span class="meta">${fa(c.active)} سوال در بازی${c.retired ? `، ${fa(c.retired)} کنار گذاشته` : ''}</span></li>`,
           )
           .join('')}</ul>`
       : '<p class="empty">هنوز دسته‌بندی‌ای نیست</p>';

@@ -156,7 +156,7 @@ function searchPage(v: SearchView, staff: Staff): string {
         ? `<ul class="list">${v.questions
             .map(
               (q) =>
-                `<li><a href="/staff/questions/${q.categoryId}/${q.id}">${esc(q.text)}</a> <span class="meta">${esc(q.category)}${q.retired ? ' · کنار گذاشته' : ''}</span></li>`,
+                `<li><a href="/staff/questions/${q.categoryId}/${q.id}">${esc(q.text)}</a> <span class="meta">${esc(q.category)}${q.retired ? '، کنار گذاشته' : ''}</span></li>`,
             )
             .join('')}</ul>`
         : '<p class="empty">سوالی با این متن نیست</p>'
