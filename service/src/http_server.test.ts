@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isUpload } from './http_server.ts';
 import { startTestService, type TestService } from './test_helpers.ts';
 
 let s: TestService | undefined;
@@ -113,6 +114,21 @@ describe('slow clients', () => {
     expect(Date.now() - started).toBeLessThan(4000);
     expect(uploadClosed).toBe(false);
     upload.destroy();
+  });
+
+  it.each([
+    ['/api/apiapp.php?action=upload_ticket_file', true],
+    ['/staff/tickets/12/reply', true],
+    ['/staff/content/books/3/entries', true],
+    ['/staff/content/videos/3/entries/41/edit', true],
+    ['/staff/slides', true],
+    ['/staff/slides/7', true],
+    ['/api/apiapp.php?action=login', false],
+    ['/staff/content/books/3/entries/41', false],
+    ['/staff/slides/7/order', false],
+    ['/staff/questions/2/import', false],
+  ])('gives %s the upload time: %s', (url, upload) => {
+    expect(isUpload(url)).toBe(upload);
   });
 
   it('makes room at the cap by closing the connection that waited longest without a request', async () => {

@@ -27,11 +27,16 @@ const STATUS_TEXT: Record<number, string> = {
   431: 'Request Header Fields Too Large',
 };
 
-/** Whether this request may take the longer upload time to arrive. */
+/**
+ * Whether this request may take the longer upload time to arrive: a ticket attachment, a staff reply with its
+ * file, and the console's content files (up to `CONTENT_UPLOAD_MAX_BYTES`) and slide images, new or replaced.
+ */
 export function isUpload(url: string): boolean {
   return (
     /^\/api\/apiapp\.php\?(?:.*&)?action=upload_ticket_file(?:&|$)/.test(url) ||
-    /^\/staff\/tickets\/\d+\/reply(?:\?|$)/.test(url)
+    /^\/staff\/tickets\/\d+\/reply(?:\?|$)/.test(url) ||
+    /^\/staff\/content\/[a-z]+\/\d+\/entries(?:\/\d+\/edit)?(?:\?|$)/.test(url) ||
+    /^\/staff\/slides(?:\/\d+)?(?:\?|$)/.test(url)
   );
 }
 
