@@ -67,6 +67,8 @@ export interface Settings {
   uploadBytesPerDay: number;
   /** Most pixels (width × height) of a slide image the staff upload. */
   slideImageMaxPixels: number;
+  /** Days a removed record stays in the console's trash before it goes for good (0: until an admin removes it). */
+  trashKeepDays: number;
   /** Sheets one user may submit for one exam in a day of `timeZone` (0: no cap). */
   examAttemptsPerDay: number;
   /** Tickets one user may have open (not closed) at once. */
@@ -290,6 +292,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerUser: int(env, 'UPLOADS_PER_USER', 2),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
     slideImageMaxPixels: atLeastOne(env, 'SLIDE_IMAGE_MAX_PIXELS', 4096 * 4096),
+    trashKeepDays: int(env, 'TRASH_KEEP_DAYS', 90),
     examAttemptsPerDay: int(env, 'EXAM_ATTEMPTS_PER_DAY', 5),
     openTicketsPerUser: int(env, 'OPEN_TICKETS_PER_USER', 20),
     ticketMessagesPerMinute: int(env, 'TICKET_MESSAGES_PER_MINUTE', 20),

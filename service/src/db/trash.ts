@@ -178,3 +178,22 @@ export function purgeFromTrash(db: Db, id: number, actor: Actor, now: number): P
 export async function trashItem(db: Db, id: number) {
   return db.selectFrom('staff_trash').select(['id', 'label']).where('id', '=', id).executeTakeFirst();
 }
+
+/**
+ * Lets go, for good, of what has lain in the trash since before `before` (its files go with the next
+ * sweep), audited as one change; how many went.
+ */
+export function expireTrash(db: Db, before: number, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const old = await trx.selectFrom('staff_trash').select('id').where('removed_at', '<', before).execute();
+    if (old.length === 0) return 0;
+    await trx.deleteFrom('staff_trash').where('removed_at', '<', before).execute();
+    await recordAudit(trx, { id: null, name: 'trash-expiry' }, now, {
+      action: 'trash.expire',
+      entity: 'trash',
+      entityId: null,
+      after: { count: old.length },
+    });
+    return old.length;
+  });
+}

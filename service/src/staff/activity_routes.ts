@@ -58,6 +58,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'plans.entry_update': 'ویرایش فایل برنامه',
   'trash.restore': 'بازگرداندن از سطل بازیافت',
   'trash.purge': 'حذف همیشگی از سطل بازیافت',
+  'trash.expire': 'پاک شدن موردهای کهنهٔ سطل بازیافت',
 };
 
 /** The kinds of change the page filters by: the records each takes in (a removal restored among them). */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expireTrash } from '../db/trash.ts';
 import { type StaffSession, startTestService, type TestService } from '../test_helpers.ts';
 import { localDate } from '../time.ts';
 import { solarFieldsOf } from './dates.ts';
@@ -245,6 +246,27 @@ describe('the trash', () => {
     const refused = await s.staffPost(admin, `/staff/trash/${again.id}/restore`, {});
     expect(refused.headers.location).toBe('/staff/trash?note=taken');
     expect(await questionsOf()).toEqual(['سوال تازه']);
+  });
+
+  it('lets go of what has lain in the trash for TRASH_KEEP_DAYS, audited, and keeps what is younger', async () => {
+    const old = await slideToRemove();
+    await s.staffPost(admin, ...old.remove);
+    s.clock.advance(60 * 24 * 3_600_000);
+    // The session ended meanwhile.
+    admin = await s.staffSignIn();
+    const young = await questionToRemove();
+    await s.staffPost(admin, ...young.remove);
+    expect(await expireTrash(s.db, s.clock.now - 30 * 24 * 3_600_000, s.clock.now)).toBe(1);
+    const left = await s.db.selectFrom('staff_trash').select('label').execute();
+    expect(left).toEqual([{ label: 'سوال مسابقه «مرور زمان چیست؟»' }]);
+    const audit = await s.db
+      .selectFrom('staff_audit')
+      .select(['staff_name', 'after'])
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    expect(audit).toEqual({ staff_name: 'trash-expiry', after: '{"count":1}' });
+    expect(await expireTrash(s.db, s.clock.now - 30 * 24 * 3_600_000, s.clock.now)).toBe(0);
   });
 
   it('says so when what a trashed record belonged to is gone', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { COLLECTIONS } from '../db/learning_editor.ts';
-import { purgeFromTrash, restoreFromTrash, trashItem, trashItems } from '../db/trash.ts';
+import { expireTrash, purgeFromTrash, restoreFromTrash, trashItem, trashItems } from '../db/trash.ts';
 import {
   adminsOnly,
   type ConsoleOptions,
@@ -51,8 +51,28 @@ export function restoredHref(kind: string, entityId: number, row: Record<string,
   return '/staff/trash';
 }
 
-export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, now }) => {
+const DAY_MS = 24 * 3_600_000;
+
+export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db, settings, now }) => {
   app.addHook('onRequest', adminsOnly);
+
+  // What has lain in the trash for TRASH_KEEP_DAYS goes for good, checked at the start and every hour.
+  const keepDays = settings.trashKeepDays;
+  if (keepDays > 0) {
+    let timer: NodeJS.Timeout | undefined;
+    const expire = () =>
+      expireTrash(db, now() - keepDays * DAY_MS, now())
+        .then((n) => {
+          if (n > 0) app.log.info({ expired: n }, 'trash items expired');
+        })
+        .catch((err) => app.log.error({ err }, 'trash expiry failed'));
+    app.addHook('onReady', async () => {
+      await expire();
+      timer = setInterval(expire, 3_600_000);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   app.get('/staff/trash', { schema: { querystring: Query('note') } }, async (request, reply) => {
     const staff = staffOn(request);
@@ -81,7 +101,11 @@ export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
       layout(
         'سطل بازیافت',
         `<h1>سطل بازیافت</h1>
-<p class="hint">آزمون‌ها، سوال‌های آزمون و مسابقه، جزوه‌ها، ویدئوها، فایل‌های برنامه و اسلایدهایی که حذف شده‌اند اینجا می‌مانند تا بازگردانده شوند. مورد بازگردانده‌شده به جای پیشین خود برمی‌گردد.</p>
+<p class="hint">آزمون‌ها، سوال‌های آزمون و مسابقه، جزوه‌ها، ویدئوها، فایل‌های برنامه و اسلایدهایی که حذف شده‌اند اینجا می‌مانند تا بازگردانده شوند. مورد بازگردانده‌شده به جای پیشین خود برمی‌گردد.${
+          settings.trashKeepDays > 0
+            ? ` هر مورد ${settings.trashKeepDays.toLocaleString('fa-IR')} روز پس از حذف برای همیشه پاک می‌شود.`
+            : ''
+        }</p>
 ${noteHtml}
 <section class="card">${list}</section>`,
         signedInView(staff),
