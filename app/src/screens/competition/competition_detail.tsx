@@ -139,7 +139,7 @@ function ResultHeader({
     >
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
         <Icon sx={{ fontSize: 56, color: look.color }} />
-        <Typography dir="rtl" variant="h6" sx={{ fontWeight: 800, color: look.color }}>
+        <Typography dir="rtl" variant="h6" sx={{ fontWeight: 800, color: inkOf(look.color) }}>
           {look.text}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 3 }}>
@@ -247,7 +247,7 @@ function ScoreCircle({
           border: color === undefined ? '2px solid' : '4px solid',
           borderColor: color ?? 'grey.400',
           bgcolor: color === undefined ? 'grey.200' : 'background.paper',
-          color: color ?? 'grey.700',
+          color: color === undefined ? 'grey.700' : inkOf(color),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
