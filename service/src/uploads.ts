@@ -77,6 +77,7 @@ export async function receiveFile(
   let size = 0;
   const head: Buffer[] = [];
   let headLength = 0;
+  const out = fs.createWriteStream(tempPath, { flags: 'wx' });
   try {
     await pipeline(
       part.file,
@@ -90,9 +91,12 @@ export async function receiveFile(
           yield chunk;
         }
       },
-      fs.createWriteStream(tempPath, { flags: 'wx' }),
+      out,
     );
   } catch (err) {
+    // A failed pipeline settles as soon as the form breaks off, while the file may still be
+    // opening: removed before then, it would be created after the reply and kept.
+    await closed(out);
     await fsp.rm(tempPath, { force: true });
     // A full disk is the service's fault: said as such, and logged for the operator.
     const code = (err as { code?: unknown } | null)?.code;
@@ -108,6 +112,15 @@ export async function receiveFile(
   }
   request.uploadedBytes += size;
   return { tempPath, originalName: part.filename, size, head: Buffer.concat(head) };
+}
+
+/** Ends the stream and settles once it has let go of its file (opened first, if it was still opening). */
+function closed(stream: fs.WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
 }
 
 /** Lets go of a received file that was not kept. */
