@@ -28,7 +28,7 @@ import {
   unseal,
 } from './console.ts';
 import { faDate } from './dates.ts';
-import { esc, FORM_EXPIRED, layout } from './pages.ts';
+import { esc, FORM_EXPIRED, layout, noteHtml } from './pages.ts';
 
 // Staff accounts on the console: an admin adds, disables and resets them; everyone changes their own password.
 
@@ -105,7 +105,7 @@ const adminRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { db,
       layout(
         'حساب‌های کارکنان',
         `<h1>حساب‌های کارکنان</h1>
-${v.ok ? `<p class="note ok" role="status">${esc(v.ok)}</p>` : ''}${v.error ? `<p class="note error" role="alert">${esc(v.error)}</p>` : ''}${issued}
+${noteHtml(v.ok)}${noteHtml(v.error, 'error')}${issued}
 <section class="card"><ul class="list">${rows}</ul></section>
 <section class="card">
   <h2>حساب تازه</h2>
@@ -221,7 +221,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, { 
       `<section class="card narrow">
   <h1>تغییر رمز عبور</h1>
   ${due}
-  ${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" id="password-error" role="${message.ok ? 'status' : 'alert'}">${esc(message.text)}</p>` : ''}
+  ${message ? noteHtml(message.text, message.ok ? 'ok' : 'error', 'password-error') : ''}
   ${done}
   <form method="post" action="/staff/password">
     <input type="hidden" name="csrf" value="${esc(staff.csrf)}">

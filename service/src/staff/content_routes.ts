@@ -43,6 +43,7 @@ import {
   FORM_EXPIRED,
   invalidAttrs,
   layout,
+  noteHtml,
   notFoundPage,
   orderForm,
   TO_TRASH,
@@ -194,9 +195,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
   const missing = (staff: Staff) =>
     notFoundPage(staff.csrf, { title: 'یافت نشد', href: '/staff/content', back: 'همهٔ محتوای آموزشی' });
 
-  function noteHtml(key: string) {
-    return Object.hasOwn(NOTES, key) ? `<p class="note ok" role="status">${esc(NOTES[key])}</p>` : '';
-  }
+  const noteOf = (key: string) => noteHtml(Object.hasOwn(NOTES, key) ? NOTES[key] : null);
 
   app.get('/staff/content', { schema: { querystring: NoteQuery } }, async (request, reply) => {
     const staff = staffOn(request);
@@ -226,7 +225,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       reply,
       layout(
         'محتوای آموزشی',
-        `<h1>محتوای آموزشی</h1>${noteHtml(request.query.note ?? '')}${sections.join('\n')}`,
+        `<h1>محتوای آموزشی</h1>${noteOf(request.query.note ?? '')}${sections.join('\n')}`,
         signedInView(staff),
         '/staff/content',
       ),
@@ -354,7 +353,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
         group.name,
         `<p><a href="/staff/content#${c.slug}">→ ${esc(c.title)}</a></p>
 <h1>${esc(c.title)}: ${esc(group.name)}</h1>
-${noteHtml(note)}${fault ? `<p class="note error" role="alert" id="entry-error">${esc(fault.text)}</p>` : ''}
+${noteOf(note)}${noteHtml(fault?.text, 'error', 'entry-error')}
 <section class="card">${items}</section>
 <section class="card">
   <h2>${esc(c.entryTitle)} تازه</h2>
@@ -439,7 +438,7 @@ ${noteHtml(note)}${fault ? `<p class="note error" role="alert" id="entry-error">
         entry.name,
         `<p><a href="${base}">→ ${esc(c.title)}: ${esc(group.name)}</a></p>
 <h1>ویرایش ${esc(c.entryNoun)} «${esc(entry.name)}»</h1>
-${fault ? `<p class="note error" role="alert" id="entry-error">${esc(fault.text)}</p>` : ''}
+${noteHtml(fault?.text, 'error', 'entry-error')}
 <section class="card">
   ${entryForm(staff, c, `${base}/entries/${entry.id}/edit`, { ...entry, fileName: fileLabel(entry.file, names) }, fault, 'ذخیره')}
 </section>`,

@@ -1,6 +1,6 @@
 import type { ExamDraft } from '../db/exam_editor.ts';
 import { faDay, type SolarFields, solarDateFields, solarFieldsOf } from './dates.ts';
-import { esc, invalidAttrs, layout, newCategoryForm, type SignedIn } from './pages.ts';
+import { esc, invalidAttrs, layout, newCategoryForm, noteHtml, type SignedIn } from './pages.ts';
 
 // The daily exams' pages of the staff console: the list by category and the editor of one exam.
 
@@ -40,11 +40,6 @@ export const EXAM_NOTES: Record<string, string> = {
 };
 
 export const EXAM_NOT_FOUND = { title: 'آزمون یافت نشد', href: '/staff/exams', back: 'همهٔ آزمون‌ها' };
-
-function noteHtml(text: string | null | undefined, kind: 'ok' | 'error' | 'warn' = 'ok', id = ''): string {
-  if (!text) return '';
-  return `<p class="note ${kind}"${id ? ` id="${id}"` : ''} role="${kind === 'ok' ? 'status' : 'alert'}">${esc(text)}</p>`;
-}
 
 export function examListPage(v: ExamListView, who: SignedIn): string {
   const categories = v.categories

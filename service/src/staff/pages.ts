@@ -1,4 +1,5 @@
 import { ENDPOINT_PATH } from '@law/protocol';
+import { MIN_SEARCH } from '../db/search_queries.ts';
 import type { StaffRole } from '../db/staff_tables.ts';
 import type { TicketStatus } from '../db/ticket_tables.ts';
 
@@ -13,6 +14,22 @@ export function esc(value: unknown): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/**
+ * The console's one message bar: a note of what was done (`ok`, read out politely) or of what went wrong
+ * (`error`, `warn`: read out at once), with the id a refused field points at; nothing without a text.
+ */
+export function noteHtml(
+  text: string | null | undefined,
+  kind: 'ok' | 'warn' | 'error' = 'ok',
+  id = '',
+): string {
+  if (!text) return '';
+  return `<p class="note ${kind}"${id ? ` id="${id}"` : ''} role="${kind === 'ok' ? 'status' : 'alert'}">${esc(text)}</p>`;
+}
+
+/** A search of fewer letters than its indexes read, on the tickets' list and on the search page. */
+export const SEARCH_TOO_SHORT = `برای جست‌وجو دست‌کم ${MIN_SEARCH.toLocaleString('fa-IR')} نویسه یا چند رقم آغاز شماره را وارد کنید`;
 
 export const STATUS_LABELS: Record<TicketStatus, string> = {
   open: 'باز (منتظر پشتیبانی)',
@@ -175,7 +192,7 @@ export const TO_TRASH = 'به سطل بازیافت می‌رود و مدیر م
 
 /** The sign-in page; `wrongPassword` marks the fields the refusal is about. */
 export function loginPage(error: string | null, wrongPassword = false): string {
-  const alert = error ? `<p class="note error" role="alert" id="login-error">${esc(error)}</p>` : '';
+  const alert = noteHtml(error, 'error', 'login-error');
   const invalid = invalidAttrs('password', wrongPassword, 'login-error');
   return layout(
     'ورود پشتیبانی',
@@ -265,7 +282,7 @@ export function listPage(
       `<option value="${key}"${key === (search.query ? filter : 'all') ? ' selected' : ''}>${esc(label)}</option>`,
   ).join('')}</select>
   <button type="submit">جست‌وجو</button>${search.query ? ` <a href="/staff?status=${filter}">پاک کردن جست‌وجو</a>` : ''}</div>
-</form>${search.tooShort ? '<p class="note error" id="search-error" role="alert">برای جست‌وجو دست‌کم ۳ نویسه یا چند رقم آغاز شماره را وارد کنید</p>' : ''}`;
+</form>${search.tooShort ? noteHtml(SEARCH_TOO_SHORT, 'error', 'search-error') : ''}`;
   const students = search.students.length
     ? `<p class="students">دانشجو: ${search.students
         .map(
@@ -320,9 +337,7 @@ export function attachmentHref(filePath: string, inMedia: boolean): string {
 
 export function conversationPage(v: ConversationView): string {
   const note = v.note && NOTES[v.note];
-  const noteHtml = note
-    ? `<p class="note ${note.kind}" role="${note.kind === 'error' ? 'alert' : 'status'}" id="ticket-note">${esc(note.text)}</p>`
-    : '';
+  const noted = note ? noteHtml(note.text, note.kind, 'ticket-note') : '';
   // A reply refused for its text or its file marks that field and points it at the note.
   const mark = (notes: string[]) => invalidAttrs('', notes.includes(v.note ?? ''), 'ticket-note');
   const messages = v.messages.length
@@ -353,7 +368,7 @@ export function conversationPage(v: ConversationView): string {
     <a href="/staff/students/${v.userId}" title="صفحهٔ دانشجو">${v.name ? `<bdi>${esc(v.name)}</bdi> ` : ''}<bdi dir="ltr">${esc(v.phone)}</bdi></a>، ایجاد: <bdi>${esc(v.created)}</bdi>، <bdi dir="ltr">#${v.id}</bdi>
   </p>
   <p class="meta">${v.lastSeen ? `آخرین فعالیت دانشجو: <bdi>${esc(v.lastSeen)}</bdi>` : 'دانشجو هنوز از برنامه استفاده نکرده است'}، <a href="/staff/students/${v.userId}">تیکت‌ها، آزمون‌ها و مسابقه‌های او</a></p>
-  ${noteHtml}
+  ${noted}
   <ol class="conversation" id="conversation">${messages}</ol>
 </section>
 <section class="card">

@@ -42,6 +42,7 @@ import {
   invalidAttrs,
   layout,
   newCategoryForm,
+  noteHtml,
   notFoundPage,
   TO_TRASH,
 } from './pages.ts';
@@ -86,13 +87,9 @@ const blank = (): CompetitionQuestionDraft => ({
   difficulty: 'normal',
 });
 
-function note(key: string): string {
-  const text = Object.hasOwn(NOTES, key) ? NOTES[key] : null;
-  return text ? `<p class="note ok" role="status">${esc(text)}</p>` : '';
-}
+const note = (key: string) => noteHtml(Object.hasOwn(NOTES, key) ? NOTES[key] : null);
 
-const errorNote = (text: string | null, id?: string) =>
-  text ? `<p class="note error" role="alert"${id ? ` id="${id}"` : ''}>${esc(text)}</p>` : '';
+const errorNote = (text: string | null, id?: string) => noteHtml(text, 'error', id);
 
 /** The form field that shows a column of the question. */
 const FIELD_OF: Record<CsvColumn, string> = {

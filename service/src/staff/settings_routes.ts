@@ -14,7 +14,7 @@ import {
   signedInView,
   staffOn,
 } from './console.ts';
-import { esc, FORM_EXPIRED, fieldError, invalidAttrs, layout } from './pages.ts';
+import { esc, FORM_EXPIRED, fieldError, invalidAttrs, layout, noteHtml } from './pages.ts';
 
 // The profile's settings on the staff console, each with its title, and a preview of the profile.
 
@@ -155,7 +155,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       layout(
         'تنظیمات',
         `<h1>تنظیمات پروفایل</h1>
-${message ? `<p class="note ${message.ok ? 'ok' : 'error'}" role="${message.ok ? 'status' : 'alert'}">${esc(message.text)}</p>` : ''}
+${message ? noteHtml(message.text, message.ok ? 'ok' : 'error') : ''}
 <div class="settings-grid">
 <form method="post" action="/staff/settings" class="card">
   <input type="hidden" name="csrf" value="${esc(staff.csrf)}">

@@ -22,7 +22,7 @@ import {
   staffOn,
 } from './console.ts';
 import { CONTENT_FOLDER, fileLabel, MEDIA_PREFIX, mediaHref, receiveConsoleForm } from './content_routes.ts';
-import { confirmPage, esc, invalidAttrs, layout, orderForm, TO_TRASH } from './pages.ts';
+import { confirmPage, esc, invalidAttrs, layout, noteHtml, orderForm, TO_TRASH } from './pages.ts';
 import { hidesText, webAddress } from './web_address.ts';
 
 // The home screen's slides on the staff console: image, title, link, order, on or off.
@@ -158,7 +158,7 @@ export const slideRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
       layout(
         'اسلایدها',
         `<h1>اسلایدهای صفحهٔ خانه</h1>
-${Object.hasOwn(NOTES, note) ? `<p class="note ok" role="status">${esc(NOTES[note])}</p>` : ''}${error ? `<p class="note error" role="alert" id="slide-error">${esc(error)}</p>` : ''}
+${noteHtml(Object.hasOwn(NOTES, note) ? NOTES[note] : null)}${noteHtml(error, 'error', 'slide-error')}
 <section class="card">${items}</section>
 <section class="card"><h2>اسلاید تازه</h2>${slideForm(staff, '/staff/slides', draft ?? blank, 'افزودن اسلاید', invalid)}</section>`,
         signedInView(staff),

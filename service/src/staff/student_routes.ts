@@ -22,7 +22,15 @@ import {
   staffOn,
 } from './console.ts';
 import { faDate, faDateTime, faDay } from './dates.ts';
-import { esc, FORM_EXPIRED, layout, notFoundPage, STATUS_LABELS } from './pages.ts';
+import {
+  esc,
+  FORM_EXPIRED,
+  layout,
+  noteHtml,
+  notFoundPage,
+  SEARCH_TOO_SHORT,
+  STATUS_LABELS,
+} from './pages.ts';
 
 // One student as the staff see them (tickets, exams, competitions, when last active, sign-out everywhere),
 // and the console's search: students by phone, tickets, exams and competition questions by their text.
@@ -96,7 +104,7 @@ function studentPage(p: StudentProfile, staff: Staff, note: string | null): stri
     `<p><a href="/staff/search">→ جست‌وجو</a></p>
 <section class="card">
   <h1><bdi>${esc(title)}</bdi></h1>
-  ${noted ? `<p class="note ${noted.kind}" role="${noted.kind === 'ok' ? 'status' : 'alert'}">${esc(noted.text)}</p>` : ''}
+  ${noted ? noteHtml(noted.text, noted.kind) : ''}
   <p class="meta">شماره: <bdi dir="ltr">${esc(p.phone)}</bdi>، عضویت: <bdi>${esc(faDate(p.createdAt))}</bdi></p>
   <p>${lastActive(p.lastSeenAt)}</p>
   <form method="post" action="/staff/students/${p.id}/sign-out" class="actions">
@@ -125,8 +133,7 @@ function searchPage(v: SearchView, staff: Staff): string {
     ? `<p><a href="/staff?status=all&amp;q=${encodeURIComponent(v.query)}">تیکت‌هایی که «${esc(v.query)}» دارند ←</a></p>`
     : '';
   let results = '';
-  if (v.tooShort)
-    results = `<p class="note error" role="alert">برای جست‌وجو دست‌کم ${fa(MIN_SEARCH)} نویسه یا چند رقم آغاز شماره را وارد کنید</p>`;
+  if (v.tooShort) results = noteHtml(SEARCH_TOO_SHORT, 'error');
   else if (v.query) {
     const students =
       v.students === null

@@ -14,7 +14,7 @@ import {
   staffOn,
 } from './console.ts';
 import { faDateTime } from './dates.ts';
-import { confirmPage, esc, layout } from './pages.ts';
+import { confirmPage, esc, layout, noteHtml } from './pages.ts';
 
 // The trash: what the console removed, newest first, each with who removed it and when; an admin puts
 // any of it back where it was.
@@ -78,9 +78,7 @@ export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
     const staff = staffOn(request);
     const items = await trashItems(db);
     const note = request.query.note ?? '';
-    const noteHtml = Object.hasOwn(NOTES, note)
-      ? `<p class="note ${NOTES[note].kind}" role="${NOTES[note].kind === 'ok' ? 'status' : 'alert'}">${esc(NOTES[note].text)}</p>`
-      : '';
+    const noted = Object.hasOwn(NOTES, note) ? noteHtml(NOTES[note].text, NOTES[note].kind) : '';
     const list = items.length
       ? `<ul class="list">${items
           .map(
@@ -106,7 +104,7 @@ export const trashRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app
             ? ` هر مورد ${settings.trashKeepDays.toLocaleString('fa-IR')} روز پس از حذف برای همیشه پاک می‌شود.`
             : ''
         }</p>
-${noteHtml}
+${noted}
 <section class="card">${list}</section>`,
         signedInView(staff),
         '/staff/trash',
