@@ -204,6 +204,17 @@ export function flagDuplicates(rows: CsvRow[], existing: Iterable<string>): void
   }
 }
 
+/** Whether a competition has picked the question: past competitions keep it, so it is retired, never removed. */
+async function wasPlayed(trx: Transaction<Database>, id: number): Promise<boolean> {
+  const pick = await trx
+    .selectFrom('competition_question_picks')
+    .select('question_id')
+    .where('question_id', '=', id)
+    .limit(1)
+    .executeTakeFirst();
+  return pick !== undefined;
+}
+
 /** The texts of the category's questions in play, for finding duplicates of an import. */
 export async function activeQuestionTexts(db: Db, categoryId: number): Promise<string[]> {
   const rows = await db
@@ -334,12 +345,7 @@ export function saveCompetitionQuestion(
       .where('category_id', '=', categoryId)
       .executeTakeFirst();
     if (!before) return null;
-    const played = await trx
-      .selectFrom('competition_question_picks')
-      .select('question_id')
-      .where('question_id', '=', id)
-      .limit(1)
-      .executeTakeFirst();
+    const played = await wasPlayed(trx, id);
     if (played) {
       await trx.updateTable('competition_questions').set({ retired_at: now }).where('id', '=', id).execute();
       const created = await insertQuestion(trx, categoryId, q);
@@ -410,12 +416,7 @@ export function removeCompetitionQuestion(
     // On PostgreSQL the lock waits for a competition picking it right now, whose pick is then seen below.
     const row = await (isPostgres(trx) ? query.forUpdate() : query).executeTakeFirst();
     if (!row) return 'missing';
-    const played = await trx
-      .selectFrom('competition_question_picks')
-      .select('question_id')
-      .where('question_id', '=', id)
-      .limit(1)
-      .executeTakeFirst();
+    const played = await wasPlayed(trx, id);
     if (played) return 'played';
     const text = row.question_text.length > 80 ? `${row.question_text.slice(0, 80)}…` : row.question_text;
     await moveToTrash(
