@@ -278,6 +278,8 @@ async function main() {
         `${doneR.toFixed(0)} ms`,
         (doneA / doneR).toFixed(2),
       );
+      const each = (list: Searched[]) => list.map((x) => x.done.toFixed(0)).join(', ');
+      out(`  each round: app ${each(ours)} ms; pdf.js ${each(theirs)} ms`);
     }
 
     // Scrolling while a search of the whole booklet runs.
