@@ -39,7 +39,11 @@ async function signIn(base: string, { name = 'admin', password, from, cookie }: 
 /** The device cookie that a sign-in handed out, as a browser sends it back. */
 const deviceCookie = (cookies: string[]) => cookies.find((c) => c.startsWith('staff_device='))!.split(';')[0];
 
-describe('staff sign-in under concurrent guesses', () => {
+// Each guess that gets past the throttles costs a scrypt hash at the service's own cost, two at a time: some
+// 10 of them for the first burst, up to 100 for the second. That is about 1 and 4 seconds on a quiet
+// machine, but where parallel suites share the cores a hash takes several times its 80 ms (25 s measured
+// for the second burst); the budget is for those hashes, not the suite's budget for a request or two.
+describe('staff sign-in under concurrent guesses', { timeout: 60_000 }, () => {
   it('checks no more passwords from one address than its limit when 100 guesses arrive at once', async () => {
     // all 100 connections at once, beyond the cap of connections per address
     const base = await listening({ maxConnectionsPerAddress: 0 });
