@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import type { Transaction } from 'kysely';
-import { latinDigits } from '../digits.ts';
+import { faNumber, latinDigits } from '../digits.ts';
 import { appendCategory } from './category_editor.ts';
 import type { Db } from './index.ts';
 import { isPostgres } from './migrations/helpers.ts';
@@ -41,8 +41,6 @@ export interface CellProblem {
   text: string;
 }
 
-const faDigit = (n: number) => n.toLocaleString('fa-IR');
-
 /** Every fault of a competition question, one per cell, in the order of the columns. */
 export function competitionQuestionProblems(q: CompetitionQuestionDraft): CellProblem[] {
   const problems: CellProblem[] = [];
@@ -50,13 +48,13 @@ export function competitionQuestionProblems(q: CompetitionQuestionDraft): CellPr
   else if (q.text.length > MAX_QUESTION)
     problems.push({
       column: 'question_text',
-      text: `متن سوال حداکثر ${faDigit(MAX_QUESTION)} نویسه است`,
+      text: `متن سوال حداکثر ${faNumber(MAX_QUESTION)} نویسه است`,
     });
   q.options.forEach((o, k) => {
     const column = `option_${k + 1}` as CsvColumn;
-    if (!o.trim()) problems.push({ column, text: `گزینهٔ ${faDigit(k + 1)} را وارد کنید` });
+    if (!o.trim()) problems.push({ column, text: `گزینهٔ ${faNumber(k + 1)} را وارد کنید` });
     else if (o.length > MAX_OPTION)
-      problems.push({ column, text: `گزینهٔ ${faDigit(k + 1)} حداکثر ${faDigit(MAX_OPTION)} نویسه است` });
+      problems.push({ column, text: `گزینهٔ ${faNumber(k + 1)} حداکثر ${faNumber(MAX_OPTION)} نویسه است` });
   });
   if (!Number.isInteger(q.correct) || q.correct < 1 || q.correct > 4)
     problems.push({ column: 'correct_option', text: 'گزینهٔ درست باید عددی از ۱ تا ۴ باشد' });
@@ -198,7 +196,7 @@ export function flagDuplicates(rows: CsvRow[], existing: Iterable<string>): void
     else if (earlier !== undefined)
       row.problems.push({
         column: 'question_text',
-        text: `همین سوال در سطر ${faDigit(earlier)} هم آمده است (تکراری)`,
+        text: `همین سوال در سطر ${faNumber(earlier)} هم آمده است (تکراری)`,
       });
     else seen.set(key, row.line);
   }

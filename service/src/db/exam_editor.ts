@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { faNumber } from '../digits.ts';
 import { appendCategory } from './category_editor.ts';
 import { examQuestions, lockExam } from './exam_queries.ts';
 import type { Db } from './index.ts';
@@ -409,8 +410,6 @@ export function isCalendarDate(text: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
 }
 
-const fa = (n: number) => n.toLocaleString('fa-IR');
-
 /**
  * What is wrong with an exam before it is written, in Persian, and the form field it is about (`name`,
  * `q0_text`, `q0_o2`, `q0_correct`, …); null when nothing is.
@@ -418,12 +417,12 @@ const fa = (n: number) => n.toLocaleString('fa-IR');
 export function examDraftFault(d: ExamDraft): { text: string; field: string | null } | null {
   const at = (text: string, field: string | null = null) => ({ text, field });
   if (!d.name.trim()) return at('نام آزمون را وارد کنید', 'name');
-  if (d.name.length > MAX_NAME) return at(`نام آزمون حداکثر ${fa(MAX_NAME)} نویسه است`, 'name');
+  if (d.name.length > MAX_NAME) return at(`نام آزمون حداکثر ${faNumber(MAX_NAME)} نویسه است`, 'name');
   if (!isCalendarDate(d.publishDate)) return at('تاریخ انتشار را به شکل ۲۰۲۶-۰۱-۳۱ وارد کنید');
   if (d.questions.length === 0) return at('آزمون دست‌کم یک سوال لازم دارد');
-  if (d.questions.length > MAX_QUESTIONS) return at(`آزمون حداکثر ${fa(MAX_QUESTIONS)} سوال دارد`);
+  if (d.questions.length > MAX_QUESTIONS) return at(`آزمون حداکثر ${faNumber(MAX_QUESTIONS)} سوال دارد`);
   for (const [i, q] of d.questions.entries()) {
-    const n = fa(i + 1);
+    const n = faNumber(i + 1);
     if (!q.text.trim()) return at(`متن سوال ${n} را وارد کنید`, `q${i}_text`);
     if (q.text.length > MAX_QUESTION) return at(`متن سوال ${n} بیش از حد بلند است`, `q${i}_text`);
     const empty = q.options.findIndex((o) => !o.trim());

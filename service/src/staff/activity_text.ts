@@ -1,5 +1,6 @@
 import { SOCIAL_TITLES, SUPPORT_TITLES } from '@law/protocol';
 import { parsedSummary } from '../db/staff_audit.ts';
+import { faNumber } from '../digits.ts';
 import { faDay } from './dates.ts';
 import { STATUS_LABELS } from './pages.ts';
 
@@ -68,8 +69,6 @@ const FIELD_LABELS: Record<string, string> = {
 /** Fields that say nothing to a reader: the trash's own number. */
 const HIDDEN = new Set(['trash']);
 
-const fa = (n: number) => n.toLocaleString('fa-IR');
-
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** The audit's JSON summary as an object; anything else (a summary cut at its limit) as nothing. */
@@ -88,11 +87,11 @@ export function fieldValue(key: string, value: Json | undefined): string {
   if (typeof value === 'boolean') return value ? 'بله' : 'خیر';
   if (key === 'is_active' && (value === 0 || value === 1)) return value ? 'بله' : 'خیر';
   if (key === 'publish_date' && typeof value === 'string') return faDay(value);
-  if (key === 'question_ids' && Array.isArray(value)) return `${fa(value.length)} سوال`;
+  if (key === 'question_ids' && Array.isArray(value)) return `${faNumber(value.length)} سوال`;
   if (key === 'file' && typeof value === 'string' && !/^https?:/i.test(value))
     return value.split('/').at(-1) ?? value;
   if (typeof value === 'string') return VALUE_WORDS[key]?.[value] ?? value;
-  if (typeof value === 'number') return fa(value);
+  if (typeof value === 'number') return faNumber(value);
   if (Array.isArray(value)) return value.map((v) => fieldValue(key, v)).join('، ');
   return Object.entries(value)
     .map(([k, v]) => `${FIELD_LABELS[k] ?? k}: ${fieldValue(k, v)}`)
@@ -164,5 +163,5 @@ export function auditSubject(
   }
   const now = row.entity_id === null ? undefined : current.get(`${row.entity}:${row.entity_id}`);
   if (now) return quoted(noun || 'مورد', now);
-  return noun && row.entity_id !== null ? `${noun} ${fa(row.entity_id)}` : noun || null;
+  return noun && row.entity_id !== null ? `${noun} ${faNumber(row.entity_id)}` : noun || null;
 }

@@ -24,6 +24,7 @@ import {
   removeEntry,
   updateEntry,
 } from '../db/learning_editor.ts';
+import { faNumber } from '../digits.ts';
 import { discard, type ReceivedFile, receiveFile, uploadSweep } from '../uploads.ts';
 import {
   type ConsoleOptions,
@@ -63,7 +64,6 @@ export function mediaHref(file: string): string {
   return `/media/${file.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-const fa = (n: number) => n.toLocaleString('fa-IR');
 const KIND_LABELS: Record<FileKind, string> = { pdf: 'PDF', audio: 'صوت', video: 'ویدئو' };
 const ACCEPT: Record<FileKind, string> = {
   pdf: '.pdf,application/pdf',
@@ -206,7 +206,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
           ? `<ul class="list">${groups
               .map(
                 (g) =>
-                  `<li><a href="/staff/content/${c.slug}/${g.id}">${esc(g.name)}</a><span class="meta">${fa(g.entries)} ${esc(c.entryTitle)}</span></li>`,
+                  `<li><a href="/staff/content/${c.slug}/${g.id}">${esc(g.name)}</a><span class="meta">${faNumber(g.entries)} ${esc(c.entryTitle)}</span></li>`,
               )
               .join('')}</ul>`
           : '<p class="empty">چیزی نیست</p>';
@@ -269,7 +269,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
     <label for="entry-name">نام</label>
     <input id="entry-name" name="name" type="text" maxlength="200" value="${esc(entry?.name ?? '')}" required${mark('entry-name')}>
     ${entry ? `<p class="hint">فایل کنونی: <a href="${esc(mediaHref(entry.file))}" target="_blank" rel="noopener noreferrer"><bdi>${esc(entry.fileName)}</bdi></a>. برای جایگزینی، فایل یا نشانی تازه بدهید؛ خالی بماند تا همین فایل بماند.</p>` : ''}
-    <label for="entry-file">${entry ? 'فایل تازه' : 'فایل'} ${esc(kinds)} (حداکثر ${fa(limit)} مگابایت)</label>
+    <label for="entry-file">${entry ? 'فایل تازه' : 'فایل'} ${esc(kinds)} (حداکثر ${faNumber(limit)} مگابایت)</label>
     <input id="entry-file" name="file" type="file" accept="${accept}"${mark('entry-file')}>
     <label for="entry-url">یا نشانی فایل (https://)</label>
     <input id="entry-url" name="url" type="url" dir="ltr" maxlength="1000" value="${esc(isUrl ? entry.file : '')}"${mark('entry-url')}>

@@ -1,5 +1,5 @@
 import { isValidJalaaliDate, toGregorian, toJalaali } from 'jalaali-js';
-import { latinDigits } from '../digits.ts';
+import { faNumber, latinDigits } from '../digits.ts';
 import { currentTimeZone } from '../time.ts';
 import { esc } from './pages.ts';
 
@@ -139,8 +139,6 @@ export function solarFieldsFrom(form: Record<string, string | undefined>, name: 
 
 /** The stored calendar day the fields name, or null. */
 export const dayOfFields = (f: SolarFields) => dayOfSolar(f.year, f.month, f.day);
-
-const faNumber = (n: number) => n.toLocaleString('fa-IR');
 
 /**
  * A solar hijri date as day and month lists and a year box: no script and no picker needed, and the

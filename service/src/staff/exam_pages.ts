@@ -1,4 +1,5 @@
 import type { ExamDraft } from '../db/exam_editor.ts';
+import { faNumber } from '../digits.ts';
 import { faDay, type SolarFields, solarDateFields, solarFieldsOf } from './dates.ts';
 import { esc, invalidAttrs, layout, newCategoryForm, noteHtml, type SignedIn } from './pages.ts';
 
@@ -22,8 +23,6 @@ export interface ExamListView {
   }[];
   note: string | null;
 }
-
-const fa = (n: number) => n.toLocaleString('fa-IR');
 
 export const EXAM_NOTES: Record<string, string> = {
   category: 'دسته‌بندی افزوده شد',
@@ -55,7 +54,7 @@ export function examListPage(v: ExamListView, who: SignedIn): string {
                     ? '<span class="badge open">امروز</span>'
                     : '<span class="badge">منتشرشده</span>';
               return `<li><a href="/staff/exams/${e.id}">${esc(e.name)}</a>
-  <span class="meta">${state} <bdi>${esc(faDay(e.publishDate))}</bdi>، ${fa(e.questions)} سوال، شرکت‌کنندگان ${fa(e.participants)}${e.attempts > e.participants ? ` (${fa(e.attempts)} بار)` : ''}</span></li>`;
+  <span class="meta">${state} <bdi>${esc(faDay(e.publishDate))}</bdi>، ${faNumber(e.questions)} سوال، شرکت‌کنندگان ${faNumber(e.participants)}${e.attempts > e.participants ? ` (${faNumber(e.attempts)} بار)` : ''}</span></li>`;
             })
             .join('\n')}</ul>`
         : '<p class="empty">آزمونی در این دسته‌بندی نیست</p>';
@@ -168,12 +167,12 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
   const mark = (field: string) => invalidAttrs(field, v.invalidField === field, 'exam-error');
   const questions = v.draft.questions
     .map((q, i) => {
-      const n = fa(i + 1);
+      const n = faNumber(i + 1);
       const choices = q.options
         .map(
           (o, k) => `<div class="option">
-      <input type="radio" name="q${i}_correct" value="${k + 1}" id="q${i}_c${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${fa(k + 1)} درست است"${mark(`q${i}_correct`)}>
-      <input type="text" name="q${i}_o${k + 1}" value="${esc(o)}" maxlength="500" aria-label="گزینهٔ ${fa(k + 1)} سوال ${n}"${mark(`q${i}_o${k + 1}`)}>
+      <input type="radio" name="q${i}_correct" value="${k + 1}" id="q${i}_c${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${faNumber(k + 1)} درست است"${mark(`q${i}_correct`)}>
+      <input type="text" name="q${i}_o${k + 1}" value="${esc(o)}" maxlength="500" aria-label="گزینهٔ ${faNumber(k + 1)} سوال ${n}"${mark(`q${i}_o${k + 1}`)}>
     </div>`,
         )
         .join('\n');
@@ -195,13 +194,13 @@ export function examEditPage(v: ExamEditView, who: SignedIn): string {
   const confirm =
     v.confirm !== null
       ? `<div class="note warn" role="alert">
-  <p>این آزمون ${fa(v.confirm)} شرکت ثبت‌شده دارد. با این تغییر نمرهٔ هر ${fa(v.confirm)} شرکت دوباره محاسبه می‌شود.</p>
-  <button type="submit" name="op" value="confirm:${v.confirm}" class="danger">ذخیره و محاسبهٔ دوبارهٔ ${fa(v.confirm)} شرکت</button>
+  <p>این آزمون ${faNumber(v.confirm)} شرکت ثبت‌شده دارد. با این تغییر نمرهٔ هر ${faNumber(v.confirm)} شرکت دوباره محاسبه می‌شود.</p>
+  <button type="submit" name="op" value="confirm:${v.confirm}" class="danger">ذخیره و محاسبهٔ دوبارهٔ ${faNumber(v.confirm)} شرکت</button>
 </div>`
       : '';
   const attemptsHint =
     v.attempts > 0
-      ? `<p class="hint">این آزمون ${fa(v.attempts)} شرکت دارد: اصلاح متن‌ها آزاد است، اما حذف یا افزودن سوال و تغییر گزینهٔ درست نمره‌ها را دوباره محاسبه می‌کند و تأیید می‌خواهد.</p>`
+      ? `<p class="hint">این آزمون ${faNumber(v.attempts)} شرکت دارد: اصلاح متن‌ها آزاد است، اما حذف یا افزودن سوال و تغییر گزینهٔ درست نمره‌ها را دوباره محاسبه می‌کند و تأیید می‌خواهد.</p>`
       : '';
   return layout(
     title,

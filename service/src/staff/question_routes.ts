@@ -22,6 +22,7 @@ import {
   saveCompetitionQuestion,
   setQuestionRetired,
 } from '../db/competition_editor.ts';
+import { faNumber } from '../digits.ts';
 import {
   type ConsoleOptions,
   Form,
@@ -49,7 +50,6 @@ import {
 
 // Competition questions on the staff console: per category, add, edit, retire, and import from CSV.
 
-const fa = (n: number) => n.toLocaleString('fa-IR');
 const NOTES: Record<string, string> = {
   category: 'دسته‌بندی افزوده شد',
   added: 'سوال افزوده شد',
@@ -124,8 +124,8 @@ function questionFields(q: CompetitionQuestionDraft, problems: CellProblem[] = [
     .map((o, k) => {
       const f = field(`option_${k + 1}` as CsvColumn);
       return `<div class="option">
-    <input type="radio" name="correct" value="${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${fa(k + 1)} درست است"${correct.attrs}>
-    <input type="text" id="${f.id}" name="o${k + 1}" value="${esc(o)}" maxlength="300" aria-label="گزینهٔ ${fa(k + 1)}"${f.attrs}>
+    <input type="radio" name="correct" value="${k + 1}"${q.correct === k + 1 ? ' checked' : ''} aria-label="گزینهٔ ${faNumber(k + 1)} درست است"${correct.attrs}>
+    <input type="text" id="${f.id}" name="o${k + 1}" value="${esc(o)}" maxlength="300" aria-label="گزینهٔ ${faNumber(k + 1)}"${f.attrs}>
   </div>${f.error}`;
     })
     .join('\n');
@@ -154,9 +154,9 @@ function csvTable(rows: CsvRow[]): string {
           : `<td>${value}</td>`;
       }).join('');
       const state = r.problems.length
-        ? `<span class="badge open">${fa(r.problems.length)} ایراد؛ وارد نمی‌شود</span>`
+        ? `<span class="badge open">${faNumber(r.problems.length)} ایراد؛ وارد نمی‌شود</span>`
         : '<span class="badge closed">درست</span>';
-      return `<tr class="${r.problems.length ? 'bad' : 'good'}"><th scope="row">${fa(r.line)}</th>${cells}<td>${state}</td></tr>`;
+      return `<tr class="${r.problems.length ? 'bad' : 'good'}"><th scope="row">${faNumber(r.line)}</th>${cells}<td>${state}</td></tr>`;
     })
     .join('');
   return `<div class="scroll" tabindex="0" role="region" aria-label="پیش‌نمایش سطرهای CSV"><table class="grid csv-preview"><thead><tr><th scope="col">سطر</th>${head}<th scope="col">وضعیت</th></tr></thead><tbody>${body}</tbody></table></div>`;
@@ -165,9 +165,9 @@ function csvTable(rows: CsvRow[]): string {
 /** The lines an import left out, as its summary names them (the first few, then how many more). */
 function skippedSummary(lines: number[]): string {
   if (lines.length === 0) return '';
-  const shown = lines.slice(0, 20).map(fa).join('، ');
-  const more = lines.length > 20 ? ` و ${fa(lines.length - 20)} سطر دیگر` : '';
-  return `؛ ${fa(lines.length)} سطر ایراد داشت یا تکراری بود و وارد نشد (سطر ${shown}${more})`;
+  const shown = lines.slice(0, 20).map(faNumber).join('، ');
+  const more = lines.length > 20 ? ` و ${faNumber(lines.length - 20)} سطر دیگر` : '';
+  return `؛ ${faNumber(lines.length)} سطر ایراد داشت یا تکراری بود و وارد نشد (سطر ${shown}${more})`;
 }
 
 interface CategoryView {
@@ -190,7 +190,7 @@ function categoryPage(v: CategoryView, staff: Staff): string {
         .map(
           (q) => `<li>
   <div><a href="/staff/questions/${v.category.id}/${q.id}">${esc(q.text)}</a>
-  <div class="meta">${q.retired ? '<span class="badge">کنار گذاشته</span> ' : ''}پاسخ: ${esc(q.options[q.correct - 1] ?? '')}، ${q.difficulty === 'hard' ? 'دشوار' : 'عادی'}، ${fa(q.played)} بار در مسابقه</div></div>
+  <div class="meta">${q.retired ? '<span class="badge">کنار گذاشته</span> ' : ''}پاسخ: ${esc(q.options[q.correct - 1] ?? '')}، ${q.difficulty === 'hard' ? 'دشوار' : 'عادی'}، ${faNumber(q.played)} بار در مسابقه</div></div>
   <form method="post" action="/staff/questions/${v.category.id}/${q.id}/retire" class="actions">
     <input type="hidden" name="csrf" value="${csrf}">
     <input type="hidden" name="retired" value="${q.retired ? '0' : '1'}">
@@ -207,22 +207,24 @@ function categoryPage(v: CategoryView, staff: Staff): string {
   const importButton =
     good > 0
       ? `<button type="submit" name="op" value="import">${
-          bad ? `وارد کردن ${fa(good)} سوال درست و کنار گذاشتن ${fa(bad)} سطر` : `وارد کردن ${fa(good)} سوال`
+          bad
+            ? `وارد کردن ${faNumber(good)} سوال درست و کنار گذاشتن ${faNumber(bad)} سطر`
+            : `وارد کردن ${faNumber(good)} سوال`
         }</button>`
       : '';
   const preview = csv
     ? `<h3 id="csv-preview">پیش‌نمایش</h3>${errorNote(csv.problem, 'csv-problem')}${
         csv.rows.length
-          ? `<p>${fa(csv.rows.length)} سوال خوانده شد${
+          ? `<p>${faNumber(csv.rows.length)} سوال خوانده شد${
               bad
-                ? `؛ ${fa(bad)} سطر ایراد دارد. ایرادها را در متن درست کنید و دوباره پیش‌نمایش بگیرید، یا ${fa(good)} سطر درست را وارد کنید و بقیه را کنار بگذارید`
+                ? `؛ ${faNumber(bad)} سطر ایراد دارد. ایرادها را در متن درست کنید و دوباره پیش‌نمایش بگیرید، یا ${faNumber(good)} سطر درست را وارد کنید و بقیه را کنار بگذارید`
                 : '؛ همه درست‌اند'
             }.</p>${csvTable(csv.rows)}`
           : ''
       }`
     : '';
   const importedNote = v.imported
-    ? `<p class="note ok" role="status">${fa(v.imported.added)} سوال از CSV وارد شد${esc(skippedSummary(v.imported.skipped))}.</p>`
+    ? `<p class="note ok" role="status">${faNumber(v.imported.added)} سوال از CSV وارد شد${esc(skippedSummary(v.imported.skipped))}.</p>`
     : '';
   return layout(
     v.category.name,
@@ -241,7 +243,7 @@ ${note(v.note)}
 <section class="card" id="csv">
   <h2>ورود از CSV</h2>
   ${importedNote}
-  <p class="hint">سطر اول نام ستون‌ها: <code class="csv-header" dir="ltr">${CSV_COLUMNS.join(',')}</code> یا به فارسی «${CSV_COLUMNS.map((c) => COLUMN_TITLES[c]).join('، ')}» (ستون دشواری اختیاری است: normal یا hard، عادی یا دشوار). حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت. پیش از وارد کردن، پیش‌نمایش همهٔ سطرها با همهٔ ایرادهایشان نشان داده می‌شود؛ سوال تکراری وارد نمی‌شود.</p>
+  <p class="hint">سطر اول نام ستون‌ها: <code class="csv-header" dir="ltr">${CSV_COLUMNS.join(',')}</code> یا به فارسی «${CSV_COLUMNS.map((c) => COLUMN_TITLES[c]).join('، ')}» (ستون دشواری اختیاری است: normal یا hard، عادی یا دشوار). حداکثر ${faNumber(CSV_MAX_BYTES / 1024)} کیلوبایت. پیش از وارد کردن، پیش‌نمایش همهٔ سطرها با همهٔ ایرادهایشان نشان داده می‌شود؛ سوال تکراری وارد نمی‌شود.</p>
   <p><a href="/staff/questions/template.csv" download="questions.csv">دریافت فایل نمونهٔ CSV</a></p>
   <form method="post" action="/staff/questions/${v.category.id}/import" enctype="multipart/form-data">
     <input type="hidden" name="csrf" value="${csrf}">
@@ -315,7 +317,7 @@ export const questionRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (
       ? `<ul class="list">${categories
           .map(
             (c) =>
-              `<li><a href="/staff/questions/${c.id}">${esc(c.name)}</a><span class="meta">${fa(c.active)} سوال در بازی${c.retired ? `، ${fa(c.retired)} کنار گذاشته` : ''}</span></li>`,
+              `<li><a href="/staff/questions/${c.id}">${esc(c.name)}</a><span class="meta">${faNumber(c.active)} سوال در بازی${c.retired ? `، ${faNumber(c.retired)} کنار گذاشته` : ''}</span></li>`,
           )
           .join('')}</ul>`
       : '<p class="empty">هنوز دسته‌بندی‌ای نیست</p>';
@@ -417,7 +419,7 @@ ${newCategoryForm(staff.csrf, '/staff/questions/categories')}`,
       if (!formOk(staff, fields)) return showCategory(reply, staff, category, { error: FORM_EXPIRED }, 403);
       const text = fileText ?? fields.csv ?? '';
       const parsed = tooLarge
-        ? { rows: [], problem: `متن CSV حداکثر ${fa(CSV_MAX_BYTES / 1024)} کیلوبایت است` }
+        ? { rows: [], problem: `متن CSV حداکثر ${faNumber(CSV_MAX_BYTES / 1024)} کیلوبایت است` }
         : parseQuestionCsv(text);
       if (parsed.problem === null) flagDuplicates(parsed.rows, await activeQuestionTexts(db, category.id));
       const csv = { text: tooLarge ? '' : text, ...parsed };

@@ -9,6 +9,7 @@ import {
 } from '../db/search_queries.ts';
 import { recordAudit } from '../db/staff_audit.ts';
 import { type StudentProfile, signOutEverywhere, studentProfile } from '../db/student_queries.ts';
+import { faNumber } from '../digits.ts';
 import {
   type ConsoleOptions,
   Form,
@@ -34,8 +35,6 @@ import {
 
 // One student as the staff see them (tickets, exams, competitions, when last active, sign-out everywhere),
 // and the console's search: students by phone, tickets, exams and competition questions by their text.
-
-const fa = (n: number) => n.toLocaleString('fa-IR');
 
 const COMPETITION_STATUS: Record<string, string> = {
   waiting: 'در انتظار حریف',
@@ -86,7 +85,7 @@ function studentPage(p: StudentProfile, staff: Staff, note: string | null): stri
     ? `<div class="scroll" tabindex="0" role="region" aria-label="آزمون‌ها"><table class="grid"><thead><tr><th>آزمون</th><th>نمره</th><th>زمان</th></tr></thead><tbody>${p.exams
         .map(
           (e) =>
-            `<tr><td><a href="/staff/exams/${e.examId}">${esc(e.name)}</a></td><td>${fa(e.score)} از ${fa(e.total)}</td><td><bdi>${esc(faDateTime(e.at))}</bdi></td></tr>`,
+            `<tr><td><a href="/staff/exams/${e.examId}">${esc(e.name)}</a></td><td>${faNumber(e.score)} از ${faNumber(e.total)}</td><td><bdi>${esc(faDateTime(e.at))}</bdi></td></tr>`,
         )
         .join('')}</tbody></table></div>`
     : '<p class="empty">آزمونی نداده است</p>';
@@ -94,7 +93,7 @@ function studentPage(p: StudentProfile, staff: Staff, note: string | null): stri
     ? `<div class="scroll" tabindex="0" role="region" aria-label="مسابقه‌ها"><table class="grid"><thead><tr><th>دسته‌بندی</th><th>وضعیت</th><th>امتیاز او</th><th>امتیاز حریف</th><th>زمان</th></tr></thead><tbody>${p.competitions
         .map(
           (c) =>
-            `<tr><td>${esc(c.category)}</td><td>${esc(COMPETITION_STATUS[c.status] ?? c.status)}</td><td>${c.mine === null ? '—' : fa(c.mine)}</td><td>${c.paired && c.theirs !== null ? fa(c.theirs) : '—'}</td><td><bdi>${esc(faDateTime(c.at))}</bdi></td></tr>`,
+            `<tr><td>${esc(c.category)}</td><td>${esc(COMPETITION_STATUS[c.status] ?? c.status)}</td><td>${c.mine === null ? '—' : faNumber(c.mine)}</td><td>${c.paired && c.theirs !== null ? faNumber(c.theirs) : '—'}</td><td><bdi>${esc(faDateTime(c.at))}</bdi></td></tr>`,
         )
         .join('')}</tbody></table></div>`
     : '<p class="empty">در مسابقه‌ای شرکت نکرده است</p>';
@@ -109,7 +108,7 @@ function studentPage(p: StudentProfile, staff: Staff, note: string | null): stri
   <p>${lastActive(p.lastSeenAt)}</p>
   <form method="post" action="/staff/students/${p.id}/sign-out" class="actions">
     <input type="hidden" name="csrf" value="${esc(staff.csrf)}">
-    <span>${p.signIns ? `${fa(p.signIns)} دستگاه واردشده` : 'روی هیچ دستگاهی وارد نیست'}</span>
+    <span>${p.signIns ? `${faNumber(p.signIns)} دستگاه واردشده` : 'روی هیچ دستگاهی وارد نیست'}</span>
     <button type="submit" class="secondary small"${p.signIns ? '' : ' disabled'}>خروج از همهٔ دستگاه‌ها</button>
   </form>
 </section>
