@@ -161,6 +161,11 @@ describe('slow clients', () => {
   it('refuses a connection at the cap when every connection is in the middle of a request', async () => {
     const port = await listening({ maxConnections: 2 });
     const me = await s!.signIn();
+    // Connected is not yet in a request: the service counts one as busy once it has read its headers.
+    let requests = 0;
+    s!.app.server.on('request', () => {
+      requests += 1;
+    });
     const busy: net.Socket[] = [];
     for (let i = 0; i < 2; i++) {
       const socket = net.connect(port, '127.0.0.1');
@@ -173,6 +178,7 @@ describe('slow clients', () => {
       busy.push(socket);
     }
     await expect.poll(() => new Promise((r) => s?.app.server.getConnections((_e, n) => r(n)))).toBe(2);
+    await expect.poll(() => requests).toBe(2);
     await expect.poll(() => busy.every((socket) => !socket.destroyed)).toBe(true);
     expect(await raw(port, 'GET /api/apiapp.php?action=get_settings HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
     expect(busy.some((socket) => socket.destroyed)).toBe(false);
