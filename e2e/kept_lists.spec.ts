@@ -159,3 +159,40 @@ test('an exam and a competition say that they need the connection', async ({ pag
   await expect(topScreen(page).getByText(/^رقابت آنلاین فقط با اتصال به اینترنت انجام می‌شود/)).toBeVisible();
   await snap(page, 'kept_competition_offline');
 });
+
+test('the slides kept from the last visit show offline with the note under the carousel, which keeps its controls', async ({
+  page,
+}) => {
+  const sliders = content('sliders.json');
+  await signIn(page, freshPhone());
+  await expect(page.getByTestId('slide').first()).toBeVisible();
+  await expect.poll(async () => (await keptRecords(page)).some((k) => k.includes('/list_'))).toBe(true);
+  await expect(page.getByText(NOTE)).toHaveCount(0);
+
+  // the service out of reach, the app's own code at hand, as on the phone
+  const service = (url: URL) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/media/');
+  await page.route(service, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  const note = page.getByTestId('kept-note');
+  await expect(note).toBeVisible({ timeout: 5000 });
+  await expect(note.getByText(NOTE)).toBeVisible();
+  await expect(page.getByTestId('slide')).toHaveCount(sliders.length);
+  await expect(page.getByText(sliders[0].title, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'اسلاید بعدی' })).toBeVisible();
+
+  // in the flow between the carousel and the menu: it covers neither, and stays on the screen at phone size
+  const box = (await note.boundingBox())!;
+  const carousel = (await page.getByRole('region', { name: 'اسلایدها' }).boundingBox())!;
+  const firstCell = (await page.getByText('آزمون روزانه', { exact: true }).boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(carousel.y + carousel.height);
+  expect(box.y + box.height).toBeLessThanOrEqual(firstCell.y);
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  await snap(page, 'kept_slides');
+
+  // the retry with the service back brings the service's slides, without the note
+  await page.unroute(service);
+  await note.getByRole('button', { name: 'تلاش مجدد' }).click();
+  await expect(page.getByTestId('kept-note')).toHaveCount(0);
+  await expect(page.getByTestId('slide')).toHaveCount(sliders.length);
+});

@@ -1,7 +1,8 @@
-import { act, fireEvent } from '@testing-library/react';
+import { act, fireEvent, within } from '@testing-library/react';
 import { nav } from '@/platform/navigator';
 import { Prefs } from '@/platform/preferences';
 import { type ScreenName, Screens } from '@/screens/registry';
+import { keepList } from '@/services/kept_lists';
 import { withStub } from '@/test/http_stub';
 import { currentBar, renderApp, stackTypes, top, waitRealTime, waitUntil } from '@/test/render';
 import { HomeScreen } from './home_screen';
@@ -23,10 +24,12 @@ beforeEach(async () => {
 });
 
 /** Opens the home screen with these slides and waits until they are shown, still in the welcome view. */
-async function openHome(slides: SlideJson[] | 'fails') {
+async function openHome(slides: SlideJson[] | 'fails' | 'drops') {
   stub.reply((req) => {
-    if (req.action === 'get_sliders')
+    if (req.action === 'get_sliders') {
+      if (slides === 'drops') return { drop: true };
       return slides === 'fails' ? { body: '<html>' } : { json: { status: 'success', data: slides } };
+    }
     return { json: { status: 'success', data: [] } };
   });
   renderApp(<HomeScreen />);
@@ -67,6 +70,31 @@ describe('welcome and tabs', () => {
     await pastWelcome();
     expect(top().getByTestId('carousel-empty')).toBeInTheDocument();
     expect(currentBar()).toBeNull();
+  });
+
+  it('slides from the copy kept on the phone carry the kept note under the carousel, and its retry asks again', async () => {
+    await keepList('get_sliders', {}, [slide(1), slide(2)]);
+    await openHome('drops');
+    await pastWelcome();
+    expect(slides()).toHaveLength(2);
+    const note = top().getByTestId('kept-note');
+    expect(note).toHaveTextContent(/نسخه ذخیره‌شده/);
+    // below the carousel and its controls, above the menu
+    const carousel = top().getByRole('region', { name: 'اسلایدها' });
+    expect(carousel.compareDocumentPosition(note) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      note.compareDocumentPosition(top().getByText('آزمون روزانه')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+
+    stub.reply((req) =>
+      req.action === 'get_sliders'
+        ? { json: { status: 'success', data: [slide(3)] } }
+        : { json: { status: 'success', data: [] } },
+    );
+    await tap(within(note).getByRole('button', { name: 'تلاش مجدد' }));
+    await waitUntil(() => expect(top().queryByTestId('kept-note')).toBeNull());
+    expect(slides()).toHaveLength(1);
+    expect(top().getByText('اسلاید 3')).toBeInTheDocument();
   });
 
   it('each selection of the support tab builds the ticket list anew', async () => {

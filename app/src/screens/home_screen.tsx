@@ -36,9 +36,11 @@ import { useFocusTarget, useIsTopScreen } from '@/platform/navigator';
 import { useFirstShow, useMounted } from '@/platform/use_mounted';
 import { type BareScreenName, preloadScreens, pushScreen, Screens } from '@/screens/registry';
 import { ApiService, itemsOrNone } from '@/services/api_service';
+import { keptAtOf } from '@/services/kept_lists';
 import { BLUE } from '@/theme';
 import { BrandPage } from '@/widgets/brand_page';
 import { IconBox } from '@/widgets/icon_box';
+import { KeptNote } from '@/widgets/kept_note';
 import { homeTexts as texts } from './home_texts';
 
 export type HomeScreenProps = Record<string, never>;
@@ -84,6 +86,8 @@ export function HomeScreen(_props: HomeScreenProps) {
   useMessageBarInset(56, !isWelcome && isTop);
   const [slides, setSlides] = useState<SliderModel[]>([]);
   const [isLoading, setIsLoading] = useState(false);
+  // When the slides shown are the copy kept on the phone: the time it was stored; null for the service's.
+  const [slidesKeptAt, setSlidesKeptAt] = useState<number | null>(null);
   const [currentSlide, setCurrentSlide] = useState(0);
   // Each selection of the support tab builds the ticket list anew.
   const [supportVisit, setSupportVisit] = useState(0);
@@ -107,7 +111,13 @@ export function HomeScreen(_props: HomeScreenProps) {
     setIsLoading(true);
     const list = itemsOrNone(await ApiService.getSlidersModel());
     if (!mounted.current) return;
+    // A retry may bring fewer slides: the carousel starts again from the first.
+    if (currentSlideRef.current >= list.length) {
+      currentSlideRef.current = 0;
+      setCurrentSlide(0);
+    }
     setSlides(list);
+    setSlidesKeptAt(keptAtOf(list));
     setIsLoading(false);
   };
 
@@ -329,6 +339,8 @@ export function HomeScreen(_props: HomeScreenProps) {
         </Box>
         {buildSliderWithIndicator()}
       </Box>
+      {/* Under the carousel, in the flow: it covers neither the slides nor the menu. */}
+      {slides.length > 0 && <KeptNote storedAt={slidesKeptAt} onRetry={() => void _loadSliders()} />}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5, p: 2 }}>
         {MENU.map(buildMenuButton)}
       </Box>
