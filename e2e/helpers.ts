@@ -77,6 +77,19 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE): Promise<vo
   await expect(page.getByRole('button', { name: 'خانه', exact: true })).toBeVisible({ timeout: 15_000 });
 }
 
+/**
+ * The browser's back, `times` times, each waiting until the top screen has left the stack: a second back
+ * sent while the first is still under way can find the history elsewhere than the test means.
+ */
+export async function back(page: Page, times = 1): Promise<void> {
+  const screens = page.locator('.nav-screen');
+  for (let i = 0; i < times; i++) {
+    const depth = await screens.count();
+    await page.goBack();
+    await expect(screens).toHaveCount(depth - 1);
+  }
+}
+
 /** The visible (top) screen of the navigation stack. */
 export function topScreen(page: Page) {
   return page.locator('.nav-screen[data-screen-top="true"]');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { freshPhone, signIn, snap, topScreen } from './helpers.ts';
+import { back, freshPhone, signIn, snap, topScreen } from './helpers.ts';
 
 // Files the app downloaded are kept on the phone, one copy per address: a booklet opened again asks the
 // service once whether it changed, and opens from the phone when the service cannot be reached.
@@ -228,8 +228,7 @@ test('the profile shows the kept files’ total size and deletes them all after 
   await openBooklet(page, FIRST.name);
   await expect.poll(() => pdfNames(page)).toHaveLength(1);
   await backToList(page);
-  await page.goBack();
-  await page.goBack();
+  await back(page, 2);
 
   await page.getByRole('button', { name: 'پروفایل کاربری', exact: true }).click();
   const entry = topScreen(page).getByRole('button', { name: /^فایل‌های ذخیره‌شده/ });
@@ -275,8 +274,7 @@ test('a booklet and a study-plan file downloaded for offline use show their prog
   // the other booklet of the category is not on the phone
   await expect(list.getByTestId('offline-kept')).toHaveCount(1);
   await snap(page, 'offline_download_kept');
-  await page.goBack();
-  await page.goBack();
+  await back(page, 2);
 
   await page.getByText('برنامه‌ریزی', { exact: true }).click();
   await topScreen(page).getByText(STEP.name, { exact: true }).click();
@@ -295,8 +293,7 @@ test('a booklet and a study-plan file downloaded for offline use show their prog
   await expect(sheet.getByRole('button', { name: 'پخش' })).toBeVisible({ timeout: 20_000 });
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
-  await page.goBack();
-  await page.goBack();
+  await back(page, 2);
   await page.getByText('جزوه', { exact: true }).click();
   await topScreen(page).getByText(BIG.category, { exact: true }).click();
   await openBooklet(page, BIG.name);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_PHONE, freshPhone, signIn, snap, topScreen } from './helpers.ts';
+import { back, DEMO_PHONE, freshPhone, signIn, snap, topScreen } from './helpers.ts';
 
 // The last good reply of each content list is kept on the phone for the signed-in student and shown, with a
 // note of when it was stored, when the connection is gone; sign-out forgets it.
@@ -51,7 +51,7 @@ async function open(page: Page, steps: string[]): Promise<number> {
 }
 
 async function home(page: Page, pushed: number) {
-  for (let i = 0; i < pushed; i++) await page.goBack();
+  await back(page, pushed);
   await page.getByRole('button', { name: 'خانه', exact: true }).click();
 }
 
