@@ -164,7 +164,12 @@ test('a reopened booklet asks once and writes no new file; a changed one replace
   await page.context().setOffline(false);
 });
 
+/** The home carousel's pictures are kept files too: left out here, these tests count the booklets alone. */
+const withoutSlidePictures = (page: Page) =>
+  page.route('**/media/slides/**', (route) => route.abort('internetdisconnected'));
+
 test('kept files stay within the budget: the least recently opened goes first', async ({ page }) => {
+  await withoutSlidePictures(page);
   await signIn(page, freshPhone());
   await page.getByText('جزوه', { exact: true }).click();
   await topScreen(page).getByText(CATEGORY, { exact: true }).click();
@@ -222,6 +227,7 @@ test('kept files stay within the budget: the least recently opened goes first', 
 test('the profile shows the kept files’ total size and deletes them all after a confirm', async ({
   page,
 }) => {
+  await withoutSlidePictures(page);
   await signIn(page, freshPhone());
   await page.getByText('جزوه', { exact: true }).click();
   await topScreen(page).getByText(CATEGORY, { exact: true }).click();

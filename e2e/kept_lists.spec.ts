@@ -160,12 +160,12 @@ test('an exam and a competition say that they need the connection', async ({ pag
   await snap(page, 'kept_competition_offline');
 });
 
-test('the slides kept from the last visit show offline with the note under the carousel, which keeps its controls', async ({
+test('the slides kept from the last visit show offline with their pictures and the note under the carousel, which keeps its controls', async ({
   page,
 }) => {
   const sliders = content('sliders.json');
   await signIn(page, freshPhone());
-  await expect(page.getByTestId('slide').first()).toBeVisible();
+  await expect(page.getByTestId('slide').first().locator('img')).toHaveCSS('opacity', '1');
   await expect.poll(async () => (await keptRecords(page)).some((k) => k.includes('/list_'))).toBe(true);
   await expect(page.getByText(NOTE)).toHaveCount(0);
 
@@ -179,6 +179,10 @@ test('the slides kept from the last visit show offline with the note under the c
   await expect(page.getByTestId('slide')).toHaveCount(sliders.length);
   await expect(page.getByText(sliders[0].title, { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'اسلاید بعدی' })).toBeVisible();
+  // the picture drawn from the copy kept on the phone
+  const picture = page.getByTestId('slide').first().locator('img');
+  await expect(picture).toHaveCSS('opacity', '1');
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // in the flow between the carousel and the menu: it covers neither, and stays on the screen at phone size
   const box = (await note.boundingBox())!;

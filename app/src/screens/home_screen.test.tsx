@@ -202,19 +202,33 @@ describe('carousel', () => {
   });
 
   it('shows a loading picture until the image arrives and the placeholder when it fails or is missing', async () => {
+    const media = (name: string) => new URL(`/media/${name}`, stub.url).href;
+    // jsdom draws no pictures and makes no blob: addresses
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture');
+    vi.spyOn(URL, 'revokeObjectURL').mockReturnValue();
     await openHome([
-      slide(1, { image_url: 'http://127.0.0.1:9/a.jpg' }),
-      slide(2, { image_url: 'http://127.0.0.1:9/b.jpg' }),
-      slide(3, { image_url: '' }),
-      slide(4),
+      slide(1, { image_url: media('a.jpg') }),
+      slide(2, { image_url: media('b.jpg') }),
+      slide(3, { image_url: media('gone.jpg') }),
+      slide(4, { image_url: '' }),
+      slide(5),
     ]);
+    // the pictures are asked for once the home tab shows
+    stub.reply((req) =>
+      req.url.startsWith('/media/gone')
+        ? { status: 404, body: 'no' }
+        : { body: new Uint8Array([0xff, 0xd8, 0xff]), contentType: 'image/jpeg' },
+    );
     await pastWelcome();
-    const [loads, fails, empty, none] = slides();
+    const [loads, fails, gone, empty, none] = slides();
     expect(loads).toHaveTextContent('در حال بارگذاری...');
+    await waitUntil(() => expect(fails.querySelector('img')).not.toBeNull());
+    await waitUntil(() => expect(loads.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
     fireEvent.load(loads.querySelector('img') as HTMLImageElement);
     fireEvent.error(fails.querySelector('img') as HTMLImageElement);
     expect(loads).not.toHaveTextContent('در حال بارگذاری...');
     expect(loads.querySelector('[data-testid="slide-placeholder"]')).toBeNull();
+    await waitUntil(() => expect(gone.querySelector('[data-testid="slide-placeholder"]')).not.toBeNull());
     for (const s of [fails, empty, none])
       expect(s.querySelector('[data-testid="slide-placeholder"]')).not.toBeNull();
   });

@@ -38,6 +38,8 @@ import { type BareScreenName, preloadScreens, pushScreen, Screens } from '@/scre
 import { ApiService, itemsOrNone } from '@/services/api_service';
 import { keptAtOf } from '@/services/kept_lists';
 import { BLUE } from '@/theme';
+import { keptPictureUrl, revokeDisplayUrl } from '@/viewer/download';
+import { IMAGE_DOWNLOAD_FAILED } from '@/viewer/viewer_texts';
 import { BrandPage } from '@/widgets/brand_page';
 import { IconBox } from '@/widgets/icon_box';
 import { KeptNote } from '@/widgets/kept_note';
@@ -475,10 +477,30 @@ function SlideCard({ slide, onTap }: { slide: SliderModel; onTap: () => void }) 
   );
 }
 
+/** The slide's picture, drawn from the copy kept on the phone (it shows offline too); the placeholder without one. */
 function SlidePicture({ url }: { url: string | null }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [src, setSrc] = useState<string | null>(null);
   const onLoad = useCallback(() => setState('loaded'), []);
   const onError = useCallback(() => setState('failed'), []);
+  useEffect(() => {
+    if (url === null || url === '') return;
+    let cancelled = false;
+    let shown: string | null = null;
+    keptPictureUrl(url, IMAGE_DOWNLOAD_FAILED)
+      .then((address) => {
+        if (cancelled) return revokeDisplayUrl(address);
+        shown = address;
+        setSrc(address);
+      })
+      .catch(() => {
+        if (!cancelled) setState('failed');
+      });
+    return () => {
+      cancelled = true;
+      if (shown) revokeDisplayUrl(shown);
+    };
+  }, [url]);
   if (url === null || url === '' || state === 'failed') return <Placeholder />;
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -501,20 +523,22 @@ function SlidePicture({ url }: { url: string | null }) {
           </Typography>
         </Box>
       )}
-      <Box
-        component="img"
-        src={url}
-        alt=""
-        onLoad={onLoad}
-        onError={onError}
-        sx={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          display: 'block',
-          opacity: state === 'loaded' ? 1 : 0,
-        }}
-      />
+      {src !== null && (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onLoad={onLoad}
+          onError={onError}
+          sx={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            opacity: state === 'loaded' ? 1 : 0,
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -152,3 +152,52 @@ export function useViewerFile({
 
   return { isLoading, shownPath, shownFile, error, load, retry, showViewError };
 }
+
+/**
+ * The extension of an image's address: what follows its last ".", cut before a "?", letter case kept.
+ * It becomes part of a file path, so only 1 to 10 ASCII letters and digits are taken; anything else
+ * (a "/" or ".." above all) fails before a file is written.
+ */
+export function imageExtension(url: string): string {
+  const tail = url.slice(url.lastIndexOf('.') + 1);
+  const query = tail.indexOf('?');
+  const extension = query === -1 ? tail : tail.slice(0, query);
+  if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) throw new Error('Invalid file extension');
+  return extension;
+}
+
+/** The MIME type of an image file, from its extension. */
+export function imageMimeType(path: string): string {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  const known: Record<string, string> = {
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    png: 'image/png',
+    gif: 'image/gif',
+    webp: 'image/webp',
+    bmp: 'image/bmp',
+  };
+  return known[extension] ?? 'application/octet-stream';
+}
+
+/** Frees an address of `DocumentsDir.displayUrl` or of a blob (the phone's file addresses need nothing). */
+export function revokeDisplayUrl(url: string) {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
+/**
+ * An address an image element can draw the picture of `url` from, the picture kept on the phone as every
+ * downloaded file is (one copy per address, within the budget), so that it draws with the connection gone;
+ * contents that came but could not be written still draw. Free it with `revokeDisplayUrl`.
+ */
+export async function keptPictureUrl(url: string, statusFailure: string): Promise<string> {
+  const got = await downloadAndSave(url, timedFileName('image', imageExtension(url)), statusFailure);
+  try {
+    const path = await got.saved;
+    return await DocumentsDir.displayUrl(path, imageMimeType(path));
+  } catch (failure) {
+    // Not written (the phone's storage full): the contents that just came still draw.
+    if (got.file) return URL.createObjectURL(got.file);
+    throw failure;
+  }
+}

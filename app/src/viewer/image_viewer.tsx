@@ -6,7 +6,14 @@ import { DocumentsDir } from '@/platform/files';
 import { useFirstShow } from '@/platform/use_mounted';
 import { ScreenAppBar, ScreenScaffold } from '@/widgets/app_bar';
 import { ErrorView } from '@/widgets/error_view';
-import { downloadToDocuments, timedFileName, useViewerFile } from './download';
+import {
+  downloadToDocuments,
+  imageExtension,
+  imageMimeType,
+  revokeDisplayUrl,
+  timedFileName,
+  useViewerFile,
+} from './download';
 import { IMAGE_DOWNLOAD_FAILED, IMAGE_LOAD_FAILED, NO_IMAGE, RETRY } from './viewer_texts';
 
 export interface ImageViewerScreenProps {
@@ -75,10 +82,10 @@ function ZoomableImage({ path }: { path: string }) {
   useEffect(() => {
     let cancelled = false;
     let src: string | null = null;
-    DocumentsDir.displayUrl(path, mimeTypeOf(path))
+    DocumentsDir.displayUrl(path, imageMimeType(path))
       .then((url) => {
         src = url;
-        if (cancelled) revoke(url);
+        if (cancelled) revokeDisplayUrl(url);
         else setPicture({ state: 'decoding', src: url });
       })
       .catch(() => {
@@ -86,7 +93,7 @@ function ZoomableImage({ path }: { path: string }) {
       });
     return () => {
       cancelled = true;
-      if (src) revoke(src);
+      if (src) revokeDisplayUrl(src);
     };
   }, [path]);
 
@@ -196,34 +203,4 @@ function WhiteProgress() {
       <CircularProgress role="progressbar" sx={{ color: '#fff' }} />
     </Centre>
   );
-}
-
-/**
- * The extension of an image's address: what follows its last ".", cut before a "?", letter case kept.
- * It becomes part of a file path, so only 1 to 10 ASCII letters and digits are taken; anything else
- * (a "/" or ".." above all) fails before a file is written.
- */
-export function imageExtension(url: string): string {
-  const tail = url.slice(url.lastIndexOf('.') + 1);
-  const query = tail.indexOf('?');
-  const extension = query === -1 ? tail : tail.slice(0, query);
-  if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) throw new Error('Invalid file extension');
-  return extension;
-}
-
-function mimeTypeOf(path: string): string {
-  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  const known: Record<string, string> = {
-    jpg: 'image/jpeg',
-    jpeg: 'image/jpeg',
-    png: 'image/png',
-    gif: 'image/gif',
-    webp: 'image/webp',
-    bmp: 'image/bmp',
-  };
-  return known[extension] ?? 'application/octet-stream';
-}
-
-function revoke(url: string) {
-  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
 }
