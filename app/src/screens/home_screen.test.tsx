@@ -228,7 +228,10 @@ describe('carousel', () => {
     fireEvent.error(fails.querySelector('img') as HTMLImageElement);
     expect(loads).not.toHaveTextContent('در حال بارگذاری...');
     expect(loads.querySelector('[data-testid="slide-placeholder"]')).toBeNull();
-    await waitUntil(() => expect(gone.querySelector('[data-testid="slide-placeholder"]')).not.toBeNull());
+    // not kept, the address is drawn as it is
+    await waitUntil(() => expect(gone.querySelector('img')?.getAttribute('src')).toBe(media('gone.jpg')));
+    fireEvent.error(gone.querySelector('img') as HTMLImageElement);
+    expect(gone.querySelector('[data-testid="slide-placeholder"]')).not.toBeNull();
     for (const s of [fails, empty, none])
       expect(s.querySelector('[data-testid="slide-placeholder"]')).not.toBeNull();
   });

@@ -493,8 +493,10 @@ function SlidePicture({ url }: { url: string | null }) {
         shown = address;
         setSrc(address);
       })
+      // Not kept (an address the phone cannot keep a file of, a refused download): the image is asked for as it
+      // is, and a failure there shows the placeholder.
       .catch(() => {
-        if (!cancelled) setState('failed');
+        if (!cancelled) setSrc(url);
       });
     return () => {
       cancelled = true;
