@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { isPostgresUrl } from '../service/src/db/index.ts';
 import { startTestService } from '../service/src/test_helpers.ts';
 import { localDate } from '../service/src/time.ts';
+import { firstUserId, inBatches, seededPick } from './seeding.ts';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 100_000);
 const ATTEMPTS_PER_STUDENT = 3;
@@ -24,21 +25,7 @@ const url =
 const s = await startTestService({ databaseUrl: url });
 const db = s.db;
 const now = Date.now();
-let seed = 42;
-/** A small fixed-seed generator, so every run seeds the same data. */
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-};
-const pick = (n: number) => Math.floor(random() * n);
-
-async function inBatches<T>(count: number, make: (i: number) => T, write: (rows: T[]) => Promise<unknown>) {
-  for (let start = 0; start < count; start += 1000) {
-    const rows: T[] = [];
-    for (let i = start; i < Math.min(count, start + 1000); i++) rows.push(make(i));
-    await write(rows);
-  }
-}
+const pick = seededPick(42);
 
 const t0 = performance.now();
 await inBatches(
@@ -52,14 +39,7 @@ await inBatches(
   }),
   (rows) => db.insertInto('users').values(rows).execute(),
 );
-const firstUser = Number(
-  (
-    await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.min('id').as('m'))
-      .executeTakeFirstOrThrow()
-  ).m,
-);
+const firstUser = await firstUserId(db);
 await inBatches(
   STUDENTS,
   (i) => {

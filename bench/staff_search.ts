@@ -8,6 +8,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { isPostgresUrl } from '../service/src/db/index.ts';
 import { startTestService } from '../service/src/test_helpers.ts';
+import { firstUserId, inBatches, seededPick } from './seeding.ts';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 100_000);
 const TICKETS = STUDENTS / 5;
@@ -41,21 +42,8 @@ const url =
 const s = await startTestService({ databaseUrl: url });
 const db = s.db;
 const now = Date.now();
-let seed = 7;
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-};
-const pick = (n: number) => Math.floor(random() * n);
+const pick = seededPick(7);
 const sentence = (n: number) => Array.from({ length: n }, () => WORDS[pick(WORDS.length)]).join(' ');
-
-async function inBatches<T>(count: number, make: (i: number) => T, write: (rows: T[]) => Promise<unknown>) {
-  for (let start = 0; start < count; start += 1000) {
-    const rows: T[] = [];
-    for (let i = start; i < Math.min(count, start + 1000); i++) rows.push(make(i));
-    await write(rows);
-  }
-}
 
 const t0 = performance.now();
 await inBatches(
@@ -63,14 +51,7 @@ await inBatches(
   (i) => ({ phone: `09${String(100_000_000 + i * 7)}`, name: null, created_at: now - 90 * DAY }),
   (rows) => db.insertInto('users').values(rows).execute(),
 );
-const firstUser = Number(
-  (
-    await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.min('id').as('m'))
-      .executeTakeFirstOrThrow()
-  ).m,
-);
+const firstUser = await firstUserId(db);
 await inBatches(
   TICKETS,
   (i) => {
